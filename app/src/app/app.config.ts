@@ -1,0 +1,27 @@
+import { provideHttpClient, withXsrfConfiguration } from '@angular/common/http';
+import { type ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import {
+  PreloadAllModules,
+  RouteReuseStrategy,
+  provideRouter,
+  withHashLocation,
+  withPreloading,
+} from '@angular/router';
+import { APP_BASE_HREF } from '@angular/common';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { OAuthStorage, provideOAuthClient } from 'angular-oauth2-oidc';
+import { APP_ROUTES } from './shell/navigation/app-routes';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: APP_BASE_HREF, useValue: '/' },
+    provideIonicAngular({ swipeBackEnabled: false }),
+    provideRouter(APP_ROUTES, withHashLocation(), withPreloading(PreloadAllModules)),
+    provideHttpClient(withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
+    // No resource server is configured: the access token travels only with the client's own userinfo request.
+    provideOAuthClient(),
+    { provide: OAuthStorage, useFactory: () => sessionStorage },
+  ],
+};

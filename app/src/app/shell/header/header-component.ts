@@ -1,0 +1,30 @@
+import { Component, input } from '@angular/core';
+import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ResetButtonComponent } from './reset-button-component';
+
+/** A centred title bar: menu button, title, and the reset button with the header logo at the end. */
+@Component({
+  selector: 'app-header',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, ResetButtonComponent],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-menu-button menu="loggedInMenu" [autoHide]="true"></ion-menu-button>
+        </ion-buttons>
+        <ion-title class="ion-text-center">{{ title() }}</ion-title>
+        <ion-buttons slot="end" class="header-end">
+          <app-reset-button></app-reset-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: `
+    .header-end {
+      max-width: 30%;
+    }
+  `,
+})
+export class HeaderComponent {
+  readonly title = input('');
+}

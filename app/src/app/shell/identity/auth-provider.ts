@@ -1,0 +1,125 @@
+import { Injectable, inject } from '@angular/core';
+import { OAuthService } from 'angular-oauth2-oidc';
+import { SocketProvider } from '../../live/socket-provider';
+import { SETTINGS } from '../../settings';
+import { CLOCK } from '../clock';
+import { KeyValueStore } from '../stores/key-value-store';
+import { KV, SESSION } from '../stores/stored-keys';
+import { SESSION_STORE } from '../stores/web-stores';
+import { hasRole, type UserProfile } from './profile';
+
+/** Signs in at the identity server and keeps the access token, its expiry and the profile. */
+@Injectable({ providedIn: 'root' })
+export class AuthProvider {
+  private readonly oauth = inject(OAuthService);
+  private readonly storage = inject(KeyValueStore);
+  private readonly session = inject(SESSION_STORE);
+  private readonly socket = inject(SocketProvider);
+  private readonly settings = inject(SETTINGS);
+  private readonly now = inject(CLOCK);
+
+  authenticated = false;
+  accessToken: string | null = null;
+  user: UserProfile | null = null;
+  username: string | null = null;
+  vendor: unknown = null;
+  /** Settles once the stored profile, token and expiry have been read. */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    const profile = this.storage
+      .get<UserProfile>(KV.profile)
+      .then((profile) => {
+        if (profile) this.takeProfile(profile);
+      })
+      .catch((err) => console.log('[-] profile not read', err));
+    const token = this.storage
+      .get<string>(KV.accessToken)
+      .then((token) => {
+        this.accessToken = token;
+        if (token) this.session.setItem(SESSION.accessToken, token);
+      })
+      .catch((err) => console.log('[-] token not read', err));
+    const expiry = this.storage
+      .get<number>(KV.expiresAt)
+      .then((expiresAt) => {
+        this.authenticated = typeof expiresAt === 'number' && this.now() < expiresAt;
+      })
+      .catch((err) => console.log('[-] expiry not read', err));
+    this.ready = Promise.all([profile, token, expiry]).then(() => undefined);
+  }
+
+  /** True when the signed-in profile carries the organiser role. */
+  isOrganiser(): boolean {
+    return hasRole(this.user, this.settings.roleClaim, this.settings.organiserRole);
+  }
+
+  async login(username: string, password: string): Promise<UserProfile> {
+    this.oauth.oidc = false;
+    const response = await this.oauth.fetchTokenUsingPasswordFlow(username, password);
+    const expiresAt = this.now() + 1000 * Number(response.expires_in);
+    await this.storage.set(KV.accessToken, response.access_token);
+    await this.storage.set(KV.expiresAt, expiresAt);
+    this.accessToken = response.access_token;
+    this.session.setItem(SESSION.accessToken, response.access_token);
+    this.authenticated = true;
+    const profile = await this.loadProfile();
+    await this.storage.set(KV.profile, profile);
+    this.takeProfile(profile);
+    this.socket.initListeners(profile);
+    return profile;
+  }
+
+  /** The profile when the stored sign-in is still valid; nothing when the token is empty. */
+  async checkAuth(): Promise<UserProfile | null> {
+    const expiresAt = await this.storage.get<number>(KV.expiresAt);
+    if (!(typeof expiresAt === 'number' && this.now() < expiresAt)) throw 'token expired';
+    const token = await this.checkAccessToken();
+    if (!token) return null;
+    return this.checkLocalProfile();
+  }
+
+  async checkAccessToken(): Promise<string | null> {
+    const inSession = this.session.getItem(SESSION.accessToken);
+    if (inSession) return inSession;
+    const stored = await this.storage.get<string>(KV.accessToken);
+    if (stored) this.session.setItem(SESSION.accessToken, stored);
+    return stored;
+  }
+
+  async checkLocalProfile(): Promise<UserProfile> {
+    const stored = await this.storage.get<UserProfile>(KV.profile);
+    return stored ?? this.getProfileAndSave();
+  }
+
+  async getProfileAndSave(): Promise<UserProfile> {
+    this.oauth.oidc = false;
+    const profile = await this.loadProfile();
+    await this.storage.set(KV.profile, profile);
+    this.takeProfile(profile);
+    return profile;
+  }
+
+  logout(): true {
+    void this.storage.remove(KV.profile);
+    void this.storage.remove(KV.accessToken);
+    void this.storage.remove(KV.expiresAt);
+    this.session.removeItem(SESSION.accessToken);
+    this.accessToken = null;
+    this.user = null;
+    this.authenticated = false;
+    this.username = null;
+    return true;
+  }
+
+  private async loadProfile(): Promise<UserProfile> {
+    const loaded = (await this.oauth.loadUserProfile()) as { info?: UserProfile } & UserProfile;
+    return loaded.info ?? loaded;
+  }
+
+  private takeProfile(profile: UserProfile): void {
+    this.user = profile;
+    this.username = typeof profile.name === 'string' ? profile.name : null;
+    this.vendor = profile[this.settings.vendorClaim] ?? null;
+  }
+}

@@ -1,0 +1,48 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule, type NgForm } from '@angular/forms';
+import { IonButton, IonCol, IonContent, IonInput, IonItem, IonList, IonRow, IonText } from '@ionic/angular';
+import { AuthProvider } from '../identity/auth-provider';
+import { UserData } from '../identity/user-data';
+import { RootNav } from '../navigation/root-nav';
+
+/** The first root screen of every run: user name and password against the identity server. */
+@Component({
+  selector: 'page-login',
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonText, IonRow, IonCol, IonButton],
+  templateUrl: './login-page.html',
+  styleUrl: './login-page.scss',
+})
+export class LoginPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly userData = inject(UserData);
+  private readonly nav = inject(RootNav);
+
+  login = { username: '', password: '' };
+  readonly submitted = signal(false);
+
+  async onLogin(form: NgForm): Promise<void> {
+    this.submitted.set(true);
+    if (!form.valid || !this.login.username || !this.login.password) return;
+    const { username, password } = this.login;
+    try {
+      await this.auth.login(username, password);
+    } catch (err) {
+      console.log('[-] login failed', describeFailure(err));
+      return;
+    }
+    this.userData.login(username);
+    const seen = await this.userData.checkHasSeenTutorial();
+    await this.nav.push(seen ? 'TabsPage' : 'Tutorial');
+  }
+}
+
+/** A short description of a failed sign-in that never carries the request's secrets. */
+function describeFailure(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const e = err as { status?: number; error?: { error?: string }; message?: string };
+    if (e.error?.error) return `${e.status ?? ''} ${e.error.error}`.trim();
+    if (e.status !== undefined) return `status ${e.status}`;
+    if (e.message) return e.message;
+  }
+  return String(err);
+}

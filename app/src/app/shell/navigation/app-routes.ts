@@ -1,0 +1,34 @@
+import type { Route, Routes } from '@angular/router';
+import { DEEP_LINKS, EXTRA_LINKS, linkByName, type DeepLink } from './deep-links';
+import { organiserOnly } from './organiser-guard';
+
+const routeOf = (link: DeepLink): Route => ({
+  path: link.segment,
+  loadComponent: link.load,
+  ...(link.organiser ? { canActivate: [organiserOnly] } : {}),
+});
+
+const load = (name: string) => linkByName(name)!.load;
+
+/** The six tabs of the tabbed screen, each keeping its own stack. */
+export const TAB_ROUTES: Routes = [
+  { path: 'conference-schedule', loadComponent: load('Schedule') },
+  { path: 'map', loadComponent: load('Map') },
+  { path: 'speakers', loadComponent: load('SpeakerList') },
+  { path: 'voting', loadComponent: load('Voting') },
+  { path: 'feedback', loadComponent: load('Feedback') },
+  { path: 'sixth', loadComponent: () => import('../tabs/sixth-tab').then((m) => m.SixthTab) },
+  { path: '', redirectTo: 'conference-schedule', pathMatch: 'full' },
+];
+
+export const APP_ROUTES: Routes = [
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  ...DEEP_LINKS.filter((l) => l.name !== 'TabsPage').map(routeOf),
+  ...EXTRA_LINKS.map(routeOf),
+  { path: 'tabs-page', loadComponent: load('TabsPage'), children: TAB_ROUTES },
+  {
+    path: 'organisers-only',
+    loadComponent: () => import('../organisers-only/organisers-only-page').then((m) => m.OrganisersOnlyPage),
+  },
+  { path: '**', redirectTo: 'login' },
+];

@@ -1,0 +1,54 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { filter } from 'rxjs';
+import { linkByName, linkByPath, pathOf } from './deep-links';
+
+export type NavParamsMap = Record<string, unknown>;
+
+/**
+ * The root navigation: set root, push and back by deep-link name with parameters. Parameters that are
+ * not part of the address (screens, objects) are held here for the screen that opens, since the address
+ * bar can only carry text.
+ */
+@Injectable({ providedIn: 'root' })
+export class RootNav {
+  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly paramsByName = new Map<string, NavParamsMap>();
+
+  /** Deep-link name of the screen now showing at the root (first segment of the address). */
+  readonly activeName = signal<string>('LoginPage');
+
+  constructor() {
+    this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe((e) => {
+      const path = (e as NavigationEnd).urlAfterRedirects;
+      const link = linkByPath(path) ?? linkByPath(path.split('/').slice(0, 2).join('/'));
+      if (link) this.activeName.set(link.name);
+    });
+  }
+
+  setRoot(name: string, params: NavParamsMap = {}): Promise<boolean> {
+    return this.go(name, params, (path) => this.nav.navigateRoot(path, { animated: false }));
+  }
+
+  push(name: string, params: NavParamsMap = {}): Promise<boolean> {
+    return this.go(name, params, (path) => this.nav.navigateForward(path));
+  }
+
+  pop(): Promise<boolean> {
+    return this.nav.pop().then(() => true);
+  }
+
+  /** Parameters handed to the screen of that name by the last set root or push. */
+  params(name: string): NavParamsMap {
+    return this.paramsByName.get(name) ?? {};
+  }
+
+  private async go(name: string, params: NavParamsMap, open: (path: string) => Promise<boolean>): Promise<boolean> {
+    const link = linkByName(name);
+    if (!link) throw new Error(`no screen named ${name}`);
+    this.paramsByName.set(name, params);
+    return open(pathOf(link, params));
+  }
+}

@@ -1,0 +1,28 @@
+import { Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { RootNav } from '../navigation/root-nav';
+
+/** Shown in place of an organiser screen to anyone who is not a signed-in organiser. */
+@Component({
+  selector: 'page-organisers-only',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  template: `
+    <ion-header>
+      <ion-toolbar><ion-title>Organisers only</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <h2>This page is for organisers</h2>
+      <p>Sign in with an organiser account to open {{ next || 'it' }}.</p>
+      <ion-button expand="block" (click)="signIn()">Sign in</ion-button>
+    </ion-content>
+  `,
+})
+export class OrganisersOnlyPage {
+  private readonly nav = inject(RootNav);
+  readonly next = inject(ActivatedRoute).snapshot.queryParamMap.get('next') ?? '';
+
+  signIn(): void {
+    void this.nav.setRoot('LoginPage');
+  }
+}

@@ -1,0 +1,21 @@
+/** Every key this app stores outside the databases, by store. */
+export const KV = {
+  accessToken: 'access_token',
+  expiresAt: 'expires_at',
+  profile: 'profile',
+  hasLoggedIn: 'hasLoggedIn',
+  username: 'username',
+  hasSeenTutorial: 'hasSeenTutorial',
+  eventData: 'eventData',
+  messages: 'messages',
+  favorites: 'favorites',
+} as const;
+
+export const LOCAL = {
+  username: 'username',
+  tableNumber: 'tableNumber',
+} as const;
+
+export const SESSION = {
+  accessToken: 'access_token',
+} as const;

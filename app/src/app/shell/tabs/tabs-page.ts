@@ -1,0 +1,95 @@
+import { Component, ElementRef, OnDestroy, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
+import { createGesture, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs, type Gesture } from '@ionic/angular';
+import { DatabaseFunctions } from '../../store/database-functions';
+import { HeaderComponent } from '../header/header-component';
+import { icon } from '../icons';
+import { RootNav } from '../navigation/root-nav';
+import { TabSwipe } from './tab-swipe';
+import { SIXTH_TAB_SCREENS, TAB_NAMES, TabsState, type SixthTabScreen } from './tabs-state';
+
+/** The tabbed main screen: six tabs at the bottom, switchable by tapping or swiping sideways. */
+@Component({
+  selector: 'page-tabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, HeaderComponent],
+  templateUrl: './tabs-page.html',
+  styleUrl: './tabs-page.scss',
+})
+export class TabsPage implements OnInit, OnDestroy {
+  private readonly nav = inject(RootNav);
+  private readonly db = inject(DatabaseFunctions);
+  private readonly swipe = inject(TabSwipe);
+  private readonly state = inject(TabsState);
+  private readonly host = inject(ElementRef<HTMLElement>);
+
+  @ViewChild(IonTabs, { static: true }) tabs!: IonTabs;
+
+  readonly tabTitles = signal(['Schedule', 'Map', 'Speakers', 'Voting', 'Q&A', 'Photos']);
+  readonly pageTitle = signal('Schedule');
+  readonly currentPage = this.state.currentPage;
+  mySelectedIndex = 0;
+  readonly tabNames = TAB_NAMES;
+  readonly sixthTitle = computed(() => this.tabTitles()[5]);
+  readonly icons = {
+    schedule: icon('md-calendar'),
+    map: icon('md-map'),
+    speakers: icon('md-contact'),
+    polls: icon('md-checkmark-circle-outline'),
+    qanda: icon('md-create'),
+    sixth: icon('md-images'),
+  };
+  private gesture: Gesture | undefined;
+
+  ngOnInit(): void {
+    const params = this.nav.params('TabsPage');
+    if (params['push'] && typeof params['pushPage'] === 'string') {
+      void this.nav.push(params['pushPage'], (params['pushParams'] as Record<string, unknown>) ?? {});
+    }
+    const index = typeof params['tabIndex'] === 'number' ? params['tabIndex'] : 0;
+    const screen = params['tabComponent'] as SixthTabScreen | undefined;
+    if (index === 5) {
+      const title = String(params['tabPageName'] ?? 'Photos');
+      this.tabTitles.update((t) => [...t.slice(0, 5), title]);
+      this.pageTitle.set(title);
+      this.state.sixthScreen.set(screen && screen in SIXTH_TAB_SCREENS ? screen : 'PhotoUploadPage');
+    } else {
+      this.state.sixthScreen.set('PhotoUploadPage');
+      this.pageTitle.set(this.tabTitles()[index] ?? 'Schedule');
+    }
+    this.mySelectedIndex = index;
+    this.currentPage.set(index);
+    void Promise.resolve().then(() => this.tabs.select(TAB_NAMES[index] ?? TAB_NAMES[0]));
+    this.gesture = this.createSwipe();
+  }
+
+  ngOnDestroy(): void {
+    this.gesture?.destroy();
+  }
+
+  onTabSelect(event: { tab: string }): void {
+    const index = TAB_NAMES.indexOf(event.tab as (typeof TAB_NAMES)[number]);
+    if (index < 0) return;
+    if (index === 0) this.db.tabEmitter.next('schedule');
+    if (index === 2) this.db.tabEmitter.next('speakers');
+    this.pageTitle.set(this.tabTitles()[index] ?? '');
+    this.currentPage.set(index);
+  }
+
+  /** Sideways swipes on the tab content move to the neighbouring tab, unless a screen switched it off. */
+  private createSwipe(): Gesture {
+    const gesture = createGesture({
+      el: this.host.nativeElement,
+      gestureName: 'conference',
+      direction: 'x',
+      threshold: 15,
+      canStart: () => this.swipe.enabled(),
+      onEnd: (detail) => {
+        if (!this.swipe.enabled()) return;
+        if (Math.abs(detail.deltaX) < 80 || Math.abs(detail.deltaY) > Math.abs(detail.deltaX)) return;
+        const next = this.currentPage() + (detail.deltaX < 0 ? 1 : -1);
+        if (next >= 0 && next < TAB_NAMES.length) void this.tabs.select(TAB_NAMES[next]!);
+      },
+    });
+    gesture.enable(true);
+    return gesture;
+  }
+}

@@ -1,0 +1,13 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { appConfig } from './app/app.config';
+import { ConferenceApp } from './app/shell/conference-app/conference-app';
+import { SETTINGS, loadSettings } from './app/settings';
+
+loadSettings()
+  .then((settings) =>
+    bootstrapApplication(ConferenceApp, {
+      ...appConfig,
+      providers: [...appConfig.providers, { provide: SETTINGS, useValue: settings }],
+    }),
+  )
+  .catch((err) => console.error(err));

@@ -1,0 +1,237 @@
+/**
+ * The live event protocol between the app and the socket server: every event name as it travels on the
+ * wire, the form of each payload, and small guards that check a received payload before it is used.
+ *
+ * Payload forms: "text" is a plain string, "JSON text" a string holding a serialised JSON object (the
+ * receiver parses it), "object" a structured value sent as such. The form is part of the protocol:
+ * "qanda", "message", "registerDevice" and "recievedMessage" carry JSON text; "voteResponse" and "log"
+ * carry objects. Event names are kept exactly as the app has always sent them, "recievedMessage" included.
+ *
+ * Pure TypeScript without runtime dependencies, so both `socket.io` and `socket.io-client` can take the
+ * two event maps as their type parameters.
+ */
+
+/** What the voting screens show: a poll document `_id`, a marker, or (from the admin controls) a number. */
+export type PollId = string | number;
+
+export const POLL_MARKERS = ['holding', 'end'] as const;
+export type PollMarker = (typeof POLL_MARKERS)[number];
+
+/** The poll ID the server reports before any organiser has put a poll live. */
+export const DEFAULT_POLL_ID: PollMarker = 'holding';
+
+/** One chat message; addresses are e-mail addresses. */
+export interface ChatMessage {
+  from: string;
+  to: string;
+  content: string;
+}
+
+/** Payload of "voteResponse". */
+export interface VoteResponse {
+  /** The poll voted on: the device's current poll ID. */
+  questionID: string;
+  /** The chosen answer's text. */
+  answer: string;
+  /** The chosen answer's zero-based position in the poll's answers. */
+  answerIndex: number;
+  /** The voter's e-mail address; empty while the device has not read its profile. */
+  userID: string;
+}
+
+/** The question sent to the stage; its JSON text is the payload of "qanda". */
+export interface QandaQuestion {
+  /** Device clock at submission, milliseconds since 1970. */
+  timeStamp: number;
+  questionText: string;
+  user: string;
+  approved: boolean;
+  deleted: boolean;
+  /** Code of the room the question is meant for. */
+  location: string;
+}
+
+/** Decoded payload of "registerDevice": a push device token and its owner's address. */
+export interface DeviceRegistration {
+  /** Missing when the device's profile has no address; the token is sent anyway. */
+  email?: string;
+  id: string;
+}
+
+/** Payload of "log": one remote log line. */
+export interface RemoteLogEntry {
+  /** The sender's e-mail address, or "noID" before it is known. */
+  userID: string;
+  error: unknown;
+}
+
+export const FEEDBACK_MODES = ['questions', 'wordcloud'] as const;
+export type FeedbackMode = (typeof FEEDBACK_MODES)[number];
+export const DEFAULT_FEEDBACK_MODE: FeedbackMode = 'questions';
+
+export const QUESTION_MODES = [0, 1, 2, 3] as const;
+export type QuestionMode = (typeof QUESTION_MODES)[number];
+export const DEFAULT_QUESTION_MODE: QuestionMode = 0;
+
+/** The text of "feedback" and "questions" that asks for the current mode. */
+export const MODE_QUERY = 'first';
+
+/** The "refresh" text that makes the custom display reload its messages. */
+export const REFRESH_REMOTE = 'refreshRemote';
+
+/** The fixed list of reasons the server gives when it refuses an event. */
+export const SOCKET_ERRORS = ['malformed payload', 'not signed in', 'not allowed', 'storage failed'] as const;
+export type SocketErrorText = (typeof SOCKET_ERRORS)[number];
+
+/** Payload of "server-error": which event was refused, and why. */
+export interface SocketErrorReport {
+  event: string;
+  error: SocketErrorText;
+}
+
+/** The optional acknowledgement of every app-to-server event; the app may pass a callback or not. */
+export type EventAck = { ok: true } | { ok: false; error: SocketErrorText };
+export type AckCallback = (reply: EventAck) => void;
+
+export interface ServerToClientEvents {
+  /** After every connection and reconnection: the current poll ID. */
+  connected: (pollId: PollId) => void;
+  /** A poll was put live; every app receives the value the organiser sent. */
+  'voting-change': (pollId: PollId) => void;
+  /**
+   * JSON text of a `ChatMessage`. The server keeps the message pending until the app calls `received`;
+   * an app that never calls it is offered the message again on its next "getMessages".
+   */
+  recievedMessage: (messageJson: string, received: () => void) => void;
+  /** Passed on unchanged from an organiser; "refreshRemote" makes the custom display reload. */
+  refresh: (text: string) => void;
+  /** The current feedback mode. */
+  feedback: (mode: FeedbackMode) => void;
+  /** The current question mode (sent under the name "question", singular). */
+  question: (mode: QuestionMode) => void;
+  'check-fastest': (value: unknown) => void;
+  monitoring: (value: unknown) => void;
+  /** An event of this connection was refused. */
+  'server-error': (report: SocketErrorReport) => void;
+}
+
+export interface ClientToServerEvents {
+  /** Organisers only: puts a poll live. */
+  'voting-change': (pollId: PollId, ack?: AckCallback) => void;
+  voteResponse: (vote: VoteResponse, ack?: AckCallback) => void;
+  /** JSON text of a `QandaQuestion`. */
+  qanda: (questionJson: string, ack?: AckCallback) => void;
+  /** JSON text of a `ChatMessage` whose `from` is the sender's own address. */
+  message: (messageJson: string, ack?: AckCallback) => void;
+  /** The sender's own address: subscribes the connection and asks for the messages still pending for it. */
+  getMessages: (email: string, ack?: AckCallback) => void;
+  /** JSON text of a `DeviceRegistration`. */
+  registerDevice: (registrationJson: string, ack?: AckCallback) => void;
+  log: (entry: RemoteLogEntry, ack?: AckCallback) => void;
+  /** Organisers only: passed on to every app. */
+  refresh: (text: string, ack?: AckCallback) => void;
+  /** "first" asks for the current feedback mode; an organiser may send a mode to set it. */
+  feedback: (request: string, ack?: AckCallback) => void;
+  /** "first" asks for the current question mode; an organiser may send a mode (0 to 3) to set it. */
+  questions: (request: string | number, ack?: AckCallback) => void;
+  /** Organisers only: a probe of the server, answered to the sender with the same value. */
+  'check-fastest': (value: unknown, ack?: AckCallback) => void;
+}
+
+export const SERVER_TO_CLIENT_EVENTS = [
+  'connected',
+  'voting-change',
+  'recievedMessage',
+  'refresh',
+  'feedback',
+  'question',
+  'check-fastest',
+  'monitoring',
+  'server-error',
+] as const satisfies readonly (keyof ServerToClientEvents)[];
+
+export const CLIENT_TO_SERVER_EVENTS = [
+  'voting-change',
+  'voteResponse',
+  'qanda',
+  'message',
+  'getMessages',
+  'registerDevice',
+  'log',
+  'refresh',
+  'feedback',
+  'questions',
+  'check-fastest',
+] as const satisfies readonly (keyof ClientToServerEvents)[];
+
+// ---- guards ----
+
+const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+const isText = (x: unknown): x is string => typeof x === 'string';
+
+/** A poll ID as it may travel: non-empty text or a finite number. */
+export function isPollId(x: unknown): x is PollId {
+  return (typeof x === 'string' && x.length > 0) || (typeof x === 'number' && Number.isFinite(x));
+}
+
+export function isChatMessage(x: unknown): x is ChatMessage {
+  return isRecord(x) && isText(x['from']) && isText(x['to']) && isText(x['content']);
+}
+
+export function isVoteResponse(x: unknown): x is VoteResponse {
+  return (
+    isRecord(x) &&
+    isText(x['questionID']) &&
+    isText(x['answer']) &&
+    Number.isSafeInteger(x['answerIndex']) &&
+    (x['answerIndex'] as number) >= 0 &&
+    isText(x['userID'])
+  );
+}
+
+export function isQandaQuestion(x: unknown): x is QandaQuestion {
+  return (
+    isRecord(x) &&
+    typeof x['timeStamp'] === 'number' &&
+    Number.isFinite(x['timeStamp']) &&
+    isText(x['questionText']) &&
+    isText(x['user']) &&
+    typeof x['approved'] === 'boolean' &&
+    typeof x['deleted'] === 'boolean' &&
+    isText(x['location'])
+  );
+}
+
+export function isDeviceRegistration(x: unknown): x is DeviceRegistration {
+  return isRecord(x) && isText(x['id']) && x['id'].length > 0 && (x['email'] === undefined || isText(x['email']));
+}
+
+export function isRemoteLogEntry(x: unknown): x is RemoteLogEntry {
+  return isRecord(x) && isText(x['userID']);
+}
+
+export function isFeedbackMode(x: unknown): x is FeedbackMode {
+  return (FEEDBACK_MODES as readonly unknown[]).includes(x);
+}
+
+/** Only the numbers 0 to 3 count; the text "2" does not. */
+export function isQuestionMode(x: unknown): x is QuestionMode {
+  return (QUESTION_MODES as readonly unknown[]).includes(x);
+}
+
+/** Parses a JSON-text payload and checks it; anything else (not text, not JSON, wrong shape) yields undefined. */
+export function parseJsonText<T>(text: unknown, guard: (x: unknown) => x is T): T | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return guard(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The JSON text of a chat message, members in the order the app writes them. */
+export function chatMessageJson(message: ChatMessage): string {
+  return JSON.stringify({ from: message.from, to: message.to, content: message.content });
+}

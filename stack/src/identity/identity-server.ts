@@ -1,0 +1,162 @@
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import express from 'express';
+import Provider, { errors, type KoaContextWithOIDC } from 'oidc-provider';
+import { createAccountBook, type Account } from './accounts.ts';
+
+export interface IdentityServerOptions {
+  realm: string;
+  clientId: string;
+  clientSecret: string;
+  /** Access token lifetime in seconds. */
+  tokenTtl: number;
+  accounts: Account[];
+  vendorClaim: string;
+  vendorValue: string;
+  roleClaim: string;
+  organiserRole: string;
+  appOrigins: string[];
+  /** Public base address (scheme, host, port); defaults to the bound address. */
+  publicUrl?: string;
+}
+
+export interface IdentityServer {
+  listen(port: number, host?: string): Promise<number>;
+  close(): Promise<void>;
+  /** Issuer address, e.g. http://127.0.0.1:8080/auth/realms/quorvale (after listen). */
+  readonly issuer: string;
+  readonly tokenUrl: string;
+  readonly userinfoUrl: string;
+}
+
+const SCOPE = 'openid profile email';
+
+/**
+ * An OpenID Connect provider shaped like a Keycloak realm: the token endpoint is
+ * /auth/realms/<realm>/protocol/openid-connect/token and the app signs in with the
+ * resource-owner password grant.
+ */
+export function createIdentityServer(options: IdentityServerOptions): IdentityServer {
+  const book = createAccountBook(options.accounts);
+  const prefix = `/auth/realms/${encodeURIComponent(options.realm)}`;
+  let server: Server | undefined;
+  let issuer = '';
+
+  const buildProvider = (issuerUrl: string): Provider => {
+    const provider = new Provider(issuerUrl, {
+      clients: [
+        {
+          client_id: options.clientId,
+          client_secret: options.clientSecret,
+          grant_types: ['password'],
+          response_types: [],
+          redirect_uris: [],
+          token_endpoint_auth_method: 'client_secret_post',
+        },
+      ],
+      claims: {
+        openid: ['sub'],
+        email: ['email', 'email_verified'],
+        profile: ['name', options.vendorClaim, options.roleClaim],
+      },
+      scopes: ['openid', 'profile', 'email'],
+      features: { devInteractions: { enabled: false } },
+      ttl: { AccessToken: options.tokenTtl, Grant: options.tokenTtl },
+      cookies: { keys: [randomBytes(32).toString('hex')] },
+      routes: {
+        token: '/protocol/openid-connect/token',
+        userinfo: '/protocol/openid-connect/userinfo',
+        jwks: '/protocol/openid-connect/certs',
+        authorization: '/protocol/openid-connect/auth',
+        end_session: '/protocol/openid-connect/logout',
+        revocation: '/protocol/openid-connect/revoke',
+        introspection: '/protocol/openid-connect/token/introspect',
+      },
+      clientBasedCORS: (_ctx, origin) => options.appOrigins.includes(origin),
+      findAccount: async (_ctx, sub) => {
+        const account = book.find(sub);
+        if (!account) return undefined;
+        return {
+          accountId: account.email,
+          claims: async () => ({
+            sub: account.email,
+            email: account.email,
+            email_verified: true,
+            name: account.name,
+            [options.vendorClaim]: options.vendorValue,
+            ...(account.organiser ? { [options.roleClaim]: options.organiserRole } : {}),
+          }),
+        };
+      },
+    });
+    provider.proxy = true;
+    provider.registerGrantType('password', passwordGrant, ['username', 'password', 'scope']);
+    return provider;
+  };
+
+  // Resource-owner password grant: check the account, save a grant, issue an opaque access token.
+  async function passwordGrant(ctx: KoaContextWithOIDC): Promise<void> {
+    const params = ctx.oidc.params as Record<string, string | undefined>;
+    const client = ctx.oidc.client!;
+    const account = book.check(params['username'] ?? '', params['password'] ?? '');
+    if (!account) throw new errors.InvalidGrant('invalid user credentials');
+    const requested = (params['scope'] ?? SCOPE).split(' ').filter(Boolean);
+    const unknown = requested.filter((s) => !SCOPE.split(' ').includes(s));
+    if (unknown.length) throw new errors.InvalidScope('requested scope is not allowed', unknown.join(' '));
+    const scope = requested.join(' ');
+
+    const { Grant, AccessToken } = ctx.oidc.provider;
+    const grant = new Grant({ accountId: account.email, clientId: client.clientId });
+    grant.addOIDCScope(scope);
+    const grantId = await grant.save();
+    const token = new AccessToken({ accountId: account.email, client, grantId, scope, gty: 'password' });
+    const value = await token.save();
+    ctx.body = { access_token: value, expires_in: token.expiration, token_type: 'Bearer', scope };
+  }
+
+  const app = express();
+  app.disable('x-powered-by');
+  // Clients such as Keycloak accept the scope with stray blanks; the provider does not, so tidy it first.
+  app.post(
+    `${prefix}/protocol/openid-connect/token`,
+    express.urlencoded({ extended: false, limit: '16kb' }),
+    (req, _res, next) => {
+      const body = req.body as Record<string, unknown> | undefined;
+      if (body && typeof body['scope'] === 'string') body['scope'] = body['scope'].trim().split(/\s+/).join(' ');
+      next();
+    },
+  );
+
+  return {
+    async listen(port, host = '127.0.0.1') {
+      const started = app.listen(port, host);
+      await new Promise<void>((resolve, reject) => {
+        started.once('listening', resolve);
+        started.once('error', reject);
+      });
+      server = started;
+      const bound = (started.address() as AddressInfo).port;
+      issuer = `${options.publicUrl ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${bound}`}${prefix}`;
+      const provider = buildProvider(issuer);
+      app.use(prefix, provider.callback());
+      return bound;
+    },
+    async close() {
+      const running = server;
+      server = undefined;
+      if (!running) return;
+      running.closeAllConnections();
+      await new Promise<void>((resolve) => running.close(() => resolve()));
+    },
+    get issuer() {
+      return issuer;
+    },
+    get tokenUrl() {
+      return `${issuer}/protocol/openid-connect/token`;
+    },
+    get userinfoUrl() {
+      return `${issuer}/protocol/openid-connect/userinfo`;
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import { loadStackSettings } from './settings.ts';
+import { startStack } from './stack.ts';
+import { demoSignIns } from './identity/demo-accounts.ts';
+
+/**
+ * Runs the embedded event stack. Flags: --memory (nothing kept), --reset (demo content back to its first
+ * state), --reset-only (reset and stop), --serve-app <folder> (serve a built app on the app port).
+ */
+const args = process.argv.slice(2);
+const flag = (name: string) => args.includes(name);
+const valueOf = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+
+const settings = loadStackSettings();
+const quiet = process.env['QV_QUIET'] === '1';
+
+const stack = await startStack(settings, {
+  memory: flag('--memory'),
+  reset: flag('--reset') || flag('--reset-only'),
+  appDir: valueOf('--serve-app'),
+  quiet,
+});
+
+if (flag('--reset-only')) {
+  await stack.close();
+  console.log('[+] demo content reset');
+  process.exit(0);
+}
+
+if (!quiet) {
+  console.log('\nDemo sign-ins (user name / password):');
+  for (const line of demoSignIns(settings.identity)) console.log(`  ${line}`);
+}
+
+const stop = async () => {
+  await stack.close();
+  process.exit(0);
+};
+process.once('SIGINT', () => void stop());
+process.once('SIGTERM', () => void stop());

@@ -1,0 +1,3 @@
+export { createObjectStore, objectUrl } from './object-store.ts';
+export type { ObjectStore, ObjectStoreOptions, SeedObject } from './object-store.ts';
+export { FEED_PICTURE_KEYS, feedPictureSeed } from './feed-pictures.ts';

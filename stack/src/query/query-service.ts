@@ -1,0 +1,140 @@
+import { randomUUID } from 'node:crypto';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import cors from 'cors';
+import express, { type ErrorRequestHandler, type Express, type RequestHandler, type Response } from 'express';
+import type PouchDB from 'pouchdb';
+import { credentialsMatch, parseBasicAuth } from './basic-auth.ts';
+import { runListing } from './run-listing.ts';
+import { parseStatement, StatementError } from './statement-parser.ts';
+
+export interface QueryServiceOptions {
+  /** The responses database; it stands for the "responses" keyspace. */
+  db: PouchDB.Database;
+  user: string;
+  password: string;
+  /** Origins the app is served from; CORS is answered only for these. */
+  appOrigins: string[];
+}
+
+export interface QueryService {
+  app: Express;
+  listen(port: number, host?: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+export const QUERY_PATH = '/query/service';
+
+/** Error codes of the N1QL error answer; the numbers follow the query service's own groups. */
+export const QueryErrorCode = {
+  badRequest: 1000,
+  noStatement: 1050,
+  syntax: 3000,
+  unsupported: 4000,
+  internal: 5000,
+  authentication: 10000,
+} as const;
+
+function sendError(res: Response, httpStatus: number, code: number, msg: string): void {
+  res.status(httpStatus).json({ requestID: randomUUID(), errors: [{ code, msg }], status: 'fatal' });
+}
+
+export function createQueryService(options: QueryServiceOptions): QueryService {
+  const { db, appOrigins } = options;
+  const expected = { user: options.user, password: options.password };
+  const app = express();
+  app.disable('x-powered-by');
+
+  // Before authentication, so preflights (which carry no credentials) and refusals both get CORS headers.
+  app.use(
+    cors({
+      origin: appOrigins,
+      methods: ['POST'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    }),
+  );
+
+  const authenticate: RequestHandler = (req, res, next) => {
+    if (credentialsMatch(parseBasicAuth(req.get('authorization')), expected)) return next();
+    res.set('WWW-Authenticate', 'Basic realm="query", charset="UTF-8"');
+    sendError(
+      res,
+      401,
+      QueryErrorCode.authentication,
+      'Authentication failure: a valid user name and password are required',
+    );
+  };
+
+  app.post(
+    QUERY_PATH,
+    authenticate,
+    express.json({ limit: '16kb' }),
+    express.urlencoded({ extended: false, limit: '16kb' }),
+    async (req, res) => {
+      const statement: unknown = req.body?.statement;
+      if (typeof statement !== 'string' || statement.trim() === '') {
+        sendError(res, 400, QueryErrorCode.noStatement, 'No statement or prepared value');
+        return;
+      }
+      let query;
+      try {
+        query = parseStatement(statement);
+      } catch (err) {
+        if (!(err instanceof StatementError)) {
+          console.error('[-] query service: statement check failed', err);
+          sendError(res, 500, QueryErrorCode.internal, 'Internal error');
+          return;
+        }
+        const code = err.reason === 'syntax' ? QueryErrorCode.syntax : QueryErrorCode.unsupported;
+        sendError(res, 400, code, err.message);
+        return;
+      }
+      try {
+        const results = await runListing(db, query);
+        res.json({ requestID: randomUUID(), results, status: 'success', metrics: { resultCount: results.length } });
+      } catch (err) {
+        console.error('[-] query service: reading the responses database failed', err);
+        sendError(res, 500, QueryErrorCode.internal, 'Internal error reading the responses keyspace');
+      }
+    },
+  );
+
+  app.all(QUERY_PATH, (_req, res) => sendError(res, 405, QueryErrorCode.badRequest, 'Only POST is supported'));
+  app.use((_req, res) => sendError(res, 404, QueryErrorCode.badRequest, 'Not found'));
+
+  // Malformed or oversized bodies from the parsers above.
+  const onError: ErrorRequestHandler = (err, _req, res, _next) => {
+    const status = typeof err?.status === 'number' && err.status >= 400 && err.status < 500 ? err.status : 500;
+    if (status === 500) console.error('[-] query service:', err);
+    sendError(
+      res,
+      status,
+      QueryErrorCode.badRequest,
+      status === 500 ? 'Internal error' : 'Unable to read the request body',
+    );
+  };
+  app.use(onError);
+
+  let server: Server | undefined;
+  return {
+    app,
+    async listen(port, host = '127.0.0.1') {
+      const started = app.listen(port, host);
+      await new Promise<void>((resolve, reject) => {
+        started.once('listening', resolve);
+        started.once('error', reject);
+      });
+      server = started;
+      return (started.address() as AddressInfo).port;
+    },
+    async close() {
+      const running = server;
+      server = undefined;
+      if (!running) return;
+      const closed = new Promise<void>((resolve) => running.close(() => resolve()));
+      running.closeAllConnections();
+      await closed;
+    },
+  };
+}

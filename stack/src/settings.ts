@@ -1,0 +1,88 @@
+/**
+ * Settings of the embedded event stack. Every value can be overridden by an
+ * environment variable so the same code serves tests (port 0, memory) and
+ * `npm start` (fixed ports, a data folder).
+ */
+const env = (name: string, fallback: string): string => process.env[name] ?? fallback;
+
+export interface StackSettings {
+  /** Host every service binds to. */
+  host: string;
+  /** Folder for the durable data of the document server. */
+  dataDir: string;
+  /** Origins the app is served from; the services answer CORS only for these. */
+  appOrigins: string[];
+  identity: {
+    port: number;
+    realm: string;
+    clientId: string;
+    clientSecret: string;
+    /** Access token lifetime in seconds. */
+    tokenTtl: number;
+    /** Password of every demo attendee account. */
+    attendeePassword: string;
+    /** Password of the organiser account. */
+    organiserPassword: string;
+    organiserEmail: string;
+    /** Name of the custom claim carrying the application identifier, and its value. */
+    vendorClaim: string;
+    vendorValue: string;
+    /** Name of the role claim and the value that marks an organiser. */
+    roleClaim: string;
+    organiserRole: string;
+  };
+  docServer: { port: number };
+  query: { port: number; user: string; password: string };
+  socket: { port: number; redisUrl: string };
+  objectStore: {
+    port: number;
+    photoBucket: string;
+    feedBucket: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+  };
+  app: { port: number };
+}
+
+export function loadStackSettings(): StackSettings {
+  return {
+    host: env('QV_HOST', '127.0.0.1'),
+    dataDir: env('QV_DATA_DIR', '.data'),
+    appOrigins: env(
+      'QV_APP_ORIGINS',
+      'http://localhost:8100,http://127.0.0.1:8100,capacitor://localhost,http://localhost',
+    )
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    identity: {
+      port: Number(env('QV_IDENTITY_PORT', '8080')),
+      realm: env('QV_REALM', 'quorvale'),
+      clientId: 'direct',
+      clientSecret: env('QV_CLIENT_SECRET', 'quorvale-direct-secret'),
+      tokenTtl: Number(env('QV_TOKEN_TTL', '28800')),
+      attendeePassword: env('QV_ATTENDEE_PASSWORD', 'quorvale2027'),
+      organiserPassword: env('QV_ORGANISER_PASSWORD', 'organiser2027'),
+      organiserEmail: env('QV_ORGANISER_EMAIL', 'organiser@quorvale.example'),
+      vendorClaim: env('QV_VENDOR_CLAIM', 'app_id'),
+      vendorValue: env('QV_VENDOR_VALUE', 'quorvale'),
+      roleClaim: env('QV_ROLE_CLAIM', 'event_role'),
+      organiserRole: env('QV_ORGANISER_ROLE', 'organiser'),
+    },
+    docServer: { port: Number(env('QV_DOC_PORT', '4984')) },
+    query: {
+      port: Number(env('QV_QUERY_PORT', '9443')),
+      user: env('QV_QUERY_USER', 'quorvale'),
+      password: env('QV_QUERY_PASSWORD', 'quorvale-query'),
+    },
+    socket: { port: Number(env('QV_SOCKET_PORT', '3000')), redisUrl: env('QV_REDIS_URL', '') },
+    objectStore: {
+      port: Number(env('QV_S3_PORT', '4569')),
+      photoBucket: env('QV_PHOTO_BUCKET', 'quorvale-photos'),
+      feedBucket: env('QV_FEED_BUCKET', 'quorvale-feed'),
+      accessKeyId: env('QV_S3_KEY', 'S3RVER'),
+      secretAccessKey: env('QV_S3_SECRET', 'S3RVER'),
+    },
+    app: { port: Number(env('QV_APP_PORT', '8100')) },
+  };
+}

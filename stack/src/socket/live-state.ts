@@ -1,0 +1,96 @@
+import type PouchDB from 'pouchdb';
+import {
+  DEFAULT_FEEDBACK_MODE,
+  DEFAULT_POLL_ID,
+  DEFAULT_QUESTION_MODE,
+  isFeedbackMode,
+  isPollId,
+  isQuestionMode,
+} from '@quorvale/protocol';
+import { liveStateId, type LiveStateDoc, type LiveStateKey, type LiveStateValues } from './stored-documents.ts';
+
+const guards: { [K in LiveStateKey]: (x: unknown) => x is LiveStateValues[K] } = {
+  currentPoll: isPollId,
+  feedbackMode: isFeedbackMode,
+  questionMode: isQuestionMode,
+};
+const KEYS = Object.keys(guards) as LiveStateKey[];
+
+export const isLiveStateKey = (x: unknown): x is LiveStateKey => (KEYS as unknown[]).includes(x);
+export const isLiveStateValue = <K extends LiveStateKey>(key: K, x: unknown): x is LiveStateValues[K] => guards[key](x);
+
+/**
+ * The event-wide live values (current poll, feedback and question mode). The store holds them durably;
+ * this node answers from memory after one read at start-up, so a connection costs no database read.
+ */
+export interface LiveState {
+  load(): Promise<void>;
+  get<K extends LiveStateKey>(key: K): LiveStateValues[K];
+  /** Stores the value durably, then caches it. Changes of one key are written one after another. */
+  set<K extends LiveStateKey>(key: K, value: LiveStateValues[K], changedBy: string): Promise<void>;
+  /** Takes a value another node has already stored. */
+  adopt<K extends LiveStateKey>(key: K, value: LiveStateValues[K]): void;
+  /** Resolves when every change handed in so far is stored. */
+  settled(): Promise<void>;
+}
+
+export function createLiveState(store: PouchDB.Database, now: () => number): LiveState {
+  const values: LiveStateValues = {
+    currentPoll: DEFAULT_POLL_ID,
+    feedbackMode: DEFAULT_FEEDBACK_MODE,
+    questionMode: DEFAULT_QUESTION_MODE,
+  };
+  const revs = new Map<LiveStateKey, string>();
+  const chains = new Map<LiveStateKey, Promise<void>>();
+
+  const put = async <K extends LiveStateKey>(key: K, value: LiveStateValues[K], changedBy: string) => {
+    // Another node may have written since our last read: re-read the revision and try again.
+    for (let attempt = 0; ; attempt++) {
+      const doc: LiveStateDoc<K> = {
+        _id: liveStateId(key),
+        type: 'liveState',
+        key,
+        value,
+        changedBy,
+        changedAt: now(),
+        ...(revs.has(key) ? { _rev: revs.get(key) } : {}),
+      };
+      try {
+        const result = await store.put(doc);
+        revs.set(key, result.rev);
+        values[key] = value;
+        return;
+      } catch (error) {
+        if ((error as { status?: number }).status !== 409 || attempt >= 5) throw error;
+        const current = await store.get(liveStateId(key)).catch(() => undefined);
+        if (current) revs.set(key, current._rev);
+        else revs.delete(key);
+      }
+    }
+  };
+
+  return {
+    async load() {
+      const result = await store.allDocs<LiveStateDoc>({ keys: KEYS.map(liveStateId), include_docs: true });
+      for (const row of result.rows) {
+        if (!('doc' in row) || !row.doc) continue;
+        const doc = row.doc;
+        if (!isLiveStateKey(doc.key)) continue;
+        revs.set(doc.key, doc._rev);
+        if (isLiveStateValue(doc.key, doc.value)) (values as unknown as Record<string, unknown>)[doc.key] = doc.value;
+      }
+    },
+    get: (key) => values[key],
+    set(key, value, changedBy) {
+      const next = (chains.get(key) ?? Promise.resolve()).catch(() => undefined).then(() => put(key, value, changedBy));
+      chains.set(key, next);
+      return next;
+    },
+    adopt(key, value) {
+      values[key] = value;
+    },
+    async settled() {
+      await Promise.allSettled([...chains.values()]);
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import type { Server, Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '@quorvale/protocol';
+import type { ConnectionIdentity } from './connection-identity.ts';
+import type { PendingMessageDoc } from './stored-documents.ts';
+
+/** Events between the nodes of one cluster (through the Redis adapter); never seen by apps. */
+export interface InterNodeEvents {
+  /** A live value was stored by the sending node; the receiver caches it and tells its own apps. */
+  'live-state': (key: string, value: unknown) => void;
+  /** A chat message was stored as pending; the receiver offers it to its own subscribed connections. */
+  'deliver-message': (doc: PendingMessageDoc) => void;
+}
+
+export interface SocketData {
+  identity: ConnectionIdentity;
+  /** IDs of the pending messages already offered to this connection, so none is offered twice. */
+  offered: Set<string>;
+}
+
+export type QuorvaleServer = Server<ClientToServerEvents, ServerToClientEvents, InterNodeEvents, SocketData>;
+export type QuorvaleSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterNodeEvents, SocketData>;

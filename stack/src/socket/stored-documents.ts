@@ -1,0 +1,68 @@
+import type { ChatMessage, FeedbackMode, PollId, QuestionMode } from '@quorvale/protocol';
+
+/**
+ * Every document the socket server keeps in its store ("eventlive"), with its ID scheme. Addresses are
+ * URI-encoded inside IDs so that the ":" separators stay unambiguous and prefix ranges select one address.
+ */
+
+export interface LiveStateValues {
+  currentPoll: PollId;
+  feedbackMode: FeedbackMode;
+  questionMode: QuestionMode;
+}
+export type LiveStateKey = keyof LiveStateValues;
+
+/** One document per live value: "live-state:currentPoll", "live-state:feedbackMode", "live-state:questionMode". */
+export interface LiveStateDoc<K extends LiveStateKey = LiveStateKey> {
+  _id: string;
+  _rev?: string;
+  type: 'liveState';
+  key: K;
+  value: LiveStateValues[K];
+  changedBy: string;
+  changedAt: number;
+}
+export const liveStateId = (key: LiveStateKey): string => `live-state:${key}`;
+
+/** A chat message not yet confirmed by a connection of its recipient: "pending-message:<to>:<stamp>". */
+export interface PendingMessageDoc extends ChatMessage {
+  _id: string;
+  _rev?: string;
+  type: 'pendingMessage';
+  sentAt: number;
+}
+export const pendingMessagePrefix = (to: string): string => `pending-message:${encodeURIComponent(to)}:`;
+/** The range of allDocs that holds exactly the pending messages of one address, oldest first. */
+export const pendingMessageRange = (to: string): { startkey: string; endkey: string } => ({
+  startkey: pendingMessagePrefix(to),
+  endkey: `${pendingMessagePrefix(to)}\ufff0`,
+});
+
+/** A push device of one attendee: "device:<email>:<device token>". Registering again changes nothing. */
+export interface DeviceDoc {
+  _id: string;
+  type: 'device';
+  email: string;
+  deviceId: string;
+  registeredAt: number;
+}
+export const deviceId = (email: string, token: string): string =>
+  `device:${encodeURIComponent(email)}:${encodeURIComponent(token)}`;
+
+/**
+ * Votes, questions and remote log lines are append-only records. Each flush of the writer stores the
+ * records of one kind that arrived together as one document: "<kind>:<stamp>:<node>:<sequence>".
+ */
+export const RECORD_KINDS = ['vote', 'qanda', 'log'] as const;
+export type RecordKind = (typeof RECORD_KINDS)[number];
+
+export interface RecordBatchDoc<R = unknown> {
+  _id: string;
+  type: 'recordBatch';
+  kind: RecordKind;
+  node: string;
+  records: R[];
+}
+
+/** Milliseconds as fixed-width base-36 text, so IDs sort by time. */
+export const stamp = (ms: number): string => Math.max(0, Math.floor(ms)).toString(36).padStart(9, '0');

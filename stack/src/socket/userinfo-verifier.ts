@@ -1,0 +1,73 @@
+import { createHash } from 'node:crypto';
+import type { Identity, VerifyToken } from './connection-identity.ts';
+
+export interface UserinfoVerifierOptions {
+  /** The identity server's userinfo endpoint. */
+  userinfoUrl: string;
+  /** Claim of the profile that carries the user's role(s). */
+  roleClaim: string;
+  /** Role value that marks an organiser. */
+  organiserRole: string;
+  /** How long an answer is reused; default one minute. */
+  cacheMs?: number;
+  /** How long a refused token stays refused without asking again; default five seconds. */
+  refusalCacheMs?: number;
+  /** Largest number of tokens remembered. */
+  maxEntries?: number;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+/**
+ * Checks an access token by asking the identity server's userinfo endpoint, which is the one authority on
+ * it. Answers are cached by a hash of the token (the token itself is neither kept nor logged); refusals
+ * for a short while only, so a token that just became valid is not locked out for long. An unreachable
+ * identity server or a server error throws and is not cached.
+ */
+export function createUserinfoVerifier(options: UserinfoVerifierOptions): VerifyToken {
+  const cacheMs = options.cacheMs ?? 60_000;
+  const refusalCacheMs = Math.min(options.refusalCacheMs ?? 5_000, cacheMs);
+  const maxEntries = options.maxEntries ?? 10_000;
+  const doFetch = options.fetch ?? fetch;
+  const now = options.now ?? Date.now;
+  const cache = new Map<string, { until: number; answer: Promise<Identity | null> }>();
+
+  const remember = (key: string, answer: Promise<Identity | null>, ms: number) => {
+    cache.delete(key);
+    cache.set(key, { until: now() + ms, answer });
+    if (cache.size > maxEntries) cache.delete(cache.keys().next().value as string);
+  };
+
+  const ask = async (token: string): Promise<Identity | null> => {
+    const response = await doFetch(options.userinfoUrl, {
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    });
+    if (response.status === 401 || response.status === 403) return null;
+    if (!response.ok) throw new Error(`userinfo answered ${response.status}`);
+    const profile: unknown = await response.json();
+    if (typeof profile !== 'object' || profile === null) return null;
+    const email = (profile as Record<string, unknown>)['email'];
+    if (typeof email !== 'string' || email.length === 0) return null;
+    const role = (profile as Record<string, unknown>)[options.roleClaim];
+    const roles = Array.isArray(role) ? role : [role];
+    return { email, organiser: roles.includes(options.organiserRole) };
+  };
+
+  return (token) => {
+    const key = createHash('sha256').update(token).digest('base64url');
+    const hit = cache.get(key);
+    if (hit && hit.until > now()) return hit.answer;
+    const answer = ask(token);
+    // Share the request while it runs; keep it only once it settles as an answer.
+    remember(key, answer, cacheMs);
+    answer.then(
+      (identity) => {
+        if (cache.get(key)?.answer === answer) remember(key, answer, identity ? cacheMs : refusalCacheMs);
+      },
+      () => {
+        if (cache.get(key)?.answer === answer) cache.delete(key);
+      },
+    );
+    return answer;
+  };
+}

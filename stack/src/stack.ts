@@ -1,0 +1,111 @@
+import path from 'node:path';
+import { createDocServer } from './docserver/doc-server.ts';
+import { provisionDemo } from './demo/provision.ts';
+import { demoAccounts } from './identity/demo-accounts.ts';
+import { createIdentityServer } from './identity/identity-server.ts';
+import { createSocketServer } from './socket/socket-server.ts';
+import { createUserinfoVerifier } from './socket/userinfo-verifier.ts';
+import { createQueryService } from './query/query-service.ts';
+import { createObjectStore } from './objectstore/object-store.ts';
+import { feedPictureSeed } from './objectstore/feed-pictures.ts';
+import { createStaticAppServer } from './app-server/static-app-server.ts';
+import type { StackSettings } from './settings.ts';
+
+export interface StackOptions {
+  /** Keep every database in memory (tests); otherwise under the data folder. */
+  memory?: boolean;
+  /** Rewrite the demo content to its first state before starting. */
+  reset?: boolean;
+  /** Serve a built copy of the app from this folder on the app port. */
+  appDir?: string;
+  quiet?: boolean;
+}
+
+export interface RunningStack {
+  close(): Promise<void>;
+}
+
+/** Starts every service of the embedded event stack on its port and provisions the demo event. */
+export async function startStack(settings: StackSettings, options: StackOptions = {}): Promise<RunningStack> {
+  const say = (line: string) => {
+    if (!options.quiet) console.log(line);
+  };
+  const { host } = settings;
+  const local = (port: number) => `http://${host}:${port}`;
+  const closers: (() => Promise<void>)[] = [];
+  const close = async () => {
+    for (const stop of closers.reverse()) await stop().catch((err) => console.error('[-] stop failed', err));
+  };
+
+  try {
+    const docs = createDocServer({
+      dataDir: options.memory ? null : path.resolve(settings.dataDir, 'documents'),
+      appOrigins: settings.appOrigins,
+    });
+    await docs.listen(settings.docServer.port, host);
+    closers.push(() => docs.close());
+    await provisionDemo({ baseUrl: local(settings.docServer.port), reset: options.reset ?? false });
+    say(`[+] document server  ${local(settings.docServer.port)}/conferenceapp, /conferenceresponses`);
+
+    const identity = createIdentityServer({
+      realm: settings.identity.realm,
+      clientId: settings.identity.clientId,
+      clientSecret: settings.identity.clientSecret,
+      tokenTtl: settings.identity.tokenTtl,
+      accounts: demoAccounts(settings.identity),
+      vendorClaim: settings.identity.vendorClaim,
+      vendorValue: settings.identity.vendorValue,
+      roleClaim: settings.identity.roleClaim,
+      organiserRole: settings.identity.organiserRole,
+      appOrigins: settings.appOrigins,
+    });
+    await identity.listen(settings.identity.port, host);
+    closers.push(() => identity.close());
+    say(`[+] identity server  ${identity.issuer}`);
+
+    const socket = createSocketServer({
+      store: docs.database('eventlive'),
+      verifyToken: createUserinfoVerifier({
+        userinfoUrl: identity.userinfoUrl,
+        roleClaim: settings.identity.roleClaim,
+        organiserRole: settings.identity.organiserRole,
+      }),
+      appOrigins: settings.appOrigins,
+      redisUrl: settings.socket.redisUrl || undefined,
+    });
+    await socket.listen(settings.socket.port, host);
+    closers.push(() => socket.close());
+    say(`[+] socket server    ${local(settings.socket.port)}`);
+
+    const query = createQueryService({
+      db: docs.database('conferenceresponses'),
+      user: settings.query.user,
+      password: settings.query.password,
+      appOrigins: settings.appOrigins,
+    });
+    await query.listen(settings.query.port, host);
+    closers.push(() => query.close());
+    say(`[+] query service    ${local(settings.query.port)}/query/service`);
+
+    const store = createObjectStore({
+      dataDir: options.memory ? null : path.resolve(settings.dataDir, 'objects'),
+      buckets: [settings.objectStore.photoBucket, settings.objectStore.feedBucket],
+      appOrigins: settings.appOrigins,
+      seed: feedPictureSeed(settings.objectStore.feedBucket),
+    });
+    await store.listen(settings.objectStore.port, host);
+    closers.push(() => store.close());
+    say(`[+] object store     ${local(settings.objectStore.port)}`);
+
+    if (options.appDir) {
+      const app = createStaticAppServer({ root: options.appDir });
+      await app.listen(settings.app.port, host);
+      closers.push(() => app.close());
+      say(`[+] app              http://localhost:${settings.app.port}`);
+    }
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { close };
+}
