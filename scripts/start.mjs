@@ -9,11 +9,12 @@ const children = [
 const stopAll = () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
-for (const c of children) c.on('exit', (code) => {
-  if (code) {
-    console.error(`[-] a service stopped with code ${code}; stopping the rest`);
-    stopAll();
-    process.exitCode = code;
-  }
-});
+for (const c of children)
+  c.on('exit', (code) => {
+    if (code) {
+      console.error(`[-] a service stopped with code ${code}; stopping the rest`);
+      stopAll();
+      process.exitCode = code;
+    }
+  });
 console.log('[+] Quorvale: the app will be served at http://localhost:8100');

@@ -13,7 +13,6 @@ import {
   IonRouterOutlet,
   IonTitle,
   IonToolbar,
-  MenuController,
   Platform,
   ToastController,
 } from '@ionic/angular';
@@ -33,6 +32,7 @@ import { PushRegistration } from '../push/push-registration';
 import { KeyValueStore } from '../stores/key-value-store';
 import { KV } from '../stores/stored-keys';
 import { TabsState } from '../tabs/tabs-state';
+import { SideMenu } from './side-menu';
 import { installRemoteLog, remotelog } from './remote-log';
 import { APP_PAGES, LOGGED_IN_PAGES, MESSAGING_ENTRY, type MenuEntry } from './menu-entries';
 
@@ -58,7 +58,7 @@ import { APP_PAGES, LOGGED_IN_PAGES, MESSAGING_ENTRY, type MenuEntry } from './m
 export class ConferenceApp {
   private readonly events = inject(AppEvents);
   private readonly userData = inject(UserData);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenu);
   private readonly platform = inject(Platform);
   private readonly confData = inject(ConferenceData);
   private readonly storage = inject(KeyValueStore);
@@ -171,7 +171,7 @@ export class ConferenceApp {
   }
 
   enableMenu(loggedIn: boolean): void {
-    void this.menu.enable(loggedIn, 'loggedInMenu');
+    this.menu.enable(loggedIn);
   }
 
   listenToLoginEvents(): void {

@@ -1,0 +1,58 @@
+import { provideHttpClient } from '@angular/common/http';
+import { type Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { OAuthService, OAuthStorage, provideOAuthClient } from 'angular-oauth2-oidc';
+import { inject as fromSetup } from 'vitest';
+import { CLOCK } from '../app/shell/clock';
+import { identityClientConfig } from '../app/shell/identity/identity-config';
+import { APP_ROUTES } from '../app/shell/navigation/app-routes';
+import { KeyValueStore } from '../app/shell/stores/key-value-store';
+import { LOCAL_STORE, SESSION_STORE } from '../app/shell/stores/web-stores';
+import { DEFAULT_SETTINGS, SETTINGS, type AppSettings } from '../app/settings';
+import { MemoryKeyValueStore, MemoryWebStore } from './memory-key-value-store';
+
+export interface TestDevice {
+  kv: MemoryKeyValueStore;
+  local: MemoryWebStore;
+  session: MemoryWebStore;
+  settings: AppSettings;
+  clock: { now: number };
+}
+
+/** A fresh device: empty stores, the real identity server of the test run, a fixed clock. */
+export function newDevice(overrides: Partial<AppSettings> = {}): TestDevice {
+  return {
+    kv: new MemoryKeyValueStore(),
+    local: new MemoryWebStore(),
+    session: new MemoryWebStore(),
+    settings: {
+      ...DEFAULT_SETTINGS,
+      identityServer: fromSetup('identityServer'),
+      clientSecret: 'unit-test-secret',
+      ...overrides,
+    },
+    clock: { now: Date.parse('2027-03-15T09:00:00.000Z') },
+  };
+}
+
+/** Configures the test module as the app does, on the given device. */
+export function configureApp(device: TestDevice, extra: Provider[] = []): void {
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({ swipeBackEnabled: false }),
+      provideRouter(APP_ROUTES),
+      provideHttpClient(),
+      provideOAuthClient(),
+      { provide: OAuthStorage, useValue: device.session },
+      { provide: SETTINGS, useValue: device.settings },
+      { provide: KeyValueStore, useValue: device.kv },
+      { provide: LOCAL_STORE, useValue: device.local },
+      { provide: SESSION_STORE, useValue: device.session },
+      { provide: CLOCK, useValue: () => device.clock.now },
+      ...extra,
+    ],
+  });
+  TestBed.inject(OAuthService).configure(identityClientConfig(device.settings));
+}

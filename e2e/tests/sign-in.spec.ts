@@ -1,0 +1,38 @@
+import { expect, test } from '@playwright/test';
+import { ATTENDEE_PASSWORD, signIn } from '../support/journeys';
+
+const ATTENDEE = 'ada.quint@example.com';
+
+test('a newcomer signs in, comes back without typing, and signs out', async ({ page }) => {
+  const tokenRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/protocol/openid-connect/token')) tokenRequests.push(r.url());
+  });
+
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/login/);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('Username is required')).toBeVisible();
+  await expect(page.getByText('Password is required')).toBeVisible();
+  expect(tokenRequests).toHaveLength(0);
+
+  await signIn(page, ATTENDEE, ATTENDEE_PASSWORD);
+  await expect(page).toHaveURL(/#\/tutorial/);
+
+  await page.reload();
+  await expect(page).toHaveURL(/#\/tutorial/);
+  expect(tokenRequests).toHaveLength(1);
+
+  await page.goto('/#/tabs-page');
+  await page.locator('ion-menu-button').first().click();
+  await page.locator('ion-menu').getByText('Logout').click();
+  await expect(page).toHaveURL(/#\/login/);
+  await expect(page.locator('ion-menu')).toHaveAttribute('disabled', /.*/);
+});
+
+test('a wrong password leaves the login screen unchanged', async ({ page }) => {
+  await signIn(page, ATTENDEE, 'not-the-password');
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/#\/login/);
+  await expect(page.getByLabel('Username')).toHaveValue(ATTENDEE);
+});

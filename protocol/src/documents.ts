@@ -1,0 +1,414 @@
+/**
+ * Every document the app and the event stack store, with its ID scheme. The content database
+ * "conferenceapp" is pulled by every device; the responses database "conferenceresponses" is read and
+ * written on the server directly; conversations and the anonymous user document stay on the device.
+ *
+ * Pure TypeScript without runtime dependencies: the app and the stack both import it.
+ */
+
+/** The fixed event word: prefix of every event-wide document ID and the `channels` value. */
+export const EVENT_NAME = 'quorvale';
+/** The routing channel carried by the shared documents, a single text (not a list). */
+export const EVENT_CHANNEL = EVENT_NAME;
+export type EventChannel = typeof EVENT_CHANNEL;
+
+export const CONTENT_DB = 'conferenceapp';
+export const RESPONSES_DB = 'conferenceresponses';
+export type SharedDbName = typeof CONTENT_DB | typeof RESPONSES_DB;
+
+export const EVENT_DATA_ID = `${EVENT_NAME}.eventData`;
+export const EVENT_DOC_ID = `${EVENT_NAME}.eventDoc`;
+export const ATTENDEES_ID = `${EVENT_NAME}.attendees`;
+export const ACTIVITY_FEED_ID = `${EVENT_NAME}.activityFeed`;
+export const IMAGES_ID = `${EVENT_NAME}.images`;
+
+export const POLL_ID_PREFIX = `${EVENT_NAME}.poll.`;
+/** Poll IDs that name no document: the voting screens show "Voting will begin shortly" and "Voting has ended". */
+export const POLL_HOLDING = 'holding';
+export const POLL_END = 'end';
+export type PollMarkerId = typeof POLL_HOLDING | typeof POLL_END;
+
+export const DOC_TYPES = {
+  poll: 'pollDoc',
+  location: 'locationDoc',
+  feedbackQuestion: 'feedbackQuestion',
+  wordcloud: 'wordcloud',
+  customData: 'customData',
+  voteResult: 'response',
+  user: 'user',
+} as const;
+
+/** "quorvale.poll." and the creation time in whole milliseconds since 1970. */
+export function pollId(time: Date | number): string {
+  const ms = typeof time === 'number' ? time : time.getTime();
+  if (!Number.isFinite(ms)) throw new RangeError(`pollId: not a valid time: ${String(time)}`);
+  return `${POLL_ID_PREFIX}${Math.floor(ms)}`;
+}
+
+/** A location's code: its name with every white space character removed, letter case kept. */
+export function locationCode(name: string): string {
+  return name.replace(/\s+/gu, '');
+}
+
+/** The location document of a location code: "quorvale." and the code. */
+export function locationDocId(code: string): string {
+  return `${EVENT_NAME}.${code}`;
+}
+
+/** The conversation document kept on the device for one partner: their address and "_message". */
+export function conversationId(email: string): string {
+  return `${email}_message`;
+}
+
+/** The anonymous user document: "user." and its creation time in milliseconds. */
+export function userDocId(ms: number): string {
+  return `user.${Math.floor(ms)}`;
+}
+
+/** A vote result: "result.", the voter's user document ID, ".", the question ID. */
+export function resultDocId(userDocumentId: string, questionId: string): string {
+  return `result.${userDocumentId}.${questionId}`;
+}
+
+/** A word-cloud entry: "wordcloud." and its author's user name. */
+export function wordcloudDocId(user: string): string {
+  return `${DOC_TYPES.wordcloud}.${user}`;
+}
+
+/** Fields the document database manages. `_rev` is absent on a document that was never stored. */
+export interface StoredDoc {
+  _id: string;
+  _rev?: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Event data: "quorvale.eventData" in the content database.
+
+/** One programme item. `speakers` and `hide` are added in memory by the event data service. */
+export interface Session {
+  /** Unique across the document, counted from 0. */
+  id: number;
+  /** Compared exactly, case and trailing blanks included. */
+  tracks: string[];
+  /** "" or the title of the umbrella programme item. */
+  parent: string;
+  /** Day of month, month abbreviation and two-digit year: "11-Oct-27". */
+  date: string;
+  /** 24-hour clock, hour without a leading zero: "9:00", "14:30". */
+  timeStart: string;
+  /** Same form, or "" when the session has no fixed end. */
+  timeEnd: string;
+  name: string;
+  description: string;
+  location: string;
+  /** Each equal to the `name` of a speaker. */
+  speakerNames?: string[];
+  speakers?: Speaker[];
+  hide?: boolean;
+}
+
+export interface ScheduleGroup {
+  /** Heading shown above the sessions: the theme of one event day. */
+  time: string;
+  sessions: Session[];
+  hide?: boolean;
+}
+
+/** The one day of the schedule; its groups are the event's days in calendar order. */
+export interface ScheduleDay {
+  /** YYYY-MM-DD. */
+  date: string;
+  groups: ScheduleGroup[];
+  shownSessions?: number;
+}
+
+export interface Speaker {
+  /** A number written as text: "1", "2", ... */
+  id: string;
+  /** Words separated by single blanks. */
+  name: string;
+  role: string;
+  department: string;
+  motivation: string;
+  /** A packaged picture under "assets/img/speakers/". */
+  profilePic: string;
+  twitter?: string;
+  location?: string;
+  favouriteProduct?: string;
+  favouriteMoment?: string;
+  sessions?: Session[];
+}
+
+export interface MapPoint {
+  name: string;
+  lat: number;
+  lng: number;
+  /** True on the point the map is centred on. */
+  center?: boolean;
+}
+
+/** A profile record of the event data; the attendee directory reads its own document instead. */
+export interface AttendeeProfile {
+  id: string;
+  name: string;
+  email: string;
+  role: string;
+  department: string;
+  location: string;
+  motivation: string;
+  favouriteMoment: string;
+  favouriteProduct: string;
+  profilePic: string;
+  twitter: string;
+}
+
+export interface FeedItem {
+  title: string;
+  content: string;
+  /** YYYY-MM-DD. */
+  date?: string;
+  id?: number;
+}
+
+export interface SalesPerson {
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface EventData {
+  schedule: ScheduleDay[];
+  speakers: Speaker[];
+  map: MapPoint[];
+  attendees: AttendeeProfile[];
+  activityFeed: FeedItem[];
+  sales?: SalesPerson[];
+  /** Never stored: added in memory from the sessions' tracks. */
+  tracks?: string[];
+}
+
+export interface EventDataDoc extends StoredDoc {
+  channels: EventChannel;
+  data: EventData;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Event document: "quorvale.eventDoc" in the content database.
+
+export interface LocationEntry {
+  /** The name with all white space removed (`locationCode`). */
+  code: string;
+  /** The name as typed. */
+  name: string;
+}
+
+export interface EventDoc extends StoredDoc {
+  channels?: EventChannel;
+  /** In creation order; the poll generator appends to it. */
+  locationList: LocationEntry[];
+  /** Location code to a poll ID or a marker, as provisioned. */
+  currentPolls: Record<string, string>;
+  venueAddress1: string;
+  venueAddress2: string;
+  venueAddress3: string;
+  city: string;
+  country: string;
+  venueTelephone: string;
+  /** The venue's web address. */
+  link: string;
+  eventName?: string;
+  eventStartDate?: string;
+  eventEndDate?: string;
+  eventStartTime?: string;
+  eventEndTime?: string;
+  eventLocation?: string;
+  eventBlurb?: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Attendee list and activity feed: "quorvale.attendees" and "quorvale.activityFeed" in the content database.
+
+export interface AttendeeRecord {
+  firstName: string;
+  /** Sorting and grouping key of the directory; a record may lack it. */
+  lastName?: string;
+  /** The attendee's identity: chat address and key of the attendee map. */
+  email: string;
+  company: string;
+  role: string;
+}
+
+export interface AttendeeListDoc extends StoredDoc {
+  channels?: EventChannel;
+  attendees: AttendeeRecord[];
+}
+
+export interface FeedPost {
+  title: string;
+  /** HTML. */
+  content: string;
+  /** Publication time in seconds since 1970. */
+  timestamp: number;
+  /** Object key in the feed picture store, without ".jpg"; empty or absent for none. */
+  picture?: string;
+}
+
+export interface ActivityFeedDoc extends StoredDoc {
+  channels?: EventChannel;
+  /** In display order. */
+  posts: FeedPost[];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Polls: "quorvale.poll.<ms>" in the content database.
+
+export type PollType = 'multipleChoice' | 'text' | 'numerical';
+export type MultipleChoiceResultsType = 'bar' | 'pie';
+export type TextResultsType = 'list' | 'cloud';
+
+export interface PollAnswer {
+  answer: string;
+  correct: boolean;
+  /** Stays 0: votes travel on the socket, not into the document. */
+  votes: number;
+}
+
+/** Fields every poll carries. Fields the organiser left empty are null or absent. */
+interface PollBase extends StoredDoc {
+  channels: EventChannel;
+  type: typeof DOC_TYPES.poll;
+  /** ISO 8601 UTC, the same instant as the ID. */
+  timeStamp: string;
+  /** Code of the location the poll belongs to. */
+  location: string;
+  questionText: string | null;
+  additionalInfo: string | null;
+  favourite?: boolean;
+  deleted?: boolean;
+}
+
+export interface MultipleChoicePollDoc extends PollBase {
+  pollType: 'multipleChoice';
+  hasCorrectAnswer: boolean;
+  /** Exactly three entries. */
+  answers: PollAnswer[];
+  resultsType: MultipleChoiceResultsType | null;
+}
+
+export interface TextPollDoc extends PollBase {
+  pollType: 'text';
+  resultsType: TextResultsType;
+}
+
+export interface RangePollDoc extends PollBase {
+  pollType: 'numerical';
+  startRange: number;
+  endRange: number;
+}
+
+export type PollDoc = MultipleChoicePollDoc | TextPollDoc | RangePollDoc;
+
+// ---------------------------------------------------------------------------------------------------
+// Locations and the image list: "quorvale.<code>" and "quorvale.images" in the responses database.
+
+/** An audience question to the stage, appended to a location document's `questionList`. */
+export interface QuestionEntry {
+  /** Device clock at submission, milliseconds since 1970. */
+  timeStamp: number;
+  /** As typed, not trimmed. */
+  questionText: string;
+  /** The sender's e-mail address. */
+  user: string;
+  approved: boolean;
+  deleted: boolean;
+  /** Code of the location. */
+  location: string;
+}
+
+export interface LocationDoc extends StoredDoc {
+  channels: EventChannel;
+  type: typeof DOC_TYPES.location;
+  /** The name as typed. */
+  readableName: string;
+  /** Poll document IDs, oldest first. */
+  pollList: string[];
+  totalPolls: number;
+  currentQuestion: string;
+  currentPoll: string;
+  currentSpeaker: string;
+  /** Only ever appended to. */
+  questionList: QuestionEntry[];
+}
+
+export interface ImageListDoc extends StoredDoc {
+  /** Public addresses of the uploaded pictures, in the order their list updates succeeded. */
+  images: string[];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Documents read through the query service's "responses" keyspace.
+
+interface SubmissionBase extends StoredDoc {
+  channels: EventChannel;
+  /** The submitted text. */
+  feedback: string;
+  approved: boolean;
+  deleted: boolean;
+}
+
+export interface FeedbackQuestionDoc extends SubmissionBase {
+  type: typeof DOC_TYPES.feedbackQuestion;
+}
+
+/** ID "wordcloud." and the author's user name (`wordcloudDocId`). */
+export interface WordcloudDoc extends SubmissionBase {
+  type: typeof DOC_TYPES.wordcloud;
+  author: string;
+}
+
+export interface CustomDataDoc extends SubmissionBase {
+  type: typeof DOC_TYPES.customData;
+  /** The text shown by the custom display. */
+  value: string;
+}
+
+export type ModeratedSubmissionDoc = FeedbackQuestionDoc | WordcloudDoc | CustomDataDoc;
+export type ModeratedSubmissionType = ModeratedSubmissionDoc['type'];
+
+/** One voter's answer to one question (`resultDocId`). */
+export interface VoteResultDoc extends StoredDoc {
+  type: typeof DOC_TYPES.voteResult;
+  userID: string;
+  /** The voter's group name. */
+  group: string;
+  questionID: string;
+  answer: string;
+  /** Group name, ".", question ID. */
+  responseID: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Documents that stay on the device.
+
+export type MessageDirection = 'inbound' | 'outbound';
+
+/** A chat message as stored: the message of the real-time channel and the side it came from. */
+export interface StoredMessage {
+  from: string;
+  to: string;
+  content: string;
+  direction: MessageDirection;
+}
+
+/** ID: the partner's address and "_message" (`conversationId`). */
+export interface ConversationDoc extends StoredDoc {
+  /** Both directions, in the order this device saved them. */
+  messages: StoredMessage[];
+}
+
+/** ID: "user." and its creation time in milliseconds (`userDocId`). */
+export interface AnonymousUserDoc extends StoredDoc {
+  type: typeof DOC_TYPES.user;
+  results: Record<string, unknown>;
+  /** The same moment as the ID, ISO 8601 UTC with milliseconds. */
+  creationTime: string;
+}

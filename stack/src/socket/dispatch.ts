@@ -1,0 +1,49 @@
+import type { AckCallback, SocketErrorText } from '@quorvale/protocol';
+import { MALFORMED, Refusal, type EventRule } from './event-rules.ts';
+import type { QuorvaleSocket } from './socket-types.ts';
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Runs one incoming event through its rule: check the sender's right and the payload, store, acknowledge,
+ * broadcast. Whatever arrives, the outcome is either success or one refusal with a fixed text; nothing
+ * thrown here reaches the socket library.
+ */
+export async function dispatch(
+  socket: QuorvaleSocket,
+  event: string,
+  rule: EventRule<never>,
+  payload: unknown,
+  ack: AckCallback | undefined,
+  log: (line: string) => void,
+): Promise<void> {
+  let who = 'anonymous';
+  try {
+    const identity = await socket.data.identity.get();
+    if (identity) who = identity.email;
+    if (rule.access !== 'anyone' && !identity) throw new Refusal('not signed in');
+    if (rule.access === 'organiser' && !identity?.organiser) throw new Refusal('not allowed');
+    const value = rule.parse(payload);
+    if (value === MALFORMED) throw new Refusal('malformed payload');
+    let broadcast: (() => void) | void;
+    try {
+      broadcast = await rule.run(value as never, { socket, identity });
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
+      log(`[-] socket ${socket.id} (${who}): storing "${event}" failed: ${describe(error)}`);
+      throw new Refusal('storage failed');
+    }
+    ack?.({ ok: true });
+    broadcast?.();
+  } catch (error) {
+    const reason: SocketErrorText = error instanceof Refusal ? error.reason : 'storage failed';
+    if (!(error instanceof Refusal)) log(`[-] socket ${socket.id} (${who}): "${event}" failed: ${describe(error)}`);
+    log(`[-] socket ${socket.id} (${who}): "${event}" refused: ${reason}`);
+    try {
+      socket.emit('server-error', { event, error: reason });
+      ack?.({ ok: false, error: reason });
+    } catch (sendError) {
+      log(`[-] socket ${socket.id}: could not send refusal: ${describe(sendError)}`);
+    }
+  }
+}

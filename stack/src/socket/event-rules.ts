@@ -1,0 +1,221 @@
+import {
+  DEFAULT_POLL_ID,
+  MODE_QUERY,
+  isDeviceRegistration,
+  isChatMessage,
+  isFeedbackMode,
+  isPollId,
+  isQandaQuestion,
+  isQuestionMode,
+  isRemoteLogEntry,
+  isVoteResponse,
+  parseJsonText,
+  type ClientToServerEvents,
+  type SocketErrorText,
+} from '@quorvale/protocol';
+import type { Identity } from './connection-identity.ts';
+import type { LiveState } from './live-state.ts';
+import type { Mailbox } from './mailbox.ts';
+import type { RecordWriter } from './record-writer.ts';
+import type { QuorvaleServer, QuorvaleSocket } from './socket-types.ts';
+import { deviceId, type DeviceDoc, type LiveStateKey, type LiveStateValues, type PendingMessageDoc } from './stored-documents.ts';
+
+/** What the rules need of the server around them. */
+export interface RuleContext {
+  io: QuorvaleServer;
+  state: LiveState;
+  writer: RecordWriter;
+  mailbox: Mailbox;
+  now: () => number;
+  /** Caches a stored live value and tells every app of every node. */
+  publishState<K extends LiveStateKey>(key: K, value: LiveStateValues[K]): void;
+  /** Offers a stored pending message to the recipient's connections on every node. */
+  forwardMessage(doc: PendingMessageDoc): void;
+}
+
+/** An event refused with one of the fixed error texts. */
+export class Refusal extends Error {
+  constructor(readonly reason: SocketErrorText) {
+    super(reason);
+  }
+}
+
+export const MALFORMED = Symbol('malformed');
+
+type Access = 'anyone' | 'signed-in' | 'organiser';
+
+export interface EventRule<T> {
+  access: Access;
+  /** Checks the payload; MALFORMED refuses the event. */
+  parse(payload: unknown): T | typeof MALFORMED;
+  /** Stores what must last, and returns what to broadcast once the sender has been acknowledged. */
+  run(value: T, call: { socket: QuorvaleSocket; identity: Identity | null }): Promise<(() => void) | void>;
+}
+
+const checked =
+  <T>(guard: (x: unknown) => x is T) =>
+  (payload: unknown): T | typeof MALFORMED =>
+    guard(payload) ? payload : MALFORMED;
+
+const jsonText =
+  <T>(guard: (x: unknown) => x is T) =>
+  (payload: unknown): T | typeof MALFORMED =>
+    parseJsonText(payload, guard) ?? MALFORMED;
+
+/** A remote log value as JSON data; binary parts and the like become their JSON form. */
+const asJson = (value: unknown): unknown => {
+  if (value === undefined) return null;
+  try {
+    return JSON.parse(JSON.stringify(value)) ?? null;
+  } catch {
+    return String(value);
+  }
+};
+
+const needOrganiser = (identity: Identity | null) => {
+  if (!identity) throw new Refusal('not signed in');
+  if (!identity.organiser) throw new Refusal('not allowed');
+  return identity;
+};
+
+/** The handling of every event an app may send, by event name. */
+export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServerEvents]: EventRule<never> } {
+  const rules = {
+    'voting-change': {
+      access: 'organiser',
+      parse: checked(isPollId),
+      async run(pollId, { identity }) {
+        await ctx.state.set('currentPoll', pollId, identity!.email);
+        return () => ctx.publishState('currentPoll', pollId);
+      },
+    } satisfies EventRule<string | number>,
+
+    voteResponse: {
+      access: 'signed-in',
+      parse: checked(isVoteResponse),
+      async run(vote, { identity }) {
+        // The connection's identity, not the claimed userID, says who voted.
+        await ctx.writer.append('vote', {
+          questionID: vote.questionID,
+          answer: vote.answer,
+          answerIndex: vote.answerIndex,
+          userID: identity!.email,
+          livePoll: ctx.state.get('currentPoll') ?? DEFAULT_POLL_ID,
+          at: ctx.now(),
+        });
+      },
+    } satisfies EventRule<{ questionID: string; answer: string; answerIndex: number; userID: string }>,
+
+    qanda: {
+      access: 'anyone',
+      parse: jsonText(isQandaQuestion),
+      async run(question, { identity }) {
+        await ctx.writer.append('qanda', {
+          timeStamp: question.timeStamp,
+          questionText: question.questionText,
+          user: question.user,
+          approved: question.approved,
+          deleted: question.deleted,
+          location: question.location,
+          sentBy: identity?.email ?? null,
+          at: ctx.now(),
+        });
+      },
+    } satisfies EventRule<{
+      timeStamp: number;
+      questionText: string;
+      user: string;
+      approved: boolean;
+      deleted: boolean;
+      location: string;
+    }>,
+
+    message: {
+      access: 'signed-in',
+      parse: jsonText((x): x is { from: string; to: string; content: string } => isChatMessage(x) && x.to.length > 0),
+      async run(message, { identity }) {
+        if (message.from !== identity!.email) throw new Refusal('not allowed');
+        const doc = await ctx.mailbox.accept(message);
+        return () => ctx.forwardMessage(doc);
+      },
+    } satisfies EventRule<{ from: string; to: string; content: string }>,
+
+    getMessages: {
+      access: 'signed-in',
+      parse: checked((x): x is string => typeof x === 'string' && x.length > 0),
+      async run(address, { socket, identity }) {
+        if (address !== identity!.email) throw new Refusal('not allowed');
+        await ctx.mailbox.subscribe(socket, address);
+      },
+    } satisfies EventRule<string>,
+
+    registerDevice: {
+      access: 'signed-in',
+      parse: jsonText(isDeviceRegistration),
+      async run(registration, { identity }) {
+        const email = identity!.email;
+        const doc: DeviceDoc = {
+          _id: deviceId(email, registration.id),
+          type: 'device',
+          email,
+          deviceId: registration.id,
+          registeredAt: ctx.now(),
+        };
+        // A conflict means this device is registered for this address already: nothing to do.
+        await ctx.writer.write(doc);
+      },
+    } satisfies EventRule<{ email?: string; id: string }>,
+
+    log: {
+      access: 'anyone',
+      parse: checked(isRemoteLogEntry),
+      async run(entry, { identity }) {
+        await ctx.writer.append('log', {
+          userID: entry.userID,
+          error: asJson(entry.error),
+          sentBy: identity?.email ?? null,
+          at: ctx.now(),
+        });
+      },
+    } satisfies EventRule<{ userID: string; error: unknown }>,
+
+    refresh: {
+      access: 'organiser',
+      parse: checked((x): x is string => typeof x === 'string'),
+      async run(text) {
+        return () => ctx.io.emit('refresh', text);
+      },
+    } satisfies EventRule<string>,
+
+    feedback: {
+      access: 'anyone',
+      parse: checked((x): x is string => x === MODE_QUERY || isFeedbackMode(x)),
+      async run(request, { socket, identity }) {
+        if (request === MODE_QUERY) return () => socket.emit('feedback', ctx.state.get('feedbackMode'));
+        if (!isFeedbackMode(request)) throw new Refusal('malformed payload');
+        await ctx.state.set('feedbackMode', request, needOrganiser(identity).email);
+        return () => ctx.publishState('feedbackMode', request);
+      },
+    } satisfies EventRule<string>,
+
+    questions: {
+      access: 'anyone',
+      parse: checked((x): x is string | number => x === MODE_QUERY || isQuestionMode(x)),
+      async run(request, { socket, identity }) {
+        if (request === MODE_QUERY) return () => socket.emit('question', ctx.state.get('questionMode'));
+        if (!isQuestionMode(request)) throw new Refusal('malformed payload');
+        await ctx.state.set('questionMode', request, needOrganiser(identity).email);
+        return () => ctx.publishState('questionMode', request);
+      },
+    } satisfies EventRule<string | number>,
+
+    'check-fastest': {
+      access: 'organiser',
+      parse: (x: unknown) => (x === undefined ? MALFORMED : x),
+      async run(value, { socket }) {
+        return () => socket.emit('check-fastest', value);
+      },
+    } satisfies EventRule<unknown>,
+  };
+  return rules as unknown as { [E in keyof ClientToServerEvents]: EventRule<never> };
+}

@@ -1,0 +1,132 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type PouchDB from 'pouchdb';
+import { Server } from 'socket.io';
+import { isChatMessage, type AckCallback } from '@quorvale/protocol';
+import { ConnectionIdentity, handshakeToken, type VerifyToken } from './connection-identity.ts';
+import { dispatch } from './dispatch.ts';
+import { createEventRules, type EventRule } from './event-rules.ts';
+import { createLiveState, isLiveStateKey, isLiveStateValue } from './live-state.ts';
+import { createMailbox } from './mailbox.ts';
+import { connectRedisAdapter } from './redis-cluster.ts';
+import { createRecordWriter } from './record-writer.ts';
+import type { QuorvaleServer } from './socket-types.ts';
+import type { LiveStateKey, LiveStateValues, PendingMessageDoc } from './stored-documents.ts';
+
+export interface SocketServerOptions {
+  /** Durable state: in production the database "eventlive" on the document server. */
+  store: PouchDB.Database;
+  verifyToken: VerifyToken;
+  /** Origins the app is served from; browsers elsewhere get no CORS answer. */
+  appOrigins: string[];
+  /** When set, the nodes sharing this Redis server (and the store) act as one server. */
+  redisUrl?: string;
+  log?: (line: string) => void;
+  now?: () => number;
+  /** How long the first durable write waits for others to join its batch; default 5 ms. */
+  flushMs?: number;
+}
+
+export interface SocketServer {
+  io: QuorvaleServer;
+  /** Reads the live state, then listens; resolves with the bound port. */
+  listen(port: number, host?: string): Promise<number>;
+  /** Disconnects every app, writes what is still queued, leaves the cluster. */
+  close(): Promise<void>;
+}
+
+const defaultLog = (line: string) => console.log(line);
+
+export function createSocketServer(options: SocketServerOptions): SocketServer {
+  const log = options.log ?? defaultLog;
+  const now = options.now ?? Date.now;
+  const io: QuorvaleServer = new Server({ cors: { origin: options.appOrigins }, serveClient: false });
+  const writer = createRecordWriter({
+    store: options.store,
+    now,
+    flushMs: options.flushMs ?? 5,
+    maxBatch: 1000,
+    maxRecordsPerDoc: 1000,
+  });
+  const state = createLiveState(options.store, now);
+  const mailbox = createMailbox({ io, store: options.store, writer, now, log });
+  let clustered = false;
+  let leaveCluster: (() => Promise<void>) | undefined;
+  let httpServer: HttpServer | undefined;
+
+  /** Caches a live value and tells this node's apps, with the event the app knows for it. */
+  const tellLocal = <K extends LiveStateKey>(key: K, value: LiveStateValues[K]) => {
+    state.adopt(key, value);
+    if (key === 'currentPoll') io.local.emit('voting-change', value as LiveStateValues['currentPoll']);
+    else if (key === 'feedbackMode') io.local.emit('feedback', value as LiveStateValues['feedbackMode']);
+    else io.local.emit('question', value as LiveStateValues['questionMode']);
+  };
+
+  const rules = createEventRules({
+    io,
+    state,
+    writer,
+    mailbox,
+    now,
+    publishState(key, value) {
+      tellLocal(key, value);
+      if (clustered) io.serverSideEmit('live-state', key, value);
+    },
+    forwardMessage(doc) {
+      mailbox.deliver(doc);
+      if (clustered) io.serverSideEmit('deliver-message', doc);
+    },
+  }) as unknown as Record<string, EventRule<never> | undefined>;
+
+  io.on('live-state', (key, value) => {
+    if (isLiveStateKey(key) && isLiveStateValue(key, value)) tellLocal(key, value);
+  });
+  io.on('deliver-message', (doc: PendingMessageDoc) => {
+    if (isChatMessage(doc) && typeof doc._id === 'string' && typeof doc._rev === 'string') mailbox.deliver(doc);
+  });
+
+  io.on('connection', (socket) => {
+    socket.data.identity = new ConnectionIdentity(handshakeToken(socket.handshake.auth), options.verifyToken, log, socket.id);
+    socket.data.offered = new Set();
+    // From memory: a join costs no database read.
+    socket.emit('connected', state.get('currentPoll'));
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const rule = Object.hasOwn(rules, event) ? rules[event] : undefined;
+      if (!rule) return;
+      const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as AckCallback) : undefined;
+      void dispatch(socket, event, rule, args[0], ack, log);
+    });
+  });
+
+  return {
+    io,
+    async listen(port, host) {
+      if (options.redisUrl) {
+        leaveCluster = await connectRedisAdapter(io, options.redisUrl, log);
+        clustered = true;
+      }
+      await state.load();
+      const server = createServer();
+      httpServer = server;
+      io.attach(server);
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      const bound = (server.address() as AddressInfo).port;
+      log(`[+] socket server listening on ${host ?? '*'}:${bound}${clustered ? ' (clustered)' : ''}`);
+      return bound;
+    },
+    async close() {
+      if (httpServer?.listening) await io.close();
+      else io.disconnectSockets(true);
+      await writer.flush();
+      await state.settled();
+      await leaveCluster?.();
+      clustered = false;
+    },
+  };
+}

@@ -1,0 +1,157 @@
+import PouchDB from 'pouchdb';
+import memoryAdapter from 'pouchdb-adapter-memory';
+import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
+import type { ClientToServerEvents, PollId, ServerToClientEvents } from '@quorvale/protocol';
+import { createSocketServer, type SocketServer, type SocketServerOptions } from '../src/socket/index.ts';
+import type { Identity } from '../src/socket/connection-identity.ts';
+
+PouchDB.plugin(memoryAdapter);
+
+export type AppSocket = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
+
+export const ADA = 'ada@example.com';
+export const BOB = 'bob@example.com';
+export const ORGANISER = 'olga@example.com';
+
+/** The access tokens the test identity server knows. */
+export const TOKENS: Record<string, Identity> = {
+  'token-ada': { email: ADA, organiser: false },
+  'token-bob': { email: BOB, organiser: false },
+  'token-olga': { email: ORGANISER, organiser: true },
+};
+export const tokenOf = (email: string): string =>
+  Object.entries(TOKENS).find(([, identity]) => identity.email === email)![0];
+
+export const verifyTestToken = async (token: string): Promise<Identity | null> => TOKENS[token] ?? null;
+
+let storeCount = 0;
+export const memoryStore = (): PouchDB.Database =>
+  new PouchDB(`eventlive-${process.pid}-${storeCount++}-${Math.random().toString(36).slice(2)}`, { adapter: 'memory' });
+
+export interface RunningServer {
+  server: SocketServer;
+  url: string;
+  logLines: string[];
+}
+
+export async function startServer(
+  store: PouchDB.Database,
+  extra: Partial<SocketServerOptions> = {},
+): Promise<RunningServer> {
+  const logLines: string[] = [];
+  const server = createSocketServer({
+    store,
+    verifyToken: verifyTestToken,
+    appOrigins: ['http://localhost:8100'],
+    log: (line) => logLines.push(line),
+    ...extra,
+  });
+  const port = await server.listen(0, '127.0.0.1');
+  return { server, url: `http://127.0.0.1:${port}`, logLines };
+}
+
+export interface Connected {
+  socket: AppSocket;
+  /** The payload of the first "connected". */
+  poll: PollId;
+}
+
+const opened: AppSocket[] = [];
+
+/** Connects an app, with the access token of `email` when given, and waits for "connected". */
+export async function connectApp(
+  url: string,
+  email?: string,
+  options: { token?: string; reconnection?: boolean } = {},
+): Promise<Connected> {
+  const token = options.token ?? (email ? tokenOf(email) : undefined);
+  const socket: AppSocket = connectClient(url, {
+    autoConnect: false,
+    transports: ['websocket'],
+    reconnection: options.reconnection ?? false,
+    reconnectionDelay: 50,
+    forceNew: true,
+    ...(token ? { auth: { token } } : {}),
+  });
+  opened.push(socket);
+  const poll = new Promise<PollId>((resolve) => socket.once('connected', resolve));
+  socket.connect();
+  return { socket, poll: await within(poll, 'connected') };
+}
+
+export function closeApps(): void {
+  for (const socket of opened.splice(0)) socket.disconnect();
+}
+
+export function within<T>(promise: Promise<T>, what: string, ms = 3000): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+    }),
+  ]);
+}
+
+/** The first payload of `event` that arrives from now on. */
+export function nextEvent<E extends keyof ServerToClientEvents>(
+  socket: AppSocket,
+  event: E,
+): Promise<Parameters<ServerToClientEvents[E]>[0]> {
+  return within(
+    new Promise((resolve) => {
+      (socket as unknown as { once(e: string, l: (v: never) => void): void }).once(event, resolve);
+    }),
+    `"${event}"`,
+  );
+}
+
+/** Every payload of `event` from now on. */
+export function collect<E extends keyof ServerToClientEvents>(
+  socket: AppSocket,
+  event: E,
+): Parameters<ServerToClientEvents[E]>[0][] {
+  const seen: Parameters<ServerToClientEvents[E]>[0][] = [];
+  (socket as unknown as { on(e: string, l: (v: never) => void): void }).on(event, (v) => seen.push(v));
+  return seen;
+}
+
+/** Sends an event with an acknowledgement and resolves with the server's reply. */
+export function send(socket: AppSocket, event: string, ...args: unknown[]): Promise<unknown> {
+  return within(
+    (socket as unknown as { timeout(ms: number): { emitWithAck(e: string, ...a: unknown[]): Promise<unknown> } })
+      .timeout(3000)
+      .emitWithAck(event, ...args),
+    `the acknowledgement of "${event}"`,
+  );
+}
+
+/** Receives chat messages, confirming each (as the app does) unless told not to. */
+export function inbox(socket: AppSocket, confirm = true): { from: string; to: string; content: string }[] {
+  const messages: { from: string; to: string; content: string }[] = [];
+  socket.on('recievedMessage', (json, received) => {
+    messages.push(JSON.parse(json));
+    if (confirm) received();
+  });
+  return messages;
+}
+
+export async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export const messageJson = (from: string, to: string, content: string): string => JSON.stringify({ from, to, content });
+
+/** All records of one kind the server has stored. */
+export async function storedRecords(store: PouchDB.Database, kind: string): Promise<Record<string, unknown>[]> {
+  const result = await store.allDocs<{ records: Record<string, unknown>[] }>({
+    startkey: `${kind}:`,
+    endkey: `${kind}:\ufff0`,
+    include_docs: true,
+  });
+  return result.rows.flatMap((row) => row.doc?.records ?? []);
+}

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ADA,
+  BOB,
+  closeApps,
+  connectApp,
+  inbox,
+  memoryStore,
+  messageJson,
+  send,
+  startServer,
+  until,
+  type RunningServer,
+} from './socket-fixtures.ts';
+
+let store: PouchDB.Database;
+let running: RunningServer;
+
+beforeEach(async () => {
+  store = memoryStore();
+  running = await startServer(store);
+});
+afterEach(async () => {
+  closeApps();
+  await running.server.close();
+  await store.destroy();
+});
+
+const sendFromAda = async (...contents: string[]) => {
+  const ada = await connectApp(running.url, ADA);
+  for (const content of contents) expect(await send(ada.socket, 'message', messageJson(ADA, BOB, content))).toEqual({ ok: true });
+  ada.socket.disconnect();
+};
+
+/** Connects Bob as the app does: "getMessages" right after "connected". */
+const bobSubscribes = async (confirm = true) => {
+  const bob = await connectApp(running.url, BOB);
+  const received = inbox(bob.socket, confirm);
+  expect(await send(bob.socket, 'getMessages', BOB)).toEqual({ ok: true });
+  return { socket: bob.socket, received };
+};
+
+/** Lets the server finish what the last events started (confirmations, queued writes). */
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+const restart = async () => {
+  closeApps();
+  await running.server.close();
+  running = await startServer(store);
+};
+
+describe('a message is pending until a connection of its recipient has confirmed it', () => {
+  it('is not repeated to the next connection once confirmed', async () => {
+    await sendFromAda('one', 'two');
+    const first = await bobSubscribes();
+    await until(() => first.received.length === 2, 'two messages');
+    await settle();
+    first.socket.disconnect();
+
+    const second = await bobSubscribes();
+    await settle();
+    expect(second.received).toEqual([]);
+  });
+
+  it('is offered again after a connection that received it dropped without confirming', async () => {
+    await sendFromAda('are you there?');
+    const first = await bobSubscribes(false);
+    await until(() => first.received.length === 1, 'the message');
+    first.socket.disconnect();
+
+    const second = await bobSubscribes();
+    await until(() => second.received.length === 1, 'the message again');
+    expect(second.received).toEqual([{ from: ADA, to: BOB, content: 'are you there?' }]);
+  });
+
+  it('reaches one connection once, however often it asks and however the asking races with new messages', async () => {
+    const bob = await bobSubscribes();
+    const ada = await connectApp(running.url, ADA);
+    const sends = Array.from({ length: 30 }, (_, i) => send(ada.socket, 'message', messageJson(ADA, BOB, `m${i}`)));
+    const asks = Array.from({ length: 5 }, () => send(bob.socket, 'getMessages', BOB));
+    await Promise.all([...sends, ...asks]);
+    await send(bob.socket, 'getMessages', BOB);
+    await until(() => bob.received.length >= 30, 'thirty messages');
+    await settle();
+    expect(bob.received.map((m) => m.content).sort()).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`).sort());
+  });
+
+  it('survives a restart of the server: none lost, none twice', async () => {
+    await sendFromAda('before restart 1', 'before restart 2');
+    const early = await bobSubscribes();
+    await until(() => early.received.length === 2, 'the first two');
+    await settle();
+    early.socket.disconnect();
+    await sendFromAda('while bob is away');
+    await restart();
+
+    const afterRestart = await bobSubscribes();
+    await until(() => afterRestart.received.length === 1, 'the message sent while away');
+    await settle();
+    expect(afterRestart.received.map((m) => m.content)).toEqual(['while bob is away']);
+
+    await restart();
+    const again = await bobSubscribes();
+    await settle();
+    expect(again.received).toEqual([]);
+  });
+
+  it('keeps a message that was sent but never confirmed across a restart', async () => {
+    await sendFromAda('unconfirmed');
+    const first = await bobSubscribes(false);
+    await until(() => first.received.length === 1, 'the message');
+    await restart();
+    const second = await bobSubscribes();
+    await until(() => second.received.length === 1, 'the message after the restart');
+    expect(second.received[0]!.content).toBe('unconfirmed');
+  });
+});
