@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 describe('chat identity', () => {
-  it('refuses a message whose sender is not the connection\'s address, and delivers nothing of it', async () => {
+  it("refuses a message whose sender is not the connection's address, and delivers nothing of it", async () => {
     const bob = await connectApp(running.url, BOB);
     const received = inbox(bob.socket);
     await send(bob.socket, 'getMessages', BOB);
@@ -76,7 +76,7 @@ describe('chat identity', () => {
     expect(await send(socket, event, payload)).toEqual({ ok: false, error: 'not signed in' });
   });
 
-  it('records a vote under the connection\'s address whatever userID it claims', async () => {
+  it("records a vote under the connection's address whatever userID it claims", async () => {
     const { socket } = await connectApp(running.url, ADA);
     await send(socket, 'voteResponse', { questionID: 'p', answer: 'a', answerIndex: 0, userID: BOB });
     await send(socket, 'voteResponse', { questionID: 'p', answer: 'b', answerIndex: 1, userID: '' });
@@ -99,7 +99,7 @@ describe('organiser controls', () => {
     expect(await send(anonymous.socket, event, payload)).toEqual({ ok: false, error: 'not signed in' });
   });
 
-  it('passes on nothing of a refused poll change; the organiser\'s next one reaches everybody', async () => {
+  it("passes on nothing of a refused poll change; the organiser's next one reaches everybody", async () => {
     const attendee = await connectApp(running.url, ADA);
     const anonymous = await connectApp(running.url);
     const organiser = await connectApp(running.url, ORGANISER);

@@ -28,7 +28,8 @@ afterEach(async () => {
 
 const sendFromAda = async (...contents: string[]) => {
   const ada = await connectApp(running.url, ADA);
-  for (const content of contents) expect(await send(ada.socket, 'message', messageJson(ADA, BOB, content))).toEqual({ ok: true });
+  for (const content of contents)
+    expect(await send(ada.socket, 'message', messageJson(ADA, BOB, content))).toEqual({ ok: true });
   ada.socket.disconnect();
 };
 
@@ -74,7 +75,8 @@ describe('a message is pending until a connection of its recipient has confirmed
   });
 
   it('reaches one connection once, however often it asks and however the asking races with new messages', async () => {
-    const bob = await bobSubscribes();
+    // Unconfirmed, so only the connection's own bookkeeping stands between it and a repeat.
+    const bob = await bobSubscribes(false);
     const ada = await connectApp(running.url, ADA);
     const sends = Array.from({ length: 30 }, (_, i) => send(ada.socket, 'message', messageJson(ADA, BOB, `m${i}`)));
     const asks = Array.from({ length: 5 }, () => send(bob.socket, 'getMessages', BOB));

@@ -215,7 +215,8 @@ describe('"message" and "getMessages"', () => {
 
     const ada = await connectApp(running.url, ADA);
     expect(await send(ada.socket, 'message', messageJson(ADA, BOB, 'Coffee at 10?'))).toEqual({ ok: true });
-    for (const text of texts) expect(await text).toBe('{"from":"ada@example.com","to":"bob@example.com","content":"Coffee at 10?"}');
+    for (const text of texts)
+      expect(await text).toBe('{"from":"ada@example.com","to":"bob@example.com","content":"Coffee at 10?"}');
     expect(stray).toEqual([]);
   });
 
@@ -229,7 +230,7 @@ describe('"message" and "getMessages"', () => {
     expect(received.map((m) => m.content)).toEqual(['one', 'two', 'three']);
   });
 
-  it('sends a message to oneself to the sender\'s own subscribed connection', async () => {
+  it("sends a message to oneself to the sender's own subscribed connection", async () => {
     const ada = await connectApp(running.url, ADA);
     const received = inbox(ada.socket);
     await send(ada.socket, 'getMessages', ADA);

@@ -130,9 +130,12 @@ export const FIXED = {
   responsesDb: 'conferenceresponses',
 } as const;
 
-/** The deployment address of a fixed-port service, from its base address setting. */
+/**
+ * The address of a fixed-port service from its base address setting: the fixed port is added unless the
+ * base names a port itself (a proxy in front of the service, or a test server on a free port).
+ */
 export function withPort(base: string, port: number): string {
   const url = new URL(base);
-  url.port = String(port);
+  if (!url.port) url.port = String(port);
   return url.origin;
 }

@@ -2,6 +2,13 @@ import 'vitest';
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** Base address of the identity server (realm "quorvale"). */
     identityServer: string;
+    /** Base address of a document server holding the demo event: /conferenceapp, /conferenceresponses. */
+    documentServer: string;
+    /** Address of the socket server; it checks tokens against the identity server above. */
+    socketServer: string;
+    /** Address of the query service over the same responses database (user "unit-test", password "unit-test-query"). */
+    queryServer: string;
   }
 }

@@ -15,8 +15,8 @@ export interface AccountBook {
 }
 
 const sameText = (a: string, b: string): boolean => {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
+  const left = new TextEncoder().encode(a);
+  const right = new TextEncoder().encode(b);
   // Compare in constant time so the answer time tells nothing about the password.
   return left.length === right.length && timingSafeEqual(left, right);
 };

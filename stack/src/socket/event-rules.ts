@@ -18,7 +18,16 @@ import type { LiveState } from './live-state.ts';
 import type { Mailbox } from './mailbox.ts';
 import type { RecordWriter } from './record-writer.ts';
 import type { QuorvaleServer, QuorvaleSocket } from './socket-types.ts';
-import { deviceId, type DeviceDoc, type LiveStateKey, type LiveStateValues, type PendingMessageDoc } from './stored-documents.ts';
+import {
+  deviceId,
+  type LogRecord,
+  type QandaRecord,
+  type VoteRecord,
+  type DeviceDoc,
+  type LiveStateKey,
+  type LiveStateValues,
+  type PendingMessageDoc,
+} from './stored-documents.ts';
 
 /** What the rules need of the server around them. */
 export interface RuleContext {
@@ -95,14 +104,15 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
       parse: checked(isVoteResponse),
       async run(vote, { identity }) {
         // The connection's identity, not the claimed userID, says who voted.
-        await ctx.writer.append('vote', {
+        const record: VoteRecord = {
           questionID: vote.questionID,
           answer: vote.answer,
           answerIndex: vote.answerIndex,
           userID: identity!.email,
           livePoll: ctx.state.get('currentPoll') ?? DEFAULT_POLL_ID,
           at: ctx.now(),
-        });
+        };
+        await ctx.writer.append('vote', record);
       },
     } satisfies EventRule<{ questionID: string; answer: string; answerIndex: number; userID: string }>,
 
@@ -110,7 +120,7 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
       access: 'anyone',
       parse: jsonText(isQandaQuestion),
       async run(question, { identity }) {
-        await ctx.writer.append('qanda', {
+        const record: QandaRecord = {
           timeStamp: question.timeStamp,
           questionText: question.questionText,
           user: question.user,
@@ -119,7 +129,8 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
           location: question.location,
           sentBy: identity?.email ?? null,
           at: ctx.now(),
-        });
+        };
+        await ctx.writer.append('qanda', record);
       },
     } satisfies EventRule<{
       timeStamp: number;
@@ -170,12 +181,13 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
       access: 'anyone',
       parse: checked(isRemoteLogEntry),
       async run(entry, { identity }) {
-        await ctx.writer.append('log', {
+        const record: LogRecord = {
           userID: entry.userID,
           error: asJson(entry.error),
           sentBy: identity?.email ?? null,
           at: ctx.now(),
-        });
+        };
+        await ctx.writer.append('log', record);
       },
     } satisfies EventRule<{ userID: string; error: unknown }>,
 

@@ -2,12 +2,7 @@ import type PouchDB from 'pouchdb';
 import { chatMessageJson, isChatMessage, type ChatMessage } from '@quorvale/protocol';
 import type { RecordWriter } from './record-writer.ts';
 import type { QuorvaleServer, QuorvaleSocket } from './socket-types.ts';
-import {
-  pendingMessagePrefix,
-  pendingMessageRange,
-  stamp,
-  type PendingMessageDoc,
-} from './stored-documents.ts';
+import { pendingMessagePrefix, pendingMessageRange, stamp, type PendingMessageDoc } from './stored-documents.ts';
 
 /** The room of the connections that asked for the messages of one address ("getMessages"). */
 export const addressRoom = (address: string): string => `user:${address}`;

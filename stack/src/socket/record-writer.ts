@@ -77,15 +77,12 @@ export function createRecordWriter(options: RecordWriterOptions): RecordWriter {
     }
   };
 
-  const writeBatch = async (
-    batchRecords: typeof records,
-    batchDocs: typeof docs,
-  ): Promise<void> => {
-    const recordDocs: { doc: RecordBatchDoc; waiters: Waiter<void>[] }[] = [];
+  const writeBatch = async (batchRecords: typeof records, batchDocs: typeof docs): Promise<void> => {
+    const recordDocs: { doc: RecordBatchDoc<unknown>; waiters: Waiter<void>[] }[] = [];
     const time = stamp(options.now());
     for (const [kind, { items, waiters }] of batchRecords) {
       for (let i = 0; i < items.length; i += options.maxRecordsPerDoc) {
-        const doc: RecordBatchDoc = {
+        const doc: RecordBatchDoc<unknown> = {
           _id: `${kind}:${time}:${node}:${(sequence++).toString(36).padStart(6, '0')}`,
           type: 'recordBatch',
           kind,

@@ -86,7 +86,12 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
   });
 
   io.on('connection', (socket) => {
-    socket.data.identity = new ConnectionIdentity(handshakeToken(socket.handshake.auth), options.verifyToken, log, socket.id);
+    socket.data.identity = new ConnectionIdentity(
+      handshakeToken(socket.handshake.auth),
+      options.verifyToken,
+      log,
+      socket.id,
+    );
     socket.data.offered = new Set();
     // From memory: a join costs no database read.
     socket.emit('connected', state.get('currentPoll'));

@@ -1,4 +1,4 @@
-import type { ChatMessage, FeedbackMode, PollId, QuestionMode } from '@quorvale/protocol';
+import type { ChatMessage, FeedbackMode, PollId, QandaQuestion, QuestionMode } from '@quorvale/protocol';
 
 /**
  * Every document the socket server keeps in its store ("eventlive"), with its ID scheme. Addresses are
@@ -56,7 +56,31 @@ export const deviceId = (email: string, token: string): string =>
 export const RECORD_KINDS = ['vote', 'qanda', 'log'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
 
-export interface RecordBatchDoc<R = unknown> {
+/** A vote, under the voter the connection was bound to, with the poll that was live when it arrived. */
+export interface VoteRecord {
+  questionID: string;
+  answer: string;
+  answerIndex: number;
+  userID: string;
+  livePoll: PollId;
+  at: number;
+}
+
+/** A question to the stage as the app sent it, with the address of the connection that sent it. */
+export interface QandaRecord extends QandaQuestion {
+  sentBy: string | null;
+  at: number;
+}
+
+/** A remote log line; `userID` as the app wrote it, `sentBy` the connection's address. */
+export interface LogRecord {
+  userID: string;
+  error: unknown;
+  sentBy: string | null;
+  at: number;
+}
+
+export interface RecordBatchDoc<R = VoteRecord | QandaRecord | LogRecord> {
   _id: string;
   type: 'recordBatch';
   kind: RecordKind;

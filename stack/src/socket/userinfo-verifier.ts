@@ -12,6 +12,8 @@ export interface UserinfoVerifierOptions {
   cacheMs?: number;
   /** How long a refused token stays refused without asking again; default five seconds. */
   refusalCacheMs?: number;
+  /** How long to wait for the identity server before the check counts as failed; default five seconds. */
+  timeoutMs?: number;
   /** Largest number of tokens remembered. */
   maxEntries?: number;
   fetch?: typeof fetch;
@@ -28,6 +30,7 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
   const cacheMs = options.cacheMs ?? 60_000;
   const refusalCacheMs = Math.min(options.refusalCacheMs ?? 5_000, cacheMs);
   const maxEntries = options.maxEntries ?? 10_000;
+  const timeoutMs = options.timeoutMs ?? 5_000;
   const doFetch = options.fetch ?? fetch;
   const now = options.now ?? Date.now;
   const cache = new Map<string, { until: number; answer: Promise<Identity | null> }>();
@@ -41,6 +44,8 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
   const ask = async (token: string): Promise<Identity | null> => {
     const response = await doFetch(options.userinfoUrl, {
       headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      // An identity server that never answers must not hold the connection's events for ever.
+      signal: AbortSignal.timeout(timeoutMs),
     });
     if (response.status === 401 || response.status === 403) return null;
     if (!response.ok) throw new Error(`userinfo answered ${response.status}`);

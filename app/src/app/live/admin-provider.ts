@@ -1,9 +1,228 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
+import {
+  ATTENDEES_ID,
+  EVENT_DOC_ID,
+  EVENT_NAME,
+  isPollId,
+  locationDocId,
+  type AttendeeListDoc,
+  type AttendeeRecord,
+  type EventDoc,
+  type LocationDoc,
+  type LocationEntry,
+  type PollDoc,
+  type PollId,
+} from '@quorvale/protocol';
+import { LIVE_DOCUMENTS } from './live-documents';
+import { SocketProvider } from './socket-provider';
 
-/** Live session state: the rooms, their documents and poll lists, and the attendee list. */
+/** Which voting control asked for a change; it names the control only and is never sent. */
+export type VotingMode = 'question' | 'sequence' | 'graph';
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/**
+ * The shared picture of the event's rooms (locations): the event document with its location list, each
+ * location's document with its questions and polls, the attendee list, and the location chosen on this
+ * device. The plain fields read and write signals underneath, so screens redraw as reads arrive;
+ * `signals` offers the same state as read-only signals.
+ */
 @Injectable({ providedIn: 'root' })
 export class AdminProvider {
+  private readonly docs = inject(LIVE_DOCUMENTS);
+  private readonly socket = inject(SocketProvider);
+
+  private readonly eventDoc = signal<Partial<EventDoc>>({});
+  private readonly attendeeList = signal<AttendeeRecord[]>([]);
+  private readonly attendeeMap = signal<Record<string, AttendeeRecord>>({});
+  private readonly locationDocs = signal<(LocationDoc | undefined)[]>([]);
+  private readonly pollLists = signal<Record<string, PollDoc[]>>({});
+  private readonly chosenLocation = signal<string | undefined>(undefined);
+  /** Per location position, the newest `loadQuestions` round whose read has been stored there. */
+  private readonly storedRound: number[] = [];
+  private questionRounds = 0;
+
+  readonly eventName = EVENT_NAME;
+  /** Starting values of the admin screen's voting controls. */
+  currentQuestionID = 0;
+  currentSequence: number | undefined;
+  currentGraph: number | undefined;
+
+  readonly signals = {
+    eventInformation: this.eventDoc.asReadonly(),
+    attendees: this.attendeeList.asReadonly(),
+    attendeesMap: this.attendeeMap.asReadonly(),
+    locationContainer: this.locationDocs.asReadonly(),
+    polls: this.pollLists.asReadonly(),
+    sessionLocation: this.chosenLocation.asReadonly(),
+  };
+
+  /** Settles when everything read at creation has arrived or failed. */
+  readonly loaded: Promise<void>;
+
+  constructor() {
+    this.socket.reportError('Administration page');
+    console.log('Administration page');
+    const attendees = this.getAttendees();
+    const rooms = this.initEventInformation().then(
+      async () => {
+        await this.loadQuestions();
+        await this.loadPolls();
+      },
+      (err) => console.log('[-] event document not read:', describe(err)),
+    );
+    this.loaded = Promise.all([attendees, rooms]).then(() => undefined);
+  }
+
+  /** The event document as read; an empty object until (or unless) it arrives. */
+  get eventInformation(): Partial<EventDoc> {
+    return this.eventDoc();
+  }
+  set eventInformation(value: Partial<EventDoc>) {
+    this.eventDoc.set(value);
+  }
+
+  get attendees(): AttendeeRecord[] {
+    return this.attendeeList();
+  }
+
+  get attendeesMap(): Record<string, AttendeeRecord> {
+    return this.attendeeMap();
+  }
+
+  /** Entry i is the document of the i-th location of `eventInformation.locationList`; a gap until it arrives. */
+  get locationContainer(): (LocationDoc | undefined)[] {
+    return this.locationDocs();
+  }
+
+  /** Per location code, the poll documents of its `pollList` that could be read. */
+  get polls(): Record<string, PollDoc[]> {
+    return this.pollLists();
+  }
+
+  /** The code of the location chosen on this device. */
+  get sessionLocation(): string | undefined {
+    return this.chosenLocation();
+  }
+  set sessionLocation(code: string | undefined) {
+    this.chosenLocation.set(code);
+  }
+
+  /** The locations of the event document, in display order. */
+  get locationList(): LocationEntry[] {
+    const list = this.eventInformation.locationList;
+    return Array.isArray(list) ? list : [];
+  }
+
+  /** Reads the attendee list afresh: true once read; nothing (and a log line) when it cannot be read. */
+  async getAttendees(): Promise<true | undefined> {
+    this.attendeeList.set([]);
+    this.attendeeMap.set({});
+    let doc: unknown;
+    try {
+      doc = await this.docs.getDoc(ATTENDEES_ID);
+    } catch (err) {
+      console.log('[-] attendee list not read:', describe(err));
+      return undefined;
+    }
+    const entries = isRecord(doc) && Array.isArray(doc['attendees']) ? (doc as unknown as AttendeeListDoc).attendees : [];
+    const list: AttendeeRecord[] = [];
+    const byEmail: Record<string, AttendeeRecord> = {};
+    for (const entry of entries) {
+      if (!isRecord(entry)) continue;
+      list.push(entry);
+      // A later entry with the same address wins.
+      if (typeof entry.email === 'string') byEmail[entry.email] = entry;
+    }
+    this.attendeeList.set(list);
+    this.attendeeMap.set(byEmail);
+    return true;
+  }
+
+  /** Reads the event document; a failed read reaches the caller. */
+  async initEventInformation(): Promise<Partial<EventDoc>> {
+    const doc = (await this.docs.getDoc(EVENT_DOC_ID)) as Partial<EventDoc>;
+    this.eventInformation = doc;
+    return doc;
+  }
+
+  /**
+   * Reads every location document at once and stores each at its location's position. When an older
+   * round's read ends after a newer one's, the newer document stays.
+   */
+  async loadQuestions(): Promise<void> {
+    if (!Array.isArray(this.eventInformation.locationList)) {
+      console.log('[-] no location list: location documents not loaded');
+      return;
+    }
+    const round = ++this.questionRounds;
+    await Promise.all(
+      this.locationList.map(async (location, position) => {
+        let doc: unknown;
+        try {
+          doc = await this.docs.getResponseDoc(locationDocId(location.code));
+        } catch (err) {
+          console.log(`[-] location document of ${location.code} not read:`, describe(err));
+          return;
+        }
+        if ((this.storedRound[position] ?? 0) > round) return;
+        this.storedRound[position] = round;
+        this.locationDocs.update((docs) => {
+          const next = [...docs];
+          next[position] = doc as LocationDoc;
+          return next;
+        });
+      }),
+    );
+  }
+
+  /** Per location, the poll documents of its `pollList`, in the order their reads end; unreadable polls are left out. */
+  async loadPolls(): Promise<void> {
+    if (!Array.isArray(this.eventInformation.locationList)) {
+      console.log('[-] no location list: polls not loaded');
+      return;
+    }
+    await Promise.all(
+      this.locationList.map(async (location) => {
+        let doc: unknown;
+        try {
+          doc = await this.docs.getResponseDoc(locationDocId(location.code));
+        } catch (err) {
+          console.log(`[-] location document of ${location.code} not read for its polls:`, describe(err));
+          return;
+        }
+        const list: PollDoc[] = [];
+        this.pollLists.update((polls) => ({ ...polls, [location.code]: list }));
+        const pollIds = isRecord(doc) && Array.isArray(doc['pollList']) ? (doc['pollList'] as unknown[]) : [];
+        await Promise.all(
+          pollIds.map(async (id) => {
+            try {
+              if (typeof id !== 'string') throw new Error('not a document ID');
+              list.push((await this.docs.getDoc(id)) as PollDoc);
+            } catch (err) {
+              console.log(`[-] poll ${String(id)} of ${location.code} not read:`, describe(err));
+              return;
+            }
+            // Still the list shown for this code: publish a new reference so screens redraw.
+            this.pollLists.update((polls) => (polls[location.code] === list ? { ...polls } : polls));
+          }),
+        );
+      }),
+    );
+  }
+
   resetLocation(): void {
-    console.log('[-] no session location to reset yet');
+    this.sessionLocation = undefined;
+  }
+
+  /** Puts the given value live as the poll ID; `mode` only names the control that asked. */
+  updateVoting(value: PollId, mode: VotingMode | string): void {
+    if (!isPollId(value)) {
+      console.log(`[-] ${mode} control: ${String(value)} is not a poll ID, nothing sent`);
+      return;
+    }
+    this.socket.appSocket.emit('voting-change', value);
   }
 }

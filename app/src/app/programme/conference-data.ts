@@ -1,9 +1,213 @@
-import { Injectable } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import {
+  EVENT_DATA_ID,
+  type EventData,
+  type EventDataDoc,
+  type MapPoint,
+  type SalesPerson,
+  type ScheduleDay,
+  type Session,
+  type Speaker,
+} from '@quorvale/protocol';
+import { UserData } from '../shell/identity/user-data';
+import { KeyValueStore } from '../shell/stores/key-value-store';
+import { KV } from '../shell/stores/stored-keys';
+import { DatabaseFunctions } from '../store/database-functions';
+import { STORE_ADDRESSES } from '../store/document-db';
 
-/** The event data service: the programme, its speakers, tracks and map points. */
+/** The schedule query's words: lower case, commas, full stops and hyphens as blanks, empty pieces dropped. */
+export function queryWords(queryText: string): string[] {
+  return queryText
+    .toLowerCase()
+    .replace(/[,.-]/g, ' ')
+    .split(' ')
+    .filter((piece) => piece.trim() !== '');
+}
+
+/** The piece of a name after its last single blank ("" for a name ending in a blank). */
+export function lastWord(name: string): string {
+  return name.slice(name.lastIndexOf(' ') + 1);
+}
+
+/** Sorts people in place by the last word of their name, in the platform's locale-aware order. */
+export function sortByLastWord<T extends { name: string }>(people: T[]): T[] {
+  return people.sort((a, b) => lastWord(a.name).localeCompare(lastWord(b.name)));
+}
+
+/** The distinct track names of every session, in first-seen order. */
+export function sessionTracks(data: EventData): string[] {
+  const tracks: string[] = [];
+  for (const day of data.schedule ?? []) {
+    for (const group of day.groups ?? []) {
+      for (const session of group.sessions ?? []) {
+        for (const track of session.tracks ?? []) if (!tracks.includes(track)) tracks.push(track);
+      }
+    }
+  }
+  return tracks;
+}
+
+function isEventData(value: unknown): value is EventData {
+  return !!value && typeof value === 'object' && Array.isArray((value as EventData).schedule);
+}
+
+/**
+ * The event programme: one in-memory copy of the event data, mirrored into the key-value store,
+ * refreshed from the local document database, and fetched from the document server when nothing is held.
+ * Every consumer receives the very object held, so the schedule query's flags are visible to all.
+ */
 @Injectable({ providedIn: 'root' })
 export class ConferenceData {
-  async load(): Promise<unknown> {
-    throw new Error('the event data service is not part of this build yet');
+  private readonly storage = inject(KeyValueStore);
+  private readonly db = inject(DatabaseFunctions);
+  private readonly http = inject(HttpClient);
+  private readonly user = inject(UserData);
+  private readonly addresses = inject(STORE_ADDRESSES);
+
+  /** The event data now held; replaced whole by whichever source delivers last. */
+  readonly current = signal<EventData | null>(null);
+  /** Settles once the key-value entry read at construction has been taken in. */
+  readonly storedDataRead: Promise<void>;
+  private fetching: Promise<EventData> | null = null;
+
+  constructor() {
+    this.storedDataRead = this.storage
+      .get<EventData>(KV.eventData)
+      .then((stored) => {
+        // An empty entry must not wipe data that another source delivered meanwhile.
+        if (!isEventData(stored)) return;
+        console.log('Loading event data from local storage');
+        this.current.set(stored);
+      })
+      .catch((err) => console.log('[-] stored event data not read', err));
+  }
+
+  /** The current event data object, or null. */
+  get data(): EventData | null {
+    return this.current();
+  }
+
+  /** Starts a database refresh and yields the data held, or, with nothing held, the server's copy. */
+  async load(): Promise<EventData> {
+    void this.loadFromDB();
+    // The stored copy is read at start: waiting for it keeps a restart offline from needing the network.
+    await this.storedDataRead;
+    const held = this.current();
+    if (held) {
+      console.log('got event data from local storage');
+      return held;
+    }
+    console.log('got event data from internet');
+    this.fetching ??= this.fetchFromServer().finally(() => (this.fetching = null));
+    return this.fetching;
+  }
+
+  /** Replaces the held data with the local database's document; true on success, nothing on failure. */
+  async loadFromDB(): Promise<true | undefined> {
+    let data: EventData;
+    try {
+      const doc = (await this.db.getDoc(EVENT_DATA_ID)) as unknown as EventDataDoc;
+      if (!isEventData(doc?.data)) throw new Error(`${EVENT_DATA_ID} carries no event data`);
+      data = doc.data;
+    } catch (err) {
+      console.log('[-] Error getting schedule data, might be offline.', err);
+      return undefined;
+    }
+    console.log('got data from DB');
+    this.current.set(data);
+    await this.storage.set(KV.eventData, data).catch((err) => console.log('[-] event data not stored', err));
+    return true;
+  }
+
+  /** Takes the event data of a server response and links sessions and speakers; collects the tracks. */
+  processData(response: string | { data?: unknown }): EventData {
+    const body = typeof response === 'string' ? (JSON.parse(response) as { data?: unknown }) : response;
+    if (!isEventData(body?.data)) throw new Error(`${EVENT_DATA_ID} carries no event data`);
+    const data = body.data;
+    this.current.set(data);
+    data.tracks = [];
+    for (const day of data.schedule) {
+      for (const group of day.groups ?? []) {
+        for (const session of group.sessions ?? []) {
+          session.speakers = [];
+          for (const name of session.speakerNames ?? []) {
+            const speaker = (data.speakers ?? []).find((s) => s.name === name);
+            if (!speaker) continue;
+            session.speakers.push(speaker);
+            (speaker.sessions ??= []).push(session);
+          }
+          for (const track of session.tracks ?? []) if (!data.tracks.includes(track)) data.tracks.push(track);
+        }
+      }
+    }
+    return data;
+  }
+
+  /** The day at `dayIndex`, with each group's and session's `hide` and the day's `shownSessions` set. */
+  async getTimeline(
+    dayIndex: number,
+    queryText = '',
+    excludeTracks: string[] = [],
+    segment = 'all',
+  ): Promise<ScheduleDay> {
+    const data = await this.load();
+    const day = data.schedule[dayIndex];
+    if (!day) throw new RangeError(`the event data has no day ${dayIndex}`);
+    day.shownSessions = 0;
+    const words = queryWords(queryText);
+    for (const group of day.groups ?? []) {
+      group.hide = true;
+      for (const session of group.sessions ?? []) {
+        this.filterSession(session, words, excludeTracks, segment);
+        if (!session.hide) {
+          group.hide = false;
+          day.shownSessions++;
+        }
+      }
+    }
+    return day;
+  }
+
+  /** Hides the session unless it passes the text, track and segment tests. */
+  filterSession(session: Session, queryWords: string[], excludeTracks: string[], segment: string): void {
+    const name = (session.name ?? '').toLowerCase();
+    const text = queryWords.length === 0 || queryWords.some((word) => name.includes(word));
+    const track = (session.tracks ?? []).some((t) => !excludeTracks.includes(t));
+    const favourite = segment !== 'favorites' || this.user.hasFavorite(session.name);
+    session.hide = !(text && track && favourite);
+  }
+
+  async getSpeakers(): Promise<Speaker[]> {
+    const data = await this.load();
+    return sortByLastWord(data.speakers ?? []);
+  }
+
+  async getSales(): Promise<SalesPerson[]> {
+    const data = await this.load();
+    return sortByLastWord(data.sales ?? []);
+  }
+
+  /** The track names in character code order; data that never passed `processData` yields its sessions' tracks. */
+  async getTracks(): Promise<string[]> {
+    const data = await this.load();
+    const tracks = data.tracks ?? sessionTracks(data);
+    return tracks.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  async getMap(): Promise<MapPoint[]> {
+    const data = await this.load();
+    return data.map;
+  }
+
+  /** The event data document on the document server's public interface, read without credentials. */
+  get eventDataUrl(): string {
+    return `${this.addresses.contentDb}/${encodeURIComponent(EVENT_DATA_ID)}`;
+  }
+
+  private async fetchFromServer(): Promise<EventData> {
+    const body = await firstValueFrom(this.http.get(this.eventDataUrl, { responseType: 'text' }));
+    return this.processData(body);
   }
 }

@@ -1,9 +1,244 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable, NgZone, type OnDestroy } from '@angular/core';
+import { Subject } from 'rxjs';
+import { FIXED } from '../settings';
+import { DOCUMENT_DB_LIBRARY, DOCUMENT_SERVER_TOKEN, remoteFetch, STORE_ADDRESSES } from './document-db';
+import { leadingSeq, syncProgressPercent } from './sync-progress';
 
-/** Opens the app's database handles and keeps the local copy of the content database up to date. */
+export type ReplicationEventName = 'change' | 'paused' | 'active';
+
+export const SYNC_COMPLETE = 'Sync Complete';
+const NOT_COMPLETE = 'Not Complete';
+const PROGRESS_INTERVAL_MS = 500;
+
+/** Documents only this device writes: conversations and the anonymous user document. */
+export function isDeviceOnlyId(id: string): boolean {
+  return id.endsWith('_message') || id.startsWith('user.');
+}
+
+/** Tags a failure with the step it arose in, so the console shows where. */
+function inModule(err: unknown, module: string): unknown {
+  if (err && typeof err === 'object') {
+    try {
+      (err as { module?: string }).module = module;
+      return err;
+    } catch {
+      // A frozen failure object: wrap it instead.
+    }
+  }
+  return Object.assign(new Error(String(err)), { cause: err, module });
+}
+
+/**
+ * Opens the app's three database handles once per run and keeps the local copy of the content database
+ * up to date by a live pull, with a small progress model of the first replication.
+ */
 @Injectable({ providedIn: 'root' })
-export class DatabaseProvider {
+export class DatabaseProvider implements OnDestroy {
+  private readonly library = inject(DOCUMENT_DB_LIBRARY);
+  private readonly addresses = inject(STORE_ADDRESSES);
+  private readonly currentToken = inject(DOCUMENT_SERVER_TOKEN);
+  private readonly zone = inject(NgZone);
+
+  /** The device's copy of the content database, plus device-only documents. */
+  _localdb: PouchDB.Database | undefined;
+  /** The content database on the document server. */
+  _remotedb: PouchDB.Database | undefined;
+  /** The responses database on the document server; it has no local copy. */
+  _responsedb: PouchDB.Database | undefined;
+
+  remoteDocCount = 0;
+  syncProgress = 0;
+  databaseStatus = NOT_COMPLETE;
+  syncStatus = NOT_COMPLETE;
+
+  readonly changes = new Subject<ReplicationEventName>();
+  readonly syncEvent = new Subject<number>();
+  readonly syncCompleteEvent = new Subject<string>();
+
+  private replication: PouchDB.Replication.Replication<object> | undefined;
+  private sync: PouchDB.Replication.Sync<object> | undefined;
+  private progressTimer: ReturnType<typeof setInterval> | undefined;
+
   async initDB(): Promise<true> {
-    throw Object.assign(new Error('the document store is not part of this build yet'), { module: 'startDBs' });
+    if (this._localdb || this._remotedb) {
+      this.deleteDB();
+      console.log('DATABASE ALREADY EXISTS?');
+    }
+    await this.startDBs();
+    this.startFirstReplication().catch((err) => console.log('[-] first replication failed', err));
+    return true;
+  }
+
+  /** Opens the handles at once (before the first await), so readers started right after find them. */
+  async startDBs(): Promise<void> {
+    this.openHandles();
+  }
+
+  private openHandles(): void {
+    try {
+      const { PouchDB, localOptions } = this.library;
+      const local = new PouchDB(FIXED.contentDb, localOptions);
+      for (const field of ['type', 'surveyID']) {
+        local
+          .createIndex({ index: { fields: [field] } })
+          .catch((err: unknown) => console.log(`[-] index on ${field} not created`, err));
+      }
+      const remoteOptions = { fetch: remoteFetch(this.currentToken), skip_setup: true };
+      this._localdb = local;
+      this._remotedb = new PouchDB(this.addresses.contentDb, remoteOptions);
+      this._responsedb = new PouchDB(this.addresses.responsesDb, remoteOptions);
+    } catch (err) {
+      throw inModule(err, 'startDBs');
+    }
+  }
+
+  /** The live one-way pull of the content database. Completes only when the replication is stopped. */
+  startFirstReplication(): Promise<'sync finished'> {
+    const local = this._localdb;
+    const remote = this._remotedb;
+    if (!local || !remote) {
+      return Promise.reject(inModule(new Error('the databases are not open'), 'startFirstReplication'));
+    }
+    this.remoteDocCount = 0;
+    remote.info().then(
+      (info) => (this.remoteDocCount = leadingSeq(info.update_seq)),
+      (err: unknown) => console.log('[-] content database information not read', err),
+    );
+
+    return new Promise((resolve, reject) => {
+      // Outside Angular's zone: a live change feed never settles, and the app should still count as stable.
+      this.zone.runOutsideAngular(() => {
+        const replication = local.replicate.from(remote, { live: true, retry: false });
+        this.replication = replication;
+        const current = () => this.replication === replication;
+        this.handleReplicationEvents(replication, current);
+        replication.on('complete', () => {
+          if (!current()) return;
+          this.zone.run(() => {
+            this.databaseStatus = SYNC_COMPLETE;
+            this.syncCompleteEvent.next(SYNC_COMPLETE);
+            resolve('sync finished');
+          });
+        });
+        replication.on('error', (err: unknown) => {
+          if (current()) this.zone.run(() => reject(inModule(err, 'startFirstReplication')));
+        });
+      });
+    });
+  }
+
+  /** Starts the progress poll: every 500 ms, local documents as a share of the remote count. */
+  getLocalDocCount(): void {
+    if (this.progressTimer !== undefined) return;
+    this.progressTimer = setInterval(() => void this.progressTick(), PROGRESS_INTERVAL_MS);
+  }
+
+  private async progressTick(): Promise<void> {
+    const local = this._localdb;
+    if (!local) return;
+    let docCount: number;
+    try {
+      docCount = (await local.info()).doc_count;
+    } catch (err) {
+      console.log('[-] local database information not read', err);
+      return;
+    }
+    this.syncProgress = syncProgressPercent(docCount, this.remoteDocCount);
+    if (this.databaseStatus === SYNC_COMPLETE) this.stopProgressPoll();
+    this.syncEvent.next(this.syncProgress);
+  }
+
+  private stopProgressPoll(): void {
+    if (this.progressTimer !== undefined) clearInterval(this.progressTimer);
+    this.progressTimer = undefined;
+  }
+
+  /**
+   * A live two-way synchronisation with the content database, retrying after failures. Device-only
+   * documents (conversations, the anonymous user) are never pushed: every device pulls that database.
+   */
+  startSync(): void {
+    const local = this._localdb;
+    const remote = this._remotedb;
+    if (!local || !remote) {
+      console.log('[-] sync not started: the databases are not open');
+      return;
+    }
+    this.zone.runOutsideAngular(() => {
+      const sync = local.sync(remote, {
+        live: true,
+        retry: true,
+        push: { filter: (doc: { _id: string }) => !isDeviceOnlyId(doc._id) },
+      } as PouchDB.Replication.SyncOptions);
+      this.sync = sync;
+      this.handleReplicationEvents(sync, () => this.sync === sync);
+      sync.on('error', (err: unknown) => console.log('[-] sync error', err));
+    });
+  }
+
+  /** Change, pause and active events of a feed, while it is the provider's current one. */
+  private handleReplicationEvents(
+    source: PouchDB.Replication.Replication<object> | PouchDB.Replication.Sync<object>,
+    current: () => boolean,
+  ): void {
+    const emitter = source as unknown as { on(event: string, listener: () => void): unknown };
+    const statuses: Record<ReplicationEventName, string | undefined> = {
+      change: 'Change',
+      paused: 'Sync Paused',
+      active: undefined,
+    };
+    for (const [name, status] of Object.entries(statuses) as [ReplicationEventName, string | undefined][]) {
+      emitter.on(name, () => {
+        if (!current()) return;
+        this.zone.run(() => {
+          this.changes.next(name);
+          if (status) this.syncStatus = status;
+        });
+      });
+    }
+  }
+
+  /** Drops the local and remote content handles; the stored data stays on the device. */
+  deleteDB(): void {
+    this.stopReplications();
+    this._localdb = undefined;
+    this._remotedb = undefined;
+  }
+
+  /** Deletes the local database and everything in it. */
+  async destroyLocalDB(): Promise<void> {
+    this.stopReplications();
+    const local = this._localdb ?? new this.library.PouchDB(FIXED.contentDb, this.library.localOptions);
+    this._localdb = undefined;
+    await local.destroy();
+  }
+
+  /** The handles for the access layer, opened on first use when nothing has opened them yet. */
+  localDb(): PouchDB.Database {
+    if (!this._localdb) this.openHandles();
+    return this._localdb!;
+  }
+
+  remoteDb(): PouchDB.Database {
+    if (!this._remotedb) this.openHandles();
+    return this._remotedb!;
+  }
+
+  responseDb(): PouchDB.Database {
+    if (!this._responsedb) this.openHandles();
+    return this._responsedb!;
+  }
+
+  /** Ends the live feeds. They stop being current first, so stopping is not reported as a completed sync. */
+  private stopReplications(): void {
+    const feeds = [this.replication, this.sync];
+    this.replication = undefined;
+    this.sync = undefined;
+    for (const feed of feeds) feed?.cancel();
+    this.stopProgressPoll();
+  }
+
+  ngOnDestroy(): void {
+    this.stopReplications();
   }
 }

@@ -1,14 +1,218 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { DOCUMENT } from '@angular/common';
+import { Component, DestroyRef, OnInit, ViewChild, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonItemGroup,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import type { ScheduleGroup, Session } from '@quorvale/protocol';
+import { options } from 'ionicons/icons';
+import { CLOCK } from '../../shell/clock';
+import { HeaderComponent } from '../../shell/header/header-component';
+import { UserData } from '../../shell/identity/user-data';
+import { RootNav } from '../../shell/navigation/root-nav';
+import { LOCAL } from '../../shell/stores/stored-keys';
+import { LOCAL_STORE } from '../../shell/stores/web-stores';
+import { DatabaseFunctions } from '../../store/database-functions';
+import { ConferenceData } from '../conference-data';
+import { ScheduleFilter } from '../schedule-filter/schedule-filter';
+import { dayGroupIndex, timeLine, trackAttribute } from './day-group';
 
+/** Something that can be closed after its swipe option was used: a swiped row. */
+interface Closable {
+  close(): Promise<unknown> | void;
+}
+
+/** Today's sessions (one group chosen by the day of the month), or the whole programme with search and filter. */
 @Component({
   selector: 'page-schedule',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Schedule</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    HeaderComponent,
+    IonToolbar,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonListHeader,
+    IonItemGroup,
+    IonItemDivider,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+  ],
+  templateUrl: './schedule.html',
+  styleUrl: './schedule.scss',
 })
-export class Schedule {}
+export class Schedule implements OnInit {
+  private readonly confData = inject(ConferenceData);
+  private readonly user = inject(UserData);
+  private readonly db = inject(DatabaseFunctions);
+  private readonly nav = inject(RootNav);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly local = inject(LOCAL_STORE);
+  private readonly now = inject(CLOCK);
+  private readonly document = inject(DOCUMENT);
+
+  @ViewChild('scheduleList', { read: IonList }) scheduleList?: IonList;
+
+  dayIndex = 0;
+  queryText = '';
+  readonly segment = signal<'favorites' | 'all'>('favorites');
+  excludeTracks: string[] = [];
+  readonly shownSessions = signal<number | undefined>(undefined);
+  readonly groups = signal<ScheduleGroup[]>([]);
+  dateToday: number;
+  readonly currentDayGroup = signal<ScheduleGroup | null>(null);
+  username: string | undefined;
+
+  readonly timeLine = timeLine;
+  readonly trackAttribute = trackAttribute;
+  readonly filterIcon = options;
+
+  constructor() {
+    this.dateToday = this.today();
+    this.db.tabEmitter.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((signalName) => {
+      if (signalName !== 'schedule') return;
+      this.dateToday = this.today();
+      console.log('schedule page loading');
+      void this.confData.loadFromDB().then(() => this.updateSchedule());
+    });
+  }
+
+  ngOnInit(): void {
+    this.confData.load().catch((err) => console.log('[-] event data not loaded', err));
+    void this.userCheck();
+    this.document.title = 'Schedule';
+    void this.updateSchedule();
+  }
+
+  /** Runs the schedule query and takes today's group from its result. */
+  async updateSchedule(): Promise<void> {
+    if (this.segment() === 'all') await this.scheduleList?.closeSlidingItems();
+    try {
+      const day = await this.confData.getTimeline(this.dayIndex, this.queryText, this.excludeTracks, this.segment());
+      this.shownSessions.set(day.shownSessions);
+      this.groups.set([...(day.groups ?? [])]);
+      this.currentDayGroup.set(day.groups?.[dayGroupIndex(this.dateToday)] ?? null);
+    } catch (err) {
+      console.log('[-] schedule not loaded', err);
+    }
+  }
+
+  segmentChanged(value: unknown): void {
+    this.segment.set(value === 'all' ? 'all' : 'favorites');
+    void this.updateSchedule();
+  }
+
+  searchChanged(value: string | null | undefined): void {
+    this.queryText = value ?? '';
+    void this.updateSchedule();
+  }
+
+  /** Pull-to-refresh: query again, and let the control go a second after the result arrived. */
+  async doRefresh(event: Event): Promise<void> {
+    const refresher = event.target as unknown as { complete(): unknown };
+    await this.updateSchedule();
+    setTimeout(() => refresher.complete(), 1000);
+  }
+
+  goToSessionDetail(session: Session): void {
+    void this.nav.push('SessionDetail', { sessionId: session.id, name: session.name });
+  }
+
+  async removeFavorite(slidingItem: Closable, session: Session, title: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: title,
+      message: 'Would you like to remove this session from your favorites?',
+      buttons: [
+        { text: 'Cancel', handler: () => void slidingItem.close() },
+        {
+          text: 'Remove',
+          handler: () => {
+            this.user.removeFavorite(session.name);
+            void this.updateSchedule();
+            void slidingItem.close();
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async addFavorite(slidingItem: Closable, session: Session): Promise<void> {
+    if (this.user.hasFavorite(session.name)) {
+      await this.removeFavorite(slidingItem, session, 'Favorite already added');
+      return;
+    }
+    this.user.addFavorite(session.name);
+    const alert = await this.alertCtrl.create({
+      header: 'Favorite Added',
+      buttons: [{ text: 'OK', handler: () => void slidingItem.close() }],
+    });
+    await alert.present();
+  }
+
+  /** Opens the track filter dialog; a result replaces the excluded tracks. */
+  async presentFilter(): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: ScheduleFilter,
+      componentProps: { excludedTracks: [...this.excludeTracks] },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<string[]>();
+    if (Array.isArray(data)) {
+      this.excludeTracks = data;
+      await this.updateSchedule();
+    }
+  }
+
+  /** Makes sure this device has an anonymous user document, created once and kept locally. */
+  async userCheck(): Promise<void> {
+    try {
+      const stored = this.local.getItem(LOCAL.username);
+      if (stored) {
+        this.username = stored;
+        return;
+      }
+      const doc = await this.user.createUser();
+      this.local.setItem(LOCAL.username, doc._id);
+      this.username = doc._id;
+      await this.db.put(doc);
+      console.log('[+] New user doc created and saved...');
+    } catch (err) {
+      console.log('[-] user document not saved', err);
+    }
+  }
+
+  private today(): number {
+    return new Date(this.now()).getDate();
+  }
+}

@@ -1,14 +1,61 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import type { Speaker } from '@quorvale/protocol';
+import { ConferenceData } from '../conference-data';
 
+/** One speaker: picture, name, company, role and biography. */
 @Component({
   selector: 'page-speaker-detail',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
   template: `
     <ion-header>
-      <ion-toolbar><ion-title>Speaker</ion-title></ion-toolbar>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-back-button defaultHref="/tabs-page"></ion-back-button>
+        </ion-buttons>
+        <ion-title>{{ speaker()?.name }}</ion-title>
+      </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      @if (speaker(); as s) {
+        <div class="portrait">
+          <img [src]="s.profilePic" [alt]="s.name" />
+        </div>
+      }
+      <h2>
+        <b>{{ speaker()?.name }}</b>
+      </h2>
+      <p><b>Company</b><br />{{ speaker()?.department }}</p>
+      <p><b>Role</b><br />{{ speaker()?.role }}</p>
+      <p><b>Bio</b><br />{{ speaker()?.motivation }}</p>
+    </ion-content>
+  `,
+  styles: `
+    .portrait {
+      text-align: center;
+    }
+    .portrait img {
+      max-width: 60%;
+      max-height: 240px;
+    }
   `,
 })
-export class SpeakerDetail {}
+export class SpeakerDetail {
+  private readonly confData = inject(ConferenceData);
+  private readonly route = inject(ActivatedRoute);
+
+  readonly speaker = signal<Speaker | null>(null);
+
+  /** Looked up again on every entry, so the screen shows the event data current at that time. */
+  async ionViewWillEnter(): Promise<void> {
+    const speakerId = this.route.snapshot.paramMap.get('speakerId');
+    try {
+      const data = await this.confData.load();
+      this.speaker.set((data.speakers ?? []).find((s) => s.id === speakerId) ?? null);
+    } catch (err) {
+      console.log('[-] speaker not loaded', err);
+      this.speaker.set(null);
+    }
+  }
+}

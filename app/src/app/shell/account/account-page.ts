@@ -1,14 +1,58 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { SETTINGS } from '../../settings';
+import { HeaderComponent } from '../header/header-component';
+import { UserData } from '../identity/user-data';
+import { RootNav } from '../navigation/root-nav';
 
+/** The signed-in user's name and a logout that keeps the identity server's token on the device. */
 @Component({
   selector: 'page-account',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [HeaderComponent, IonContent, IonList, IonItem, IonLabel],
   template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Account</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <app-header title="Account"></app-header>
+    <ion-content class="ion-padding">
+      @if (username()) {
+        <div class="account">
+          <img [src]="avatarUrl" alt="avatar" width="140" height="140" />
+          <h2>{{ username() }}</h2>
+          <ion-list inset>
+            <ion-item button detail="false" (click)="logout()">
+              <ion-label>Logout</ion-label>
+            </ion-item>
+          </ion-list>
+        </div>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .account {
+      text-align: center;
+    }
+    img {
+      width: 140px;
+      height: 140px;
+      border-radius: 50%;
+      margin-top: 16px;
+    }
   `,
 })
-export class AccountPage {}
+export class AccountPage implements OnInit {
+  private readonly userData = inject(UserData);
+  private readonly nav = inject(RootNav);
+  readonly avatarUrl = inject(SETTINGS).avatarUrl;
+
+  readonly username = signal('');
+
+  ngOnInit(): void {
+    this.userData
+      .getUsername()
+      .then((name) => this.username.set(typeof name === 'string' ? name : ''))
+      .catch((err) => console.log('[-] user name not read', err));
+  }
+
+  async logout(): Promise<void> {
+    this.userData.logout();
+    await this.nav.setRoot('LoginPage').catch((err) => console.log("Didn't set nav root: " + err));
+  }
+}

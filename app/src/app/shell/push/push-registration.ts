@@ -1,9 +1,73 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { SocketProvider } from '../../live/socket-provider';
+import { SETTINGS, type AppSettings } from '../../settings';
+import { PUSH_FACILITY, type PushInitOptions, type PushNotice } from './push-facility';
 
-/** Registers the device with the phone's push service. */
+/** The registration options of each platform. */
+export function pushOptions(settings: AppSettings): PushInitOptions {
+  return {
+    android: { senderID: settings.pushSenderId },
+    ios: { alert: 'true', badge: false, sound: 'true' },
+    windows: {},
+  };
+}
+
+/** Registers the device with the phone's push service and shows arriving notifications as alerts. */
 @Injectable({ providedIn: 'root' })
 export class PushRegistration {
-  initPushNotification(_email: string | undefined): void {
-    console.warn('Push notifications are not set up in this build');
+  private readonly facility = inject(PUSH_FACILITY);
+  private readonly settings = inject(SETTINGS);
+  private readonly socket = inject(SocketProvider);
+  private readonly alertCtrl = inject(AlertController);
+  private registered = false;
+
+  initPushNotification(email: string | undefined): void {
+    if (!this.facility.isNative()) {
+      console.warn('[-] Push notifications are only available inside the installed app');
+      return;
+    }
+    if (this.registered) return;
+    this.registered = true;
+    this.facility.init(pushOptions(this.settings), {
+      registration: (token) => {
+        console.log('[+] push device token:', token);
+        this.socket.registerDeviceID(email, token);
+      },
+      notification: (notice) => {
+        this.showNotice(notice).catch((err) => console.log('[-] notification not shown', err));
+      },
+      error: (err) => console.log('Error with Push plugin', err),
+    });
   }
+
+  private async showNotice(notice: PushNotice): Promise<void> {
+    if (notice.additionalData.foreground !== true) {
+      await this.showDetails(notice);
+      return;
+    }
+    const alert = await this.alertCtrl.create({
+      header: 'New Notification',
+      message: textOf(notice.message),
+      buttons: [
+        { text: 'Ignore', role: 'cancel' },
+        { text: 'View', handler: () => void this.showDetails(notice) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async showDetails(notice: PushNotice): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: textOf(notice.additionalData.title),
+      subHeader: textOf(notice.additionalData.subtitle),
+      buttons: ['Dismiss'],
+    });
+    await alert.present();
+  }
+}
+
+/** Fields set by the sending server are shown as plain text; a missing one shows as empty. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }

@@ -1,14 +1,56 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule, type NgForm } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonRow,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { UserData } from '../identity/user-data';
+import { RootNav } from '../navigation/root-nav';
 
+/** Marks the user as signed in on this device only: no account is created and no token is stored. */
 @Component({
   selector: 'page-signup',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Signup</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonText,
+    IonRow,
+    IonCol,
+    IonButton,
+  ],
+  templateUrl: './signup-page.html',
+  styleUrl: './signup-page.scss',
 })
-export class SignupPage {}
+export class SignupPage {
+  private readonly userData = inject(UserData);
+  private readonly nav = inject(RootNav);
+
+  signup = { username: '', password: '' };
+  readonly submitted = signal(false);
+
+  async onSignup(form: NgForm): Promise<void> {
+    this.submitted.set(true);
+    if (!form.valid || !this.signup.username || !this.signup.password) return;
+    this.userData.signup(this.signup.username);
+    await this.nav.push('TabsPage');
+  }
+}

@@ -1,14 +1,32 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { SideMenu } from '../conference-app/side-menu';
+import { RootNav } from '../navigation/root-nav';
+import { KeyValueStore } from '../stores/key-value-store';
+import { KV } from '../stores/stored-keys';
 
+/** The host's welcome letter, shown once after the first sign-in and from the menu. */
 @Component({
   selector: 'page-tutorial',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Welcome</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonContent, IonButton],
+  templateUrl: './tutorial.html',
+  styleUrl: './tutorial.scss',
 })
-export class Tutorial {}
+export class Tutorial {
+  private readonly nav = inject(RootNav);
+  private readonly storage = inject(KeyValueStore);
+  private readonly menu = inject(SideMenu);
+
+  ionViewWillEnter(): void {
+    this.menu.enable(false);
+  }
+
+  ionViewDidLeave(): void {
+    this.menu.enable(true);
+  }
+
+  async startApp(): Promise<void> {
+    await this.nav.push('TabsPage');
+    await this.storage.set(KV.hasSeenTutorial, 'true');
+  }
+}

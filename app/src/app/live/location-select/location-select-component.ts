@@ -1,0 +1,31 @@
+import { Component, inject } from '@angular/core';
+import { IonItem, IonLabel, IonSelect, IonSelectOption } from '@ionic/angular';
+import { AdminProvider } from '../admin-provider';
+
+/** The choice of the session location this device is in; it writes the live session state at once. */
+@Component({
+  selector: 'app-location-select',
+  imports: [IonItem, IonLabel, IonSelect, IonSelectOption],
+  template: `
+    <ion-item>
+      <ion-label position="stacked">Choose your current session location</ion-label>
+      <ion-select
+        aria-label="Choose your current session location"
+        [value]="admin.sessionLocation ?? null"
+        (ionChange)="choose($event.detail.value)"
+      >
+        @for (location of admin.locationList; track $index) {
+          <ion-select-option [value]="location.code">{{ location.name }}</ion-select-option>
+        }
+      </ion-select>
+    </ion-item>
+  `,
+})
+export class LocationSelectComponent {
+  readonly admin = inject(AdminProvider);
+
+  choose(code: unknown): void {
+    // Clearing the select (after a reset) reports no value; only a real choice is taken.
+    if (typeof code === 'string' && code) this.admin.sessionLocation = code;
+  }
+}

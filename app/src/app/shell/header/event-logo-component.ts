@@ -1,0 +1,19 @@
+import { Component } from '@angular/core';
+
+/** The event logo, centred in a row of its own. */
+@Component({
+  selector: 'app-event-logo',
+  template: `<div class="event-logo"><img src="assets/img/event-logo.svg" alt="Event logo" /></div>`,
+  styles: `
+    .event-logo {
+      display: flex;
+      justify-content: center;
+      padding: 8px 0;
+    }
+    .event-logo img {
+      max-width: 80%;
+      max-height: 120px;
+    }
+  `,
+})
+export class EventLogoComponent {}

@@ -1,0 +1,112 @@
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import express from 'express';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createUserinfoVerifier, type UserinfoVerifierOptions } from '../src/socket/index.ts';
+
+const PROFILES: Record<string, Record<string, unknown>> = {
+  'token-ada': { sub: '1', email: 'ada@example.com', name: 'Ada' },
+  'token-olga': { sub: '2', email: 'olga@example.com', event_role: 'organiser' },
+  'token-roles': { sub: '3', email: 'rita@example.com', event_role: ['speaker', 'organiser'] },
+  'token-noemail': { sub: '4' },
+};
+
+let server: Server;
+let userinfoUrl: string;
+let requests: string[];
+let failing = false;
+
+beforeAll(async () => {
+  const app = express();
+  app.get('/auth/realms/quorvale/protocol/openid-connect/userinfo', (req, res) => {
+    const token = /^Bearer (.+)$/.exec(req.get('authorization') ?? '')?.[1] ?? '';
+    requests.push(token);
+    if (failing) return void res.status(503).json({ error: 'unavailable' });
+    const profile = PROFILES[token];
+    if (!profile) return void res.status(401).json({ error: 'invalid_token' });
+    res.json(profile);
+  });
+  app.get('/silent', () => {
+    // Never answers, like an identity server that hangs.
+  });
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  userinfoUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/auth/realms/quorvale/protocol/openid-connect/userinfo`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(resolve));
+});
+beforeEach(() => {
+  requests = [];
+  failing = false;
+});
+
+let clock = 0;
+const verifier = (extra: Partial<UserinfoVerifierOptions> = {}) =>
+  createUserinfoVerifier({
+    userinfoUrl,
+    roleClaim: 'event_role',
+    organiserRole: 'organiser',
+    cacheMs: 60_000,
+    now: () => clock,
+    ...extra,
+  });
+
+describe('userinfo verifier', () => {
+  it.each([
+    ['an attendee', 'token-ada', { email: 'ada@example.com', organiser: false }],
+    ['an organiser by a role text', 'token-olga', { email: 'olga@example.com', organiser: true }],
+    ['an organiser by a role list', 'token-roles', { email: 'rita@example.com', organiser: true }],
+    ['nobody for an unknown token', 'token-forged', null],
+    ['nobody for a profile without an address', 'token-noemail', null],
+  ])('names %s', async (_who, token, identity) => {
+    expect(await verifier()(token)).toEqual(identity);
+    expect(requests).toEqual([token]);
+  });
+
+  it('asks once for a token while its answer is fresh, also for calls that overlap', async () => {
+    const verify = verifier();
+    await Promise.all([verify('token-ada'), verify('token-ada'), verify('token-ada')]);
+    clock += 59_000;
+    await verify('token-ada');
+    expect(requests).toHaveLength(1);
+    clock += 2_000;
+    await verify('token-ada');
+    expect(requests).toHaveLength(2);
+  });
+
+  it('keeps a refusal only briefly', async () => {
+    const verify = verifier({ refusalCacheMs: 5_000 });
+    expect(await verify('token-forged')).toBeNull();
+    clock += 4_000;
+    expect(await verify('token-forged')).toBeNull();
+    expect(requests).toHaveLength(1);
+    clock += 2_000;
+    await verify('token-forged');
+    expect(requests).toHaveLength(2);
+  });
+
+  it('fails, and remembers nothing, while the identity server answers with an error', async () => {
+    const verify = verifier();
+    failing = true;
+    await expect(verify('token-ada')).rejects.toThrow('503');
+    failing = false;
+    expect(await verify('token-ada')).toEqual({ email: 'ada@example.com', organiser: false });
+    expect(requests).toHaveLength(2);
+  });
+
+  it('fails when the identity server cannot be reached', async () => {
+    const gone = express().listen(0, '127.0.0.1');
+    await new Promise((resolve) => gone.once('listening', resolve));
+    const { port } = gone.address() as AddressInfo;
+    await new Promise((resolve) => gone.close(resolve));
+    const verify = verifier({ userinfoUrl: `http://127.0.0.1:${port}/userinfo` });
+    await expect(verify('token-ada')).rejects.toThrow();
+  });
+
+  it('gives up on an identity server that does not answer', async () => {
+    const verify = verifier({ userinfoUrl: userinfoUrl.replace(/\/auth\/.*$/, '/silent'), timeoutMs: 100 });
+    await expect(verify('token-ada')).rejects.toThrow();
+  });
+});
