@@ -27,7 +27,9 @@ test('a newcomer signs in, comes back without typing, and signs out', async ({ p
   await page.locator('ion-menu-button').first().click();
   await page.locator('ion-menu').getByText('Logout').click();
   await expect(page).toHaveURL(/#\/login/);
-  await expect(page.locator('ion-menu')).toHaveAttribute('disabled', /.*/);
+  await expect
+    .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { disabled: boolean }).disabled))
+    .toBe(true);
 });
 
 test('a wrong password leaves the login screen unchanged', async ({ page }) => {

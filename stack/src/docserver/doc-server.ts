@@ -61,6 +61,8 @@ const EXCLUDED_PARTS = [
   'routes/views',
 ];
 
+const REGISTRY_EVENTS = ['created', 'destroyed'];
+
 function pouchConstructor(dataDir: string | null): PouchDB.Static {
   let options: PouchDB.Configuration.DatabaseConfiguration & { prefix: string };
   if (dataDir === null) {
@@ -80,6 +82,7 @@ function pouchConstructor(dataDir: string | null): PouchDB.Static {
 export function createDocServer(options: DocServerOptions): DocServer {
   const Pouch = pouchConstructor(options.dataDir);
   const handles = new Map<DocServerDbName, PouchDB.Database>();
+  const registryListeners: [string, (...args: unknown[]) => void][] = [];
   const origins = new Set(options.appOrigins);
 
   const pouchApp = expressPouchDB({
@@ -88,7 +91,16 @@ export function createDocServer(options: DocServerOptions): DocServer {
   });
 
   const ready = (async () => {
+    // The database registry listens on PouchDB's one process-wide emitter; note its listeners so that
+    // closing removes them and many servers in one process (tests) do not pile them up.
+    const before = new Map(REGISTRY_EVENTS.map((event) => [event, PouchDB.listeners(event)]));
     await pouchApp.setPouchDB(Pouch);
+    for (const event of REGISTRY_EVENTS) {
+      for (const listener of PouchDB.listeners(event)) {
+        if (!before.get(event)!.includes(listener))
+          registryListeners.push([event, listener as (...args: unknown[]) => void]);
+      }
+    }
     for (const name of DOC_SERVER_DATABASES) {
       const db = await getOrCreateDB(Pouch, name);
       await db.info();
@@ -145,6 +157,7 @@ export function createDocServer(options: DocServerOptions): DocServer {
         else await db.close().catch(() => undefined);
       }
       handles.clear();
+      for (const [event, listener] of registryListeners.splice(0)) PouchDB.removeListener(event, listener);
     },
     get url() {
       return url;

@@ -68,8 +68,9 @@ beforeEach(() => {
   device = newDevice({ socketServer: inject('socketServer'), documentServer: inject('documentServer') });
   configureApp(device, [
     memoryDocumentDb(),
-    { provide: LIVE_DOCUMENTS, useFactory: () => (docs = new GatedDocuments(angularInject(DatabaseFunctions))) },
+    { provide: LIVE_DOCUMENTS, useFactory: () => new GatedDocuments(angularInject(DatabaseFunctions)) },
   ]);
+  docs = TestBed.inject(LIVE_DOCUMENTS) as GatedDocuments;
 });
 
 afterEach(() => {

@@ -145,11 +145,22 @@ describe('speaker and sales order', () => {
       names: ['Zoe Adams', 'Émile Zola', 'bob éclair', 'Ann Baker'],
       sorted: ['Zoe Adams', 'Ann Baker', 'bob éclair', 'Émile Zola'],
     },
-    { name: 'a one-word name sorts by that word', names: ['Ann Mills', 'Cher', 'Bo Adams'], sorted: ['Bo Adams', 'Cher', 'Ann Mills'] },
+    {
+      name: 'a one-word name sorts by that word',
+      names: ['Ann Mills', 'Cher', 'Bo Adams'],
+      sorted: ['Bo Adams', 'Cher', 'Ann Mills'],
+    },
     { name: 'a trailing blank sorts first', names: ['Ann Adams', 'Tom '], sorted: ['Tom ', 'Ann Adams'] },
-    { name: 'three words: the last one counts', names: ['Mary Ann Zed', 'Jo Young'], sorted: ['Jo Young', 'Mary Ann Zed'] },
+    {
+      name: 'three words: the last one counts',
+      names: ['Mary Ann Zed', 'Jo Young'],
+      sorted: ['Jo Young', 'Mary Ann Zed'],
+    },
   ])('$name', async ({ names, sorted }) => {
-    const data = eventData([], names.map((n, i) => speaker(String(i + 1), n)));
+    const data = eventData(
+      [],
+      names.map((n, i) => speaker(String(i + 1), n)),
+    );
     data.sales = names.map((name) => ({ name }));
     device.kv.data.set('eventData', data);
     const conf = start();
@@ -167,7 +178,9 @@ describe('tracks', () => {
 
   it('come from processData in first-seen order and are sorted in place', () => {
     const conf = start();
-    const data = conf.processData(JSON.stringify({ data: eventData([session(0, 'x', ['W']), session(1, 'y', ['K', 'W'])]) }));
+    const data = conf.processData(
+      JSON.stringify({ data: eventData([session(0, 'x', ['W']), session(1, 'y', ['K', 'W'])]) }),
+    );
     expect(data.tracks).toEqual(['W', 'K']);
   });
 });

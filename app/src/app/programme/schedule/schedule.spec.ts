@@ -135,7 +135,9 @@ describe('userCheck', () => {
     const second = TestBed.runInInjectionContext(() => new Schedule());
     await second.userCheck();
     expect(second.username).toBe(id);
-    const users = await TestBed.inject(DatabaseProvider).localDb().allDocs({ startkey: 'user.', endkey: 'user.\uffff' });
+    const users = await TestBed.inject(DatabaseProvider)
+      .localDb()
+      .allDocs({ startkey: 'user.', endkey: 'user.\uffff' });
     expect(users.rows.map((r) => r.id)).toEqual([id]);
   });
 

@@ -11,7 +11,9 @@ import { RootNav } from '../navigation/root-nav';
   template: `
     <ion-list>
       <ion-item button detail="false" (click)="open(links.gettingStarted)"><ion-label>Learn Ionic</ion-label></ion-item>
-      <ion-item button detail="false" (click)="open(links.documentation)"><ion-label>Documentation</ion-label></ion-item>
+      <ion-item button detail="false" (click)="open(links.documentation)"
+        ><ion-label>Documentation</ion-label></ion-item
+      >
       <ion-item button detail="false" (click)="open(links.showcase)"><ion-label>Showcase</ion-label></ion-item>
       <ion-item button detail="false" (click)="open(links.github)"><ion-label>GitHub Repo</ion-label></ion-item>
       <ion-item button detail="false" (click)="support()"><ion-label>Support</ion-label></ion-item>
