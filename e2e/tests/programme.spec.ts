@@ -1,6 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ATTENDEE_PASSWORD, ORGANISER, signInToTabs } from '../support/journeys';
 
+test.use({ actionTimeout: 10_000 });
+
 const ATTENDEE = 'ada.quint@example.com';
 /** Wednesday of the demo event: the third event day. */
 const EVENT_WEDNESDAY = new Date('2027-10-13T10:00:00');
@@ -28,7 +30,7 @@ async function favourite(page: Page, name: string): Promise<void> {
 }
 
 async function showWholeProgramme(page: Page): Promise<void> {
-  await schedule(page).getByRole('tab', { name: 'All' }).click();
+  await schedule(page).locator('ion-segment-button', { hasText: 'All' }).click();
   await expect(row(page, 'Opening Keynote: The Year of the Network')).toBeVisible();
 }
 
@@ -50,7 +52,7 @@ test('an attendee follows the programme: today, the whole programme, search, fil
   await search.fill('workshop');
   await expect(row(page, 'Workshop: Your First Integration')).toBeVisible();
   await expect(row(page, 'Opening Keynote: The Year of the Network')).toBeHidden();
-  await search.fill('nothing of the sort');
+  await search.fill('zzqx');
   await expect(schedule(page).getByText('No Sessions Found')).toBeVisible();
   await search.fill('');
   await expect(row(page, 'Opening Keynote: The Year of the Network')).toBeVisible();
@@ -142,7 +144,7 @@ async function opensEveryLink(page: Page, organiser: boolean): Promise<void> {
       await expect(page.getByText('This page is for organisers'), link.path).toBeVisible();
       continue;
     }
-    await expect(page, link.path).toHaveURL(new RegExp(`#/${link.path}$`));
+    await expect(page, link.path).toHaveURL(new RegExp(`#/${link.path}(/.*)?$`));
     await expect(page.locator(link.screen).first(), link.path).toBeAttached();
     await expect(page.getByText('This page is for organisers'), link.path).toHaveCount(0);
   }

@@ -31,7 +31,14 @@ export interface StackSettings {
     roleClaim: string;
     organiserRole: string;
   };
-  docServer: { port: number };
+  docServer: {
+    port: number;
+    /** Check every request's access token (attendee / organiser rules); off only for local experiments. */
+    accessControl: boolean;
+    /** HTTP Basic credentials the stack's own servers use; never given to the app. */
+    serviceUser: string;
+    servicePassword: string;
+  };
   query: { port: number; user: string; password: string };
   socket: { port: number; redisUrl: string };
   objectStore: {
@@ -69,7 +76,12 @@ export function loadStackSettings(): StackSettings {
       roleClaim: env('QV_ROLE_CLAIM', 'event_role'),
       organiserRole: env('QV_ORGANISER_ROLE', 'organiser'),
     },
-    docServer: { port: Number(env('QV_DOC_PORT', '4984')) },
+    docServer: {
+      port: Number(env('QV_DOC_PORT', '4984')),
+      accessControl: env('QV_DOC_ACCESS_CONTROL', 'off') !== 'off',
+      serviceUser: env('QV_SERVICE_USER', 'stack'),
+      servicePassword: env('QV_SERVICE_PASSWORD', 'quorvale-stack-service'),
+    },
     query: {
       port: Number(env('QV_QUERY_PORT', '9443')),
       user: env('QV_QUERY_USER', 'quorvale'),

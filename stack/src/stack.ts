@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { createDocServer } from './docserver/doc-server.ts';
+import { createDocServer, type DocServer, type DocServerDbName } from './docserver/doc-server.ts';
+import { createAccessControl } from './docserver/access-control.ts';
 import { provisionDemo } from './demo/provision.ts';
 import { demoAccounts } from './identity/demo-accounts.ts';
 import { createIdentityServer } from './identity/identity-server.ts';
@@ -38,13 +39,31 @@ export async function startStack(settings: StackSettings, options: StackOptions 
   };
 
   try {
-    const docs = createDocServer({
+    const verifyToken = createUserinfoVerifier({
+      userinfoUrl: `${local(settings.identity.port)}/auth/realms/${encodeURIComponent(settings.identity.realm)}/protocol/openid-connect/userinfo`,
+      roleClaim: settings.identity.roleClaim,
+      organiserRole: settings.identity.organiserRole,
+    });
+    const service = { user: settings.docServer.serviceUser, password: settings.docServer.servicePassword };
+    const docs: DocServer = createDocServer({
       dataDir: options.memory ? null : path.resolve(settings.dataDir, 'documents'),
       appOrigins: settings.appOrigins,
+      authorize: settings.docServer.accessControl
+        ? createAccessControl({ verifyToken, database: (name) => docs.database(name as DocServerDbName), service })
+        : undefined,
     });
     await docs.listen(settings.docServer.port, host);
     closers.push(() => docs.close());
-    await provisionDemo({ baseUrl: local(settings.docServer.port), reset: options.reset ?? false });
+    const serviceAuth = `Basic ${Buffer.from(`${service.user}:${service.password}`).toString('base64')}`;
+    await provisionDemo({
+      baseUrl: local(settings.docServer.port),
+      reset: options.reset ?? false,
+      fetch: (input, init) =>
+        fetch(input, {
+          ...init,
+          headers: { ...(init?.headers as Record<string, string>), Authorization: serviceAuth },
+        }),
+    });
     say(`[+] document server  ${local(settings.docServer.port)}/conferenceapp, /conferenceresponses`);
 
     const identity = createIdentityServer({
@@ -65,11 +84,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
 
     const socket = createSocketServer({
       store: docs.database('eventlive'),
-      verifyToken: createUserinfoVerifier({
-        userinfoUrl: identity.userinfoUrl,
-        roleClaim: settings.identity.roleClaim,
-        organiserRole: settings.identity.organiserRole,
-      }),
+      verifyToken,
       appOrigins: settings.appOrigins,
       redisUrl: settings.socket.redisUrl || undefined,
     });

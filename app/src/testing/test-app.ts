@@ -12,6 +12,7 @@ import { KeyValueStore } from '../app/shell/stores/key-value-store';
 import { LOCAL_STORE, SESSION_STORE } from '../app/shell/stores/web-stores';
 import { DEFAULT_SETTINGS, SETTINGS, type AppSettings } from '../app/settings';
 import { MemoryKeyValueStore, MemoryWebStore } from './memory-key-value-store';
+import { memoryDocumentDb } from '../app/store/memory-document-db';
 
 export interface TestDevice {
   kv: MemoryKeyValueStore;
@@ -31,13 +32,21 @@ export function newDevice(overrides: Partial<AppSettings> = {}): TestDevice {
       ...DEFAULT_SETTINGS,
       identityServer: fromSetup('identityServer'),
       clientSecret: 'unit-test-secret',
+      documentServer: fromSetup('documentServer') ?? DEFAULT_SETTINGS.documentServer,
+      socketServer: fromSetup('socketServer') ?? DEFAULT_SETTINGS.socketServer,
+      queryServer: fromSetup('queryServer') ?? DEFAULT_SETTINGS.queryServer,
+      queryUser: 'unit-test',
+      queryPassword: 'unit-test-query',
       ...overrides,
     },
     clock: { now: Date.parse('2027-03-15T09:00:00.000Z') },
   };
 }
 
-/** Configures the test module as the app does, on the given device. */
+/**
+ * Configures the test module as the app does, on the given device: its local databases in memory (a
+ * fresh set per call), the servers of the test run.
+ */
 export function configureApp(device: TestDevice, extra: Provider[] = []): void {
   TestBed.configureTestingModule({
     providers: [
@@ -51,6 +60,7 @@ export function configureApp(device: TestDevice, extra: Provider[] = []): void {
       { provide: LOCAL_STORE, useValue: device.local },
       { provide: SESSION_STORE, useValue: device.session },
       { provide: CLOCK, useValue: () => device.clock.now },
+      memoryDocumentDb(),
       ...extra,
     ],
   });

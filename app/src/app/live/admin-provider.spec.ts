@@ -59,7 +59,14 @@ async function locationDoc(location: LocationEntry, fields: { pollList?: string[
 
 async function localPoll(question: string, location: string): Promise<string> {
   const id = pollId(Date.now() + Math.floor(Math.random() * 1e9));
-  await local().put({ _id: id, channels: 'quorvale', type: 'pollDoc', pollType: 'text', questionText: question, location });
+  await local().put({
+    _id: id,
+    channels: 'quorvale',
+    type: 'pollDoc',
+    pollType: 'text',
+    questionText: question,
+    location,
+  });
   return id;
 }
 
@@ -119,7 +126,11 @@ describe('AdminProvider at creation', () => {
 
   it('keeps both attendee entries with one address in the list, and the later one in the map', async () => {
     const twin = `twin-${uniqueWord()}@example.com`;
-    const entries = [person('First', twin), person('Other', `other-${uniqueWord()}@example.com`), person('Second', twin)];
+    const entries = [
+      person('First', twin),
+      person('Other', `other-${uniqueWord()}@example.com`),
+      person('Second', twin),
+    ];
     await local().put({ _id: ATTENDEES_ID, attendees: entries });
 
     const admin = TestBed.inject(AdminProvider);

@@ -127,7 +127,8 @@ export class AdminProvider {
       console.log('[-] attendee list not read:', describe(err));
       return undefined;
     }
-    const entries = isRecord(doc) && Array.isArray(doc['attendees']) ? (doc as unknown as AttendeeListDoc).attendees : [];
+    const entries =
+      isRecord(doc) && Array.isArray(doc['attendees']) ? (doc as unknown as AttendeeListDoc).attendees : [];
     const list: AttendeeRecord[] = [];
     const byEmail: Record<string, AttendeeRecord> = {};
     for (const entry of entries) {

@@ -39,7 +39,10 @@ async function signedIn(email: string, password: string): Promise<SocketProvider
 }
 
 async function organiser(): Promise<RawClient> {
-  const client = await rawClient(inject('socketServer'), await passwordToken(inject('identityServer'), ORGANISER, 'pw-org'));
+  const client = await rawClient(
+    inject('socketServer'),
+    await passwordToken(inject('identityServer'), ORGANISER, 'pw-org'),
+  );
   others.push(client);
   return client;
 }
@@ -83,11 +86,15 @@ describe('SocketProvider sending', () => {
     ['a text', 'Hello World', 'Hello World'],
     ['the database start-up result', true, true],
     ['a failure', new Error('no network'), 'no network'],
-    ['a value JSON cannot carry', (() => {
-      const cyclic: Record<string, unknown> = {};
-      cyclic['self'] = cyclic;
-      return cyclic;
-    })(), '[object Object]'],
+    [
+      'a value JSON cannot carry',
+      (() => {
+        const cyclic: Record<string, unknown> = {};
+        cyclic['self'] = cyclic;
+        return cyclic;
+      })(),
+      '[object Object]',
+    ],
   ])('reportError before sign-in sends %s with userID "noID"', async (_name, value, error) => {
     const socket = startDevice();
     socket.reportError(value);
@@ -159,7 +166,7 @@ describe('SocketProvider chat over the socket server', () => {
     expect(stored.messages.at(-1)).toEqual({ from: ADA, to: ORGANISER, content, direction: 'outbound' });
   });
 
-  it('a received message fires gotNewMessage and is stored in the sender\'s conversation', async () => {
+  it("a received message fires gotNewMessage and is stored in the sender's conversation", async () => {
     const org = await organiser();
     const socket = await signedIn(ADA, 'pw-ada');
     const content = `hi ${uniqueWord()}`;

@@ -63,58 +63,58 @@ export class DatabaseFunctions {
 
   // The device's copy of the content database.
 
-  getDoc<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
+  async getDoc<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
     return this.dbp.localDb().get<T>(id);
   }
 
-  getLocal<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
+  async getLocal<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
     return this.getDoc<T>(id);
   }
 
-  getAllLocalDocs(): Promise<PouchDB.Core.AllDocsResponse<object>> {
+  async getAllLocalDocs(): Promise<PouchDB.Core.AllDocsResponse<object>> {
     return this.dbp.localDb().allDocs({ include_docs: true });
   }
 
-  findLimit<T extends object = Record<string, unknown>>(
+  async findLimit<T extends object = Record<string, unknown>>(
     type: string,
     limit: number,
   ): Promise<PouchDB.Find.FindResponse<T>> {
     return this.dbp.localDb().find({ selector: { type }, limit }) as Promise<PouchDB.Find.FindResponse<T>>;
   }
 
-  getView<T extends object = Record<string, unknown>>(type: string): Promise<PouchDB.Find.FindResponse<T>> {
+  async getView<T extends object = Record<string, unknown>>(type: string): Promise<PouchDB.Find.FindResponse<T>> {
     return this.dbp.localDb().find({ selector: { type } }) as Promise<PouchDB.Find.FindResponse<T>>;
   }
 
-  eventDoc<T extends object = Record<string, unknown>>(): Promise<Stored<T>> {
+  async eventDoc<T extends object = Record<string, unknown>>(): Promise<Stored<T>> {
     return this.getDoc<T>(EVENT_DOC_ID);
   }
 
-  getAttendeesList<T extends object = Record<string, unknown>>(): Promise<Stored<T>> {
+  async getAttendeesList<T extends object = Record<string, unknown>>(): Promise<Stored<T>> {
     return this.getDoc<T>(ATTENDEES_ID);
   }
 
   /** Creates the document, or updates it when it carries its current `_rev`. */
-  put<T extends object>(doc: Writable<T>): Promise<WriteResult> {
+  async put<T extends object>(doc: Writable<T>): Promise<WriteResult> {
     return this.dbp.localDb().put(doc);
   }
 
-  putPublic<T extends object>(doc: Writable<T>): Promise<WriteResult> {
+  async putPublic<T extends object>(doc: Writable<T>): Promise<WriteResult> {
     return this.put(doc);
   }
 
   /** Creates a document with an ID chosen by the database. */
-  post<T extends object>(doc: T): Promise<WriteResult> {
+  async post<T extends object>(doc: T): Promise<WriteResult> {
     return this.dbp.localDb().post(doc);
   }
 
   /** Stores the document whole under its `_id`, over whatever revision is current. */
-  upsert<T extends object>(doc: Writable<T>): Promise<AppendResult<Writable<T>>> {
+  async upsert<T extends object>(doc: Writable<T>): Promise<AppendResult<Writable<T>>> {
     return this.replaceWhole(this.dbp.localDb(), doc);
   }
 
   /** Sets one field of a stored document; a missing document fails. */
-  updatePublic(id: string, field: string, value: unknown): Promise<AppendResult<Record<string, unknown>>> {
+  async updatePublic(id: string, field: string, value: unknown): Promise<AppendResult<Record<string, unknown>>> {
     return appendWithRetry<Record<string, unknown>>(this.dbp.localDb(), id, (doc) => {
       doc[field] = value;
     });
@@ -130,13 +130,13 @@ export class DatabaseFunctions {
   // Conversations, on the device only.
 
   /** Stores a received chat message in the sender's conversation and adds the sender to "messages". */
-  saveMessage(record: MessageRecord): Promise<AppendResult<ConversationBody>> {
+  async saveMessage(record: MessageRecord): Promise<AppendResult<ConversationBody>> {
     void this.saveMessageRecipient(record.newMessage.from);
     return this.appendMessage(record._id, { ...record.newMessage, direction: 'inbound' });
   }
 
   /** Stores a sent chat message in the recipient's conversation and adds the recipient to "messages". */
-  saveOutboundMessage(record: MessageRecord): Promise<AppendResult<ConversationBody>> {
+  async saveOutboundMessage(record: MessageRecord): Promise<AppendResult<ConversationBody>> {
     void this.saveMessageRecipient(record.newMessage.to);
     return this.appendMessage(record._id, { ...record.newMessage, direction: 'outbound' });
   }
@@ -179,12 +179,12 @@ export class DatabaseFunctions {
 
   // The content database on the server.
 
-  getRemoteDoc<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
+  async getRemoteDoc<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
     console.log('database function get:' + id);
     return this.dbp.remoteDb().get<T>(id);
   }
 
-  putRemote<T extends object>(doc: Writable<T>): Promise<WriteResult> {
+  async putRemote<T extends object>(doc: Writable<T>): Promise<WriteResult> {
     return this.dbp.remoteDb().put(doc);
   }
 
@@ -194,7 +194,7 @@ export class DatabaseFunctions {
   }
 
   /** Read-modify-write of a content document on the server that keeps what others wrote in between. */
-  appendToRemoteDoc<T extends object>(
+  async appendToRemoteDoc<T extends object>(
     id: string,
     change: DocumentChange<T>,
     options?: AppendOptions<T>,
@@ -204,17 +204,17 @@ export class DatabaseFunctions {
 
   // The responses database on the server.
 
-  getResponseDoc<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
+  async getResponseDoc<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
     console.log('database function get:' + id);
     return this.dbp.responseDb().get<T>(id);
   }
 
-  putResponse<T extends object>(doc: Writable<T>): Promise<WriteResult> {
+  async putResponse<T extends object>(doc: Writable<T>): Promise<WriteResult> {
     return this.dbp.responseDb().put(doc);
   }
 
   /** Stores the document whole under its `_id` on the server, over whatever revision is current. */
-  upsertResponse<T extends object>(doc: Writable<T>): Promise<AppendResult<Writable<T>>> {
+  async upsertResponse<T extends object>(doc: Writable<T>): Promise<AppendResult<Writable<T>>> {
     return this.replaceWhole(this.dbp.responseDb(), doc);
   }
 
@@ -223,7 +223,7 @@ export class DatabaseFunctions {
    * list): the change is applied to the current revision, again after a conflict, so nothing another
    * device wrote in between is lost.
    */
-  appendToResponseDoc<T extends object>(
+  async appendToResponseDoc<T extends object>(
     id: string,
     change: DocumentChange<T>,
     options?: AppendOptions<T>,
@@ -240,7 +240,7 @@ export class DatabaseFunctions {
   // The services beside the document server.
 
   /** Runs a N1QL statement on the query service; the rows are in the answer's `results`. */
-  query<T = unknown>(statement: string): Promise<T> {
+  async query<T = unknown>(statement: string): Promise<T> {
     const headers = {
       'Content-Type': 'application/json',
       Authorization: basicAuth(this.settings.queryUser, this.settings.queryPassword),
@@ -249,15 +249,15 @@ export class DatabaseFunctions {
   }
 
   /** Reads a node's record from the node scan service; the ID travels as one path segment. */
-  getRemoteNodeDoc<T = unknown>(id: string): Promise<T> {
+  async getRemoteNodeDoc<T = unknown>(id: string): Promise<T> {
     // "." and ".." are path steps, not names, however they are encoded: they would leave "/scan/".
-    if (id === '.' || id === '..') return Promise.reject(new RangeError(`not a node ID: "${id}"`));
+    if (id === '.' || id === '..') throw new RangeError(`not a node ID: "${id}"`);
     return firstValueFrom(this.http.get<T>(this.addresses.nodeScan + encodeURIComponent(id)));
   }
 
   /** The venue's latitude and longitude. */
-  getMapCoords(): Promise<[number, number]> {
-    return Promise.resolve([VENUE_COORDS[0], VENUE_COORDS[1]]);
+  async getMapCoords(): Promise<[number, number]> {
+    return [VENUE_COORDS[0], VENUE_COORDS[1]];
   }
 }
 

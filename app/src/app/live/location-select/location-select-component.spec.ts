@@ -9,6 +9,10 @@ import { LocationSelectComponent } from './location-select-component';
 
 type SelectElement = HTMLElement & { value?: unknown };
 
+/** The text a user reads in an element (the web components' own text accessors are patched in this DOM). */
+const shownText = (element: Element | null | undefined): string =>
+  (element?.innerHTML ?? '').replace(/<[^>]*>/g, '').trim();
+
 async function showSelect(locationList: { code: string; name: string }[] | null) {
   if (locationList) await TestBed.inject(DatabaseFunctions).put({ _id: EVENT_DOC_ID, locationList, currentPolls: {} });
   const admin = TestBed.inject(AdminProvider);
@@ -37,10 +41,9 @@ describe('LocationSelectComponent', () => {
   it('offers the locations in list order, labelled by name with the code as value', async () => {
     const { element } = await showSelect(rooms);
 
-    console.log('HTML', element.innerHTML);
-    expect(element.querySelector('ion-label')?.textContent?.trim()).toBe('Choose your current session location');
+    expect(shownText(element.querySelector('ion-label'))).toBe('Choose your current session location');
     const options = [...element.querySelectorAll('ion-select-option')] as SelectElement[];
-    expect(options.map((o) => o.textContent?.trim())).toEqual(['Main Hall', 'Room B']);
+    expect(options.map(shownText)).toEqual(['Main Hall', 'Room B']);
     expect(options.map((o) => o.value)).toEqual(['MainHall', 'RoomB']);
   });
 

@@ -39,7 +39,11 @@ export function putLive(client: RawClient, pollId: PollId): Promise<void> {
 }
 
 /** Writes a document to one of the document server's databases; resolves with its revision. */
-export async function putServerDoc(documentServer: string, db: string, doc: { _id: string; [field: string]: unknown }): Promise<string> {
+export async function putServerDoc(
+  documentServer: string,
+  db: string,
+  doc: { _id: string; [field: string]: unknown },
+): Promise<string> {
   const response = await fetch(`${documentServer}/${db}/${encodeURIComponent(doc._id)}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },

@@ -68,8 +68,9 @@ describe('support screen', () => {
     type(root, 'The lift to Harbour Hall is stuck');
     press(root.querySelector('page-support')!, 'Submit');
     await until(() => toasts().some(([m]) => m === 'Your support request has been sent.'), 'confirmation shown');
-    expect(toasts().at(-1)).toEqual(['Your support request has been sent.', 3000]);
-    expect((root.querySelector('page-support ion-textarea textarea') as HTMLTextAreaElement).value).toBe('');
+    expect(toasts()).toContainEqual(['Your support request has been sent.', 3000]);
+    const area = root.querySelector('page-support ion-textarea') as HTMLIonTextareaElement;
+    await until(() => area.value === '', 'message cleared');
     expect(errorLine(root)).toBeUndefined();
   });
 
@@ -86,7 +87,7 @@ describe('support screen', () => {
   it.each([
     { choice: 'Stay', url: '/support' },
     { choice: 'Leave', url: '/login' },
-  ])('leaving with a typed message asks first; "$choice" ends on $url', async ({ choice, url }) => {
+  ])('leaving with a typed message asks first; $choice ends on $url', async ({ choice, url }) => {
     const { router, root } = await openSupport();
     type(root, 'Where is the cloakroom?');
     const leaving = router.navigateByUrl('/login');

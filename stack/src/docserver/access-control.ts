@@ -1,0 +1,100 @@
+import { timingSafeEqual } from 'node:crypto';
+import express, { type Request, type RequestHandler, type Response } from 'express';
+import type PouchDB from 'pouchdb';
+import { CONTENT_DB, IMAGES_ID, RESPONSES_DB } from '@quorvale/protocol';
+import { attendeeMayWrite, type Caller } from './access-rules.ts';
+
+export interface AccessControlOptions {
+  /** Checks an access token with the identity server. */
+  verifyToken: (token: string) => Promise<{ email: string; organiser: boolean } | null>;
+  /** The server's own handle of a database, to read the stored copy of a document being changed. */
+  database: (name: string) => PouchDB.Database;
+  /** HTTP Basic credentials of the stack's own servers (the socket server's durable state). */
+  service: { user: string; password: string };
+}
+
+/** Requests that only read, whatever their method (replication sends these as POST). */
+const READ_POSTS = new Set(['_all_docs', '_bulk_get', '_revs_diff', '_changes', '_find', '_explain']);
+
+const sameSecret = (a: string, b: string) => {
+  const x = new TextEncoder().encode(a);
+  const y = new TextEncoder().encode(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/**
+ * Access control in front of the document server, in the manner of Sync Gateway's OIDC auth:
+ * - content database: read by any signed-in user, written only by organisers;
+ * - responses database: read by signed-in users; attendees may only append new questions to a room's
+ *   document and addresses to the photo list; organisers may change anything;
+ * - the live-state database: the stack's own servers only.
+ * Replication checkpoints (_local documents) may be written by anyone signed in.
+ */
+export function createAccessControl(options: AccessControlOptions): RequestHandler {
+  const json = express.json({ limit: '8mb' });
+
+  const callerOf = async (req: Request): Promise<Caller> => {
+    const header = req.get('authorization') ?? '';
+    const bearer = /^Bearer\s+(\S+)$/i.exec(header);
+    if (bearer) {
+      const who = await options.verifyToken(bearer[1]!).catch(() => null);
+      if (!who) return { kind: 'anonymous' };
+      return who.organiser ? { kind: 'organiser', email: who.email } : { kind: 'attendee', email: who.email };
+    }
+    const basic = /^Basic\s+(\S+)$/i.exec(header);
+    if (basic) {
+      const [user, ...rest] = Buffer.from(basic[1]!, 'base64').toString('utf8').split(':');
+      if (sameSecret(user ?? '', options.service.user) && sameSecret(rest.join(':'), options.service.password)) {
+        return { kind: 'service' };
+      }
+    }
+    return { kind: 'anonymous' };
+  };
+
+  return (req, res, next) => {
+    void (async () => {
+      const segments = req.path.split('/').filter(Boolean).map(decodeURIComponent);
+      if (segments.length === 0) return next(); // the server banner
+      const [db, ...rest] = segments as [string, ...string[]];
+      const caller = await callerOf(req);
+      if (caller.kind === 'service') return next();
+
+      const reading =
+        req.method === 'GET' || req.method === 'HEAD' || (req.method === 'POST' && READ_POSTS.has(rest[0] ?? ''));
+      const checkpoint = rest[0] === '_local';
+      const signedIn = caller.kind === 'attendee' || caller.kind === 'organiser';
+
+      if (db !== CONTENT_DB && db !== RESPONSES_DB) return deny(res, caller, 'this database is not served to apps');
+      if (!signedIn) return deny(res, caller, 'sign in to read the event');
+      if (reading || checkpoint || caller.kind === 'organiser') return next();
+      if (db === CONTENT_DB) return deny(res, caller, 'only organisers change the event content');
+
+      // An attendee writing to the responses database: one document at a time, appends only.
+      if (req.method !== 'PUT' || rest.length !== 1)
+        return deny(res, caller, 'only single document updates are allowed');
+      json(req, res, async (err?: unknown) => {
+        if (err) return deny(res, caller, 'the document is not valid JSON', 400);
+        const stored = await options
+          .database(db)
+          .get(rest[0]!)
+          .catch(() => null);
+        if (!stored) return deny(res, caller, 'attendees cannot create documents');
+        if (
+          !attendeeMayWrite(
+            stored,
+            { ...(req.body as object), _id: (req.body as { _id?: unknown })._id ?? rest[0] },
+            IMAGES_ID,
+          )
+        ) {
+          return deny(res, caller, 'attendees may only add questions and photos');
+        }
+        next();
+      });
+    })().catch(next);
+  };
+}
+
+function deny(res: Response, caller: Caller, reason: string, status?: number): void {
+  const code = status ?? (caller.kind === 'anonymous' ? 401 : 403);
+  res.status(code).json({ error: code === 401 ? 'unauthorized' : code === 400 ? 'bad_request' : 'forbidden', reason });
+}

@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDocServer, type DocServer } from '../src/docserver/doc-server.ts';
+import { createAccessControl } from '../src/docserver/access-control.ts';
+import { createIdentityServer, type IdentityServer } from '../src/identity/identity-server.ts';
+import { createUserinfoVerifier } from '../src/socket/userinfo-verifier.ts';
+
+const SERVICE = { user: 'stack', password: 'service-secret' };
+const serviceAuth = `Basic ${Buffer.from(`${SERVICE.user}:${SERVICE.password}`).toString('base64')}`;
+
+let identity: IdentityServer;
+let docs: DocServer;
+let base = '';
+const tokens: Record<'attendee' | 'other' | 'organiser', string> = { attendee: '', other: '', organiser: '' };
+
+async function tokenFor(username: string, password: string): Promise<string> {
+  const res = await fetch(identity.tokenUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'password',
+      client_id: 'direct',
+      client_secret: 's',
+      scope: 'openid profile email',
+      username,
+      password,
+    }),
+  });
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+type Who = 'anonymous' | keyof typeof tokens | 'service';
+const headersOf = (who: Who): Record<string, string> => ({
+  'Content-Type': 'application/json',
+  ...(who === 'anonymous'
+    ? {}
+    : who === 'service'
+      ? { Authorization: serviceAuth }
+      : { Authorization: `Bearer ${tokens[who]}` }),
+});
+const call = (who: Who, method: string, path: string, body?: unknown) =>
+  fetch(`${base}${path}`, {
+    method,
+    headers: headersOf(who),
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+const read = async (path: string) => (await call('service', 'GET', path)).json() as Promise<Record<string, unknown>>;
+
+beforeAll(async () => {
+  identity = createIdentityServer({
+    realm: 'quorvale',
+    clientId: 'direct',
+    clientSecret: 's',
+    tokenTtl: 300,
+    vendorClaim: 'app_id',
+    vendorValue: 'quorvale',
+    roleClaim: 'event_role',
+    organiserRole: 'organiser',
+    appOrigins: [],
+    accounts: [
+      { email: 'ada@example.com', name: 'Ada', password: 'a', organiser: false },
+      { email: 'bo@example.com', name: 'Bo', password: 'b', organiser: false },
+      { email: 'org@example.com', name: 'Org', password: 'o', organiser: true },
+    ],
+  });
+  await identity.listen(0);
+  docs = createDocServer({
+    dataDir: null,
+    appOrigins: [],
+    authorize: createAccessControl({
+      verifyToken: createUserinfoVerifier({
+        userinfoUrl: identity.userinfoUrl,
+        roleClaim: 'event_role',
+        organiserRole: 'organiser',
+      }),
+      database: (name) => docs.database(name as 'conferenceapp'),
+      service: SERVICE,
+    }),
+  });
+  base = `http://127.0.0.1:${await docs.listen(0)}`;
+  tokens.attendee = await tokenFor('ada@example.com', 'a');
+  tokens.other = await tokenFor('bo@example.com', 'b');
+  tokens.organiser = await tokenFor('org@example.com', 'o');
+  await call('service', 'PUT', '/conferenceapp/quorvale.eventDoc', { locationList: [] });
+  await call('service', 'PUT', '/conferenceresponses/quorvale.images', { images: ['a.jpg'] });
+  await call('service', 'PUT', '/conferenceresponses/quorvale.MainHall', {
+    type: 'locationDoc',
+    readableName: 'Main Hall',
+    pollList: [],
+    totalPolls: 0,
+    questionList: [
+      {
+        timeStamp: 't0',
+        questionText: 'Mine?',
+        user: 'ada@example.com',
+        approved: false,
+        deleted: false,
+        location: 'MainHall',
+      },
+    ],
+  });
+});
+
+afterAll(async () => {
+  await docs.close();
+  await identity.close();
+});
+
+const question = (text: string, flags = { approved: false, deleted: false }) => ({
+  timeStamp: '2027-10-11T09:00:00.000Z',
+  questionText: text,
+  user: 'ada@example.com',
+  ...flags,
+  location: 'MainHall',
+});
+
+async function changeRoom(who: Who, change: (doc: Record<string, unknown>) => void): Promise<number> {
+  const doc = await read('/conferenceresponses/quorvale.MainHall');
+  change(doc);
+  return (await call(who, 'PUT', '/conferenceresponses/quorvale.MainHall', doc)).status;
+}
+
+describe('reading', () => {
+  it.each([
+    ['anonymous', '/conferenceapp/quorvale.eventDoc', 401],
+    ['attendee', '/conferenceapp/quorvale.eventDoc', 200],
+    ['organiser', '/conferenceapp/quorvale.eventDoc', 200],
+    ['anonymous', '/conferenceresponses/quorvale.images', 401],
+    ['attendee', '/conferenceresponses/quorvale.images', 200],
+    ['anonymous', '/conferenceapp/_changes', 401],
+    ['attendee', '/conferenceapp/_changes', 200],
+    ['attendee', '/eventlive/_all_docs', 403],
+    ['organiser', '/eventlive/_all_docs', 403],
+    ['service', '/eventlive/_all_docs', 200],
+  ] as const)('%s GET %s → %i', async (who, path, status) => {
+    expect((await call(who, 'GET', path)).status).toBe(status);
+  });
+
+  it('a signed-in attendee may write replication checkpoints', async () => {
+    expect((await call('attendee', 'PUT', '/conferenceapp/_local/checkpoint-1', { last_seq: 3 })).status).toBe(201);
+  });
+});
+
+describe('writing the content database', () => {
+  it.each([
+    ['anonymous', 401],
+    ['attendee', 403],
+    ['organiser', 201],
+  ] as const)('%s creating a poll → %i', async (who, status) => {
+    const res = await call(who, 'PUT', `/conferenceapp/quorvale.poll.${who}`, { type: 'pollDoc', questionText: 'Q' });
+    expect(res.status).toBe(status);
+  });
+});
+
+describe('writing the responses database', () => {
+  it('an attendee may append a new question', async () => {
+    expect(await changeRoom('attendee', (d) => (d['questionList'] as unknown[]).push(question('Added')))).toBe(201);
+  });
+
+  it.each([
+    [
+      'approve their own question',
+      (d: Record<string, unknown>) => ((d['questionList'] as { approved: boolean }[])[0]!.approved = true),
+    ],
+    [
+      'delete a question',
+      (d: Record<string, unknown>) => ((d['questionList'] as { deleted: boolean }[])[0]!.deleted = true),
+    ],
+    [
+      'append an approved question',
+      (d: Record<string, unknown>) =>
+        (d['questionList'] as unknown[]).push(question('Pre-approved', { approved: true, deleted: false })),
+    ],
+    ['remove a question', (d: Record<string, unknown>) => (d['questionList'] as unknown[]).shift()],
+    ['register a poll', (d: Record<string, unknown>) => (d['pollList'] as string[]).push('quorvale.poll.1')],
+    ['rename the room', (d: Record<string, unknown>) => (d['readableName'] = 'Hacked')],
+  ])('an attendee may not %s', async (_name, change) => {
+    expect(await changeRoom('other', change)).toBe(403);
+    expect(await changeRoom('attendee', change)).toBe(403);
+  });
+
+  it('an organiser may approve and delete', async () => {
+    expect(
+      await changeRoom('organiser', (d) => ((d['questionList'] as { approved: boolean }[])[0]!.approved = true)),
+    ).toBe(201);
+    const stored = await read('/conferenceresponses/quorvale.MainHall');
+    expect((stored['questionList'] as { approved: boolean }[])[0]!.approved).toBe(true);
+  });
+
+  it('an attendee may append to the photo list but not rewrite it', async () => {
+    const doc = await read('/conferenceresponses/quorvale.images');
+    expect(
+      (
+        await call('attendee', 'PUT', '/conferenceresponses/quorvale.images', {
+          ...doc,
+          images: [...(doc['images'] as string[]), 'b.jpg'],
+        })
+      ).status,
+    ).toBe(201);
+    const again = await read('/conferenceresponses/quorvale.images');
+    expect(
+      (await call('attendee', 'PUT', '/conferenceresponses/quorvale.images', { ...again, images: ['b.jpg'] })).status,
+    ).toBe(403);
+  });
+
+  it.each([
+    ['create a document', 'PUT', '/conferenceresponses/quorvale.NewRoom', { type: 'locationDoc', questionList: [] }],
+    ['write in bulk', 'POST', '/conferenceresponses/_bulk_docs', { docs: [{ _id: 'x' }] }],
+    ['delete the photo list', 'DELETE', '/conferenceresponses/quorvale.images', undefined],
+  ])('an attendee may not %s', async (_name, method, path, body) => {
+    expect((await call('attendee', method, path, body)).status).toBe(403);
+  });
+
+  it('a refused write stores nothing', async () => {
+    const before = await read('/conferenceresponses/quorvale.MainHall');
+    await changeRoom('attendee', (d) => (d['readableName'] = 'Hacked'));
+    expect(await read('/conferenceresponses/quorvale.MainHall')).toEqual(before);
+  });
+});
