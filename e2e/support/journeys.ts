@@ -23,3 +23,37 @@ export async function signInToTabs(page: Page, username: string, password: strin
   }
   await expect(page).toHaveURL(/#\/tabs-page/);
 }
+
+const SERVICE_AUTH = `Basic ${Buffer.from(
+  `${process.env['QV_SERVICE_USER'] ?? 'stack'}:${process.env['QV_SERVICE_PASSWORD'] ?? 'quorvale-stack-service'}`,
+).toString('base64')}`;
+
+/** Reads a document straight from the document server, as the stack's own servers may. */
+export async function readDoc<T = Record<string, unknown>>(
+  db: 'conferenceapp' | 'conferenceresponses',
+  id: string,
+): Promise<T> {
+  const res = await fetch(`http://localhost:4984/${db}/${encodeURIComponent(id)}`, {
+    headers: { Authorization: SERVICE_AUTH },
+  });
+  if (!res.ok) throw new Error(`${db}/${id}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** An access token of a demo account, from the identity server's password grant. */
+export async function accessToken(username: string, password: string): Promise<string> {
+  const res = await fetch('http://localhost:8080/auth/realms/quorvale/protocol/openid-connect/token', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'password',
+      client_id: 'direct',
+      client_secret: process.env['QV_CLIENT_SECRET'] ?? 'quorvale-direct-secret',
+      scope: 'openid profile email  ',
+      username,
+      password,
+    }),
+  });
+  if (!res.ok) throw new Error(`sign-in of ${username} refused: ${res.status}`);
+  return ((await res.json()) as { access_token: string }).access_token;
+}

@@ -15,12 +15,15 @@ const row = (page: Page, name: string) =>
 
 /** Drags a row to the left, as a finger would, to reveal its option. */
 async function swipeOpen(page: Page, item: Locator): Promise<void> {
+  await item.scrollIntoViewIfNeeded();
   const box = (await item.boundingBox())!;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.move(box.x + box.width - 30, y);
   await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
+  await page.mouse.move(box.x + box.width - 60, y, { steps: 5 });
+  await page.mouse.move(box.x + 40, y, { steps: 20 });
   await page.mouse.up();
+  await expect(item).toHaveClass(/item-sliding-active-slide/);
 }
 
 async function favourite(page: Page, name: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { inject as angularInject } from '@angular/core';
+import { NgZone, inject as angularInject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import { conversationId, pollId, type ChatMessage, type ConversationDoc } from '@quorvale/protocol';
@@ -272,5 +272,23 @@ describe('SocketProvider live poll', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     await vi.waitFor(() => expect(socket.currentPollDoc?._id).toBe(second));
     expect(socket.signals.currentPollDoc()?.questionText).toBe('Second?');
+  });
+});
+
+describe('SocketProvider handlers of screens', () => {
+  it('listen runs the handler inside Angular\'s zone until it is removed', async () => {
+    const socket = startDevice();
+    await connected(socket);
+    const calls: [string, boolean][] = [];
+    const stop = socket.listen('refresh', (text) => calls.push([text, NgZone.isInAngularZone()]));
+
+    serverFrame(socket, 'refresh', 'refreshRemote');
+    await vi.waitFor(() => expect(calls).toEqual([['refreshRemote', true]]));
+    stop();
+    serverFrame(socket, 'refresh', 'again');
+    serverFrame(socket, 'connected', 'holding');
+
+    await vi.waitFor(() => expect(socket.currentPollID).toBe('holding'));
+    expect(calls).toEqual([['refreshRemote', true]]);
   });
 });

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, NgZone, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { io, type Socket } from 'socket.io-client';
 import {
@@ -53,6 +53,7 @@ export class SocketProvider {
   private readonly storage = inject(KeyValueStore);
   private readonly session = inject(SESSION_STORE);
   private readonly docs = inject(LIVE_DOCUMENTS);
+  private readonly zone = inject(NgZone);
 
   private readonly pollID = signal<string | undefined>(undefined);
   private readonly pollDoc = signal<PollDoc | undefined>(undefined);
@@ -82,17 +83,9 @@ export class SocketProvider {
   readonly unread: Record<string, number> = this.unreadRecord();
 
   constructor() {
-    this.appSocket = io(this.settings.socketServer, {
-      // Read on every (re)connection, so a sign-in or a renewed token counts from the next handshake on.
-      auth: (send) => {
-        const handshake = ++this.handshakes;
-        void this.currentToken().then((token) => {
-          if (handshake !== this.handshakes) return;
-          this.handshakeToken = token;
-          send(token ? { token } : {});
-        });
-      },
-    });
+    // Outside Angular's zone: a connection that never ends would keep the app from ever counting as
+    // stable. Handlers step back into the zone through `listen`.
+    this.appSocket = this.zone.runOutsideAngular(() => this.connect());
     // The app never closes its connection; only a test's injector is ever torn down.
     inject(DestroyRef).onDestroy(() => this.appSocket.disconnect());
 
@@ -103,17 +96,31 @@ export class SocketProvider {
       (err) => console.log('[-] profile not read for the live channel', err),
     );
 
-    this.appSocket.on('connected', (pollID) => {
+    this.listen('connected', (pollID) => {
       void this.testMessagingRecieveSocket();
       if (!this.takePollID(pollID, 'connected')) return;
       void this.setCurrentPollDoc(this.currentPollID as string);
     });
-    this.appSocket.on('voting-change', (pollID) => {
+    this.listen('voting-change', (pollID) => {
       if (!this.takePollID(pollID, 'voting-change')) return;
       this.answered = false;
       void this.setCurrentPollDoc(this.currentPollID as string);
     });
-    this.appSocket.on('recievedMessage', (json, received) => void this.receiveMessage(json, received));
+    this.listen('recievedMessage', (json, received) => void this.receiveMessage(json, received));
+  }
+
+  private connect(): AppSocket {
+    return io(this.settings.socketServer, {
+      // Read on every (re)connection, so a sign-in or a renewed token counts from the next handshake on.
+      auth: (send) => {
+        const handshake = ++this.handshakes;
+        void this.currentToken().then((token) => {
+          if (handshake !== this.handshakes) return;
+          this.handshakeToken = token;
+          send(token ? { token } : {});
+        });
+      },
+    });
   }
 
   get globalID(): string {
@@ -152,6 +159,18 @@ export class SocketProvider {
     this.messages.set(value);
   }
 
+  /**
+   * Handles a server event inside Angular's zone, so plain fields the handler changes are redrawn too.
+   * The connection itself lives outside the zone: handlers added to `appSocket` directly run there.
+   * Returns the function that removes the handler again.
+   */
+  listen<E extends keyof ServerToClientEvents>(event: E, handler: ServerToClientEvents[E]): () => void {
+    const inZone = ((...args: unknown[]) =>
+      this.zone.run(() => (handler as (...a: unknown[]) => void)(...args))) as ServerToClientEvents[E];
+    this.appSocket.on(event, inZone as never);
+    return () => void this.appSocket.off(event, inZone as never);
+  }
+
   /** Puts a poll live for every app; nothing or an empty ID means "holding". */
   updateCurrentPoll(pollID?: string | number | null): void {
     const value = pollID === undefined || pollID === null || pollID === '' ? POLL_HOLDING : String(pollID);
@@ -182,8 +201,7 @@ export class SocketProvider {
     // A handshake already made with another token is made again, so the server knows who is signed in.
     if (this.handshakeToken !== undefined && this.handshakeToken !== token) {
       this.handshakes++;
-      this.appSocket.disconnect();
-      this.appSocket.connect();
+      this.zone.runOutsideAngular(() => this.appSocket.disconnect().connect());
     }
     void this.testMessagingRecieveSocket();
   }

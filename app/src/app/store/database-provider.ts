@@ -1,3 +1,4 @@
+import { AppEvents } from '../shell/events/app-events';
 import { inject, Injectable, NgZone, type OnDestroy } from '@angular/core';
 import { Subject } from 'rxjs';
 import { FIXED } from '../settings';
@@ -58,6 +59,23 @@ export class DatabaseProvider implements OnDestroy {
   private replication: PouchDB.Replication.Replication<object> | undefined;
   private sync: PouchDB.Replication.Sync<object> | undefined;
   private progressTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor() {
+    // The document server answers only signed-in users: a pull started before sign-in (or refused with a
+    // stale token) starts again with the new token.
+    inject(AppEvents)
+      .on('user:login')
+      .subscribe(() => this.restartPull());
+  }
+
+  /** Starts the live pull afresh; its checkpoints make it resume where it stopped. */
+  restartPull(): void {
+    if (!this._localdb || !this._remotedb) return;
+    const running = this.replication;
+    this.replication = undefined;
+    running?.cancel();
+    this.startFirstReplication().catch((err) => console.log('[-] live pull failed', err));
+  }
 
   async initDB(): Promise<true> {
     if (this._localdb || this._remotedb) {

@@ -2,6 +2,8 @@ import { inject, InjectionToken } from '@angular/core';
 import PouchDB from 'pouchdb-browser';
 import PouchFind from 'pouchdb-find';
 import { FIXED, SETTINGS, withPort } from '../settings';
+import { SESSION } from '../shell/stores/stored-keys';
+import { SESSION_STORE } from '../shell/stores/web-stores';
 
 PouchDB.plugin(PouchFind);
 
@@ -56,12 +58,15 @@ export const STORE_ADDRESSES = new InjectionToken<StoreAddresses>('store address
 });
 
 /**
- * The access token to present to the document server, or null for none. The server is read without
- * credentials for now; access control replaces this factory (the session store's "access_token").
+ * The access token to present to the document server, or null before sign-in: the signed-in user's
+ * token from the session store, read afresh for every request so a new sign-in counts at once.
  */
 export const DOCUMENT_SERVER_TOKEN = new InjectionToken<() => string | null>('document server token', {
   providedIn: 'root',
-  factory: () => () => null,
+  factory: () => {
+    const session = inject(SESSION_STORE);
+    return () => session.getItem(SESSION.accessToken);
+  },
 });
 
 /**

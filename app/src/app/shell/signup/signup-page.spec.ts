@@ -20,11 +20,13 @@ async function startApp(device: TestDevice, url = '/login') {
   return { router, root: fixture.nativeElement as HTMLElement, menu: TestBed.inject(SideMenu) };
 }
 
-function type(root: HTMLElement, label: string, text: string): void {
+/** Types as a person would; the field reports the change to the form a moment later. */
+async function type(root: HTMLElement, label: string, text: string): Promise<void> {
   const field = [...root.querySelectorAll('page-signup ion-input')].find((f) => f.getAttribute('label') === label)!;
   const input = field.querySelector('input')!;
   input.value = text;
   input.dispatchEvent(new Event('input', { bubbles: true }));
+  await new Promise((r) => setTimeout(r, 50));
 }
 
 function press(root: HTMLElement, text: string): void {
@@ -53,8 +55,8 @@ describe('signup screen', () => {
     const first = await startApp(device, '/signup');
     await until(() => first.root.querySelector('page-signup form') !== null, 'signup form shown');
     expect(first.menu.enabled()).toBe(false);
-    type(first.root, 'Username', 'newcomer');
-    type(first.root, 'Password', 'anything at all');
+    await type(first.root, 'Username', 'newcomer');
+    await type(first.root, 'Password', 'anything at all');
     press(first.root, 'Create');
     await until(() => first.router.url.startsWith('/tabs-page'), 'tabbed screen opened');
     expect(first.menu.enabled()).toBe(true);

@@ -30,10 +30,12 @@ const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => [t.m
 const alerts = () => [...document.querySelectorAll('ion-alert')];
 const errorLine = (root: HTMLElement) => root.querySelector('page-support ion-text p')?.textContent?.trim();
 
-function type(root: HTMLElement, text: string): void {
+/** Types as a person would; the field reports the change to the form a moment later. */
+async function type(root: HTMLElement, text: string): Promise<void> {
   const area = root.querySelector('page-support ion-textarea textarea') as HTMLTextAreaElement;
   area.value = text;
   area.dispatchEvent(new Event('input', { bubbles: true }));
+  await new Promise((r) => setTimeout(r, 50));
 }
 
 function press(within: Element, text: string): void {
@@ -65,7 +67,7 @@ describe('support screen', () => {
 
   it('submitting a message clears it and confirms for 3000 ms', async () => {
     const { root } = await openSupport();
-    type(root, 'The lift to Harbour Hall is stuck');
+    await type(root, 'The lift to Harbour Hall is stuck');
     press(root.querySelector('page-support')!, 'Submit');
     await until(() => toasts().some(([m]) => m === 'Your support request has been sent.'), 'confirmation shown');
     expect(toasts()).toContainEqual(['Your support request has been sent.', 3000]);
@@ -79,7 +81,7 @@ describe('support screen', () => {
     { name: 'only blanks typed', text: '   \n  ' },
   ])('leaving with $name asks nothing', async ({ text }) => {
     const { router, root } = await openSupport();
-    type(root, text);
+    await type(root, text);
     expect(await router.navigateByUrl('/login')).toBe(true);
     expect(alerts()).toHaveLength(0);
   });
@@ -89,7 +91,7 @@ describe('support screen', () => {
     { choice: 'Leave', url: '/login' },
   ])('leaving with a typed message asks first; $choice ends on $url', async ({ choice, url }) => {
     const { router, root } = await openSupport();
-    type(root, 'Where is the cloakroom?');
+    await type(root, 'Where is the cloakroom?');
     const leaving = router.navigateByUrl('/login');
     await until(() => alerts().length === 1, 'question shown');
     const [alert] = alerts();
