@@ -8,7 +8,7 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   ios: { contentInset: 'always' },
   plugins: {
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    PushNotifications: { presentationOptions: ['sound', 'alert'] },
   },
 };
 

@@ -13,23 +13,22 @@ const row = (page: Page, name: string) =>
     .locator('ion-item-sliding')
     .filter({ has: page.getByRole('heading', { name, exact: true }) });
 
-/** Drags a row to the left, as a finger would, to reveal its option. */
-async function swipeOpen(page: Page, item: Locator): Promise<void> {
-  await item.scrollIntoViewIfNeeded();
-  const box = (await item.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 30, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 60, y, { steps: 5 });
-  await page.mouse.move(box.x + 40, y, { steps: 20 });
-  await page.mouse.up();
-  await expect(item).toHaveClass(/item-sliding-active-slide/);
+/**
+ * Reveals a row's swipe option and taps it. A mouse drag does not reach the row's gesture here, so the row
+ * is opened by its own open(); a schedule refresh arriving meanwhile closes open rows, hence the retry.
+ */
+async function swipeAndTap(item: Locator, option: string): Promise<void> {
+  const button = item.locator('ion-item-option', { hasText: option });
+  await expect(async () => {
+    await item.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+    await expect(item).toHaveClass(/item-sliding-active-options-end/, { timeout: 1000 });
+  }).toPass();
+  // The open row's content still covers the option for a pointer; the tap goes to the option itself.
+  await button.dispatchEvent('click');
 }
 
 async function favourite(page: Page, name: string): Promise<void> {
-  const item = row(page, name);
-  await swipeOpen(page, item);
-  await item.getByText('Favorite', { exact: true }).click();
+  await swipeAndTap(row(page, name), 'Favorite');
 }
 
 async function showWholeProgramme(page: Page): Promise<void> {

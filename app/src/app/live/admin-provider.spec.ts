@@ -12,7 +12,6 @@ import {
 } from '@quorvale/protocol';
 import { configureApp, newDevice } from '../../testing/test-app';
 import { DatabaseFunctions } from '../store/database-functions';
-import { memoryDocumentDb } from '../store/memory-document-db';
 import { AdminProvider } from './admin-provider';
 import { LIVE_DOCUMENTS } from './live-documents';
 import { SocketProvider } from './socket-provider';
@@ -79,9 +78,8 @@ const person = (firstName: string, email: string): AttendeeRecord => ({
 });
 
 beforeEach(() => {
-  const device = newDevice({ socketServer: inject('socketServer'), documentServer: inject('documentServer') });
+  const device = newDevice();
   configureApp(device, [
-    memoryDocumentDb(),
     { provide: LIVE_DOCUMENTS, useFactory: () => new GatedDocuments(angularInject(DatabaseFunctions)) },
   ]);
   docs = TestBed.inject(LIVE_DOCUMENTS) as GatedDocuments;

@@ -5,7 +5,6 @@ import { conversationId, pollId, type ChatMessage, type ConversationDoc } from '
 import { configureApp, newDevice, type TestDevice } from '../../testing/test-app';
 import { AuthProvider } from '../shell/identity/auth-provider';
 import { DatabaseFunctions } from '../store/database-functions';
-import { memoryDocumentDb } from '../store/memory-document-db';
 import { LIVE_DOCUMENTS } from './live-documents';
 import { SocketProvider } from './socket-provider';
 import { GatedDocuments } from './testing/gated-documents';
@@ -68,9 +67,8 @@ function serverFrame(socket: SocketProvider, event: string, payload: unknown): v
 
 beforeEach(() => {
   outgoing = [];
-  device = newDevice({ socketServer: inject('socketServer'), documentServer: inject('documentServer') });
+  device = newDevice();
   configureApp(device, [
-    memoryDocumentDb(),
     { provide: LIVE_DOCUMENTS, useFactory: () => new GatedDocuments(angularInject(DatabaseFunctions)) },
   ]);
   docs = TestBed.inject(LIVE_DOCUMENTS) as GatedDocuments;
@@ -276,7 +274,7 @@ describe('SocketProvider live poll', () => {
 });
 
 describe('SocketProvider handlers of screens', () => {
-  it('listen runs the handler inside Angular\'s zone until it is removed', async () => {
+  it("listen runs the handler inside Angular's zone until it is removed", async () => {
     const socket = startDevice();
     await connected(socket);
     const calls: [string, boolean][] = [];

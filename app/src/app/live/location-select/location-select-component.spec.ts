@@ -1,9 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { inject } from 'vitest';
 import { EVENT_DOC_ID } from '@quorvale/protocol';
 import { configureApp, newDevice } from '../../../testing/test-app';
 import { DatabaseFunctions } from '../../store/database-functions';
-import { memoryDocumentDb } from '../../store/memory-document-db';
 import { AdminProvider } from '../admin-provider';
 import { LocationSelectComponent } from './location-select-component';
 
@@ -25,9 +23,7 @@ async function showSelect(locationList: { code: string; name: string }[] | null)
 }
 
 beforeEach(() => {
-  configureApp(newDevice({ socketServer: inject('socketServer'), documentServer: inject('documentServer') }), [
-    memoryDocumentDb(),
-  ]);
+  configureApp(newDevice(), []);
 });
 
 afterEach(() => TestBed.resetTestingModule());

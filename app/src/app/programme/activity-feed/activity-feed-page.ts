@@ -1,14 +1,58 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
+import { IonCard, IonCardContent, IonCardHeader, IonContent, type ViewWillEnter } from '@ionic/angular';
+import { ACTIVITY_FEED_ID } from '@quorvale/protocol';
+import { SETTINGS } from '../../settings';
+import { HeaderComponent } from '../../shell/header/header-component';
+import { DatabaseFunctions } from '../../store/database-functions';
+import { RowHeightsStrategy } from '../attendees/row-heights-strategy';
+import { feedCards, type FeedCard } from './feed-posts';
 
+/** Card height the list counts with until a card has been drawn and measured. */
+export const FEED_CARD_HEIGHT = 180;
+
+/** The organisers' announcements, newest state of the feed document on every entry. */
 @Component({
   selector: 'page-activity-feed',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Activity Feed</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [HeaderComponent, IonContent, IonCard, IonCardHeader, IonCardContent, CdkVirtualScrollViewport, CdkVirtualForOf],
+  providers: [RowHeightsStrategy, { provide: VIRTUAL_SCROLL_STRATEGY, useExisting: RowHeightsStrategy }],
+  templateUrl: './activity-feed-page.html',
+  styleUrl: './activity-feed-page.scss',
 })
-export class ActivityFeedPage {}
+export class ActivityFeedPage implements ViewWillEnter {
+  private readonly db = inject(DatabaseFunctions);
+  private readonly settings = inject(SETTINGS);
+  private readonly strategy = inject(RowHeightsStrategy);
+
+  readonly posts = signal<FeedCard[]>([]);
+  /** Picture addresses that could not be fetched: their area stays, empty. */
+  readonly failedPictures = signal<ReadonlySet<string>>(new Set());
+
+  constructor() {
+    this.strategy.measure = true;
+  }
+
+  ionViewWillEnter(): Promise<void> {
+    return this.load();
+  }
+
+  /** Reads the feed document from the device's copy; without it the list stays empty. */
+  async load(): Promise<void> {
+    let doc: unknown;
+    try {
+      doc = await this.db.getDoc(ACTIVITY_FEED_ID);
+    } catch (err) {
+      console.log('[-] activity feed not read:', err instanceof Error ? err.message : String(err));
+      return;
+    }
+    const cards = feedCards(doc, this.settings.feedPictureStore);
+    this.strategy.setHeights(cards.map(() => FEED_CARD_HEIGHT));
+    this.posts.set(cards);
+  }
+
+  pictureFailed(url: string): void {
+    this.failedPictures.update((failed) => new Set(failed).add(url));
+  }
+
+  trackCard = (index: number): number => index;
+}

@@ -1,11 +1,13 @@
 import type { Route, Routes } from '@angular/router';
 import { DEEP_LINKS, EXTRA_LINKS, linkByName, type DeepLink } from './deep-links';
 import { organiserOnly } from './organiser-guard';
+import { supportLeaveGuard } from '../support/support-leave-guard';
 
 const routeOf = (link: DeepLink): Route => ({
   path: link.segment,
   loadComponent: link.load,
   ...(link.organiser ? { canActivate: [organiserOnly] } : {}),
+  ...(link.name === 'SupportPage' ? { canDeactivate: [supportLeaveGuard] } : {}),
 });
 
 const load = (name: string) => linkByName(name)!.load;

@@ -22,8 +22,7 @@ async function startApp(device: TestDevice) {
 
 const continueButton = (root: HTMLElement) =>
   [...root.querySelectorAll('page-tutorial ion-button')].find((b) => b.textContent?.trim() === 'Continue') as
-    | HTMLElement
-    | undefined;
+    HTMLElement | undefined;
 
 describe('welcome screen', () => {
   it('"Continue" from the menu\'s "Welcome Message" opens the first tab and stores "hasSeenTutorial"', async () => {
