@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const appDist = path.join(root, 'app/dist/browser');
+/** Where the stack's own output goes during a run. */
+export const STACK_LOG = path.join(here, '../.run/stack.log');
 
 async function answers(url: string): Promise<boolean> {
   try {
@@ -38,9 +40,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first (npm run build -w app)');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--memory', '--serve-app', appDist], {
     cwd: path.join(root, 'stack'),
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, QV_QUIET: '1' },
   });
+  // Everything the stack writes is kept for the run, so a test can check what the servers logged.
+  mkdirSync(path.dirname(STACK_LOG), { recursive: true });
+  const log = createWriteStream(STACK_LOG);
+  child.stdout!.pipe(log);
+  child.stderr!.pipe(log);
+  child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   await waitFor('http://127.0.0.1:8100/config.json', child, 60_000);
   return async () => {
     child.kill('SIGTERM');

@@ -1,14 +1,137 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  Component,
+  ElementRef,
+  OnDestroy,
+  ViewChild,
+  ViewEncapsulation,
+  computed,
+  inject,
+} from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  type ViewDidEnter,
+  type ViewDidLeave,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import * as L from 'leaflet';
+import { AdminProvider } from '../../live/admin-provider';
+import { SETTINGS } from '../../settings';
+import { EventLogoComponent } from '../../shell/header/event-logo-component';
+import { HeaderComponent } from '../../shell/header/header-component';
+import { TabSwipe } from '../../shell/tabs/tab-swipe';
+import {
+  MAP_CENTRE,
+  MAP_MAX_ZOOM,
+  MAP_ZOOM,
+  TILE_ATTRIBUTION,
+  VENUE_ICON,
+  VENUE_MARKER,
+  locatedText,
+  tileUrl,
+  websiteLink,
+} from './venue-map';
 
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * The venue's address and website above a street map centred on the venue. The map is built on every
+ * visit and destroyed on leaving; while it shows, sideways drags move the map instead of changing tabs.
+ */
 @Component({
   selector: 'page-map',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Map</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [HeaderComponent, EventLogoComponent, IonContent, IonButton],
+  templateUrl: './map-page.html',
+  styleUrl: './map-page.scss',
+  // Leaflet draws its own elements: its styles and ours must reach them unscoped.
+  encapsulation: ViewEncapsulation.None,
 })
-export class MapPage {}
+export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDestroy {
+  private readonly admin = inject(AdminProvider);
+  private readonly settings = inject(SETTINGS);
+  private readonly swipe = inject(TabSwipe);
+  private readonly alertCtrl = inject(AlertController);
+
+  @ViewChild('mapArea', { static: true }) mapArea!: ElementRef<HTMLElement>;
+
+  /** The map view while the screen shows. */
+  map: L.Map | null = null;
+
+  /** The venue's details as the event document held them when the provider read it. */
+  readonly venue = computed(() => {
+    const doc = this.admin.signals.eventInformation() as Record<string, unknown>;
+    return {
+      venueAddress1: text(doc['venueAddress1']),
+      venueAddress2: text(doc['venueAddress2']),
+      venueAddress3: text(doc['venueAddress3']),
+      city: text(doc['city']),
+      country: text(doc['country']),
+      venueTelephone: text(doc['venueTelephone']),
+      link: websiteLink(doc['link']),
+    };
+  });
+
+  ionViewDidEnter(): void {
+    this.swipe.enable(false);
+    this.buildMap();
+  }
+
+  ionViewWillLeave(): void {
+    this.destroyMap();
+  }
+
+  ionViewDidLeave(): void {
+    this.swipe.enable(true);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyMap();
+    this.swipe.enable(true);
+  }
+
+  /** A new map at the initial centre and zoom, with the tile layer and the venue marker. */
+  buildMap(): L.Map {
+    this.destroyMap();
+    console.log(`[+] Creating map centered at ${MAP_CENTRE.lat} ${MAP_CENTRE.lng}...`);
+    const map = L.map(this.mapArea.nativeElement, { center: [MAP_CENTRE.lat, MAP_CENTRE.lng], zoom: MAP_ZOOM });
+    L.tileLayer(tileUrl(this.settings), {
+      tileSize: 256,
+      maxZoom: MAP_MAX_ZOOM,
+      attribution: TILE_ATTRIBUTION,
+    }).addTo(map);
+    L.marker([VENUE_MARKER.lat, VENUE_MARKER.lng], { icon: L.icon(VENUE_ICON), alt: 'Venue marker' }).addTo(map);
+    map.on('locationfound', (event) => this.onLocationFound(map, event as L.LocationEvent));
+    map.on('locationerror', (event) => void this.onLocationError(event as L.ErrorEvent));
+    this.map = map;
+    // Created inside the screen's content, the map knows its size only once the screen has entered.
+    map.invalidateSize();
+    requestAnimationFrame(() => {
+      if (this.map === map) map.invalidateSize();
+    });
+    return map;
+  }
+
+  destroyMap(): void {
+    this.map?.remove();
+    this.map = null;
+  }
+
+  /** Asks the device for its position; only ever on the user's request. */
+  locate(): void {
+    this.map?.locate({ setView: true, maxZoom: 16 });
+  }
+
+  private onLocationFound(map: L.Map, event: L.LocationEvent): void {
+    if (this.map !== map) return;
+    const { radius, text } = locatedText(event.accuracy);
+    const here = L.divIcon({ className: 'map-position', iconSize: [18, 18] });
+    L.marker(event.latlng, { icon: here, alt: 'Your position' }).addTo(map).bindPopup(text).openPopup();
+    L.circle(event.latlng, { radius }).addTo(map);
+  }
+
+  private async onLocationError(event: L.ErrorEvent): Promise<void> {
+    const alert = await this.alertCtrl.create({ message: event.message, buttons: ['OK'], backdropDismiss: false });
+    await alert.present();
+  }
+}
