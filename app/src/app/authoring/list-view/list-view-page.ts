@@ -1,14 +1,218 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/angular';
+import { checkmarkCircle, ellipsisHorizontal, heart, heartOutline, trash } from 'ionicons/icons';
+import { POLL_END, POLL_HOLDING, pollId, type LocationDoc, type LocationEntry, type PollDoc, type QuestionEntry } from '@quorvale/protocol';
+import { AdminProvider } from '../../live/admin-provider';
+import { SocketProvider } from '../../live/socket-provider';
+import { HeaderComponent } from '../../shell/header/header-component';
+import { RootNav } from '../../shell/navigation/root-nav';
+import { DatabaseFunctions } from '../../store/database-functions';
+import { pollRows, questionRows, type ListSection } from './list-rows';
 
+/** The polls that "Change Multiple Choice" and "Change Range" put live: the event's two standing polls. */
+export const MULTIPLE_CHOICE_POLL_ID = pollId(1550744974322);
+export const RANGE_POLL_ID = pollId(1551298377898);
+
+type QuestionFlag = 'approved' | 'deleted';
+type PollFlag = 'favourite' | 'deleted';
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The organisers' overview of one location at a time: its polls, the questions sent to it and the
+ * questions marked deleted. Every change is written to the stored document as it stands now and then
+ * read back, so what the table shows is what is stored.
+ */
 @Component({
   selector: 'page-list-view',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>List View</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    FormsModule,
+    HeaderComponent,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonSegment,
+    IonSegmentButton,
+    IonButton,
+    IonIcon,
+  ],
+  templateUrl: './list-view-page.html',
+  styleUrl: './list-view-page.scss',
 })
-export class ListViewPage {}
+export class ListViewPage implements OnInit {
+  readonly admin = inject(AdminProvider);
+  private readonly socket = inject(SocketProvider);
+  private readonly db = inject(DatabaseFunctions);
+  private readonly nav = inject(RootNav);
+  private readonly alerts = inject(AlertController);
+
+  readonly icons = { checkmarkCircle, ellipsisHorizontal, heart, heartOutline, trash };
+
+  private readonly locationIndex = signal(0);
+  private readonly section = signal<ListSection>('current');
+  /** Poll documents as this screen last stored them, by ID: newer than the copies loaded at start. */
+  private readonly storedPolls = signal<Record<string, PollDoc>>({});
+
+  /** Settles once the first reload of the question lists has ended. */
+  ready: Promise<void> = Promise.resolve();
+
+  get currentLocationIndex(): number {
+    return this.locationIndex();
+  }
+  set currentLocationIndex(value: number) {
+    this.locationIndex.set(Number(value) || 0);
+  }
+
+  get pollList(): ListSection {
+    return this.section();
+  }
+  set pollList(value: ListSection) {
+    this.section.set(value === 'deleted' ? 'deleted' : 'current');
+  }
+
+  readonly currentLocation = computed<LocationEntry | undefined>(() => this.admin.locationList[this.locationIndex()]);
+  readonly locationDoc = computed<LocationDoc | undefined>(() => this.admin.locationContainer[this.locationIndex()]);
+  readonly questions = computed(() => questionRows(this.locationDoc(), this.section()));
+  readonly polls = computed(() => {
+    const code = this.currentLocation()?.code;
+    const stored = this.storedPolls();
+    const loaded = code === undefined ? [] : (this.admin.polls[code] ?? []);
+    return pollRows(
+      loaded.map((poll) => stored[poll._id] ?? poll),
+      this.section(),
+    );
+  });
+
+  ngOnInit(): void {
+    this.ready = this.admin.loaded.then(() => this.loadQuestions());
+  }
+
+  loadQuestions(): Promise<void> {
+    return this.admin.loadQuestions();
+  }
+
+  isLive(poll: PollDoc): boolean {
+    return this.socket.currentPollID === poll._id;
+  }
+
+  approveQuestion(locationIndex: number, position: number): Promise<boolean> {
+    return this.toggleQuestion(locationIndex, position, 'approved');
+  }
+
+  deleteQuestion(locationIndex: number, position: number): Promise<boolean> {
+    return this.toggleQuestion(locationIndex, position, 'deleted');
+  }
+
+  editQuestion(_locationIndex: number, _position: number): void {
+    // Editing questions is not offered.
+  }
+
+  /** Puts a poll live on every device. */
+  toggleLivePoll(poll: PollDoc): void {
+    this.socket.updateCurrentPoll(poll._id);
+  }
+
+  favouritePoll(poll: PollDoc): Promise<boolean> {
+    return this.changePoll(poll, 'favourite', (doc) => !doc.favourite);
+  }
+
+  editPoll(_poll: PollDoc): void {
+    // Opening a poll for editing is not offered; the generator always writes a new poll.
+  }
+
+  /** Asks first; a confirmed delete marks the poll deleted, nothing is removed. */
+  async deletePoll(poll: PollDoc): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Warning',
+      message: 'You are about to delete this poll, are you sure?',
+      buttons: [
+        { text: 'Delete', handler: () => void this.changePoll(poll, 'deleted', () => true) },
+        { text: 'Cancel', role: 'cancel', handler: () => console.log('[+] Cancelling') },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Brings a deleted poll back to the "Current" view. */
+  restorePoll(poll: PollDoc): Promise<boolean> {
+    return this.changePoll(poll, 'deleted', () => false);
+  }
+
+  goToPage(name: string): Promise<boolean> {
+    return this.nav.push(name);
+  }
+
+  changeMultipleChoice(): void {
+    this.socket.updateCurrentPoll(MULTIPLE_CHOICE_POLL_ID);
+  }
+
+  changeRange(): void {
+    this.socket.updateCurrentPoll(RANGE_POLL_ID);
+  }
+
+  holding(): void {
+    this.socket.updateCurrentPoll(POLL_HOLDING);
+  }
+
+  end(): void {
+    this.socket.updateCurrentPoll(POLL_END);
+  }
+
+  /**
+   * Inverts one flag of a question in the location document as stored now. Entries are only ever
+   * appended, so the position names the same entry in the fresh copy; when another write gets in first,
+   * the inversion is applied again to that newer copy.
+   */
+  private async toggleQuestion(locationIndex: number, position: number, flag: QuestionFlag): Promise<boolean> {
+    const id = this.admin.locationContainer[locationIndex]?._id;
+    if (!id) {
+      console.log(`[-] no location document at position ${locationIndex}: question not changed`);
+      return false;
+    }
+    try {
+      await this.db.appendToResponseDoc<LocationDoc>(id, (doc) => {
+        const entry: QuestionEntry | undefined = Array.isArray(doc.questionList)
+          ? doc.questionList[position]
+          : undefined;
+        if (!entry || typeof entry !== 'object') throw new RangeError(`no question at position ${position} of ${id}`);
+        entry[flag] = !entry[flag];
+      });
+    } catch (err) {
+      console.log(`[-] question ${position + 1} of ${id} not changed:`, describe(err));
+      return false;
+    }
+    await this.loadQuestions();
+    return true;
+  }
+
+  /** Sets one flag of a poll document on the server, the copy every device pulls. */
+  private async changePoll(poll: PollDoc, flag: PollFlag, value: (doc: PollDoc) => boolean): Promise<boolean> {
+    try {
+      const result = await this.db.appendToRemoteDoc<PollDoc>(poll._id, (doc) => {
+        const next = value(doc);
+        if (doc[flag] === next) return false;
+        doc[flag] = next;
+        return doc;
+      });
+      this.storedPolls.update((stored) => ({ ...stored, [poll._id]: result.doc }));
+    } catch (err) {
+      console.log(`[-] poll ${poll._id} not changed:`, describe(err));
+      return false;
+    }
+    return true;
+  }
+}

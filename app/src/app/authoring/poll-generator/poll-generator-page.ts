@@ -1,14 +1,200 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonRadio,
+  IonRadioGroup,
+  IonSegment,
+  IonSegmentButton,
+  ToastController,
+} from '@ionic/angular';
+import {
+  EVENT_DOC_ID,
+  locationCode,
+  locationDocId,
+  type EventDoc,
+  type LocationDoc,
+  type LocationEntry,
+  type MultipleChoiceResultsType,
+  type PollAnswer,
+  type PollType,
+  type TextResultsType,
+} from '@quorvale/protocol';
+import { AdminProvider } from '../../live/admin-provider';
+import { CLOCK } from '../../shell/clock';
+import { HeaderComponent } from '../../shell/header/header-component';
+import { RootNav } from '../../shell/navigation/root-nav';
+import { DatabaseFunctions } from '../../store/database-functions';
+import { blankAnswers, newLocationDoc, pollDocument, remainingCharacters, type PollForm } from './poll-form';
 
+export type PollGeneratorSection = 'poll' | 'location' | 'doc';
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const TOAST_MS = 3000;
+
+/**
+ * The organisers' screen for writing polls and rooms. A poll is registered in its location's document
+ * before the poll document is written, so no poll is ever stored without being listed for its location.
+ */
 @Component({
   selector: 'page-poll-generator',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Poll Generator</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    FormsModule,
+    HeaderComponent,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonRadioGroup,
+    IonRadio,
+    IonInput,
+    IonCheckbox,
+    IonNote,
+    IonButton,
+  ],
+  templateUrl: './poll-generator-page.html',
+  styleUrl: './poll-generator-page.scss',
 })
-export class PollGeneratorPage {}
+export class PollGeneratorPage implements PollForm {
+  private readonly db = inject(DatabaseFunctions);
+  private readonly admin = inject(AdminProvider);
+  private readonly nav = inject(RootNav);
+  private readonly toasts = inject(ToastController);
+  private readonly now = inject(CLOCK);
+
+  formType: PollGeneratorSection = 'poll';
+  locationList: LocationEntry[] = [];
+  location: string | null | undefined;
+  questionText: string | null | undefined;
+  additionalInfo: string | null | undefined;
+  pollType: PollType = 'multipleChoice';
+  hasCorrectAnswer = false;
+  answers: PollAnswer[] = blankAnswers();
+  multipleResultsType: MultipleChoiceResultsType | null | undefined;
+  newTextResultsType: TextResultsType = 'list';
+  startRange: number | string | null | undefined = 0;
+  endRange: number | string | null | undefined = 10;
+  newLocationName: string | null | undefined;
+  docID: string | null | undefined;
+
+  /** Settles once the location list has been read (or its read has failed). */
+  readonly ready: Promise<void>;
+
+  readonly remainingCharacters = remainingCharacters;
+
+  constructor() {
+    this.ready = this.loadLocationList();
+  }
+
+  async loadLocationList(): Promise<void> {
+    try {
+      const eventDoc = await this.db.getDoc<Partial<EventDoc>>(EVENT_DOC_ID);
+      this.locationList = Array.isArray(eventDoc.locationList) ? eventDoc.locationList : [];
+    } catch (err) {
+      console.log('[-] event document not read, no locations to choose:', describe(err));
+    }
+  }
+
+  /**
+   * Registers the poll in its location's document, then writes the poll document. The registration is
+   * applied to the location document as it stands, so questions sent meanwhile neither block nor vanish.
+   */
+  async savePoll(): Promise<boolean> {
+    const poll = pollDocument(this, this.now());
+    try {
+      if (!this.location) throw new Error('no location chosen');
+      await this.db.appendToResponseDoc<LocationDoc>(locationDocId(this.location), (doc) => {
+        doc.pollList = [...(Array.isArray(doc.pollList) ? doc.pollList : []), poll._id];
+        doc.totalPolls = (typeof doc.totalPolls === 'number' ? doc.totalPolls : 0) + 1;
+      });
+      await this.db.putRemote(poll);
+    } catch (err) {
+      console.log('[-] Error creating poll...', describe(err));
+      await this.tell(`The poll was not saved: ${describe(err)}`);
+      return false;
+    }
+    console.log('[+] Poll created successfully!');
+    this.resetForm();
+    await this.tell('Poll saved');
+    return true;
+  }
+
+  resetForm(): void {
+    this.location = null;
+    this.questionText = null;
+    this.additionalInfo = null;
+    this.multipleResultsType = null;
+    this.pollType = 'multipleChoice';
+    this.hasCorrectAnswer = false;
+    this.answers = blankAnswers();
+    this.newTextResultsType = 'list';
+    this.startRange = 0;
+    this.endRange = 10;
+  }
+
+  /**
+   * Creates the location document, then lists the location in the event document. A code in use already
+   * stops at the first write, so an existing location is never touched.
+   */
+  async createLocationDoc(): Promise<boolean> {
+    const name = this.newLocationName ?? '';
+    const code = locationCode(name);
+    if (!code) {
+      await this.tell('Enter a name for the location');
+      return false;
+    }
+    try {
+      await this.db.putResponse(newLocationDoc(code, name));
+      await this.db.appendToRemoteDoc<Partial<EventDoc>>(EVENT_DOC_ID, (doc) => {
+        const list = Array.isArray(doc.locationList) ? doc.locationList : [];
+        if (list.some((entry) => entry.code === code)) return false;
+        doc.locationList = [...list, { code, name }];
+        return doc;
+      });
+    } catch (err) {
+      console.log('[-] Error creating location...', describe(err));
+      await this.tell(`The location was not created: ${describe(err)}`);
+      return false;
+    }
+    console.log('[+] Created locationDoc and updated eventDoc');
+    this.newLocationName = '';
+    await this.tell(`Location "${name}" created`);
+    return true;
+  }
+
+  /** Writes a document of the device's copy to the console, for developers. */
+  async getDocument(): Promise<void> {
+    const id = `${this.admin.eventName}.${this.docID ?? ''}`;
+    try {
+      console.log(await this.db.getDoc(id));
+    } catch (err) {
+      console.log(err);
+      console.log('[-] Error getting the doc to view...');
+    }
+  }
+
+  returnOrCancel(): Promise<boolean> {
+    return this.nav.setRoot('ListViewPage');
+  }
+
+  private async tell(message: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({ message, duration: TOAST_MS, position: 'bottom' });
+      await toast.present();
+    } catch (err) {
+      console.log('[-] notice not shown:', describe(err));
+    }
+  }
+}

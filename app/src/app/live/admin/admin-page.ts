@@ -1,14 +1,107 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonMenuButton,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { add } from 'ionicons/icons';
+import { MODE_QUERY, isFeedbackMode, isQuestionMode, type FeedbackMode, type QuestionMode } from '@quorvale/protocol';
+import { AdminProvider } from '../admin-provider';
+import { SocketProvider } from '../socket-provider';
+import { VotingControlComponent, typedNumber } from './voting-control/voting-control-component';
 
+/**
+ * The organisers' panel that drives the live poll by number and probes the socket server. On every entry
+ * it asks the server for the current feedback and question modes; they are kept, not shown.
+ */
 @Component({
   selector: 'page-admin',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Admin</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    VotingControlComponent,
+  ],
+  templateUrl: './admin-page.html',
+  styleUrl: './admin-page.scss',
 })
-export class AdminPage {}
+export class AdminPage {
+  private readonly socket = inject(SocketProvider);
+  readonly admin = inject(AdminProvider);
+  private readonly stops: (() => void)[] = [];
+  private modeHandlers = false;
+
+  /** The "Checking" field: the number 0 until edited, then what was typed. */
+  questionChecking: number | string = 0;
+  /** The question mode last reported by the server. */
+  currentMode: QuestionMode = 0;
+  /** The feedback mode last reported by the server; empty until it answers. */
+  socketString: FeedbackMode | '' = '';
+
+  readonly plusIcon = add;
+
+  constructor() {
+    this.stops.push(this.socket.listen('check-fastest', () => undefined));
+    inject(DestroyRef).onDestroy(() => this.stops.forEach((stop) => stop()));
+  }
+
+  ionViewWillEnter(): void {
+    this.connectSocket();
+    this.getMessages();
+  }
+
+  typedChecking(text: unknown): void {
+    this.questionChecking = typedNumber(text) ?? (typeof text === 'string' ? text : '');
+  }
+
+  checkingButton(): void {
+    this.socket.appSocket.emit('check-fastest', this.questionChecking);
+  }
+
+  /** Asks the server for the current feedback mode, then the current question mode. */
+  connectSocket(): void {
+    this.socket.appSocket.emit('feedback', MODE_QUERY);
+    this.socket.appSocket.emit('questions', MODE_QUERY);
+  }
+
+  /** Starts handling the two mode answers; on later entries the handlers are already in place. */
+  getMessages(): void {
+    if (this.modeHandlers) return;
+    this.modeHandlers = true;
+    this.stops.push(
+      this.socket.listen('question', (mode: unknown) => {
+        // Only the numbers 0 to 3 count; a text "2" does not.
+        if (isQuestionMode(mode)) this.currentMode = mode;
+      }),
+      this.socket.listen('feedback', (mode: unknown) => {
+        if (isFeedbackMode(mode)) this.socketString = mode;
+      }),
+    );
+  }
+}

@@ -1,14 +1,52 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { REFRESH_REMOTE } from '@quorvale/protocol';
+import { DatabaseFunctions } from '../../store/database-functions';
+import { SocketProvider } from '../socket-provider';
+import { CUSTOM_MESSAGES_STATEMENT, messageListOf, shownMessages, type CustomMessageRow } from './shown-messages';
 
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * A full-screen page of thank-you messages for a projector. It reloads the messages on entry and whenever
+ * any organiser presses "Refresh Display", and shows the newest approved ones.
+ */
 @Component({
   selector: 'page-custom-display',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Display</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonContent, IonList, IonItem, IonLabel],
+  templateUrl: './custom-display-page.html',
+  styleUrl: './custom-display-page.scss',
 })
-export class CustomDisplayPage {}
+export class CustomDisplayPage {
+  private readonly dbf = inject(DatabaseFunctions);
+  private readonly socket = inject(SocketProvider);
+
+  /** The custom messages, newest first (the reverse of the listing's order). */
+  readonly messageList = signal<CustomMessageRow[]>([]);
+  /** Bumped by every "refresh": each one redraws. */
+  readonly refreshes = signal(0);
+  readonly rows = computed(() => shownMessages(this.messageList()));
+
+  constructor() {
+    const stop = this.socket.listen('refresh', (text) => {
+      this.refreshes.update((n) => n + 1);
+      if (text === REFRESH_REMOTE) void this.loadMessages();
+    });
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  ionViewWillEnter(): Promise<void> {
+    return this.loadMessages();
+  }
+
+  async loadMessages(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.dbf.query(CUSTOM_MESSAGES_STATEMENT);
+    } catch (err) {
+      console.log('[-] custom messages not loaded:', describe(err));
+      return;
+    }
+    this.messageList.set(messageListOf(answer));
+  }
+}

@@ -1,14 +1,76 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { RootNav } from '../../shell/navigation/root-nav';
+import { LOCAL } from '../../shell/stores/stored-keys';
+import { LOCAL_STORE } from '../../shell/stores/web-stores';
+import { SocketProvider } from '../socket-provider';
 
+/** The tables of the party, 1 to 38. */
+export const TABLE_NUMBERS: readonly number[] = Array.from({ length: 38 }, (_, i) => i + 1);
+
+/**
+ * The welcome screen of a seated party: the guest confirms the table they sit at, which is kept on the
+ * device, and goes on to the voting screen.
+ */
 @Component({
   selector: 'page-entry',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Table Number</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonButton, IonItem, IonSelect, IonSelectOption],
+  templateUrl: './entry-page.html',
+  styleUrl: './entry-page.scss',
 })
-export class EntryPage {}
+export class EntryPage {
+  private readonly local = inject(LOCAL_STORE);
+  private readonly nav = inject(RootNav);
+  private readonly socket = inject(SocketProvider);
+
+  readonly tableNumbers = TABLE_NUMBERS;
+  /** The table chosen in the select; unset until the guest picks one. */
+  tableNumber: number | string | undefined;
+  /** Whether the choice has been confirmed. */
+  set = false;
+
+  constructor() {
+    const stop = this.socket.listen('monitoring', () => undefined);
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  ionViewWillEnter(): void {
+    this.set = false;
+  }
+
+  choose(value: unknown): void {
+    if (typeof value === 'number' || (typeof value === 'string' && value !== '')) this.tableNumber = value;
+  }
+
+  /** "Submit": keeps the chosen table, or table 1 when none was picked. */
+  saveNumber(): void {
+    if (this.tableNumber === undefined || this.tableNumber === '') this.tableNumber = '1';
+    this.local.setItem(LOCAL.tableNumber, String(this.tableNumber));
+    this.set = true;
+  }
+
+  /** "Continue": on to voting once a table is stored, otherwise back to choosing. */
+  async continue(): Promise<void> {
+    if (this.local.getItem(LOCAL.tableNumber) === null) {
+      this.set = false;
+      return;
+    }
+    await this.nav.setRoot('Voting');
+  }
+
+  /** "Back": forgets the stored table. */
+  back(): void {
+    this.local.removeItem(LOCAL.tableNumber);
+    this.set = false;
+  }
+}

@@ -1,14 +1,69 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonItem, IonList, IonTextarea, ToastController } from '@ionic/angular';
+import { EventLogoComponent } from '../../shell/header/event-logo-component';
+import { HeaderComponent } from '../../shell/header/header-component';
+import { AdminProvider } from '../admin-provider';
+import { LocationSelectComponent } from '../location-select/location-select-component';
+import { QuestionSubmission, isLongEnough } from './question-submission';
 
+const NOTICE_MS = 2000;
+export const TOO_SHORT = 'Please enter question longer than 4 characters.';
+export const THANK_YOU = 'Thank you for submitting a question.';
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Questions to the stage of the session the attendee is in, once they have chosen its location. */
 @Component({
   selector: 'page-feedback',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Q&amp;A</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    FormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonTextarea,
+    IonButton,
+    HeaderComponent,
+    EventLogoComponent,
+    LocationSelectComponent,
+  ],
+  templateUrl: './feedback.html',
+  styleUrl: './feedback.scss',
 })
-export class Feedback {}
+export class Feedback {
+  private readonly admin = inject(AdminProvider);
+  private readonly submission = inject(QuestionSubmission);
+  private readonly toastCtrl = inject(ToastController);
+
+  readonly sessionLocation = this.admin.signals.sessionLocation;
+  /** The text in the question field; kept whenever a question does not reach the stage. */
+  questionString = '';
+
+  /** "Submit Question": the field is emptied only once the question is stored. */
+  async saveQuestion(): Promise<void> {
+    const text = this.questionString;
+    if (!isLongEnough(text)) {
+      await this.notice(TOO_SHORT);
+      return;
+    }
+    const location = this.admin.sessionLocation;
+    if (!location) return;
+    try {
+      await this.submission.submit(text, location);
+    } catch (err) {
+      console.log(`[-] question for ${location} not stored:`, describe(err));
+      return;
+    }
+    this.questionString = '';
+    await this.notice(THANK_YOU);
+  }
+
+  private async notice(message: string): Promise<void> {
+    try {
+      const toast = await this.toastCtrl.create({ message, duration: NOTICE_MS });
+      await toast.present();
+    } catch (err) {
+      console.log('[-] notice not shown:', describe(err));
+    }
+  }
+}

@@ -1,14 +1,40 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, computed, inject } from '@angular/core';
+import { IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { checkmarkCircle } from 'ionicons/icons';
+import { AdminProvider } from '../admin-provider';
+import { LocationSelectComponent } from '../location-select/location-select-component';
+import { SocketProvider } from '../socket-provider';
+import { displayedQuestions, locationDocOf } from './displayed-questions';
 
+/**
+ * A projector's table of the approved questions sent to the location chosen on this device. The location
+ * documents are read again on every entry and whenever an organiser asks the displays to refresh.
+ */
 @Component({
   selector: 'page-question-display',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Questions</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonIcon, LocationSelectComponent],
+  templateUrl: './question-display-page.html',
+  styleUrl: './question-display-page.scss',
 })
-export class QuestionDisplayPage {}
+export class QuestionDisplayPage {
+  private readonly admin = inject(AdminProvider);
+  private readonly socket = inject(SocketProvider);
+
+  readonly checkmark = checkmarkCircle;
+
+  readonly questions = computed(() => {
+    const live = this.admin.signals;
+    const list = live.eventInformation().locationList;
+    const doc = locationDocOf(live.sessionLocation(), Array.isArray(list) ? list : [], live.locationContainer());
+    return displayedQuestions(doc);
+  });
+
+  constructor() {
+    const stop = this.socket.listen('refresh', () => void this.admin.loadQuestions());
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  ionViewWillEnter(): Promise<void> {
+    return this.admin.loadQuestions();
+  }
+}

@@ -135,6 +135,7 @@ export class ConferenceApp {
    */
   private async setStartRoot(name: string): Promise<void> {
     this.rootPage = name;
+    await this.nav.firstNavigation;
     if (this.nav.activeName() !== 'LoginPage') return;
     await this.nav.setRoot(name).catch((err) => console.log("Didn't set nav root: " + err));
   }

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { filter } from 'rxjs';
 import { linkByName, linkByPath, pathOf } from './deep-links';
@@ -19,8 +19,19 @@ export class RootNav {
 
   /** Deep-link name of the screen now showing at the root (first segment of the address). */
   readonly activeName = signal<string>('LoginPage');
+  /** Settles once the address the app was opened with has been routed (or refused). */
+  readonly firstNavigation: Promise<void>;
 
   constructor() {
+    this.firstNavigation = new Promise((resolve) => {
+      if (this.router.navigated) return resolve();
+      const done = this.router.events
+        .pipe(filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError))
+        .subscribe(() => {
+          done.unsubscribe();
+          resolve();
+        });
+    });
     this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe((e) => {
       const path = (e as NavigationEnd).urlAfterRedirects;
       const link = linkByPath(path) ?? linkByPath(path.split('/').slice(0, 2).join('/'));

@@ -1,0 +1,98 @@
+import {
+  DOC_TYPES,
+  EVENT_CHANNEL,
+  locationDocId,
+  pollId,
+  type LocationDoc,
+  type MultipleChoiceResultsType,
+  type PollAnswer,
+  type PollDoc,
+  type PollType,
+  type TextResultsType,
+} from '@quorvale/protocol';
+
+/** Characters an answer should keep within; advisory only, nothing is cut or refused. */
+export const ANSWER_LENGTH = 100;
+
+/** What the organiser has typed and chosen in the "Poll" section. */
+export interface PollForm {
+  location: string | null | undefined;
+  questionText: string | null | undefined;
+  additionalInfo: string | null | undefined;
+  pollType: PollType;
+  hasCorrectAnswer: boolean;
+  answers: PollAnswer[];
+  multipleResultsType: MultipleChoiceResultsType | null | undefined;
+  newTextResultsType: TextResultsType;
+  startRange: number | string | null | undefined;
+  endRange: number | string | null | undefined;
+}
+
+export function blankAnswers(): PollAnswer[] {
+  return [0, 1, 2].map(() => ({ answer: '', correct: false, votes: 0 }));
+}
+
+export function remainingCharacters(answer: string | null | undefined): number {
+  return ANSWER_LENGTH - (answer ?? '').length;
+}
+
+/** A field left empty is stored as null. */
+const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
+
+/** A range bound as a number; a field that was cleared (or holds no number) is stored as null. */
+export function rangeBound(value: number | string | null | undefined): number | null {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The poll document for the form at the given time, fields in their stored order. Multiple choice keeps
+ * the `correct` flags as ticked even when the poll has no correct answer.
+ */
+export function pollDocument(form: PollForm, nowMs: number): PollDoc {
+  const common = {
+    _id: pollId(nowMs),
+    channels: EVENT_CHANNEL as typeof EVENT_CHANNEL,
+    type: DOC_TYPES.poll,
+    timeStamp: new Date(nowMs).toISOString(),
+    location: form.location ?? '',
+    questionText: orNull(form.questionText),
+    additionalInfo: orNull(form.additionalInfo),
+  };
+  switch (form.pollType) {
+    case 'text':
+      return { ...common, pollType: 'text', resultsType: form.newTextResultsType };
+    case 'numerical':
+      return {
+        ...common,
+        pollType: 'numerical',
+        startRange: rangeBound(form.startRange) as number,
+        endRange: rangeBound(form.endRange) as number,
+      };
+    default:
+      return {
+        ...common,
+        pollType: 'multipleChoice',
+        hasCorrectAnswer: form.hasCorrectAnswer,
+        answers: form.answers.map((a) => ({ answer: a.answer ?? '', correct: a.correct, votes: a.votes })),
+        resultsType: orNull(form.multipleResultsType),
+      };
+  }
+}
+
+/** A new location's document: no polls, no questions yet. */
+export function newLocationDoc(code: string, name: string): LocationDoc {
+  return {
+    _id: locationDocId(code),
+    channels: EVENT_CHANNEL,
+    type: DOC_TYPES.location,
+    readableName: name,
+    pollList: [],
+    totalPolls: 0,
+    currentQuestion: '',
+    currentPoll: '',
+    currentSpeaker: '',
+    questionList: [],
+  };
+}

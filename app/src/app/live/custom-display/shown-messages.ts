@@ -1,0 +1,32 @@
+/** A row of the custom-message listing as the custom display loads it. */
+export interface CustomMessageRow {
+  _id: string;
+  value: string;
+  approved: boolean;
+}
+
+/** The listing the custom display sends to the query service. */
+export const CUSTOM_MESSAGES_STATEMENT =
+  "SELECT _id, `value`, approved FROM responses WHERE type='customData' AND deleted=false";
+
+/** How many rows the display has room for. */
+export const DISPLAY_ROWS = 3;
+
+/** Shown in every row while no message has been approved. */
+export const FILLER_TEXT = Array(8).fill('sentence here many words to test the size').join(' ');
+
+const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/** The rows of a query answer in reverse order; an answer without a `results` list gives none. */
+export function messageListOf(answer: unknown): CustomMessageRow[] {
+  if (!isRecord(answer) || !Array.isArray(answer['results'])) return [];
+  return (answer['results'].filter(isRecord) as unknown as CustomMessageRow[]).reverse();
+}
+
+/** The texts of the display's rows: the first approved messages of the list, or the filler while there is none. */
+export function shownMessages(messageList: readonly CustomMessageRow[]): string[] {
+  const approved = messageList
+    .filter((row) => row.approved === true && typeof row.value === 'string' && row.value !== '')
+    .map((row) => row.value);
+  return approved.length > 0 ? approved.slice(0, DISPLAY_ROWS) : Array(DISPLAY_ROWS).fill(FILLER_TEXT);
+}

@@ -1,0 +1,251 @@
+import { inject as angularInject } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { inject } from 'vitest';
+import {
+  EVENT_DOC_ID,
+  RESPONSES_DB,
+  locationDocId,
+  type LocationDoc,
+  type LocationEntry,
+  type QuestionEntry,
+} from '@quorvale/protocol';
+import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
+import { DatabaseFunctions } from '../../store/database-functions';
+import { memoryDocumentDb } from '../../store/memory-document-db';
+import { AdminProvider } from '../admin-provider';
+import { SocketProvider } from '../socket-provider';
+import { putServerDoc, uniqueWord } from '../testing/live-servers';
+import { Feedback, THANK_YOU, TOO_SHORT } from './feedback';
+import { QUESTION_STORE, type QuestionStore } from './question-submission';
+
+const ADA = 'ada@example.com';
+
+let device: TestDevice;
+let outgoing: unknown[][];
+/** Opened by a test to let the next write of a question go ahead; open unless a test closes it. */
+let writeGate: Promise<void>;
+
+const server = () => inject('documentServer');
+const qandaSent = (): string[] => outgoing.filter(([name]) => name === 'qanda').map(([, json]) => json as string);
+const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => [t.message, t.duration]);
+
+/** Two throwaway rooms of their own, so parallel test files never share a location document. */
+function rooms(): LocationEntry[] {
+  const word = uniqueWord();
+  return [
+    { code: `Atrium${word}`, name: `Atrium ${word}` },
+    { code: `Loft${word}`, name: `Loft ${word}` },
+  ];
+}
+
+function roomDoc(room: LocationEntry, fields: Record<string, unknown> = {}): { _id: string; [field: string]: unknown } {
+  return {
+    _id: locationDocId(room.code),
+    channels: 'quorvale',
+    type: 'locationDoc',
+    readableName: room.name,
+    pollList: [],
+    totalPolls: 0,
+    currentQuestion: '',
+    currentPoll: '',
+    currentSpeaker: '',
+    questionList: [],
+    ...fields,
+  };
+}
+
+async function storedRoom(room: LocationEntry): Promise<LocationDoc & { _rev: string }> {
+  const response = await fetch(`${server()}/${RESPONSES_DB}/${encodeURIComponent(locationDocId(room.code))}`);
+  return (await response.json()) as LocationDoc & { _rev: string };
+}
+
+/** Opens the Q&A screen on a device whose event document lists the given rooms. */
+async function showFeedback(locationList: LocationEntry[]) {
+  device.kv.data.set('profile', { email: ADA });
+  const socket = TestBed.inject(SocketProvider);
+  socket.appSocket.onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
+  await TestBed.inject(DatabaseFunctions).put({ _id: EVENT_DOC_ID, locationList, currentPolls: {} });
+  const admin = TestBed.inject(AdminProvider);
+  await admin.loaded;
+  await vi.waitFor(() => expect(socket.globalID).toBe(ADA));
+  const fixture = TestBed.createComponent(Feedback);
+  fixture.autoDetectChanges();
+  const screen = fixture.nativeElement as HTMLElement;
+  return { admin, fixture, screen, page: fixture.componentInstance };
+}
+
+function choose(screen: HTMLElement, code: string): void {
+  screen.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: code } }));
+}
+
+async function type(screen: HTMLElement, text: string): Promise<void> {
+  const area = screen.querySelector('ion-textarea textarea') as HTMLTextAreaElement;
+  area.value = text;
+  area.dispatchEvent(new Event('input', { bubbles: true }));
+  await new Promise((r) => setTimeout(r, 30));
+}
+
+function press(screen: HTMLElement, label: string): void {
+  const button = [...screen.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label);
+  expect(button, `button "${label}"`).toBeDefined();
+  (button as HTMLElement).click();
+}
+
+const formShown = (screen: HTMLElement) => screen.querySelector('.question-form') !== null;
+
+/** Waits until a submission has run its course: a notice shown, or nothing more happening. */
+const settle = () => new Promise((r) => setTimeout(r, 300));
+
+beforeEach(() => {
+  outgoing = [];
+  writeGate = Promise.resolve();
+  device = newDevice({ socketServer: inject('socketServer'), documentServer: inject('documentServer') });
+  configureApp(device, [
+    memoryDocumentDb(),
+    {
+      provide: QUESTION_STORE,
+      // The real access layer; a test may hold a write back until it has changed the server.
+      useFactory: (): QuestionStore => {
+        const real = angularInject(DatabaseFunctions);
+        return {
+          getResponseDoc: (id) => real.getResponseDoc(id),
+          appendToResponseDoc: async (id, change) => {
+            await writeGate;
+            return real.appendToResponseDoc(id, change);
+          },
+        };
+      },
+    },
+  ]);
+});
+
+afterEach(() => {
+  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+  TestBed.resetTestingModule();
+});
+
+describe('Q&A screen', () => {
+  it('shows the form only while a location is chosen; the header logo hides it and the text stays', async () => {
+    const list = rooms();
+    const { screen, page } = await showFeedback(list);
+
+    expect(screen.querySelector('app-header ion-title')?.textContent?.trim()).toBe('Q&A');
+    expect(screen.querySelector('app-location-select')).not.toBeNull();
+    expect(formShown(screen)).toBe(false);
+
+    choose(screen, list[1].code);
+    await vi.waitFor(() => expect(formShown(screen)).toBe(true));
+    expect(screen.querySelector('.question-form h2')?.textContent?.trim()).toBe('Ask a question');
+    expect(screen.querySelector('ion-textarea')?.getAttribute('placeholder')).toBe('Please enter your question here...');
+    expect(screen.querySelector('.note')?.textContent?.trim()).toBe(
+      'All questions are recorded and enter a moderation list awaiting approval.',
+    );
+    await type(screen, 'Half-typed question');
+
+    const logo = screen.querySelector('app-header app-reset-button ion-button') as HTMLElement;
+    expect(logo).not.toBeNull();
+    logo.click();
+    await vi.waitFor(() => expect(formShown(screen)).toBe(false));
+    expect(page.questionString).toBe('Half-typed question');
+  });
+
+  it.each([
+    { name: 'an untouched field', text: undefined, accepted: false },
+    { name: 'exactly 4 characters', text: 'Why?', accepted: false },
+    { name: 'two emoji, 4 text units', text: '🎤🎤', accepted: false },
+    { name: 'exactly 5 characters', text: 'When?', accepted: true },
+    { name: 'five blanks', text: '     ', accepted: true },
+    { name: 'two emoji and a letter, 5 text units', text: '🎤🎤?', accepted: true },
+  ])('$name: accepted $accepted', async ({ text, accepted }) => {
+    const [room, other] = rooms();
+    await putServerDoc(server(), RESPONSES_DB, roomDoc(room));
+    const { screen, page } = await showFeedback([room, other]);
+    choose(screen, room.code);
+    await vi.waitFor(() => expect(formShown(screen)).toBe(true));
+    if (text !== undefined) await type(screen, text);
+
+    press(screen, 'Submit Question');
+
+    if (!accepted) {
+      await vi.waitFor(() => expect(toasts()).toEqual([[TOO_SHORT, 2000]]));
+      await settle();
+      expect(qandaSent()).toEqual([]);
+      expect((await storedRoom(room)).questionList).toEqual([]);
+      expect(page.questionString).toBe(text ?? '');
+      return;
+    }
+    await vi.waitFor(() => expect(toasts()).toEqual([[THANK_YOU, 2000]]), { timeout: 5000 });
+    const question: QuestionEntry = {
+      timeStamp: device.clock.now,
+      questionText: text!,
+      user: ADA,
+      approved: false,
+      deleted: false,
+      location: room.code,
+    };
+    // The announcement is the JSON text of the question, its members in this order, location last.
+    expect(qandaSent()).toEqual([
+      `{"timeStamp":${device.clock.now},"questionText":${JSON.stringify(text)},"user":"${ADA}",` +
+        `"approved":false,"deleted":false,"location":"${room.code}"}`,
+    ]);
+    expect((await storedRoom(room)).questionList).toEqual([question]);
+    expect(page.questionString).toBe('');
+    expect((screen.querySelector('ion-textarea textarea') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('a room without a document: nothing is sent, no notice, the text stays', async () => {
+    const list = rooms();
+    const { screen, page } = await showFeedback(list);
+    choose(screen, list[0].code);
+    await vi.waitFor(() => expect(formShown(screen)).toBe(true));
+    await type(screen, 'Is anyone in this room?');
+
+    press(screen, 'Submit Question');
+    await settle();
+
+    expect(qandaSent()).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(page.questionString).toBe('Is anyone in this room?');
+    expect((await fetch(`${server()}/${RESPONSES_DB}/${locationDocId(list[0].code)}`)).status).toBe(404);
+  });
+
+  it.each([
+    {
+      name: 'the document is removed on the server between the read and the write',
+      prepare: async (room: LocationEntry) => {
+        await putServerDoc(server(), RESPONSES_DB, roomDoc(room));
+        let open!: () => void;
+        writeGate = new Promise((resolve) => (open = resolve));
+        return async () => {
+          const { _rev } = await storedRoom(room);
+          const url = `${server()}/${RESPONSES_DB}/${locationDocId(room.code)}?rev=${_rev}`;
+          expect((await fetch(url, { method: 'DELETE' })).ok).toBe(true);
+          open();
+        };
+      },
+    },
+    {
+      name: 'the stored question list is not a list',
+      prepare: async (room: LocationEntry) => {
+        await putServerDoc(server(), RESPONSES_DB, roomDoc(room, { questionList: { broken: true } }));
+        return async () => undefined;
+      },
+    },
+  ])('a failed write ($name) keeps the text and shows no notice', async ({ prepare }) => {
+    const [room, other] = rooms();
+    const release = await prepare(room);
+    const { screen, page } = await showFeedback([room, other]);
+    choose(screen, room.code);
+    await vi.waitFor(() => expect(formShown(screen)).toBe(true));
+    await type(screen, 'Will this one be kept?');
+
+    press(screen, 'Submit Question');
+    await vi.waitFor(() => expect(qandaSent()).toHaveLength(1));
+    await release();
+    await settle();
+
+    expect(toasts()).toEqual([]);
+    expect(page.questionString).toBe('Will this one be kept?');
+    expect((screen.querySelector('ion-textarea textarea') as HTMLTextAreaElement).value).toBe('Will this one be kept?');
+  });
+});

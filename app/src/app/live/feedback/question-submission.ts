@@ -1,0 +1,67 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { locationDocId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
+import { CLOCK } from '../../shell/clock';
+import type { AppendResult, DocumentChange } from '../../store/append-with-retry';
+import { DatabaseFunctions } from '../../store/database-functions';
+import { SocketProvider } from '../socket-provider';
+
+/** The responses-database operations a question needs: the access layer by default. */
+export interface QuestionStore {
+  getResponseDoc(id: string): Promise<unknown>;
+  /** Read-modify-write that applies the change again after a conflict (`appendWithRetry`). */
+  appendToResponseDoc<T extends object>(id: string, change: DocumentChange<T>): Promise<AppendResult<T>>;
+}
+
+export const QUESTION_STORE = new InjectionToken<QuestionStore>('question store', {
+  providedIn: 'root',
+  factory: () => inject(DatabaseFunctions),
+});
+
+/** A question must be longer than this, counted in UTF-16 code units, blanks included. */
+export const MAX_REFUSED_LENGTH = 4;
+
+export const isLongEnough = (text: string): boolean => text.length > MAX_REFUSED_LENGTH;
+
+/**
+ * The change that adds one question to a location document, applied to each freshly read revision.
+ * Every other field, and every question already there with its flags, stays as read.
+ */
+export function appendQuestion(question: QuestionEntry): DocumentChange<LocationDoc> {
+  return (doc) => {
+    const list: unknown = doc.questionList ?? [];
+    // Replacing a field that is not a list would throw away whatever it holds.
+    if (!Array.isArray(list)) throw new TypeError(`${doc._id} has no question list to add to`);
+    doc.questionList = [...(list as QuestionEntry[]), { ...question }];
+  };
+}
+
+/** Sends questions to the stage of a location: into its document, and announced as "qanda". */
+@Injectable({ providedIn: 'root' })
+export class QuestionSubmission {
+  private readonly store = inject(QUESTION_STORE);
+  private readonly socket = inject(SocketProvider);
+  private readonly now = inject(CLOCK);
+
+  /**
+   * Reads the location's document, announces the question, then appends it to the document as it is on
+   * the server at that moment, so questions, approvals, deletions and polls that other devices write
+   * meanwhile all stay. Fails when the document cannot be read (nothing is sent or written) or the write
+   * fails (the announcement has gone out).
+   */
+  async submit(questionText: string, location: string): Promise<QuestionEntry> {
+    const timeStamp = this.now();
+    const id = locationDocId(location);
+    await this.store.getResponseDoc(id);
+    const question: QuestionEntry = {
+      timeStamp,
+      questionText,
+      user: this.socket.globalID,
+      approved: false,
+      deleted: false,
+      location,
+    };
+    this.socket.appSocket.emit('qanda', JSON.stringify(question));
+    await this.store.appendToResponseDoc<LocationDoc>(id, appendQuestion(question));
+    return question;
+  }
+}

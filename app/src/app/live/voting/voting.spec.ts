@@ -1,0 +1,281 @@
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { inject } from 'vitest';
+import { pollId, type PollAnswer, type PollDoc, type VoteResponse } from '@quorvale/protocol';
+import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
+import { AuthProvider } from '../../shell/identity/auth-provider';
+import { DatabaseFunctions } from '../../store/database-functions';
+import { memoryDocumentDb } from '../../store/memory-document-db';
+import { SocketProvider } from '../socket-provider';
+import { passwordToken, putLive, rawClient, uniqueWord, type RawClient } from '../testing/live-servers';
+import { Voting } from './voting';
+
+const ADA = 'ada@example.com';
+
+let device: TestDevice;
+let outgoing: unknown[][];
+const others: RawClient[] = [];
+
+const votes = (): VoteResponse[] =>
+  outgoing.filter(([name]) => name === 'voteResponse').map(([, vote]) => vote as VoteResponse);
+
+const answers = (...texts: string[]): PollAnswer[] => texts.map((answer) => ({ answer, correct: false, votes: 0 }));
+
+function poll(fields: Partial<Record<string, unknown>> = {}): PollDoc {
+  return {
+    _id: pollId(Date.now() + Math.floor(Math.random() * 1e9)),
+    channels: 'quorvale',
+    type: 'pollDoc',
+    timeStamp: new Date().toISOString(),
+    location: 'MainHall',
+    questionText: 'Which bet worries you most?',
+    additionalInfo: null,
+    pollType: 'multipleChoice',
+    hasCorrectAnswer: false,
+    answers: answers('Storage', 'Pricing', 'Hiring'),
+    resultsType: 'bar',
+    ...fields,
+  } as PollDoc;
+}
+
+function showVoting(): { socket: SocketProvider; fixture: ComponentFixture<Voting>; screen: HTMLElement } {
+  const socket = TestBed.inject(SocketProvider);
+  socket.appSocket.onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
+  const fixture = TestBed.createComponent(Voting);
+  fixture.autoDetectChanges();
+  return { socket, fixture, screen: fixture.nativeElement as HTMLElement };
+}
+
+/** What a person reads on the screen: the held messages, the question, the answer buttons. */
+function shown(screen: HTMLElement) {
+  const text = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+  return {
+    messages: [...screen.querySelectorAll('app-holding-logo h1')].map(text),
+    question: [...screen.querySelectorAll('.question-block h2')].map(text),
+    buttons: [...screen.querySelectorAll('ion-button.answer')].map(text),
+    logo: screen.querySelector('app-event-logo img') !== null,
+    title: text(screen.querySelector('app-header ion-title')!),
+  };
+}
+
+function press(screen: HTMLElement, label: string): void {
+  const button = [...screen.querySelectorAll('ion-button.answer')].find((b) => b.textContent?.trim() === label);
+  expect(button, `answer button "${label}"`).toBeDefined();
+  (button as HTMLElement).click();
+}
+
+/** Pushes one event packet into the client's decoder, exactly as the server's frame would arrive. */
+function serverFrame(socket: SocketProvider, event: string, payload: unknown): void {
+  (socket.appSocket.io as unknown as { ondata(data: string): void }).ondata(`2${JSON.stringify([event, payload])}`);
+}
+
+async function organiser(): Promise<RawClient> {
+  const token = await passwordToken(inject('identityServer'), 'org@example.com', 'pw-org');
+  const client = await rawClient(inject('socketServer'), token);
+  others.push(client);
+  return client;
+}
+
+beforeEach(() => {
+  outgoing = [];
+  device = newDevice({ socketServer: inject('socketServer'), documentServer: inject('documentServer') });
+  configureApp(device, [memoryDocumentDb()]);
+});
+
+afterEach(() => {
+  for (const client of others.splice(0)) client.disconnect();
+  TestBed.resetTestingModule();
+});
+
+describe('Voting screen: what it shows for the live poll state', () => {
+  const live = poll();
+  const other = poll({ questionText: 'The previous poll?' });
+
+  // Each state is set in one go and read back before anything else can arrive on the connection.
+  it.each<{
+    name: string;
+    state: (socket: SocketProvider) => void;
+    messages: string[];
+    question: string[];
+    buttons: string[];
+  }>([
+    {
+      name: 'before the first "connected"',
+      state: () => undefined,
+      messages: [],
+      question: [],
+      buttons: [],
+    },
+    {
+      name: 'holding',
+      state: (s) => serverFrame(s, 'connected', 'holding'),
+      messages: ['Voting will begin shortly'],
+      question: [],
+      buttons: [],
+    },
+    {
+      name: 'end',
+      state: (s) => serverFrame(s, 'voting-change', 'end'),
+      messages: ['Voting has ended'],
+      question: [],
+      buttons: [],
+    },
+    {
+      name: 'a multiple-choice poll',
+      state: (s) => {
+        s.currentPollID = live._id;
+        s.currentPollDoc = live;
+      },
+      messages: [],
+      question: ['Which bet worries you most?'],
+      buttons: ['1. Storage', '2. Pricing', '3. Hiring'],
+    },
+    {
+      name: 'the poll, answered',
+      state: (s) => {
+        s.currentPollID = live._id;
+        s.currentPollDoc = live;
+        s.answered = true;
+      },
+      messages: ['Thank you for voting!'],
+      question: [],
+      buttons: [],
+    },
+    {
+      name: 'answered, then "connected" with "holding" after a reconnection',
+      state: (s) => {
+        s.currentPollID = live._id;
+        s.currentPollDoc = live;
+        s.answered = true;
+        serverFrame(s, 'connected', 'holding');
+      },
+      messages: ['Voting will begin shortly', 'Thank you for voting!'],
+      question: [],
+      buttons: [],
+    },
+    {
+      name: 'answered, then "voting-change" with the same poll again',
+      state: (s) => {
+        s.currentPollID = live._id;
+        s.currentPollDoc = live;
+        s.answered = true;
+        serverFrame(s, 'voting-change', live._id);
+      },
+      messages: [],
+      question: ['Which bet worries you most?'],
+      buttons: ['1. Storage', '2. Pricing', '3. Hiring'],
+    },
+    {
+      name: 'a poll with no answers',
+      state: (s) => {
+        const empty = poll({ answers: [] });
+        s.currentPollID = empty._id;
+        s.currentPollDoc = empty;
+      },
+      messages: [],
+      question: ['Which bet worries you most?'],
+      buttons: [],
+    },
+    ...(['text', 'numerical'] as const).map((pollType) => ({
+      name: `a ${pollType} poll`,
+      state: (s: SocketProvider) => {
+        const doc = poll({ pollType, answers: undefined });
+        s.currentPollID = doc._id;
+        s.currentPollDoc = doc;
+      },
+      messages: [],
+      question: [],
+      buttons: [],
+    })),
+    {
+      name: "a new poll whose document is still being read (the previous poll's document at hand)",
+      state: (s) => {
+        s.currentPollID = live._id;
+        s.currentPollDoc = other;
+      },
+      messages: [],
+      question: [],
+      buttons: [],
+    },
+  ])('$name', ({ state, messages, question, buttons }) => {
+    const { socket, fixture, screen } = showVoting();
+
+    state(socket);
+    fixture.detectChanges();
+
+    expect(shown(screen)).toEqual({ messages, question, buttons, logo: true, title: 'Polls' });
+  });
+});
+
+describe('Voting screen: a vote', () => {
+  it('sends the answer text and its position, and two answers with the same text differ by answerIndex', () => {
+    device.kv.data.set('profile', { email: ADA });
+    const { socket, fixture, screen } = showVoting();
+    const twins = poll({ answers: answers('Yes', 'Yes', 'No') });
+    socket.globalID = ADA;
+    socket.currentPollID = twins._id;
+    socket.currentPollDoc = twins;
+    fixture.detectChanges();
+
+    press(screen, '2. Yes');
+    fixture.detectChanges();
+
+    expect(votes()).toEqual([{ questionID: twins._id, answer: 'Yes', answerIndex: 1, userID: ADA }]);
+    expect(socket.answered).toBe(true);
+    expect(shown(screen).messages).toEqual(['Thank you for voting!']);
+    expect(shown(screen).buttons).toEqual([]);
+  });
+
+  it('a vote before the profile is read carries an empty userID', () => {
+    const { socket, fixture, screen } = showVoting();
+    const live = poll();
+    socket.currentPollID = live._id;
+    socket.currentPollDoc = live;
+    fixture.detectChanges();
+
+    press(screen, '1. Storage');
+
+    expect(socket.globalID).toBe('');
+    expect(votes()).toEqual([{ questionID: live._id, answer: 'Storage', answerIndex: 0, userID: '' }]);
+  });
+});
+
+describe('Voting screen over the socket server', () => {
+  it('follows the organiser: the poll appears without reload, a vote thanks, "end" closes it', async () => {
+    const org = await organiser();
+    const { socket, screen } = showVoting();
+    await TestBed.inject(AuthProvider).login(ADA, 'pw-ada');
+    const live = poll({ questionText: `Which talk next? ${uniqueWord()}`, answers: answers('Maps', 'Music', 'Mail') });
+    await TestBed.inject(DatabaseFunctions).put(live);
+    await vi.waitFor(() => expect(socket.currentPollID).toBeDefined(), { timeout: 5000 });
+
+    await putLive(org, live._id);
+    await vi.waitFor(() => expect(shown(screen).question).toEqual([live.questionText]), { timeout: 5000 });
+    expect(shown(screen).buttons).toEqual(['1. Maps', '2. Music', '3. Mail']);
+
+    press(screen, '3. Mail');
+    await vi.waitFor(() => expect(shown(screen).messages).toEqual(['Thank you for voting!']));
+    expect(votes()).toEqual([{ questionID: live._id, answer: 'Mail', answerIndex: 2, userID: ADA }]);
+    // The server keeps the vote under the voter the connection signed in as.
+    await vi.waitFor(
+      async () => {
+        const stored = await voteRecords();
+        expect(stored).toContainEqual(
+          expect.objectContaining({ questionID: live._id, answer: 'Mail', answerIndex: 2, userID: ADA }),
+        );
+      },
+      { timeout: 5000 },
+    );
+
+    await putLive(org, 'end');
+    await vi.waitFor(() => expect(shown(screen).messages).toEqual(['Voting has ended']));
+    expect(shown(screen).question).toEqual([]);
+  });
+});
+
+/** The votes the socket server has stored in its durable live state. */
+async function voteRecords(): Promise<Record<string, unknown>[]> {
+  const range = `startkey=${encodeURIComponent('"vote:"')}&endkey=${encodeURIComponent('"vote:\uffff"')}`;
+  const response = await fetch(`${inject('documentServer')}/eventlive/_all_docs?include_docs=true&${range}`);
+  const body = (await response.json()) as { rows: { doc: { records: Record<string, unknown>[] } }[] };
+  return body.rows.flatMap(({ doc }) => doc.records);
+}
