@@ -14,13 +14,20 @@ export type DocumentChange<T> = (doc: T) => T | void | false;
 export interface AppendOptions<T> {
   /** The document to start from when none is stored; without it a missing document fails (404). */
   initial?: () => T;
-  /** Attempts before giving up; default 25. */
+  /** Attempts before giving up; by default no count, only the time bound below. */
   maxAttempts?: number;
-  /** Back-off before a retry: a random share of base × 2^(retry − 1), at most max; defaults 10 and 250 ms. */
+  /**
+   * How long conflicts are retried before giving up, counted from the first attempt; default 60 s. A
+   * crowded room keeps one document busy for seconds: a question must land, not fail after a few tries.
+   */
+  giveUpAfterMs?: number;
+  /** Back-off before a retry: a random share of base × 2^(retry − 1), at most max; defaults 10 and 500 ms. */
   baseDelayMs?: number;
   maxDelayMs?: number;
   /** Source of the jitter, 0 ≤ value < 1. */
   random?: () => number;
+  /** Clock of the time bound, in milliseconds. */
+  now?: () => number;
 }
 
 export interface AppendResult<T> {
@@ -39,7 +46,7 @@ export interface WritableDb {
   put(doc: object): Promise<{ id: string; rev: string }>;
 }
 
-/** Every attempt was refused as a conflict. Carries the status of a conflict, so callers can tell. */
+/** Every attempt within the bounds was refused as a conflict. Carries the status of a conflict, so callers can tell. */
 export class AppendConflictError extends Error {
   readonly status = 409;
   override readonly name = 'AppendConflictError';
@@ -70,14 +77,24 @@ export async function appendWithRetry<T extends object>(
   change: DocumentChange<T>,
   options: AppendOptions<T> = {},
 ): Promise<AppendResult<T>> {
-  const maxAttempts = Math.max(1, options.maxAttempts ?? 25);
+  const maxAttempts = Math.max(1, options.maxAttempts ?? Infinity);
+  const giveUpAfter = options.giveUpAfterMs ?? 60_000;
   const base = options.baseDelayMs ?? 10;
-  const max = options.maxDelayMs ?? 250;
+  const max = options.maxDelayMs ?? 500;
   const random = options.random ?? Math.random;
+  const now = options.now ?? Date.now;
+  const started = now();
   let lastConflict: unknown;
+  let attempts = 0;
 
+  // Non-conflict failures end it at once; conflicts only when the attempts or the time are used up.
   for (let attempt = 1; attempt <= maxAttempts; attempt++) {
-    if (attempt > 1) await sleep(random() * Math.min(max, base * 2 ** (attempt - 2)));
+    if (attempt > 1) {
+      // The exponent is capped so that a long run of retries never computes an infinite delay.
+      const delay = random() * Math.min(max, base * 2 ** Math.min(attempt - 2, 30));
+      if (now() + delay - started > giveUpAfter) break;
+      await sleep(delay);
+    }
 
     let current: T & { _rev?: string };
     try {
@@ -88,6 +105,7 @@ export async function appendWithRetry<T extends object>(
       delete current._rev;
     }
     const readRev = current._rev;
+    attempts = attempt;
 
     const outcome = change(current);
     if (outcome === false) {
@@ -107,5 +125,5 @@ export async function appendWithRetry<T extends object>(
       lastConflict = err;
     }
   }
-  throw new AppendConflictError(id, maxAttempts, lastConflict);
+  throw new AppendConflictError(id, attempts, lastConflict);
 }

@@ -13,12 +13,21 @@ import {
   IonSelectOption,
 } from '@ionic/angular';
 import { checkmarkCircle, ellipsisHorizontal, heart, heartOutline, trash } from 'ionicons/icons';
-import { POLL_END, POLL_HOLDING, pollId, type LocationDoc, type LocationEntry, type PollDoc, type QuestionEntry } from '@quorvale/protocol';
+import {
+  POLL_END,
+  POLL_HOLDING,
+  pollId,
+  type LocationDoc,
+  type LocationEntry,
+  type PollDoc,
+  type QuestionEntry,
+} from '@quorvale/protocol';
 import { AdminProvider } from '../../live/admin-provider';
 import { SocketProvider } from '../../live/socket-provider';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
+import { failureText } from '../failure-text';
 import { pollRows, questionRows, type ListSection } from './list-rows';
 
 /** The polls that "Change Multiple Choice" and "Change Range" put live: the event's two standing polls. */
@@ -27,8 +36,6 @@ export const RANGE_POLL_ID = pollId(1551298377898);
 
 type QuestionFlag = 'approved' | 'deleted';
 type PollFlag = 'favourite' | 'deleted';
-
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The organisers' overview of one location at a time: its polls, the questions sent to it and the
@@ -141,7 +148,7 @@ export class ListViewPage implements OnInit {
       message: 'You are about to delete this poll, are you sure?',
       buttons: [
         { text: 'Delete', handler: () => void this.changePoll(poll, 'deleted', () => true) },
-        { text: 'Cancel', role: 'cancel', handler: () => console.log('[+] Cancelling') },
+        { text: 'Cancel', handler: () => console.log('[+] Cancelling') },
       ],
     });
     await alert.present();
@@ -192,7 +199,7 @@ export class ListViewPage implements OnInit {
         entry[flag] = !entry[flag];
       });
     } catch (err) {
-      console.log(`[-] question ${position + 1} of ${id} not changed:`, describe(err));
+      console.log(`[-] question ${position + 1} of ${id} not changed:`, failureText(err));
       return false;
     }
     await this.loadQuestions();
@@ -210,7 +217,7 @@ export class ListViewPage implements OnInit {
       });
       this.storedPolls.update((stored) => ({ ...stored, [poll._id]: result.doc }));
     } catch (err) {
-      console.log(`[-] poll ${poll._id} not changed:`, describe(err));
+      console.log(`[-] poll ${poll._id} not changed:`, failureText(err));
       return false;
     }
     return true;

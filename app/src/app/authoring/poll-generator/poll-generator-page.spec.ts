@@ -38,7 +38,9 @@ const settle = async () => {
 };
 
 const field = (label: string) => {
-  const input = [...root.querySelectorAll('ion-input')].find((i) => i.getAttribute('label') === label);
+  const input = [...root.querySelectorAll('ion-input')].find(
+    (i) => (i as HTMLElement & { label?: string }).label === label,
+  );
   expect(input, `field "${label}"`).toBeDefined();
   return input as ValueElement;
 };
@@ -74,7 +76,8 @@ function press(text: string): void {
   (button as HTMLElement).click();
 }
 
-const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { message: string }).message);
+const toasts = () =>
+  [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { message: string }).message);
 
 /** A time of its own for each poll, so IDs never meet across tests. */
 const uniqueTime = () => Date.parse('2019-02-21T10:29:34.322Z') + 1 + Math.floor(Math.random() * 1e9);
@@ -130,14 +133,14 @@ describe('the poll form', () => {
     const locations = root.querySelectorAll('ion-radio-group[aria-label="Poll Location"] ion-radio');
     expect([...locations].map(shownText)).toEqual(['Main Hall', room.name]);
     expect(shownText(root.querySelector('h2'))).toBe('Create a Poll');
-    expect([...root.querySelectorAll('ion-button')].map(shownText)).toEqual(['Save Poll', 'Cancel']);
+    expect([...root.querySelectorAll('ion-content ion-button')].map(shownText)).toEqual(['Save Poll', 'Cancel']);
   });
 
   it('counts the characters left per answer, below zero too', async () => {
     await type('Answer #2', 'x'.repeat(120));
     const lines = [...root.querySelectorAll('.remaining')].map(shownText);
     expect(lines).toEqual(['Remaining characters: 100', 'Remaining characters: -20', 'Remaining characters: 100']);
-    expect(field('Answer #1').getAttribute('placeholder')).toBe('Enter your answer #1');
+    expect((field('Answer #1') as ValueElement & { placeholder?: string }).placeholder).toBe('Enter your answer #1');
   });
 
   it('shows the per-answer checkboxes only while the poll has a correct answer', async () => {
@@ -154,7 +157,10 @@ describe('the poll form', () => {
     expect(root.querySelectorAll('ion-radio-group[aria-label="Results Type"] ion-radio')).toHaveLength(2);
     expect(shownText(root.querySelector('.text-results'))).toContain('List sorted by response time');
     await choose('Poll Type', 'numerical');
-    expect([field('Start'), field('End')].map((f) => f.getAttribute('type'))).toEqual(['number', 'number']);
+    expect([field('Start'), field('End')].map((f) => (f as ValueElement & { type?: string }).type)).toEqual([
+      'number',
+      'number',
+    ]);
 
     page.formType = 'location';
     await settle();
@@ -324,9 +330,9 @@ describe('the poll document', () => {
   });
 
   it.each([
-    ['no location chosen', undefined],
-    ['a location without a location document', `Nowhere${uniqueWord()}`],
-  ])('with %s nothing is stored and the form is kept', async (_name, code) => {
+    ['no location chosen', undefined, 'no location chosen'],
+    ['a location without a location document', `Nowhere${uniqueWord()}`, 'the location has no location document'],
+  ])('with %s nothing is stored and the form is kept', async (_name, code, cause) => {
     device.clock.now = uniqueTime();
     page.location = code;
     await type('Question Text', 'Still here?');
@@ -339,7 +345,7 @@ describe('the poll document', () => {
     expect(page.answers[0]!.answer).toBe('Yes');
     expect(page.location).toBe(code);
     await vi.waitFor(() => expect(toasts()).toHaveLength(1));
-    expect(toasts()[0]).toMatch(/^The poll was not saved/);
+    expect(toasts()).toEqual([`The poll was not saved: ${cause}`]);
   });
 
   it('a question sent to the location while the poll is being saved neither fails the save nor is lost', async () => {
@@ -393,7 +399,7 @@ describe('creating a location', () => {
   });
 
   it.each([
-    ['a code already in use', 'Main  Hall', /^The location was not created/],
+    ['a code already in use', 'Main  Hall', /^The location was not created: the code MainHall is in use already$/],
     ['an empty name', '', /^Enter a name for the location$/],
     ['a name of white space only', ' \t ', /^Enter a name for the location$/],
   ])('%s changes nothing', async (_name, name, notice) => {

@@ -33,11 +33,10 @@ import { CLOCK } from '../../shell/clock';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
+import { failureStatus, failureText } from '../failure-text';
 import { blankAnswers, newLocationDoc, pollDocument, remainingCharacters, type PollForm } from './poll-form';
 
 export type PollGeneratorSection = 'poll' | 'location' | 'doc';
-
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const TOAST_MS = 3000;
 
@@ -103,7 +102,7 @@ export class PollGeneratorPage implements PollForm {
       const eventDoc = await this.db.getDoc<Partial<EventDoc>>(EVENT_DOC_ID);
       this.locationList = Array.isArray(eventDoc.locationList) ? eventDoc.locationList : [];
     } catch (err) {
-      console.log('[-] event document not read, no locations to choose:', describe(err));
+      console.log('[-] event document not read, no locations to choose:', failureText(err));
     }
   }
 
@@ -121,8 +120,9 @@ export class PollGeneratorPage implements PollForm {
       });
       await this.db.putRemote(poll);
     } catch (err) {
-      console.log('[-] Error creating poll...', describe(err));
-      await this.tell(`The poll was not saved: ${describe(err)}`);
+      console.log('[-] Error creating poll...', failureText(err));
+      const cause = failureStatus(err) === 404 ? 'the location has no location document' : failureText(err);
+      await this.tell(`The poll was not saved: ${cause}`);
       return false;
     }
     console.log('[+] Poll created successfully!');
@@ -164,8 +164,9 @@ export class PollGeneratorPage implements PollForm {
         return doc;
       });
     } catch (err) {
-      console.log('[-] Error creating location...', describe(err));
-      await this.tell(`The location was not created: ${describe(err)}`);
+      console.log('[-] Error creating location...', failureText(err));
+      const cause = failureStatus(err) === 409 ? `the code ${code} is in use already` : failureText(err);
+      await this.tell(`The location was not created: ${cause}`);
       return false;
     }
     console.log('[+] Created locationDoc and updated eventDoc');
@@ -194,7 +195,7 @@ export class PollGeneratorPage implements PollForm {
       const toast = await this.toasts.create({ message, duration: TOAST_MS, position: 'bottom' });
       await toast.present();
     } catch (err) {
-      console.log('[-] notice not shown:', describe(err));
+      console.log('[-] notice not shown:', failureText(err));
     }
   }
 }

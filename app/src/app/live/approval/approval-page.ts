@@ -27,7 +27,11 @@ import {
 } from './moderation-rows';
 import { OFFER_FILE } from './offer-file';
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** A failure as one readable line: HTTP failures are plain objects with a message. */
+const describe = (error: unknown): string => {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+};
 
 /** Headings of each mode's two groups, and whether its approved rows carry the "DANGER" button. */
 export const MODE_SECTIONS: Record<ModerationMode, { upper: string; lower: string; danger: boolean }> = {

@@ -5,7 +5,11 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';
 import { CUSTOM_MESSAGES_STATEMENT, messageListOf, shownMessages, type CustomMessageRow } from './shown-messages';
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** A failure as one readable line: HTTP failures are plain objects with a message. */
+const describe = (error: unknown): string => {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+};
 
 /**
  * A full-screen page of thank-you messages for a projector. It reloads the messages on entry and whenever

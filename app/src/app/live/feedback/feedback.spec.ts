@@ -79,7 +79,12 @@ function choose(screen: HTMLElement, code: string): void {
 }
 
 async function type(screen: HTMLElement, text: string): Promise<void> {
-  const area = screen.querySelector('ion-textarea textarea') as HTMLTextAreaElement;
+  // The field's web component draws its text area a moment after the form appears.
+  const area = await vi.waitFor(() => {
+    const found = screen.querySelector('ion-textarea textarea') as HTMLTextAreaElement | null;
+    expect(found).not.toBeNull();
+    return found!;
+  });
   area.value = text;
   area.dispatchEvent(new Event('input', { bubbles: true }));
   await new Promise((r) => setTimeout(r, 30));
@@ -109,9 +114,9 @@ beforeEach(() => {
         const real = angularInject(DatabaseFunctions);
         return {
           getResponseDoc: (id) => real.getResponseDoc(id),
-          appendToResponseDoc: async (id, change) => {
+          appendToResponseDoc: async (id, change, options) => {
             await writeGate;
-            return real.appendToResponseDoc(id, change);
+            return real.appendToResponseDoc(id, change, options);
           },
         };
       },
@@ -136,7 +141,9 @@ describe('Q&A screen', () => {
     choose(screen, list[1].code);
     await vi.waitFor(() => expect(formShown(screen)).toBe(true));
     expect(screen.querySelector('.question-form h2')?.textContent?.trim()).toBe('Ask a question');
-    expect(screen.querySelector('ion-textarea')?.getAttribute('placeholder')).toBe('Please enter your question here...');
+    expect(screen.querySelector('ion-textarea')?.getAttribute('placeholder')).toBe(
+      'Please enter your question here...',
+    );
     expect(screen.querySelector('.note')?.textContent?.trim()).toBe(
       'All questions are recorded and enter a moderation list awaiting approval.',
     );

@@ -7,7 +7,7 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 import { memoryDocumentDb } from '../../store/memory-document-db';
 import { putServerDoc, uniqueWord } from '../testing/live-servers';
-import { QUESTION_STORE, QuestionSubmission } from './question-submission';
+import { QUESTION_RETRIES, QUESTION_STORE, QuestionSubmission } from './question-submission';
 
 const DEVICES = 50;
 const QUESTIONS_EACH = 4;
@@ -17,7 +17,12 @@ const generation = (rev: string) => Number.parseInt(rev, 10);
 /** A device of its own: its own database handles and access layer, so its writes race the others'. */
 function device(): EnvironmentInjector {
   return createEnvironmentInjector(
-    [DatabaseProvider, DatabaseFunctions, { provide: QUESTION_STORE, useExisting: DatabaseFunctions }, QuestionSubmission],
+    [
+      DatabaseProvider,
+      DatabaseFunctions,
+      { provide: QUESTION_STORE, useExisting: DatabaseFunctions },
+      QuestionSubmission,
+    ],
     TestBed.inject(EnvironmentInjector),
   );
 }
@@ -36,76 +41,88 @@ beforeEach(() => {
 afterEach(() => TestBed.resetTestingModule());
 
 describe('questions from many devices to one location at once', () => {
-  it('keeps every question, an approval and a poll registration that land in between', { timeout: 90_000 }, async () => {
-    const code = `Crowd${uniqueWord()}`;
-    const id = locationDocId(code);
-    const earlier: QuestionEntry = {
-      timeStamp: 1_800_000_000_000,
-      questionText: 'Asked before the rush',
-      user: 'org@example.com',
-      approved: false,
-      deleted: false,
-      location: code,
-    };
-    const firstPoll = pollId(1_800_000_000_000);
-    await putServerDoc(inject('documentServer'), RESPONSES_DB, {
-      _id: id,
-      channels: 'quorvale',
-      type: 'locationDoc',
-      readableName: code,
-      pollList: [firstPoll],
-      totalPolls: 1,
-      currentQuestion: '',
-      currentPoll: '',
-      currentSpeaker: '',
-      questionList: [earlier],
-    });
-    const devices = Array.from({ length: DEVICES }, device);
-    const organiser = device().get(DatabaseFunctions);
-    const newPoll = pollId(1_800_000_100_000);
+  it(
+    'keeps every question, an approval and a poll registration that land in between',
+    { timeout: 90_000 },
+    async () => {
+      const code = `Crowd${uniqueWord()}`;
+      const id = locationDocId(code);
+      const earlier: QuestionEntry = {
+        timeStamp: 1_800_000_000_000,
+        questionText: 'Asked before the rush',
+        user: 'org@example.com',
+        approved: false,
+        deleted: false,
+        location: code,
+      };
+      const firstPoll = pollId(1_800_000_000_000);
+      await putServerDoc(inject('documentServer'), RESPONSES_DB, {
+        _id: id,
+        channels: 'quorvale',
+        type: 'locationDoc',
+        readableName: code,
+        pollList: [firstPoll],
+        totalPolls: 1,
+        currentQuestion: '',
+        currentPoll: '',
+        currentSpeaker: '',
+        questionList: [earlier],
+      });
+      const devices = Array.from({ length: DEVICES }, device);
+      const organiser = device().get(DatabaseFunctions);
+      const newPoll = pollId(1_800_000_100_000);
 
-    const submissions = devices.flatMap((d, i) =>
-      Array.from({ length: QUESTIONS_EACH }, (_, j) =>
-        d.get(QuestionSubmission).submit(`Device ${i} asks question ${j}`, code),
-      ),
-    );
-    // The organiser's changes start once the rush is under way.
-    await vi.waitFor(async () => expect((await stored(id)).questionList.length).toBeGreaterThan(20), {
-      timeout: 30_000,
-      interval: 10,
-    });
-    const [toggle, registration] = await Promise.all([
-      organiser.appendToResponseDoc<LocationDoc>(id, (doc) => {
-        const question = doc.questionList.find((q) => q.questionText === earlier.questionText)!;
-        question.approved = !question.approved;
-      }),
-      organiser.appendToResponseDoc<LocationDoc>(id, (doc) => {
-        doc.pollList = [...doc.pollList, newPoll];
-        doc.totalPolls += 1;
-      }),
-    ]);
-    const outcomes = await Promise.allSettled(submissions);
-    const final = await stored(id);
-
-    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
-    const texts = final.questionList.map((q) => q.questionText);
-    expect(texts).toHaveLength(1 + DEVICES * QUESTIONS_EACH);
-    expect(new Set(texts)).toEqual(
-      new Set([
-        earlier.questionText,
-        ...devices.flatMap((_, i) =>
-          Array.from({ length: QUESTIONS_EACH }, (__, j) => `Device ${i} asks question ${j}`),
+      const submissions = devices.flatMap((d, i) =>
+        Array.from({ length: QUESTIONS_EACH }, (_, j) =>
+          d.get(QuestionSubmission).submit(`Device ${i} asks question ${j}`, code),
         ),
-      ]),
-    );
-    expect(final.questionList[0]).toEqual({ ...earlier, approved: true });
-    expect(final.pollList).toEqual([firstPoll, newPoll]);
-    expect(final.totalPolls).toBe(2);
-    // Both organiser writes landed while questions were still arriving, and later writes kept them.
-    expect(generation(toggle.rev)).toBeLessThan(generation(final._rev));
-    expect(generation(registration.rev)).toBeLessThan(generation(final._rev));
-    for (const question of final.questionList.slice(1)) {
-      expect(question).toMatchObject({ approved: false, deleted: false, location: code });
-    }
-  });
+      );
+      // The organiser's changes start once the rush is under way.
+      await vi.waitFor(async () => expect((await stored(id)).questionList.length).toBeGreaterThan(20), {
+        timeout: 30_000,
+        interval: 10,
+      });
+      const [toggle, registration] = await Promise.all([
+        organiser.appendToResponseDoc<LocationDoc>(
+          id,
+          (doc) => {
+            const question = doc.questionList.find((q) => q.questionText === earlier.questionText)!;
+            question.approved = !question.approved;
+          },
+          QUESTION_RETRIES,
+        ),
+        organiser.appendToResponseDoc<LocationDoc>(
+          id,
+          (doc) => {
+            doc.pollList = [...doc.pollList, newPoll];
+            doc.totalPolls += 1;
+          },
+          QUESTION_RETRIES,
+        ),
+      ]);
+      const outcomes = await Promise.allSettled(submissions);
+      const final = await stored(id);
+
+      expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+      const texts = final.questionList.map((q) => q.questionText);
+      expect(texts).toHaveLength(1 + DEVICES * QUESTIONS_EACH);
+      expect(new Set(texts)).toEqual(
+        new Set([
+          earlier.questionText,
+          ...devices.flatMap((_, i) =>
+            Array.from({ length: QUESTIONS_EACH }, (__, j) => `Device ${i} asks question ${j}`),
+          ),
+        ]),
+      );
+      expect(final.questionList[0]).toEqual({ ...earlier, approved: true });
+      expect(final.pollList).toEqual([firstPoll, newPoll]);
+      expect(final.totalPolls).toBe(2);
+      // Both organiser writes landed while questions were still arriving, and later writes kept them.
+      expect(generation(toggle.rev)).toBeLessThan(generation(final._rev));
+      expect(generation(registration.rev)).toBeLessThan(generation(final._rev));
+      for (const question of final.questionList.slice(1)) {
+        expect(question).toMatchObject({ approved: false, deleted: false, location: code });
+      }
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { locationDocId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
 import { CLOCK } from '../../shell/clock';
-import type { AppendResult, DocumentChange } from '../../store/append-with-retry';
+import type { AppendOptions, AppendResult, DocumentChange } from '../../store/append-with-retry';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';
 
@@ -9,7 +9,11 @@ import { SocketProvider } from '../socket-provider';
 export interface QuestionStore {
   getResponseDoc(id: string): Promise<unknown>;
   /** Read-modify-write that applies the change again after a conflict (`appendWithRetry`). */
-  appendToResponseDoc<T extends object>(id: string, change: DocumentChange<T>): Promise<AppendResult<T>>;
+  appendToResponseDoc<T extends object>(
+    id: string,
+    change: DocumentChange<T>,
+    options?: AppendOptions<T>,
+  ): Promise<AppendResult<T>>;
 }
 
 export const QUESTION_STORE = new InjectionToken<QuestionStore>('question store', {
@@ -19,6 +23,12 @@ export const QUESTION_STORE = new InjectionToken<QuestionStore>('question store'
 
 /** A question must be longer than this, counted in UTF-16 code units, blanks included. */
 export const MAX_REFUSED_LENGTH = 4;
+
+/**
+ * How long a question keeps trying to land: a room full of people asking at once meets many newer
+ * revisions in a row, so it retries far longer, and spread wider, than a lone write would need.
+ */
+export const QUESTION_RETRIES: AppendOptions<LocationDoc> = { maxAttempts: 100, maxDelayMs: 1000 };
 
 export const isLongEnough = (text: string): boolean => text.length > MAX_REFUSED_LENGTH;
 
@@ -61,7 +71,7 @@ export class QuestionSubmission {
       location,
     };
     this.socket.appSocket.emit('qanda', JSON.stringify(question));
-    await this.store.appendToResponseDoc<LocationDoc>(id, appendQuestion(question));
+    await this.store.appendToResponseDoc<LocationDoc>(id, appendQuestion(question), QUESTION_RETRIES);
     return question;
   }
 }

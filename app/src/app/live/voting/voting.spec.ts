@@ -63,6 +63,13 @@ function press(screen: HTMLElement, label: string): void {
   (button as HTMLElement).click();
 }
 
+/** Once the server has greeted the device; events that arrive before are held back by the client. */
+async function connected(socket: SocketProvider): Promise<void> {
+  await vi.waitFor(() => expect(socket.appSocket.connected && socket.currentPollID !== undefined).toBe(true), {
+    timeout: 5000,
+  });
+}
+
 /** Pushes one event packet into the client's decoder, exactly as the server's frame would arrive. */
 function serverFrame(socket: SocketProvider, event: string, payload: unknown): void {
   (socket.appSocket.io as unknown as { ondata(data: string): void }).ondata(`2${JSON.stringify([event, payload])}`);
@@ -90,9 +97,10 @@ describe('Voting screen: what it shows for the live poll state', () => {
   const live = poll();
   const other = poll({ questionText: 'The previous poll?' });
 
-  // Each state is set in one go and read back before anything else can arrive on the connection.
+  // Each state is set in one go and read back at once, so an event from elsewhere has no time to land.
   it.each<{
     name: string;
+    connect?: false;
     state: (socket: SocketProvider) => void;
     messages: string[];
     question: string[];
@@ -100,6 +108,7 @@ describe('Voting screen: what it shows for the live poll state', () => {
   }>([
     {
       name: 'before the first "connected"',
+      connect: false,
       state: () => undefined,
       messages: [],
       question: [],
@@ -196,10 +205,13 @@ describe('Voting screen: what it shows for the live poll state', () => {
       question: [],
       buttons: [],
     },
-  ])('$name', ({ state, messages, question, buttons }) => {
+  ])('$name', async ({ connect, state, messages, question, buttons }) => {
     const { socket, fixture, screen } = showVoting();
+    if (connect !== false) await connected(socket);
 
     state(socket);
+    // Frames pushed into the client are handed to the handlers a microtask later.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     fixture.detectChanges();
 
     expect(shown(screen)).toEqual({ messages, question, buttons, logo: true, title: 'Polls' });
@@ -207,9 +219,10 @@ describe('Voting screen: what it shows for the live poll state', () => {
 });
 
 describe('Voting screen: a vote', () => {
-  it('sends the answer text and its position, and two answers with the same text differ by answerIndex', () => {
+  it('sends the answer text and its position, and two answers with the same text differ by answerIndex', async () => {
     device.kv.data.set('profile', { email: ADA });
     const { socket, fixture, screen } = showVoting();
+    await connected(socket);
     const twins = poll({ answers: answers('Yes', 'Yes', 'No') });
     socket.globalID = ADA;
     socket.currentPollID = twins._id;
@@ -225,8 +238,9 @@ describe('Voting screen: a vote', () => {
     expect(shown(screen).buttons).toEqual([]);
   });
 
-  it('a vote before the profile is read carries an empty userID', () => {
+  it('a vote before the profile is read carries an empty userID', async () => {
     const { socket, fixture, screen } = showVoting();
+    await connected(socket);
     const live = poll();
     socket.currentPollID = live._id;
     socket.currentPollDoc = live;
@@ -246,7 +260,7 @@ describe('Voting screen over the socket server', () => {
     await TestBed.inject(AuthProvider).login(ADA, 'pw-ada');
     const live = poll({ questionText: `Which talk next? ${uniqueWord()}`, answers: answers('Maps', 'Music', 'Mail') });
     await TestBed.inject(DatabaseFunctions).put(live);
-    await vi.waitFor(() => expect(socket.currentPollID).toBeDefined(), { timeout: 5000 });
+    await connected(socket);
 
     await putLive(org, live._id);
     await vi.waitFor(() => expect(shown(screen).question).toEqual([live.questionText]), { timeout: 5000 });

@@ -34,7 +34,11 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   configureApp(
-    newDevice({ socketServer: inject('socketServer'), documentServer: inject('documentServer'), feedPictureStore: STORE }),
+    newDevice({
+      socketServer: inject('socketServer'),
+      documentServer: inject('documentServer'),
+      feedPictureStore: STORE,
+    }),
     [memoryDocumentDb()],
   );
 });
@@ -91,7 +95,10 @@ describe('the activity feed screen', () => {
     expect(cards()).toHaveLength(1);
 
     const stored = await db.getDoc(ACTIVITY_FEED_ID);
-    await db.put({ ...stored, posts: [...(stored['posts'] as object[]), { title: 'Two', content: '', timestamp: at(5, 2) }] });
+    await db.put({
+      ...stored,
+      posts: [...(stored['posts'] as object[]), { title: 'Two', content: '', timestamp: at(5, 2) }],
+    });
     await fixture.componentInstance.ionViewWillEnter();
     fixture.detectChanges();
     await fixture.whenStable();

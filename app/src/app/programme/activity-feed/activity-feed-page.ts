@@ -14,7 +14,15 @@ export const FEED_CARD_HEIGHT = 180;
 /** The organisers' announcements, newest state of the feed document on every entry. */
 @Component({
   selector: 'page-activity-feed',
-  imports: [HeaderComponent, IonContent, IonCard, IonCardHeader, IonCardContent, CdkVirtualScrollViewport, CdkVirtualForOf],
+  imports: [
+    HeaderComponent,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardContent,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+  ],
   providers: [RowHeightsStrategy, { provide: VIRTUAL_SCROLL_STRATEGY, useExisting: RowHeightsStrategy }],
   templateUrl: './activity-feed-page.html',
   styleUrl: './activity-feed-page.scss',

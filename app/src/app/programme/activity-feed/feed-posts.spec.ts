@@ -9,7 +9,11 @@ describe('feed date text', () => {
     { name: 'first of January', at: localSeconds(2027, 1, 1), text: '1-1-2027' },
     { name: 'twenty-fifth of December', at: localSeconds(2027, 12, 25), text: '25-12-2027' },
     { name: 'just after local midnight on the first', at: localSeconds(2028, 1, 1, 0) + 1, text: '1-1-2028' },
-    { name: 'just before local midnight on New Year\u2019s Eve', at: localSeconds(2028, 1, 1, 0) - 1, text: '31-12-2027' },
+    {
+      name: 'just before local midnight on New Year\u2019s Eve',
+      at: localSeconds(2028, 1, 1, 0) - 1,
+      text: '31-12-2027',
+    },
     { name: 'a two-digit day and month', at: localSeconds(2027, 10, 11), text: '11-10-2027' },
   ])('$name shows as $text', ({ at, text }) => {
     expect(feedDateText(at)).toBe(text);

@@ -45,7 +45,12 @@ describe('directory groups', () => {
     },
     {
       name: 'lower-case initials form groups after every upper-case one',
-      records: [person('Joost', 'van Dijk'), person('Ivo', 'Zimmer'), person('Luana', 'de Souza'), person('Ada', 'Quint')],
+      records: [
+        person('Joost', 'van Dijk'),
+        person('Ivo', 'Zimmer'),
+        person('Luana', 'de Souza'),
+        person('Ada', 'Quint'),
+      ],
       groups: ['Q: Ada Quint', 'Z: Ivo Zimmer', 'd: Luana de Souza', 'v: Joost van Dijk'],
     },
     {
@@ -86,8 +91,16 @@ describe('directory groups', () => {
 
 describe('directory search', () => {
   it.each([
-    { name: 'before typing: the whole directory', typed: undefined, rows: ['[M]', 'Cleo', '[O]', 'Ben', '[P]', 'Priya', '[Q]', 'Olga', 'Ada', '[d]', 'Luana', '[v]', 'Joost'] },
-    { name: 'a cleared field brings the directory back', typed: '', rows: ['[M]', 'Cleo', '[O]', 'Ben', '[P]', 'Priya', '[Q]', 'Olga', 'Ada', '[d]', 'Luana', '[v]', 'Joost'] },
+    {
+      name: 'before typing: the whole directory',
+      typed: undefined,
+      rows: ['[M]', 'Cleo', '[O]', 'Ben', '[P]', 'Priya', '[Q]', 'Olga', 'Ada', '[d]', 'Luana', '[v]', 'Joost'],
+    },
+    {
+      name: 'a cleared field brings the directory back',
+      typed: '',
+      rows: ['[M]', 'Cleo', '[O]', 'Ben', '[P]', 'Priya', '[Q]', 'Olga', 'Ada', '[d]', 'Luana', '[v]', 'Joost'],
+    },
     { name: 'one character that matches nobody: nothing', typed: 'x', rows: [] },
     { name: 'two characters that match nobody: the no-match row', typed: 'xy', rows: ['no match'] },
     { name: 'part of a last name, any case', typed: 'QUA', rows: ['Olga'] },

@@ -8,9 +8,7 @@ export interface AttendeeGroup {
 
 /** One row of the drawn list. */
 export type DirectoryRow =
-  | { kind: 'divider'; key: string }
-  | { kind: 'attendee'; record: AttendeeRecord }
-  | { kind: 'no-match' };
+  { kind: 'divider'; key: string } | { kind: 'attendee'; record: AttendeeRecord } | { kind: 'no-match' };
 
 /**
  * The directory built once from the attendee list: the sorted records, their groups, the rows that draw

@@ -13,7 +13,7 @@ import { RowHeightsStrategy } from './row-heights-strategy';
 const person = (firstName: string, lastName: string): AttendeeRecord => ({
   firstName,
   lastName,
-  email: `${firstName}.${lastName.replace(/\s/g, "")}@example.com`.toLowerCase(),
+  email: `${firstName}.${lastName.replace(/\s/g, '')}@example.com`.toLowerCase(),
   company: `${firstName} Company`,
   role: 'Partner',
 });

@@ -16,7 +16,13 @@ const speaker = (id: number, name: string): Speaker => ({
   profilePic: `assets/img/speakers/${id}.svg`,
 });
 
-const eventData = (speakers: Speaker[]): EventData => ({ schedule: [], speakers, map: [], attendees: [], activityFeed: [] });
+const eventData = (speakers: Speaker[]): EventData => ({
+  schedule: [],
+  speakers,
+  map: [],
+  attendees: [],
+  activityFeed: [],
+});
 
 let device: TestDevice;
 

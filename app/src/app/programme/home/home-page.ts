@@ -16,8 +16,8 @@ import { featuredSpeakers } from './featured-speakers';
     <ion-content class="ion-padding">
       <h1>Welcome to {{ eventName }}</h1>
       <p>
-        We hope you have a fantastic time at {{ eventName }}. View upcoming events in schedule, orient yourself with
-        the map and interact with polls and Q&amp;A.
+        We hope you have a fantastic time at {{ eventName }}. View upcoming events in schedule, orient yourself with the
+        map and interact with polls and Q&amp;A.
       </p>
       <p>Use the photo upload feature to submit your favourite photos from the event.</p>
       <ion-button expand="block" size="large">Schedule</ion-button>

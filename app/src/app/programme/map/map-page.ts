@@ -1,12 +1,4 @@
-import {
-  Component,
-  ElementRef,
-  OnDestroy,
-  ViewChild,
-  ViewEncapsulation,
-  computed,
-  inject,
-} from '@angular/core';
+import { Component, ElementRef, OnDestroy, ViewChild, ViewEncapsulation, computed, inject } from '@angular/core';
 import {
   AlertController,
   IonButton,

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { filter } from 'rxjs';
+import { Subject, filter } from 'rxjs';
 import { linkByName, linkByPath, pathOf } from './deep-links';
 
 export type NavParamsMap = Record<string, unknown>;
@@ -16,6 +16,8 @@ export class RootNav {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly paramsByName = new Map<string, NavParamsMap>();
+  /** Deep-link names of screens just opened (again) with new parameters. */
+  readonly reopened = new Subject<string>();
 
   /** Deep-link name of the screen now showing at the root (first segment of the address). */
   readonly activeName = signal<string>('LoginPage');
@@ -26,7 +28,9 @@ export class RootNav {
     this.firstNavigation = new Promise((resolve) => {
       if (this.router.navigated) return resolve();
       const done = this.router.events
-        .pipe(filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError))
+        .pipe(
+          filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError),
+        )
         .subscribe(() => {
           done.unsubscribe();
           resolve();
@@ -60,6 +64,9 @@ export class RootNav {
     const link = linkByName(name);
     if (!link) throw new Error(`no screen named ${name}`);
     this.paramsByName.set(name, params);
-    return open(pathOf(link, params));
+    const opened = await open(pathOf(link, params));
+    // A screen already showing is kept by the router, not built anew: tell it about its new parameters.
+    this.reopened.next(name);
+    return opened;
   }
 }

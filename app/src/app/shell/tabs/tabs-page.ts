@@ -1,4 +1,5 @@
 import { Component, ElementRef, OnDestroy, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
+import { filter, type Subscription } from 'rxjs';
 import { createGesture, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs, type Gesture } from '@ionic/angular';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { HeaderComponent } from '../header/header-component';
@@ -6,6 +7,8 @@ import { icon } from '../icons';
 import { RootNav } from '../navigation/root-nav';
 import { TabSwipe } from './tab-swipe';
 import { SIXTH_TAB_SCREENS, TAB_NAMES, TabsState, type SixthTabScreen } from './tabs-state';
+
+const TAB_TITLES = ['Schedule', 'Map', 'Speakers', 'Voting', 'Q&A', 'Photos'];
 
 /** The tabbed main screen: six tabs at the bottom, switchable by tapping or swiping sideways. */
 @Component({
@@ -23,7 +26,7 @@ export class TabsPage implements OnInit, OnDestroy {
 
   @ViewChild(IonTabs, { static: true }) tabs!: IonTabs;
 
-  readonly tabTitles = signal(['Schedule', 'Map', 'Speakers', 'Voting', 'Q&A', 'Photos']);
+  readonly tabTitles = signal([...TAB_TITLES]);
   readonly pageTitle = signal('Schedule');
   readonly currentPage = this.state.currentPage;
   mySelectedIndex = 0;
@@ -38,8 +41,16 @@ export class TabsPage implements OnInit, OnDestroy {
     sixth: icon('md-images'),
   };
   private gesture: Gesture | undefined;
+  private reopened: Subscription | undefined;
 
   ngOnInit(): void {
+    this.open();
+    this.reopened = this.nav.reopened.pipe(filter((name) => name === 'TabsPage')).subscribe(() => this.open());
+    this.gesture = this.createSwipe();
+  }
+
+  /** Applies the navigation parameters: the sixth tab's screen and title, the selected tab. */
+  private open(): void {
     const params = this.nav.params('TabsPage');
     if (params['push'] && typeof params['pushPage'] === 'string') {
       void this.nav.push(params['pushPage'], (params['pushParams'] as Record<string, unknown>) ?? {});
@@ -52,17 +63,18 @@ export class TabsPage implements OnInit, OnDestroy {
       this.pageTitle.set(title);
       this.state.sixthScreen.set(screen && screen in SIXTH_TAB_SCREENS ? screen : 'PhotoUploadPage');
     } else {
+      this.tabTitles.set([...TAB_TITLES]);
       this.state.sixthScreen.set('PhotoUploadPage');
       this.pageTitle.set(this.tabTitles()[index] ?? 'Schedule');
     }
     this.mySelectedIndex = index;
     this.currentPage.set(index);
     void Promise.resolve().then(() => this.tabs.select(TAB_NAMES[index] ?? TAB_NAMES[0]));
-    this.gesture = this.createSwipe();
   }
 
   ngOnDestroy(): void {
     this.gesture?.destroy();
+    this.reopened?.unsubscribe();
   }
 
   onTabSelect(event: { tab: string }): void {

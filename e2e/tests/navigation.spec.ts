@@ -1,0 +1,26 @@
+import { expect, test, type Page } from '@playwright/test';
+import { ATTENDEE_PASSWORD, signInToTabs } from '../support/journeys';
+
+async function choose(page: Page, entry: string): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+}
+
+test('the side menu fills the sixth tab with the chosen screen, each time it is chosen', async ({ page }) => {
+  await signInToTabs(page, 'ben.okafor@example.com', ATTENDEE_PASSWORD);
+  const sixthTab = page.locator('ion-tab-button[tab="sixth"]');
+  await expect(sixthTab).toContainText('Photos');
+
+  await choose(page, 'Attendees');
+  await expect(page).toHaveURL(/#\/tabs-page\/sixth/);
+  await expect(sixthTab).toContainText('Attendees');
+  await expect(page.locator('app-header ion-title')).toHaveText('Attendees');
+
+  await choose(page, 'Messaging');
+  await expect(sixthTab).toContainText('Messaging');
+  await expect(page.locator('app-header ion-title')).toHaveText('Messaging');
+
+  await choose(page, 'Polls & Quizzes');
+  await expect(page).toHaveURL(/#\/tabs-page\/voting/);
+  await expect(sixthTab).toContainText('Photos');
+});

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import PouchDB from 'pouchdb';
+import { locationDocId, pollId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
+import { createDocServer, type DocServer } from '../stack/src/docserver/index.ts';
+import { appendWithRetry } from '../app/src/app/store/append-with-retry.ts';
+
+const DEVICES = 200;
+const QUESTIONS_PER_DEVICE = 5;
+const POLLS = 40;
+const ROOM = 'FaultHall';
+
+let docs: DocServer;
+let responsesUrl: string;
+
+beforeAll(async () => {
+  docs = createDocServer({ dataDir: null, appOrigins: [] });
+  await docs.listen(0);
+  responsesUrl = `${docs.url}/conferenceresponses`;
+  const room: LocationDoc = {
+    _id: locationDocId(ROOM),
+    channels: 'quorvale',
+    type: 'locationDoc',
+    readableName: 'Fault Hall',
+    pollList: [],
+    totalPolls: 0,
+    currentQuestion: '',
+    currentPoll: '',
+    currentSpeaker: '',
+    questionList: [],
+  };
+  await docs.database('conferenceresponses').put(room);
+});
+afterAll(() => docs.close());
+
+/** A device's own handle of the responses database on the server, as each phone has. */
+const deviceHandle = () => new PouchDB<LocationDoc>(responsesUrl, { skip_setup: true });
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('one room document under two hundred devices and the organisers', () => {
+  it('every question, every moderation toggle and every poll registration is stored', async () => {
+    const id = locationDocId(ROOM);
+    let landed = 0;
+
+    const attendee = async (device: number) => {
+      const db = deviceHandle();
+      for (let q = 0; q < QUESTIONS_PER_DEVICE; q++) {
+        const question: QuestionEntry = {
+          timeStamp: Date.now(),
+          questionText: `device ${device} asks question ${q}`,
+          user: `attendee${device}@example.com`,
+          approved: false,
+          deleted: false,
+          location: ROOM,
+        };
+        await appendWithRetry<LocationDoc>(db, id, (doc) => void doc.questionList.push(question));
+        landed += 1;
+      }
+    };
+
+    // The organiser flips flags of questions already stored while the audience keeps writing; the final
+    // value of a flag is its number of flips, odd or even.
+    const flips = new Map<string, number>();
+    const moderator = async () => {
+      const db = deviceHandle();
+      while (landed < DEVICES * QUESTIONS_PER_DEVICE) {
+        const flag = Math.random() < 0.5 ? 'approved' : 'deleted';
+        let target: string | undefined;
+        await appendWithRetry<LocationDoc>(db, id, (doc) => {
+          const entry = doc.questionList[Math.floor(Math.random() * doc.questionList.length)];
+          if (!entry) return false;
+          target = `${entry.questionText}|${flag}`;
+          entry[flag] = !entry[flag];
+        });
+        if (target) flips.set(target, (flips.get(target) ?? 0) + 1);
+        await pause(5);
+      }
+    };
+
+    const polls: string[] = [];
+    const pollAuthor = async () => {
+      const db = deviceHandle();
+      for (let p = 0; p < POLLS; p++) {
+        const poll = pollId(Date.now() * 1000 + p);
+        await appendWithRetry<LocationDoc>(db, id, (doc) => {
+          doc.pollList = [...doc.pollList, poll];
+          doc.totalPolls += 1;
+        });
+        polls.push(poll);
+        await pause(20);
+      }
+    };
+
+    await Promise.all([
+      ...Array.from({ length: DEVICES }, (_, device) => attendee(device)),
+      moderator(),
+      moderator(),
+      pollAuthor(),
+    ]);
+
+    const stored = await deviceHandle().get(id);
+    const texts = stored.questionList.map((entry) => entry.questionText);
+    expect(texts).toHaveLength(DEVICES * QUESTIONS_PER_DEVICE);
+    expect(new Set(texts).size).toBe(DEVICES * QUESTIONS_PER_DEVICE);
+    for (let device = 0; device < DEVICES; device++) {
+      // A device's own questions keep the order it sent them in.
+      const own = texts.filter((text) => text.startsWith(`device ${device} asks`));
+      expect(own).toEqual(Array.from({ length: QUESTIONS_PER_DEVICE }, (_, q) => `device ${device} asks question ${q}`));
+    }
+    expect(flips.size).toBeGreaterThan(0);
+    for (const entry of stored.questionList) {
+      for (const flag of ['approved', 'deleted'] as const) {
+        const expected = (flips.get(`${entry.questionText}|${flag}`) ?? 0) % 2 === 1;
+        expect(entry[flag], `${flag} of "${entry.questionText}"`).toBe(expected);
+      }
+    }
+    expect(stored.pollList).toEqual(polls);
+    expect(stored.totalPolls).toBe(POLLS);
+  }, 120_000);
+});

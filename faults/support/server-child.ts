@@ -1,0 +1,42 @@
+/**
+ * A server of the stack in its own process, so that a test can kill it as a crash would (SIGKILL) and
+ * start it again on the same port and data folder. Reads its orders from the environment, prints
+ * "ready <port>" once it listens.
+ */
+import path from 'node:path';
+import PouchDB from 'pouchdb';
+import { createDocServer } from '../../stack/src/docserver/index.ts';
+import { createSocketServer } from '../../stack/src/socket/index.ts';
+import { testIdentity } from './test-identity.ts';
+
+export interface ChildOrders {
+  kind: 'socket' | 'docs';
+  port: number;
+  dataDir: string;
+}
+
+const orders = JSON.parse(process.env['QV_CHILD_ORDERS'] ?? '{}') as ChildOrders;
+
+async function main(): Promise<number> {
+  if (orders.kind === 'docs') {
+    const docs = createDocServer({ dataDir: orders.dataDir, appOrigins: [] });
+    return docs.listen(orders.port, '127.0.0.1');
+  }
+  // The durable store of the live state: a leveldb database in the data folder.
+  const store = new PouchDB(path.join(orders.dataDir, 'eventlive'));
+  const server = createSocketServer({
+    store,
+    verifyToken: async (token) => testIdentity(token),
+    appOrigins: [],
+    log: () => undefined,
+  });
+  return server.listen(orders.port, '127.0.0.1');
+}
+
+main().then(
+  (port) => console.log(`ready ${port}`),
+  (error: unknown) => {
+    console.error(`[-] child server did not start: ${(error as Error)?.stack ?? String(error)}`);
+    process.exit(1);
+  },
+);
