@@ -19,7 +19,7 @@ function serverFrame(socket: SocketProvider, event: string, payload: unknown): v
   (socket.appSocket.io as unknown as { ondata(data: string): void }).ondata(`2${JSON.stringify([event, payload])}`);
 }
 
-function start() {
+async function start() {
   configureApp(newDevice());
   const socket = TestBed.inject(SocketProvider);
   socket.appSocket.onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
@@ -37,6 +37,8 @@ function start() {
       shown: () => (found.querySelector('ion-input') as HTMLElement & { value?: unknown }).value,
     };
   };
+  // Sent events are seen once they leave, that is once the connection is up.
+  await vi.waitFor(() => expect(socket.appSocket.connected).toBe(true), { timeout: 5000 });
   return { fixture, page: fixture.componentInstance, element, socket, control };
 }
 
@@ -47,8 +49,8 @@ beforeEach(() => {
 afterEach(() => TestBed.resetTestingModule());
 
 describe('AdminPage', () => {
-  it('shows the three voting controls with their starting values', () => {
-    const { element, control } = start();
+  it('shows the three voting controls with their starting values', async () => {
+    const { element, control } = await start();
     expect([...element.querySelectorAll('voting-control h6')].map(shownText)).toEqual([
       'Current Question',
       'Current Sequence',
@@ -58,7 +60,7 @@ describe('AdminPage', () => {
   });
 
   it('"Current Question" at 0: plus sends 1 and shows it; minus twice then sends 0 and -1', async () => {
-    const { control, fixture } = start();
+    const { control, fixture } = await start();
     const question = control('Current Question');
 
     question.up();
@@ -77,14 +79,14 @@ describe('AdminPage', () => {
     { title: 'Current Sequence', press: 'up', sends: 1 },
     { title: 'Current Graph', press: 'down', sends: -1 },
     { title: 'Current Graph', press: 'update', sends: 0 },
-  ] as const)('an empty "$title" counts as 0: $press sends $sends', ({ title, press, sends }) => {
-    const { control } = start();
+  ] as const)('an empty "$title" counts as 0: $press sends $sends', async ({ title, press, sends }) => {
+    const { control } = await start();
     control(title)[press]();
     expect(sent('voting-change')).toEqual([sends]);
   });
 
-  it('a typed value is stepped as a number, and nothing is sent until a button is pressed', () => {
-    const { element, control } = start();
+  it('a typed value is stepped as a number, and nothing is sent until a button is pressed', async () => {
+    const { element, control } = await start();
     const input = element.querySelectorAll('voting-control ion-input')[1] as HTMLElement;
     input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '7' } }));
     expect(sent('voting-change')).toEqual([]);
@@ -93,18 +95,18 @@ describe('AdminPage', () => {
   });
 
   it('"Update" under "Checking" with the untouched field sends 0, which the server echoes', async () => {
-    const { element, socket } = start();
+    const { element, socket } = await start();
     await TestBed.inject(AuthProvider).login('org@example.com', 'pw-org');
     const echoes: unknown[] = [];
     socket.appSocket.on('check-fastest', (value) => echoes.push(value));
 
     (element.querySelector('ion-button.checking-update') as HTMLElement).click();
-    expect(sent('check-fastest')).toEqual([0]);
+    await vi.waitFor(() => expect(sent('check-fastest')).toEqual([0]), { timeout: 5000 });
     await vi.waitFor(() => expect(echoes).toEqual([0]), { timeout: 5000 });
   });
 
   it('each entry asks for the feedback mode, then the question mode, and keeps the answers', async () => {
-    const { page, socket } = start();
+    const { page, socket } = await start();
     page.ionViewWillEnter();
     page.ionViewWillEnter();
     expect(outgoing.filter(([name]) => name === 'feedback' || name === 'questions')).toEqual([
@@ -117,23 +119,29 @@ describe('AdminPage', () => {
     await vi.waitFor(() => expect(socket.appSocket.connected).toBe(true));
 
     serverFrame(socket, 'feedback', 'wordcloud');
-    expect(page.socketString).toBe('wordcloud');
+    await vi.waitFor(() => expect(page.socketString).toBe('wordcloud'));
     serverFrame(socket, 'feedback', 'pictures');
+    serverFrame(socket, 'question', 3);
+    // Frames are handled in order: once the mode has moved, the word before it has been seen.
+    await vi.waitFor(() => expect(page.currentMode).toBe(3));
     expect(page.socketString).toBe('wordcloud');
   });
 
   it('a "question" event with the text "2" leaves the mode; the number 2 sets it', async () => {
-    const { page, socket } = start();
-    page.ionViewWillEnter();
-    await vi.waitFor(() => expect(socket.appSocket.connected).toBe(true), { timeout: 5000 });
-    serverFrame(socket, 'question', 0);
-    expect(page.currentMode).toBe(0);
+    const { page, socket } = await start();
+    // Handlers only: the server is not asked, so its own answer cannot cross the frames below.
+    page.getMessages();
+    serverFrame(socket, 'question', 1);
+    await vi.waitFor(() => expect(page.currentMode).toBe(1));
 
     serverFrame(socket, 'question', '2');
-    expect(page.currentMode).toBe(0);
     serverFrame(socket, 'question', 4);
-    expect(page.currentMode).toBe(0);
+    serverFrame(socket, 'feedback', 'wordcloud');
+    // Frames are handled in order: once the word has arrived, the two before it have been seen.
+    await vi.waitFor(() => expect(page.socketString).toBe('wordcloud'));
+    expect(page.currentMode).toBe(1);
+
     serverFrame(socket, 'question', 2);
-    expect(page.currentMode).toBe(2);
+    await vi.waitFor(() => expect(page.currentMode).toBe(2));
   });
 });

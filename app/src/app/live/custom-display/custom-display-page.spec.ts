@@ -6,7 +6,7 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';
 import { passwordToken, putServerDoc, rawClient, uniqueWord, type RawClient } from '../testing/live-servers';
 import { CustomDisplayPage } from './custom-display-page';
-import { FILLER_TEXT } from './shown-messages';
+import { CUSTOM_MESSAGES_STATEMENT, FILLER_TEXT } from './shown-messages';
 
 const others: RawClient[] = [];
 
@@ -49,17 +49,24 @@ afterEach(() => {
 });
 
 describe('CustomDisplayPage', () => {
-  it('shows the logo block and loads the messages, newest first, on entry', async () => {
-    const older = await customMessage(`Older ${uniqueWord()}`, true);
-    const newer = await customMessage(`Newer ${uniqueWord()}`, true);
+  it('shows the logo block and loads the messages, in the reverse of the listing order, on entry', async () => {
+    const first = await customMessage(`First ${uniqueWord()}`, true);
+    const second = await customMessage(`Second ${uniqueWord()}`, false);
     const { page, element } = start();
     await page.ionViewWillEnter();
 
     expect(shownText(element.querySelector('h1'))).toBe('Because you cared for and supported me, thank you for...');
     expect(element.querySelector('img')?.getAttribute('src')).toContain('assets/img/');
-    const ids = page.messageList().map((row) => row._id);
-    expect(ids.indexOf(newer._id)).toBeLessThan(ids.indexOf(older._id));
-    expect(ids.indexOf(older._id)).toBeGreaterThanOrEqual(0);
+    const listed = (
+      await TestBed.inject(DatabaseFunctions).query<{ results: { _id: string }[] }>(CUSTOM_MESSAGES_STATEMENT)
+    ).results.map((row) => row._id);
+    const mine = (ids: string[]) => ids.filter((id) => id === first._id || id === second._id);
+    expect(mine(page.messageList().map((row) => row._id))).toEqual(mine(listed).reverse());
+    expect(page.messageList().find((row) => row._id === second._id)).toEqual({
+      _id: second._id,
+      value: second.value,
+      approved: false,
+    });
   });
 
   it('reloads on "refreshRemote" from an organiser and shows approved messages instead of the filler', async () => {
@@ -79,19 +86,23 @@ describe('CustomDisplayPage', () => {
 
   it.each([
     { text: 'refreshRemote', queries: 1 },
-    { text: 'something-else', queries: 0 },
+    { text: `other-${uniqueWord()}`, queries: 0 },
     { text: '', queries: 0 },
   ])('a "refresh" with "$text" redraws and runs $queries queries', async ({ text, queries }) => {
     const { page, socket } = start();
     await page.ionViewWillEnter();
     await vi.waitFor(() => expect(socket.appSocket.connected).toBe(true), { timeout: 5000 });
     const query = vi.spyOn(TestBed.inject(DatabaseFunctions), 'query');
-    const redraws = page.refreshes();
+    // Runs right after the display's own handler, for every "refresh" (other test files may send some):
+    // the queries started by each event are those counted since the event before it.
+    const seen: { text: string; queries: number; redraws: number }[] = [];
+    socket.listen('refresh', (t) => seen.push({ text: t, queries: query.mock.calls.length, redraws: page.refreshes() }));
 
-    // Other test files may make the server broadcast "refresh" at any time: this frame is handed to the
-    // client's decoder directly, and its handler runs before anything else can arrive.
     serverFrame(socket, 'refresh', text);
-    expect(query).toHaveBeenCalledTimes(queries);
-    expect(page.refreshes()).toBe(redraws + 1);
+    await vi.waitFor(() => expect(seen.map((e) => e.text)).toContain(text), { timeout: 5000 });
+    const at = seen.findIndex((e) => e.text === text);
+    const before = at === 0 ? { queries: 0, redraws: seen[0].redraws - 1 } : seen[at - 1];
+    expect(seen[at].queries - before.queries).toBe(queries);
+    expect(seen[at].redraws - before.redraws).toBe(1);
   });
 });

@@ -1,0 +1,85 @@
+import { io, type Socket } from 'socket.io-client';
+import { sharedNow } from './clock.ts';
+import { benchToken, type FromWorker, type ToWorker } from './client-messages.ts';
+
+/**
+ * One worker process holding many devices: real socket.io-client connections over WebSocket. Every time is
+ * stamped here, where the event arrives, so the coordinator's messaging adds nothing to the figures.
+ */
+const sockets: Socket[] = [];
+/** Per broadcast value: how many devices have it so far. */
+const seen = new Map<string, number>();
+
+const send = (message: FromWorker) => process.send?.(message);
+
+function watchBroadcasts(socket: Socket) {
+  socket.on('voting-change', (value: unknown) => {
+    const key = String(value);
+    const count = (seen.get(key) ?? 0) + 1;
+    seen.set(key, count);
+    if (count === sockets.length) send({ type: 'event', event: 'voting-change', value: key, last: sharedNow() });
+  });
+}
+
+function connect(url: string, from: number, count: number) {
+  const values: Record<string, number> = {};
+  let done = 0;
+  let last = 0;
+  let failed = 0;
+  const first = sharedNow();
+  const settle = () => {
+    if (++done === count) send({ type: 'connected', first, last, values, failed });
+  };
+  for (let i = 0; i < count; i++) {
+    const socket = io(url, {
+      transports: ['websocket'],
+      forceNew: true,
+      auth: { token: benchToken(from + i) },
+      reconnectionDelay: 100,
+      reconnectionDelayMax: 1000,
+    });
+    sockets.push(socket);
+    watchBroadcasts(socket);
+    socket.once('connected', (value: unknown) => {
+      last = Math.max(last, sharedNow());
+      const key = String(value);
+      values[key] = (values[key] ?? 0) + 1;
+      settle();
+    });
+    socket.io.once('reconnect_failed', () => {
+      failed++;
+      settle();
+    });
+  }
+}
+
+function vote(questionID: string) {
+  let ok = 0;
+  let refused = 0;
+  let last = 0;
+  const first = sharedNow();
+  const total = sockets.length;
+  sockets.forEach((socket, i) => {
+    const reply = (answer: { ok: boolean } | undefined) => {
+      last = sharedNow();
+      if (answer?.ok) ok++;
+      else refused++;
+      if (ok + refused === total) send({ type: 'voted', first, last, ok, refused });
+    };
+    socket.emit('voteResponse', { questionID, answer: `Answer ${i % 4}`, answerIndex: i % 4, userID: '' }, reply);
+  });
+}
+
+process.on('message', (message: ToWorker) => {
+  try {
+    if (message.type === 'connect') connect(message.url, message.from, message.count);
+    else if (message.type === 'vote') vote(message.questionID);
+    else {
+      for (const socket of sockets) socket.disconnect();
+      process.exit(0);
+    }
+  } catch (error) {
+    send({ type: 'error', message: String(error) });
+  }
+});
+process.on('disconnect', () => process.exit(0));
