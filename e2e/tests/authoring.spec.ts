@@ -90,7 +90,7 @@ test('an organiser writes a room and a poll, puts it live and approves a questio
     await expect(async () => {
       await openByAddress(organiser, 'list-view');
       await organiser.reload();
-      await listView(organiser).getByLabel('Current Location:').click();
+      await listView(organiser).locator('ion-select').click();
       await organiser.locator('ion-popover').getByRole('radio', { name: roomName.trim() }).click();
       await expect(listView(organiser).getByRole('heading', { name: roomName.trim() })).toBeVisible();
       await expect(pollRow).toBeVisible({ timeout: 2000 });
@@ -117,9 +117,10 @@ test('an organiser writes a room and a poll, puts it live and approves a questio
     const questionRow = listView(organiser).getByRole('row').filter({ hasText: asked });
     await expect(questionRow).toBeVisible();
     const mark = questionRow.locator('ion-icon').first();
-    await expect(mark).not.toHaveAttribute('color', 'success');
+    // Ionic paints an icon in a palette colour through its class.
+    await expect(mark).not.toHaveClass(/ion-color-success/);
     await questionRow.getByRole('button', { name: 'Approved' }).click();
-    await expect(mark).toHaveAttribute('color', 'success');
+    await expect(mark).toHaveClass(/ion-color-success/);
     const room = await readDoc<{ questionList: { questionText: string; approved: boolean }[] }>(
       'conferenceresponses',
       `quorvale.${roomCode}`,

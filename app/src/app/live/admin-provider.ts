@@ -15,6 +15,11 @@ import {
 } from '@quorvale/protocol';
 import { LIVE_DOCUMENTS } from './live-documents';
 import { SocketProvider } from './socket-provider';
+import { DatabaseProvider } from '../store/database-provider';
+import { debounceTime, filter } from 'rxjs';
+
+/** Quiet time after the last pulled change before the live state is read again. */
+const REFRESH_QUIET_MS = 400;
 
 /** Which voting control asked for a change; it names the control only and is never sent. */
 export type VotingMode = 'question' | 'sequence' | 'graph';
@@ -74,6 +79,27 @@ export class AdminProvider {
       (err) => console.log('[-] event document not read:', describe(err)),
     );
     this.loaded = Promise.all([attendees, rooms]).then(() => undefined);
+    // On a first run the content arrives after creation: read it again whenever the live pull brings
+    // changes (in bursts, so once per quiet moment).
+    inject(DatabaseProvider)
+      .changes.pipe(
+        filter((event) => event === 'change'),
+        debounceTime(REFRESH_QUIET_MS),
+      )
+      .subscribe(() => void this.refresh());
+  }
+
+  /** Reads the attendee list, the event document, the rooms and their polls again. */
+  async refresh(): Promise<void> {
+    await this.getAttendees();
+    try {
+      await this.initEventInformation();
+    } catch (err) {
+      console.log('[-] event document not read:', describe(err));
+      return;
+    }
+    await this.loadQuestions();
+    await this.loadPolls();
   }
 
   /** The event document as read; an empty object until (or unless) it arrives. */

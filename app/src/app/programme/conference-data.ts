@@ -15,7 +15,7 @@ import { UserData } from '../shell/identity/user-data';
 import { KeyValueStore } from '../shell/stores/key-value-store';
 import { KV } from '../shell/stores/stored-keys';
 import { DatabaseFunctions } from '../store/database-functions';
-import { STORE_ADDRESSES } from '../store/document-db';
+import { STORE_ADDRESSES, DOCUMENT_SERVER_TOKEN } from '../store/document-db';
 
 /** The schedule query's words: lower case, commas, full stops and hyphens as blanks, empty pieces dropped. */
 export function queryWords(queryText: string): string[] {
@@ -65,6 +65,7 @@ export class ConferenceData {
   private readonly http = inject(HttpClient);
   private readonly user = inject(UserData);
   private readonly addresses = inject(STORE_ADDRESSES);
+  private readonly token = inject(DOCUMENT_SERVER_TOKEN);
 
   /** The event data now held; replaced whole by whichever source delivers last. */
   readonly current = signal<EventData | null>(null);
@@ -201,13 +202,15 @@ export class ConferenceData {
     return data.map;
   }
 
-  /** The event data document on the document server's public interface, read without credentials. */
+  /** The event data document on the document server, read with the signed-in user's token when there is one. */
   get eventDataUrl(): string {
     return `${this.addresses.contentDb}/${encodeURIComponent(EVENT_DATA_ID)}`;
   }
 
   private async fetchFromServer(): Promise<EventData> {
-    const body = await firstValueFrom(this.http.get(this.eventDataUrl, { responseType: 'text' }));
+    const token = this.token();
+    const headers = token ? { Authorization: `Bearer ${token}` } : undefined;
+    const body = await firstValueFrom(this.http.get(this.eventDataUrl, { responseType: 'text', headers }));
     return this.processData(body);
   }
 }

@@ -26,7 +26,10 @@ const shownText = (element: Element | null | undefined): string =>
 
 function start(device: TestDevice = newDevice()) {
   configureApp(device, [
-    { provide: OFFER_FILE, useValue: (name: string, text: string, mediaType: string) => offers.push({ name, text, mediaType }) },
+    {
+      provide: OFFER_FILE,
+      useValue: (name: string, text: string, mediaType: string) => offers.push({ name, text, mediaType }),
+    },
   ]);
   const fixture = TestBed.createComponent(ApprovalPage);
   fixture.autoDetectChanges();
@@ -37,13 +40,17 @@ function start(device: TestDevice = newDevice()) {
     return found as HTMLElement;
   };
   const group = (heading: string) => {
-    const list = [...element.querySelectorAll('ion-list')].find((l) => shownText(l.querySelector('ion-list-header')) === heading);
+    const list = [...element.querySelectorAll('ion-list')].find(
+      (l) => shownText(l.querySelector('ion-list-header')) === heading,
+    );
     if (!list) throw new Error(`no group "${heading}"`);
     return list;
   };
   const texts = (heading: string) => [...group(heading).querySelectorAll('ion-item ion-label')].map(shownText);
   const row = (heading: string, text: string) => {
-    const item = [...group(heading).querySelectorAll('ion-item')].find((i) => shownText(i.querySelector('ion-label')) === text);
+    const item = [...group(heading).querySelectorAll('ion-item')].find(
+      (i) => shownText(i.querySelector('ion-label')) === text,
+    );
     if (!item) throw new Error(`no row "${text}" under "${heading}"`);
     return item;
   };
@@ -57,7 +64,8 @@ async function submission(type: 'feedbackQuestion' | 'wordcloud' | 'customData',
   return doc;
 }
 
-const stored = (id: string) => TestBed.inject(DatabaseFunctions).getResponseDoc<{ approved: boolean; deleted: boolean }>(id);
+const stored = (id: string) =>
+  TestBed.inject(DatabaseFunctions).getResponseDoc<{ approved: boolean; deleted: boolean }>(id);
 
 beforeEach(() => {
   offers = [];
@@ -107,7 +115,9 @@ describe('ApprovalPage', () => {
     await page.refreshAll();
     const rows = page.unapprovedQuestions().filter((r) => r.feedback === text);
     expect(rows.map((r) => r.$1.id).sort()).toEqual([first._id, second._id].sort());
-    expect([...group('Unapproved Questions').querySelectorAll('ion-item')].filter((i) => shownText(i).startsWith(text))).toHaveLength(2);
+    expect(
+      [...group('Unapproved Questions').querySelectorAll('ion-item')].filter((i) => shownText(i).startsWith(text)),
+    ).toHaveLength(2);
 
     await page.delete(rows.find((r) => r.$1.id === second._id)!);
     expect([(await stored(first._id)).deleted, (await stored(second._id)).deleted]).toEqual([false, true]);

@@ -82,11 +82,15 @@ export class ApprovalPage {
   readonly refreshes = signal(0);
 
   readonly sections = MODE_SECTIONS;
-  readonly rowText = rowText;
 
   constructor() {
     const stop = this.socket.listen('refresh', () => this.refreshes.update((n) => n + 1));
     inject(DestroyRef).onDestroy(stop);
+  }
+
+  /** The text a row shows. */
+  text(row: ModerationRow): string {
+    return rowText(row);
   }
 
   ionViewWillEnter(): void {
@@ -95,7 +99,11 @@ export class ApprovalPage {
 
   /** The rows of the mode shown, split into their two groups. */
   groups(): { unapproved: ModerationRow[]; approved: ModerationRow[] } {
-    const lists = { questions: this.unapprovedQuestions, word: this.unapprovedWordcloud, message: this.unapprovedCustom };
+    const lists = {
+      questions: this.unapprovedQuestions,
+      word: this.unapprovedWordcloud,
+      message: this.unapprovedCustom,
+    };
     return splitByApproval(lists[this.mode()]());
   }
 

@@ -1,0 +1,49 @@
+import { sharedNow, sleep } from './lib/clock.ts';
+import { benchMain } from './lib/bench-main.ts';
+import { ms, percentile } from './lib/percentiles.ts';
+import { deviceCount, stopAll, withRig, type Rig } from './lib/socket-setup.ts';
+import type { ServerKind } from './lib/server-messages.ts';
+
+/** Poll switch fan-out: an organiser puts a poll live; how long until the last device has it. */
+const SWITCHES = 20;
+const WARM_UP = 2;
+
+async function switchTimes(kind: ServerKind, devices: number): Promise<number[]> {
+  return withRig(kind, devices, 'holding', async (rig: Rig) => {
+    const times: number[] = [];
+    for (let round = 0; round < WARM_UP + SWITCHES; round++) {
+      const pollId = `quorvale.poll.bench-${kind}-${round}`;
+      const arrived = rig.pool.broadcastArrival(pollId);
+      const sent = sharedNow();
+      rig.organiser.emit('voting-change', pollId);
+      const replies = await arrived;
+      if (round >= WARM_UP) times.push(Math.max(...replies.map((r) => r.last)) - sent);
+      await sleep(100);
+    }
+    return times;
+  });
+}
+
+benchMain(
+  { name: 'poll switch fan-out (p99)', timeoutMs: 240_000, bound: 'at most', limit: 1.2 },
+  async ({ quick }) => {
+    const devices = deviceCount(quick);
+    const bare = await switchTimes('bare', devices);
+    const ours = await switchTimes('quorvale', devices);
+    const line = (t: number[]) => `p50 ${ms(percentile(t, 50))}, p99 ${ms(percentile(t, 99))}`;
+    return {
+      name: 'poll switch fan-out (p99)',
+      figure: ms(percentile(ours, 99)),
+      baseline: ms(percentile(bare, 99)),
+      ratio: percentile(ours, 99) / percentile(bare, 99),
+      bound: 'at most',
+      limit: 1.2,
+      notes: [
+        `${devices} devices, ${SWITCHES} switches each`,
+        `quorvale: ${line(ours)}`,
+        `bare Socket.IO broadcast: ${line(bare)}`,
+      ],
+    };
+  },
+  stopAll,
+);

@@ -1,0 +1,96 @@
+import PouchDB from 'pouchdb';
+import memoryAdapter from 'pouchdb-adapter-memory';
+import { CONTENT_DB } from '@quorvale/protocol';
+import { createDocServer, type DocServer } from '@quorvale/stack/src/docserver/index.ts';
+import { benchMain } from './lib/bench-main.ts';
+import { median, ms } from './lib/percentiles.ts';
+import { contentDocs } from './content/content-docs.ts';
+
+/**
+ * First sync: a fresh device database pulls the whole content database with the app's replication
+ * options (live pull, retry false, no credentials), run one-shot so it ends once caught up. Baseline: one
+ * `_all_docs?include_docs=true` download of the same database.
+ */
+PouchDB.plugin(memoryAdapter);
+
+const FULL_DOCS = 5000;
+const QUICK_DOCS = 1000;
+const ROUNDS = 3;
+/** Batch sizes tried besides PouchDB's default, so a miss comes with the setting that would meet it. */
+const OTHER_BATCH_SIZES = [500, 1000];
+
+let server: DocServer | undefined;
+let localCount = 0;
+
+async function provision(count: number): Promise<{ url: string; bytes: number }> {
+  server = createDocServer({ dataDir: null, appOrigins: [] });
+  await server.listen(0, '127.0.0.1');
+  const docs = contentDocs(count);
+  const db = server.database(CONTENT_DB);
+  for (let i = 0; i < docs.length; i += 500) await db.bulkDocs(docs.slice(i, i + 500));
+  const bytes = docs.reduce((sum, doc) => sum + JSON.stringify(doc).length, 0);
+  return { url: `${server.url}/${CONTENT_DB}`, bytes };
+}
+
+async function download(url: string, count: number): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(`${url}/_all_docs?include_docs=true`);
+  const body = (await res.json()) as { rows: unknown[] };
+  const elapsed = performance.now() - started;
+  if (body.rows.length !== count) throw new Error(`download returned ${body.rows.length} of ${count} documents`);
+  return elapsed;
+}
+
+async function pull(url: string, count: number, batchSize?: number): Promise<number> {
+  const local = new PouchDB(`first-sync-${localCount++}`, { adapter: 'memory' });
+  const remote = new PouchDB(url, { skip_setup: true });
+  try {
+    const started = performance.now();
+    // The app's live pull, without `live`: the same batches, ending once the device has caught up.
+    await local.replicate.from(remote, { retry: false, ...(batchSize ? { batch_size: batchSize } : {}) });
+    const elapsed = performance.now() - started;
+    const info = await local.info();
+    if (info.doc_count !== count) throw new Error(`pulled ${info.doc_count} of ${count} documents`);
+    return elapsed;
+  } finally {
+    await local.destroy();
+    await remote.close();
+  }
+}
+
+const medianOf = async (run: () => Promise<number>) => {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) times.push(await run());
+  return median(times);
+};
+
+benchMain(
+  { name: 'first sync', timeoutMs: 240_000, bound: 'at most', limit: 2 },
+  async ({ quick }) => {
+    const count = quick ? QUICK_DOCS : FULL_DOCS;
+    const { url, bytes } = await provision(count);
+    await download(url, count); // warms the server's caches for both sides alike
+    const baseline = await medianOf(() => download(url, count));
+    const appOptions = await medianOf(() => pull(url, count));
+    const notes = [
+      `${count} documents, ${(bytes / 1024 / 1024).toFixed(1)} MB of JSON (${(bytes / count / 1024).toFixed(1)} kB average), median of ${ROUNDS}`,
+      `with the app's options (PouchDB's default batch_size 100): ${ms(appOptions)}, ${(appOptions / baseline).toFixed(2)}×`,
+    ];
+    for (const size of OTHER_BATCH_SIZES) {
+      const time = await medianOf(() => pull(url, count, size));
+      notes.push(`with batch_size ${size}: ${ms(time)}, ${(time / baseline).toFixed(2)}×`);
+    }
+    return {
+      name: 'first sync',
+      figure: ms(appOptions),
+      baseline: ms(baseline),
+      ratio: appOptions / baseline,
+      bound: 'at most',
+      limit: 2,
+      notes,
+    };
+  },
+  async () => {
+    await server?.close();
+  },
+);

@@ -1,0 +1,5 @@
+/** Messages between the coordinator and the process hosting the socket server under test. */
+export type ServerKind = 'bare' | 'quorvale';
+
+export type ToServer = { type: 'count-votes' } | { type: 'close' };
+export type FromServer = { type: 'listening'; port: number } | { type: 'votes'; stored: number } | { type: 'closed' };

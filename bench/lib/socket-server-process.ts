@@ -1,0 +1,47 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import type { FromServer, ServerKind, ToServer } from './server-messages.ts';
+
+/** A socket server under test, running in a child process; see socket-server-host.ts. */
+export class SocketServerProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static async start(kind: ServerKind): Promise<SocketServerProcess> {
+    const child = fork(new URL('./socket-server-host.ts', import.meta.url), [kind], { stdio: 'inherit' });
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`the ${kind} socket server exited with ${code}`)));
+      child.on('message', (m: FromServer) => {
+        if (m.type === 'listening') resolve(m.port);
+      });
+    });
+    child.removeAllListeners('exit');
+    return new SocketServerProcess(child, `http://127.0.0.1:${port}`);
+  }
+
+  private ask<T extends FromServer['type']>(message: ToServer, reply: T): Promise<Extract<FromServer, { type: T }>> {
+    return new Promise((resolve) => {
+      const listener = (m: FromServer) => {
+        if (m.type !== reply) return;
+        this.child.off('message', listener);
+        resolve(m as Extract<FromServer, { type: T }>);
+      };
+      this.child.on('message', listener);
+      this.child.send(message);
+    });
+  }
+
+  async storedVotes(): Promise<number> {
+    return (await this.ask({ type: 'count-votes' }, 'votes')).stored;
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || !this.child.connected) return;
+    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    this.child.send({ type: 'close' });
+    await exited;
+    clearTimeout(timer);
+  }
+}
