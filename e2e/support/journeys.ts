@@ -57,3 +57,12 @@ export async function accessToken(username: string, password: string): Promise<s
   if (!res.ok) throw new Error(`sign-in of ${username} refused: ${res.status}`);
   return ((await res.json()) as { access_token: string }).access_token;
 }
+
+/** Every document of a database, read as the stack's own servers may. */
+export async function readAll(db: 'conferenceapp' | 'conferenceresponses' | 'eventlive'): Promise<unknown[]> {
+  const res = await fetch(`http://localhost:4984/${db}/_all_docs?include_docs=true`, {
+    headers: { Authorization: SERVICE_AUTH },
+  });
+  if (!res.ok) throw new Error(`${db}: ${res.status}`);
+  return ((await res.json()) as { rows: { doc: unknown }[] }).rows.map((r) => r.doc);
+}

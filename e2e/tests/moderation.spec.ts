@@ -56,7 +56,10 @@ test('the organiser approves a feedback question and takes the feedback list as 
   expect(lines.some((line) => line.includes(mark))).toBe(true);
 });
 
-test('"Refresh Display" on the moderation screen reloads a custom display open elsewhere', async ({ page, browser }) => {
+test('"Refresh Display" on the moderation screen reloads a custom display open elsewhere', async ({
+  page,
+  browser,
+}) => {
   const projectorContext = await browser.newContext();
   const projector = await projectorContext.newPage();
   try {

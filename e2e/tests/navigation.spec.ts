@@ -14,11 +14,11 @@ test('the side menu fills the sixth tab with the chosen screen, each time it is 
   await choose(page, 'Attendees');
   await expect(page).toHaveURL(/#\/tabs-page\/sixth/);
   await expect(sixthTab).toContainText('Attendees');
-  await expect(page.locator('app-header ion-title')).toHaveText('Attendees');
+  await expect(page.locator('page-tabs .tabs-shell > app-header ion-title')).toHaveText('Attendees');
 
   await choose(page, 'Messaging');
   await expect(sixthTab).toContainText('Messaging');
-  await expect(page.locator('app-header ion-title')).toHaveText('Messaging');
+  await expect(page.locator('page-tabs .tabs-shell > app-header ion-title')).toHaveText('Messaging');
 
   await choose(page, 'Polls & Quizzes');
   await expect(page).toHaveURL(/#\/tabs-page\/voting/);

@@ -111,8 +111,9 @@ describe('ApprovalPage', () => {
     const text = `Same words ${uniqueWord()}`;
     const first = await submission('feedbackQuestion', text);
     const second = await submission('feedbackQuestion', text);
-    const { page, group } = start();
+    const { page, group, fixture } = start();
     await page.refreshAll();
+    fixture.detectChanges();
     const rows = page.unapprovedQuestions().filter((r) => r.feedback === text);
     expect(rows.map((r) => r.$1.id).sort()).toEqual([first._id, second._id].sort());
     expect(
@@ -129,6 +130,7 @@ describe('ApprovalPage', () => {
     const message = await submission('customData', `Thanks ${word}`);
     const { page, button, texts, fixture } = start();
     await page.refreshAll();
+    fixture.detectChanges();
     const query = vi.spyOn(TestBed.inject(DatabaseFunctions), 'query');
 
     button('Wordcloud').click();
@@ -149,8 +151,10 @@ describe('ApprovalPage', () => {
     const entry = await submission('wordcloud', `practical${uniqueWord()}`);
     const { page, button, row, fixture } = start();
     await page.refreshAll();
+    fixture.detectChanges();
     await page.approve(page.unapprovedWordcloud().find((r) => r.$1.id === entry._id)!);
     await page.refreshAll();
+    fixture.detectChanges();
     button('Wordcloud').click();
     fixture.detectChanges();
 
@@ -184,13 +188,15 @@ describe('ApprovalPage', () => {
   it('a refused query keeps the lists and offers no file', async () => {
     const doc = await submission('feedbackQuestion', `Keep me ${uniqueWord()}`);
     const device = newDevice();
-    const { page, texts } = start(device);
+    const { page, texts, fixture } = start(device);
     await page.refreshAll();
+    fixture.detectChanges();
     expect(texts('Unapproved Questions')).toContain(doc.feedback);
     expect(offers).toHaveLength(1);
 
     device.settings.queryPassword = 'not-the-password';
     await page.refreshAll();
+    fixture.detectChanges();
     expect(texts('Unapproved Questions')).toContain(doc.feedback);
     expect(offers).toHaveLength(1);
   });
