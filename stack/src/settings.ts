@@ -78,7 +78,7 @@ export function loadStackSettings(): StackSettings {
     },
     docServer: {
       port: Number(env('QV_DOC_PORT', '4984')),
-      accessControl: env('QV_DOC_ACCESS_CONTROL', 'off') !== 'off',
+      accessControl: env('QV_DOC_ACCESS_CONTROL', 'on') !== 'off',
       serviceUser: env('QV_SERVICE_USER', 'stack'),
       servicePassword: env('QV_SERVICE_PASSWORD', 'quorvale-stack-service'),
     },
