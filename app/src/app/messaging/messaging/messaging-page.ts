@@ -1,14 +1,96 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonBadge,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { AdminProvider } from '../../live/admin-provider';
+import { SocketProvider } from '../../live/socket-provider';
+import { EventLogoComponent } from '../../shell/header/event-logo-component';
+import { RootNav } from '../../shell/navigation/root-nav';
+import { KeyValueStore } from '../../shell/stores/key-value-store';
+import { KV } from '../../shell/stores/stored-keys';
+import type { MessagesEntry } from '../../store/database-functions';
 
+/** One row of the inbox: the correspondent's address and the name shown for it. */
+export interface Correspondent {
+  email: string;
+  /** The attendee's first name; the address itself when the attendee list does not know it. */
+  name: string;
+}
+
+/** The message inbox: everyone this device has exchanged a message with, with their unread counts. */
 @Component({
   selector: 'page-messaging',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Messaging</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    IonButton,
+    EventLogoComponent,
+  ],
+  templateUrl: './messaging-page.html',
+  styleUrl: './messaging-page.scss',
 })
-export class MessagingPage {}
+export class MessagingPage {
+  private readonly storage = inject(KeyValueStore);
+  private readonly admin = inject(AdminProvider);
+  private readonly socket = inject(SocketProvider);
+  private readonly nav = inject(RootNav);
+
+  /** The correspondents' addresses, read once when the screen is created. */
+  private readonly addresses = signal<string[]>([]);
+  readonly loaded = signal(false);
+
+  /** The names follow the attendee list, which may still be arriving when the inbox opens. */
+  readonly delegates = computed<Correspondent[]>(() => {
+    const attendees = this.admin.signals.attendeesMap();
+    return this.addresses().map((email) => {
+      const firstName = attendees[email]?.firstName;
+      return { email, name: typeof firstName === 'string' && firstName ? firstName : email };
+    });
+  });
+
+  private readonly unread = this.socket.signals.unread;
+
+  constructor() {
+    void this.load();
+  }
+
+  /** Unread messages from this correspondent; none counted is 0. */
+  unreadFor(email: string): number {
+    const count = this.unread()[email];
+    return typeof count === 'number' ? count : 0;
+  }
+
+  /** "Chat": opens the conversation and counts its messages as read. */
+  onUserEvent(correspondent: Correspondent): Promise<boolean> {
+    this.socket.unread[correspondent.email] = 0;
+    return this.nav.push('ChatPage', { user: correspondent.email });
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const entry = await this.storage.get<MessagesEntry>(KV.messages);
+      if (!entry) {
+        console.log('[-] no conversations stored yet ("messages" is missing)');
+      } else if (Array.isArray(entry.delegates)) {
+        this.addresses.set(entry.delegates.filter((d): d is string => typeof d === 'string'));
+      }
+    } catch (err) {
+      console.log('[-] "messages" not read', err);
+    }
+    this.loaded.set(true);
+  }
+}

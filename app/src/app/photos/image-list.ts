@@ -1,0 +1,14 @@
+import { IMAGES_ID, type ImageListDoc } from '@quorvale/protocol';
+import type { DatabaseFunctions } from '../store/database-functions';
+
+/**
+ * Appends a picture's public address to the shared image list on the server. Another device's update in
+ * between makes the write stale; it is then read and appended again, so no uploaded picture is left out.
+ * A missing list fails (404): the list is the organisers' to create.
+ */
+export async function addToImageList(db: DatabaseFunctions, address: string): Promise<string[]> {
+  const result = await db.appendToResponseDoc<ImageListDoc>(IMAGES_ID, (doc) => {
+    doc.images = [...(Array.isArray(doc.images) ? doc.images : []), address];
+  });
+  return result.doc.images;
+}

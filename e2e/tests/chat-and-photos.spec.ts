@@ -1,0 +1,176 @@
+import { deflateSync } from 'node:zlib';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { ATTENDEE_PASSWORD, readDoc, signInToTabs } from '../support/journeys';
+
+const ADA = { email: 'ada.quint@example.com', name: 'Ada' };
+const BEN = { email: 'ben.okafor@example.com', name: 'Ben' };
+
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+  // The closing menu hands the focus back when it is done: wait for that before typing anywhere.
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+}
+
+/** A signed-in attendee in a browser of their own. */
+async function attendee(browser: Browser, email: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signInToTabs(page, email, ATTENDEE_PASSWORD);
+  return page;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const chat = page.locator('page-chat');
+  await chat.getByRole('textbox', { name: 'Message' }).fill(text);
+  await chat.getByRole('button', { name: 'Send' }).click();
+}
+
+/** A tiny PNG picture in one colour, made on the spot. */
+function png(red: number, green: number, blue: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(2, 0);
+  header.writeUInt32BE(2, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = [0, red, green, blue, red, green, blue];
+  const pixels = deflateSync(Buffer.from([...row, ...row]));
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The address the screen reports for each finished upload. */
+function uploadedAddresses(page: Page): string[] {
+  const addresses: string[] = [];
+  page.on('console', (message) => {
+    const match = /^Finished uploading image, url is: (\S+)$/.exec(message.text());
+    if (match) addresses.push(match[1]!);
+  });
+  return addresses;
+}
+
+test('two attendees chat: directory, notice, inbox badge, replies, and both conversations after a reload', async ({
+  browser,
+}) => {
+  const word = Math.random().toString(36).slice(2, 8);
+  const hello = `Hello Ben, coffee at ten? ${word}`;
+  const reply = `Gladly, see you at the bar ${word}`;
+  const ada = await attendee(browser, ADA.email);
+  const ben = await attendee(browser, BEN.email);
+
+  // Ada finds Ben in the directory and writes to him.
+  await openFromMenu(ada, 'Attendees');
+  const directory = ada.locator('page-attendees');
+  await expect(directory.locator('ion-item-divider').first()).toBeVisible();
+  await directory.getByPlaceholder('Type to filter the name column...').pressSequentially('okaf');
+  const row = directory.locator('ion-item', { has: ada.getByRole('heading', { name: 'Ben Okafor' }) });
+  await row.getByRole('button', { name: 'Chat' }).click();
+  const adaChat = ada.locator('page-chat');
+  await expect(adaChat).toContainText(`sending message to: ${BEN.email}`);
+  await send(ada, hello);
+  await expect(adaChat.locator('.chat-mine', { hasText: hello })).toBeVisible();
+  const field = adaChat.getByRole('textbox', { name: 'Message' });
+  await expect(field).toHaveAttribute('placeholder', 'Enter your message...');
+  await expect(field).toHaveValue('');
+
+  // Ben gets the notice and goes to his inbox, where Ada has a badge.
+  const notice = ben.locator('ion-toast');
+  await expect(notice).toContainText(`${ADA.email}: ${hello}`);
+  await notice.getByRole('button', { name: 'Go' }).click();
+  const inbox = ben.locator('page-messaging');
+  const adaRow = inbox.locator('ion-item', { hasText: ADA.name });
+  await expect(adaRow.locator('ion-badge')).toHaveText('1');
+  await adaRow.getByRole('button', { name: 'Chat' }).click();
+  const benChat = ben.locator('page-chat');
+  await expect(benChat).toContainText(`sending message to: ${ADA.email}`);
+  await expect(benChat.locator('.chat-theirs', { hasText: hello })).toBeVisible();
+
+  // Ben answers; Ada, still in the conversation, sees it arrive.
+  await send(ben, reply);
+  await expect(benChat.locator('.chat-mine', { hasText: reply })).toBeVisible();
+  await expect(adaChat.locator('.chat-theirs', { hasText: reply })).toBeVisible();
+
+  // Back in the inbox the badge is gone.
+  await benChat.getByRole('button', { name: 'Back' }).click();
+  await expect(inbox.locator('ion-item', { hasText: ADA.name }).locator('ion-badge')).toHaveCount(0);
+
+  // After a reload both still have the whole conversation on their device: Ada reloads the open
+  // conversation, Ben his inbox, from which he opens it again.
+  await ada.reload();
+  await expect(adaChat).toContainText(`sending message to: ${BEN.email}`);
+  await expect(adaChat.locator('.chat-mine', { hasText: hello })).toBeVisible();
+  await expect(adaChat.locator('.chat-theirs', { hasText: reply })).toBeVisible();
+
+  await ben.reload();
+  await expect(ben).toHaveURL(/#\/tabs-page/);
+  await openFromMenu(ben, 'Messaging');
+  await inbox.locator('ion-item', { hasText: ADA.name }).getByRole('button', { name: 'Chat' }).click();
+  await expect(benChat).toContainText(`sending message to: ${ADA.email}`);
+  await expect(benChat.locator('.chat-theirs', { hasText: hello })).toBeVisible();
+  await expect(benChat.locator('.chat-mine', { hasText: reply })).toBeVisible();
+
+  await ada.context().close();
+  await ben.context().close();
+});
+
+test('a photo goes to its public address and into the image list; a failed list update invites another try', async ({
+  page,
+}) => {
+  const addresses = uploadedAddresses(page);
+  await signInToTabs(page, ADA.email, ATTENDEE_PASSWORD);
+  await openFromMenu(page, 'Post Photos');
+  const screen = page.locator('page-photo-upload');
+  await expect(screen.getByText('Upload Photo', { exact: true })).toBeVisible();
+  const chooser = screen.locator('input[type=file]');
+  await expect(chooser).toHaveAttribute('accept', 'image/*');
+  await expect(chooser).toBeHidden();
+  await expect(screen.locator('label:has(input[type=file])')).toContainText('Upload Photo');
+  const name = `stage-${Date.now()}.png`;
+  const picture = png(200, 40, 90);
+
+  // The list update is cut off on its way: the picture is stored all the same, and the screen says so.
+  const listUpdate = '**/conferenceresponses/quorvale.images';
+  await page.route(listUpdate, (route) => (route.request().method() === 'PUT' ? route.abort() : route.fallback()));
+  await chooser.setInputFiles({ name, mimeType: 'image/png', buffer: picture });
+  await expect(screen.getByText('Photo uploaded but not added to the list, tap to try again')).toBeVisible();
+  expect(addresses).toHaveLength(1);
+  const orphan = addresses[0]!;
+  expect(orphan).toMatch(/^http:\/\/localhost:4569\/quorvale-photos\/\d{4}-\d\d-\d\dT\d\d%3A\d\d%3A\d\d\.\d{3}Z/);
+  expect(decodeURIComponent(orphan).endsWith(`Z${name}`)).toBe(true);
+  const stored = await fetch(orphan);
+  expect(stored.status).toBe(200);
+  expect(Buffer.from(await stored.arrayBuffer()).equals(picture)).toBe(true);
+  expect((await readDoc<{ images: string[] }>('conferenceresponses', 'quorvale.images')).images).not.toContain(orphan);
+
+  // Another try goes through: a new key for the same file name, and the address is in the list.
+  await page.unroute(listUpdate);
+  await chooser.setInputFiles({ name, mimeType: 'image/png', buffer: picture });
+  await expect(screen.getByText('Finished, Upload another?')).toBeVisible();
+  expect(addresses).toHaveLength(2);
+  const posted = addresses[1]!;
+  expect(posted).not.toBe(orphan);
+  expect((await fetch(posted)).status).toBe(200);
+  expect((await readDoc<{ images: string[] }>('conferenceresponses', 'quorvale.images')).images).toContain(posted);
+});
