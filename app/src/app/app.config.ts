@@ -8,7 +8,8 @@ import {
   withPreloading,
 } from '@angular/router';
 import { APP_BASE_HREF } from '@angular/common';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { OAuthStorage, provideOAuthClient } from 'angular-oauth2-oidc';
 import { APP_ROUTES } from './shell/navigation/app-routes';
 

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { OAuthService, OAuthStorage, provideOAuthClient } from 'angular-oauth2-oidc';
 import { inject as fromSetup } from 'vitest';
 import { CLOCK } from '../app/shell/clock';

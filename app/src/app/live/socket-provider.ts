@@ -11,6 +11,8 @@ import {
   parseJsonText,
   type ChatMessage,
   type ClientToServerEvents,
+  type EventAck,
+  type HandshakeAuth,
   type PollDoc,
   type ServerToClientEvents,
 } from '@quorvale/protocol';
@@ -24,6 +26,22 @@ import { LIVE_DOCUMENTS } from './live-documents';
 export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** How long a sent chat message waits for the server's word that it is stored, before it is sent again. */
+const MESSAGE_ACK_TIMEOUT_MS = 5000;
+/** Back-off between resends of an unacknowledged message: doubling from the first, capped. */
+const MESSAGE_RESEND_FIRST_MS = 500;
+const MESSAGE_RESEND_MAX_MS = 10_000;
+/** Refusals that may pass (storage back, identity checked again): the message is sent again after them. */
+const PASSING_REFUSALS: ReadonlySet<string> = new Set(['storage failed', 'not signed in']);
+
+let messageCount = 0;
+/** A message ID that sorts by sending time on this device and is unique across devices. */
+function newMessageId(now: number): string {
+  const time = Math.max(0, Math.floor(now)).toString(36).padStart(9, '0');
+  const count = (messageCount++ % 36 ** 4).toString(36).padStart(4, '0');
+  return `${time}${count}-${Math.random().toString(36).slice(2, 12)}`;
+}
 
 /** A log value as plain JSON data, so that a value the wire cannot carry never breaks the connection. */
 function asLogValue(value: unknown): unknown {
@@ -42,7 +60,9 @@ function asLogValue(value: unknown): unknown {
  * unread counts.
  *
  * Events sent while the connection is down are kept by the socket client and sent, in order, once it is
- * connected again; nothing is acknowledged or retried beyond that.
+ * connected again. A chat message is more: it carries an ID and is sent again until the server
+ * acknowledges that it is stored (a packet written just before the server died is lost otherwise), and
+ * a received message whose ID is already stored (its acknowledgement was lost) is confirmed and dropped.
  *
  * The plain fields read and write signals underneath, so templates and computed values that read them
  * follow every change; `signals` offers the same state as read-only signals.
@@ -65,6 +85,8 @@ export class SocketProvider {
   private handshakeToken: string | null | undefined;
   /** Counts handshakes, so a token read that ends after a newer handshake began is not sent. */
   private handshakes = 0;
+  /** Received message IDs of this run: whether each was stored (or is still being stored). */
+  private readonly receiving = new Map<string, Promise<boolean>>();
 
   readonly appSocket: AppSocket;
   /** Fires once for every received chat message. */
@@ -117,7 +139,9 @@ export class SocketProvider {
         void this.currentToken().then((token) => {
           if (handshake !== this.handshakes) return;
           this.handshakeToken = token;
-          send(token ? { token } : {});
+          // The app reads message IDs, so the server sends them with every received message.
+          const auth: HandshakeAuth = token ? { token, messageIds: true } : { messageIds: true };
+          send(auth as Record<string, unknown>);
         });
       },
     });
@@ -225,12 +249,35 @@ export class SocketProvider {
     if (!this.globalID) return;
     const message: ChatMessage = { from: this.globalID, to, content };
     this.arrayOfMessages = [...this.arrayOfMessages, message];
-    this.appSocket.emit('message', chatMessageJson(message));
+    this.sendUntilStored(chatMessageJson({ ...message, id: newMessageId(Date.now()) }, true), 0);
     try {
       await this.docs.saveOutboundMessage({ _id: conversationId(to), newMessage: { ...message } });
     } catch (err) {
       console.log(`[-] sent message to ${to} not stored:`, describe(err));
     }
+  }
+
+  /**
+   * Sends a chat message and sends it again, with the same ID, until the server acknowledges that it is
+   * stored; the server stores a repeated ID once. Outside Angular's zone: a message waiting for a server
+   * that is down must not keep the app from counting as stable.
+   */
+  private sendUntilStored(json: string, resends: number): void {
+    this.zone.runOutsideAngular(() => {
+      // The typings do not follow an optional acknowledgement through `timeout`.
+      const withTimeout = this.appSocket.timeout(MESSAGE_ACK_TIMEOUT_MS) as unknown as {
+        emit(event: 'message', json: string, ack: (err: Error | null, reply?: EventAck) => void): void;
+      };
+      withTimeout.emit('message', json, (err, reply) => {
+        if (!err && reply?.ok) return;
+        if (!err && reply && !reply.ok && !PASSING_REFUSALS.has(reply.error)) {
+          console.log(`[-] message refused by the server: ${reply.error}`);
+          return;
+        }
+        const delay = Math.min(MESSAGE_RESEND_MAX_MS, MESSAGE_RESEND_FIRST_MS * 2 ** Math.min(resends, 20));
+        setTimeout(() => this.sendUntilStored(json, resends + 1), delay * (0.5 + Math.random() / 2));
+      });
+    });
   }
 
   registerDeviceID(email: string | undefined, registrationID: string): void {
@@ -262,15 +309,46 @@ export class SocketProvider {
       confirm();
       return;
     }
+    const id = message.id;
+    if (id === undefined) {
+      if (await this.keepMessage(message)) confirm();
+      return;
+    }
+    // Offered again (its confirmation was lost, or a new connection asked while this one stores it):
+    // kept once, confirmed once kept.
+    const earlier = this.receiving.get(id);
+    if (earlier) {
+      if (await earlier) confirm();
+      return;
+    }
+    const keeping = this.alreadyStored(message.from, id).then((stored) => stored || this.keepMessage(message));
+    this.receiving.set(id, keeping);
+    if (await keeping) confirm();
+    // Left unconfirmed, so the server offers it again on the next connection.
+    else this.receiving.delete(id);
+  }
+
+  /** Announces a received message and stores it in the sender's conversation; false when not stored. */
+  private async keepMessage(message: ChatMessage): Promise<boolean> {
     this.gotNewMessage.next(message);
     try {
       await this.docs.saveMessage({ _id: conversationId(message.from), newMessage: { ...message } });
+      return true;
     } catch (err) {
-      // Left unconfirmed, so the server offers it again on the next connection.
       console.log(`[-] message from ${message.from} not stored:`, describe(err));
-      return;
+      return false;
     }
-    confirm();
+  }
+
+  /** Whether the sender's conversation on this device holds a message with this ID. */
+  private async alreadyStored(from: string, id: string): Promise<boolean> {
+    try {
+      const doc = (await this.docs.getDoc(conversationId(from))) as { messages?: unknown };
+      return Array.isArray(doc.messages) && doc.messages.some((m) => (m as { id?: unknown } | null)?.id === id);
+    } catch {
+      // No conversation yet (or unreadable): nothing stored under this ID that could be doubled.
+      return false;
+    }
   }
 
   /** The unread counts as a plain record whose writes also renew the `unread` signal. */

@@ -21,7 +21,7 @@ export interface AppendOptions<T> {
    * crowded room keeps one document busy for seconds: a question must land, not fail after a few tries.
    */
   giveUpAfterMs?: number;
-  /** Back-off before a retry: a random share of base × 2^(retry − 1), at most max; defaults 10 and 500 ms. */
+  /** Back-off before a retry: a random share of base × 2^(retry − 1), at most max; defaults 10 ms and 10 s. */
   baseDelayMs?: number;
   maxDelayMs?: number;
   /** Source of the jitter, 0 ≤ value < 1. */
@@ -80,7 +80,7 @@ export async function appendWithRetry<T extends object>(
   const maxAttempts = Math.max(1, options.maxAttempts ?? Infinity);
   const giveUpAfter = options.giveUpAfterMs ?? 60_000;
   const base = options.baseDelayMs ?? 10;
-  const max = options.maxDelayMs ?? 500;
+  const max = options.maxDelayMs ?? 10_000;
   const random = options.random ?? Math.random;
   const now = options.now ?? Date.now;
   const started = now();

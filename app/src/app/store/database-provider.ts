@@ -3,6 +3,7 @@ import { inject, Injectable, NgZone, type OnDestroy } from '@angular/core';
 import { Subject } from 'rxjs';
 import { FIXED } from '../settings';
 import { DOCUMENT_DB_LIBRARY, DOCUMENT_SERVER_TOKEN, remoteFetch, STORE_ADDRESSES } from './document-db';
+import { startLivePull, type LivePull, type ReplicationFeed } from './live-pull';
 import { leadingSeq, syncProgressPercent } from './sync-progress';
 
 export type ReplicationEventName = 'change' | 'paused' | 'active';
@@ -56,7 +57,7 @@ export class DatabaseProvider implements OnDestroy {
   readonly syncEvent = new Subject<number>();
   readonly syncCompleteEvent = new Subject<string>();
 
-  private replication: PouchDB.Replication.Replication<object> | undefined;
+  private replication: LivePull | undefined;
   private sync: PouchDB.Replication.Sync<object> | undefined;
   private progressTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -110,7 +111,11 @@ export class DatabaseProvider implements OnDestroy {
     }
   }
 
-  /** The live one-way pull of the content database. Completes only when the replication is stopped. */
+  /**
+   * The live one-way pull of the content database. The first failure fails the answer, but the pull goes
+   * on: after each failure (server restarted, network gone) it starts again after a capped back-off, and
+   * resumes from its checkpoints. Completes only when the replication is stopped.
+   */
   startFirstReplication(): Promise<'sync finished'> {
     const local = this._localdb;
     const remote = this._remotedb;
@@ -123,23 +128,23 @@ export class DatabaseProvider implements OnDestroy {
       (err: unknown) => console.log('[-] content database information not read', err),
     );
 
-    return new Promise((resolve, reject) => {
+    // A live pull that resumes after every failure does not finish: the answer is a failure or nothing.
+    return new Promise((_finished, reject) => {
       // Outside Angular's zone: a live change feed never settles, and the app should still count as stable.
       this.zone.runOutsideAngular(() => {
-        const replication = local.replicate.from(remote, { live: true, retry: false });
-        this.replication = replication;
-        const current = () => this.replication === replication;
-        this.handleReplicationEvents(replication, current);
-        replication.on('complete', () => {
-          if (!current()) return;
-          this.zone.run(() => {
-            this.databaseStatus = SYNC_COMPLETE;
-            this.syncCompleteEvent.next(SYNC_COMPLETE);
-            resolve('sync finished');
-          });
+        const pull = startLivePull({
+          start: () => local.replicate.from(remote, { live: true, retry: false }) as unknown as ReplicationFeed,
         });
-        replication.on('error', (err: unknown) => {
-          if (current()) this.zone.run(() => reject(inModule(err, 'startFirstReplication')));
+        this.replication = pull;
+        const current = () => this.replication === pull;
+        this.handleReplicationEvents(pull, current);
+        let failed = false;
+        pull.on('error', (err: unknown) => {
+          if (!current()) return;
+          console.log('[-] live pull stopped, starting it again', err);
+          if (failed) return;
+          failed = true;
+          this.zone.run(() => reject(inModule(err, 'startFirstReplication')));
         });
       });
     });
@@ -195,10 +200,7 @@ export class DatabaseProvider implements OnDestroy {
   }
 
   /** Change, pause and active events of a feed, while it is the provider's current one. */
-  private handleReplicationEvents(
-    source: PouchDB.Replication.Replication<object> | PouchDB.Replication.Sync<object>,
-    current: () => boolean,
-  ): void {
+  private handleReplicationEvents(source: LivePull | PouchDB.Replication.Sync<object>, current: () => boolean): void {
     const emitter = source as unknown as { on(event: string, listener: () => void): unknown };
     const statuses: Record<ReplicationEventName, string | undefined> = {
       change: 'Change',

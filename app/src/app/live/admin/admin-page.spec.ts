@@ -27,7 +27,9 @@ async function start() {
   fixture.autoDetectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const control = (title: string) => {
-    const found = [...element.querySelectorAll('voting-control')].find((c) => shownText(c.querySelector('h6')) === title);
+    const found = [...element.querySelectorAll('voting-control')].find(
+      (c) => shownText(c.querySelector('h6')) === title,
+    );
     if (!found) throw new Error(`no control "${title}"`);
     const press = (label: string) => (found.querySelector(`ion-button[aria-label="${label}"]`) as HTMLElement).click();
     return {

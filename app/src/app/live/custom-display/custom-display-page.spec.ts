@@ -17,13 +17,24 @@ const shownText = (element: Element | null | undefined): string =>
     .trim();
 
 async function customMessage(value: string, approved: boolean) {
-  const doc = { _id: `customData.${uniqueWord()}`, channels: 'quorvale', type: 'customData', feedback: value, value, approved, deleted: false };
+  const doc = {
+    _id: `customData.${uniqueWord()}`,
+    channels: 'quorvale',
+    type: 'customData',
+    feedback: value,
+    value,
+    approved,
+    deleted: false,
+  };
   await putServerDoc(inject('documentServer'), RESPONSES_DB, doc);
   return doc;
 }
 
 async function organiser(): Promise<RawClient> {
-  const client = await rawClient(inject('socketServer'), await passwordToken(inject('identityServer'), 'org@example.com', 'pw-org'));
+  const client = await rawClient(
+    inject('socketServer'),
+    await passwordToken(inject('identityServer'), 'org@example.com', 'pw-org'),
+  );
   others.push(client);
   return client;
 }
@@ -96,7 +107,9 @@ describe('CustomDisplayPage', () => {
     // Runs right after the display's own handler, for every "refresh" (other test files may send some):
     // the queries started by each event are those counted since the event before it.
     const seen: { text: string; queries: number; redraws: number }[] = [];
-    socket.listen('refresh', (t) => seen.push({ text: t, queries: query.mock.calls.length, redraws: page.refreshes() }));
+    socket.listen('refresh', (t) =>
+      seen.push({ text: t, queries: query.mock.calls.length, redraws: page.refreshes() }),
+    );
 
     serverFrame(socket, 'refresh', text);
     await vi.waitFor(() => expect(seen.map((e) => e.text)).toContain(text), { timeout: 5000 });

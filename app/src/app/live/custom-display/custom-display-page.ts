@@ -1,5 +1,8 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { REFRESH_REMOTE } from '@quorvale/protocol';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';

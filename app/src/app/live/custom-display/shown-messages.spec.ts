@@ -1,6 +1,10 @@
 import { FILLER_TEXT, messageListOf, shownMessages, type CustomMessageRow } from './shown-messages';
 
-const message = (value: string, approved: boolean): CustomMessageRow => ({ _id: `customData.${value}`, value, approved });
+const message = (value: string, approved: boolean): CustomMessageRow => ({
+  _id: `customData.${value}`,
+  value,
+  approved,
+});
 
 describe('messageListOf', () => {
   it.each([

@@ -35,7 +35,9 @@ describe('EntryPage', () => {
     expect(shownText(element.querySelector('ion-title'))).toBe('Fenwold Christmas Pop Party');
     expect(headings()).toEqual(['Voting will begin soon!', 'Please select your table number below']);
     const select = element.querySelector('ion-select') as HTMLElement & { value?: unknown; interface?: string };
-    const values = [...element.querySelectorAll('ion-select-option')].map((o) => (o as HTMLElement & { value?: unknown }).value);
+    const values = [...element.querySelectorAll('ion-select-option')].map(
+      (o) => (o as HTMLElement & { value?: unknown }).value,
+    );
     expect(values).toEqual(Array.from({ length: 38 }, (_, i) => i + 1));
     expect(select.value).toBe(1);
     expect(select.getAttribute('interface') ?? select.interface).toBe('popover');

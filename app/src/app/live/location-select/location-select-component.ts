@@ -1,5 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { IonItem, IonLabel, IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { AdminProvider } from '../admin-provider';
 
 /** The choice of the session location this device is in; it writes the live session state at once. */

@@ -78,7 +78,13 @@ describe('QuestionDisplayPage', () => {
     await page.ionViewWillEnter();
 
     expect(shownText(element.querySelector('ion-title'))).toBe('results');
-    expect([...element.querySelectorAll('th')].map(shownText)).toEqual(['#', 'Question', 'Approved', 'Edit', 'Un-Delete']);
+    expect([...element.querySelectorAll('th')].map(shownText)).toEqual([
+      '#',
+      'Question',
+      'Approved',
+      'Edit',
+      'Un-Delete',
+    ]);
     expect(bodyRows()).toEqual([]);
 
     admin.sessionLocation = hall.code;
@@ -102,16 +108,28 @@ describe('QuestionDisplayPage', () => {
       questionList: [...first.questionList, entry('Second', true, false, hall.code)],
     });
     await page.ionViewWillEnter();
-    await vi.waitFor(() => expect(bodyRows()).toEqual([['1', 'First'], ['2', 'Second']]));
+    await vi.waitFor(() =>
+      expect(bodyRows()).toEqual([
+        ['1', 'First'],
+        ['2', 'Second'],
+      ]),
+    );
 
     await putServerDoc(inject('documentServer'), RESPONSES_DB, {
       ...first,
       _rev: second,
-      questionList: [...first.questionList, entry('Second', true, false, hall.code), entry('Third', true, false, hall.code)],
+      questionList: [
+        ...first.questionList,
+        entry('Second', true, false, hall.code),
+        entry('Third', true, false, hall.code),
+      ],
     });
     const socket = TestBed.inject(SocketProvider);
     await vi.waitFor(() => expect(socket.appSocket.connected).toBe(true), { timeout: 5000 });
-    const organiser = await rawClient(inject('socketServer'), await passwordToken(inject('identityServer'), 'org@example.com', 'pw-org'));
+    const organiser = await rawClient(
+      inject('socketServer'),
+      await passwordToken(inject('identityServer'), 'org@example.com', 'pw-org'),
+    );
     others.push(organiser);
     organiser.emit('refresh', 'refreshRemote');
     await vi.waitFor(() => expect(bodyRows().map(([n]) => n)).toEqual(['1', '2', '3']), { timeout: 5000 });

@@ -1,5 +1,12 @@
 import { Component, DestroyRef, computed, inject } from '@angular/core';
-import { IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { checkmarkCircle } from 'ionicons/icons';
 import { AdminProvider } from '../admin-provider';
 import { LocationSelectComponent } from '../location-select/location-select-component';

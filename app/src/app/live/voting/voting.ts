@@ -1,5 +1,6 @@
 import { Component, computed, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { POLL_END, POLL_HOLDING, type PollAnswer, type VoteResponse } from '@quorvale/protocol';
 import { EventLogoComponent } from '../../shell/header/event-logo-component';
 import { HeaderComponent } from '../../shell/header/header-component';

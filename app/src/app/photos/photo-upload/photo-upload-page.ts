@@ -1,5 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonContent, IonIcon, LoadingController } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { camera } from 'ionicons/icons';
 import { IMAGES_ID, type ImageListDoc } from '@quorvale/protocol';
 import { EventLogoComponent } from '../../shell/header/event-logo-component';

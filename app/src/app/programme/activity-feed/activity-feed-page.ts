@@ -1,6 +1,10 @@
 import { Component, inject, signal } from '@angular/core';
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
-import { IonCard, IonCardContent, IonCardHeader, IonContent, type ViewWillEnter } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonContent } from '@ionic/angular/ion-content';
+import type { ViewWillEnter } from '@ionic/angular';
 import { ACTIVITY_FEED_ID } from '@quorvale/protocol';
 import { SETTINGS } from '../../settings';
 import { HeaderComponent } from '../../shell/header/header-component';

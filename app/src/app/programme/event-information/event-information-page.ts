@@ -1,5 +1,6 @@
 import { Component, computed, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { AdminProvider } from '../../live/admin-provider';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { eventDetailsFrom } from './event-details';

@@ -1,12 +1,8 @@
 import { Component, ElementRef, OnDestroy, ViewChild, ViewEncapsulation, computed, inject } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  type ViewDidEnter,
-  type ViewDidLeave,
-  type ViewWillLeave,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import type { ViewDidEnter, ViewDidLeave, ViewWillLeave } from '@ionic/angular';
 import * as L from 'leaflet';
 import { AdminProvider } from '../../live/admin-provider';
 import { SETTINGS } from '../../settings';

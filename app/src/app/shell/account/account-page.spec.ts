@@ -1,14 +1,10 @@
+import { until } from '../../../testing/until';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
 import { ConferenceApp } from '../conference-app/conference-app';
 import { SideMenu } from '../conference-app/side-menu';
 import { AuthProvider } from '../identity/auth-provider';
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  expect(check(), what).toBe(true);
-}
 
 /** A device that signed in once with the identity server: token, expiry and profile are stored. */
 async function signedInDevice(): Promise<TestDevice> {

@@ -1,5 +1,8 @@
 import { Component, inject, input } from '@angular/core';
-import { IonButton, IonCol, IonGrid, IonRow } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRow } from '@ionic/angular/ion-row';
 import { RootNav } from '../navigation/root-nav';
 
 export interface FeaturedItem {

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { AdminProvider } from '../../live/admin-provider';
 
 /** The header logo as a button: tapping it forgets the session location chosen on this device. */

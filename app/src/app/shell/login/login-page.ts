@@ -1,6 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
-import { IonButton, IonCol, IonContent, IonInput, IonItem, IonList, IonRow, IonText } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonText } from '@ionic/angular/ion-text';
 import { AuthProvider } from '../identity/auth-provider';
 import { UserData } from '../identity/user-data';
 import { RootNav } from '../navigation/root-nav';

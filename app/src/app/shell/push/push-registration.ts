@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { SocketProvider } from '../../live/socket-provider';
 import { SETTINGS, type AppSettings } from '../../settings';
 import { PUSH_FACILITY, type PushInitOptions, type PushNotice } from './push-facility';

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Storage } from '@ionic/storage';
+import type { Storage } from '@ionic/storage';
 
 /**
  * The app's persistent, asynchronous key-value store (IndexedDB, or local storage where IndexedDB is
@@ -10,7 +10,10 @@ export class KeyValueStore {
   private readonly ready: Promise<Storage>;
 
   constructor() {
-    this.ready = new Storage({ name: 'quorvale', storeName: 'keyvalue' }).create();
+    // Loaded on first use, so the storage library stays out of the start-up download.
+    this.ready = import('@ionic/storage').then(({ Storage }) =>
+      new Storage({ name: 'quorvale', storeName: 'keyvalue' }).create(),
+    );
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {

@@ -1,13 +1,9 @@
+import { until } from '../../../testing/until';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { configureApp, newDevice } from '../../../testing/test-app';
 import { ConferenceApp } from '../conference-app/conference-app';
 import { supportLeaveGuard } from './support-leave-guard';
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  expect(check(), what).toBe(true);
-}
 
 /** Starts the app root and opens the support screen by its address. */
 async function openSupport() {

@@ -1,6 +1,12 @@
 import { Component, ElementRef, OnDestroy, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
 import { filter, type Subscription } from 'rxjs';
-import { createGesture, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs, type Gesture } from '@ionic/angular';
+import { createGesture } from '@ionic/core/components';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import type { Gesture } from '@ionic/angular';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { HeaderComponent } from '../header/header-component';
 import { icon } from '../icons';
