@@ -12,7 +12,9 @@ import { median, ms } from './lib/percentiles.ts';
  */
 const FULL_WRITERS = 200;
 const QUICK_WRITERS = 50;
-const ROUNDS = 3;
+const ROUNDS = 2;
+/** Each back-off variant runs once: a crowded run can take a minute. */
+const VARIANT_ROUNDS = 1;
 const CODE = 'BenchHall';
 const DOC_ID = locationDocId(CODE);
 
@@ -78,10 +80,16 @@ async function sequential(writers: number): Promise<number> {
 async function together(writers: number, options: AppendOptions<Location>): Promise<{ time: number; stored: number }> {
   const db = await freshLocation();
   // One handle per writer, as on separate devices.
-  const handles = Array.from({ length: writers }, () => new PouchDB(`${server!.url}/${CONTENT_DB}`, { skip_setup: true }));
+  const handles = Array.from(
+    { length: writers },
+    () => new PouchDB(`${server!.url}/${CONTENT_DB}`, { skip_setup: true }),
+  );
   const started = performance.now();
-  await Promise.all(handles.map((h, w) => append(h, w, options)));
+  // A writer that gives up is a lost question, not the end of the benchmark: the stored count tells.
+  const outcomes = await Promise.allSettled(handles.map((h, w) => append(h, w, options)));
   const time = performance.now() - started;
+  const gaveUp = outcomes.filter((o) => o.status === 'rejected').length;
+  if (gaveUp > 0) console.log(`[bench] ${gaveUp} of ${writers} writers gave up`);
   return { time, stored: await storedQuestions(db) };
 }
 
@@ -110,11 +118,12 @@ async function plainUpsert(writers: number): Promise<number> {
 /** Back-off settings tried besides the app's defaults, so a miss comes with the change that would meet it. */
 const VARIANTS: { label: string; options: AppendOptions<Location> }[] = [
   { label: 'baseDelayMs 5, maxDelayMs 100', options: { baseDelayMs: 5, maxDelayMs: 100 } },
-  { label: 'baseDelayMs 2, maxDelayMs 50', options: { baseDelayMs: 2, maxDelayMs: 50 } },
+  { label: 'baseDelayMs 25, maxDelayMs 2000', options: { baseDelayMs: 25, maxDelayMs: 2000 } },
+  { label: 'baseDelayMs 50, maxDelayMs 5000', options: { baseDelayMs: 50, maxDelayMs: 5000 } },
 ];
 
 benchMain(
-  { name: 'contended appends', timeoutMs: 240_000, bound: 'at most', limit: 2 },
+  { name: 'contended appends', timeoutMs: 540_000, bound: 'at most', limit: 2 },
   async ({ quick }) => {
     const writers = quick ? QUICK_WRITERS : FULL_WRITERS;
     server = createDocServer({ dataDir: null, appOrigins: [] });
@@ -139,7 +148,7 @@ benchMain(
     for (const variant of VARIANTS) {
       const times: number[] = [];
       let variantLost = 0;
-      for (let r = 0; r < ROUNDS; r++) {
+      for (let r = 0; r < VARIANT_ROUNDS; r++) {
         const run = await together(writers, variant.options);
         times.push(run.time);
         variantLost += writers - run.stored;

@@ -14,7 +14,9 @@ async function joinRates(kind: ServerKind, devices: number): Promise<number[]> {
       await withRig(kind, devices, POLL, async ({ joined }) => {
         const right = joined.values[POLL] ?? 0;
         if (right !== devices)
-          throw new Error(`${kind}: ${right}/${devices} devices got "connected" with ${POLL} (${joined.failed} gave up)`);
+          throw new Error(
+            `${kind}: ${right}/${devices} devices got "connected" with ${POLL} (${joined.failed} gave up)`,
+          );
         return (devices / (joined.last - joined.first)) * 1000;
       }),
     );

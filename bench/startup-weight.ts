@@ -80,7 +80,8 @@ async function weigh(projectDir: string, label: string) {
   for (const chunk of chunks) {
     const bytes = readFileSync(path.join(out, 'browser', chunk));
     raw += bytes.length;
-    gzip += gzipSync(bytes).length;
+    // The installed Node typings and TypeScript disagree on Buffer; the bytes are what gzip gets either way.
+    gzip += gzipSync(bytes as unknown as Uint8Array).length;
     for (const [input, { bytesInOutput }] of Object.entries(byName.get(chunk)?.inputs ?? {}))
       perPackage.set(packageOf(input), (perPackage.get(packageOf(input)) ?? 0) + bytesInOutput);
   }
@@ -106,7 +107,7 @@ benchMain(
       limit: 1.3,
       notes: [
         `app: ${app.chunks.length} initial chunks, ${kB(app.raw)} raw; blank tabs app: ${blank.chunks.length} chunks, ${kB(blank.raw)} raw`,
-        'heaviest packages in the app\'s initial chunks (minified bytes before gzip; blank app\'s figure beside it):',
+        "heaviest packages in the app's initial chunks (minified bytes before gzip; blank app's figure beside it):",
         ...heaviest.map(
           ([name, bytes]) =>
             `  ${name.padEnd(34)} ${kB(bytes).padStart(10)}   (blank: ${blankPackages.has(name) ? kB(blankPackages.get(name)!) : '-'})`,

@@ -24,7 +24,9 @@ export function benchMain(
 ): void {
   raiseOpenFileLimit();
   const quick = process.argv.includes('--quick');
-  console.log(`[bench] ${name}${quick ? ' (quick)' : ''}: open-file limit ${openFileLimit()}, time bound ${timeoutMs / 1000} s`);
+  console.log(
+    `[bench] ${name}${quick ? ' (quick)' : ''}: open-file limit ${openFileLimit()}, time bound ${timeoutMs / 1000} s`,
+  );
   const fail = (error: string): BenchResult => ({
     name,
     figure: '-',

@@ -21,16 +21,25 @@ function watchBroadcasts(socket: Socket) {
   });
 }
 
+/**
+ * Connection attempts a worker keeps in flight. Every worker opening all its sockets in one burst overflows
+ * the server's accept queue, and the kernel's SYN retries (1 s, 3 s) then dominate the figure whatever the
+ * server does; a window keeps the server saturated and the figure about the server.
+ */
+const IN_FLIGHT = 64;
+
 function connect(url: string, from: number, count: number) {
   const values: Record<string, number> = {};
   let done = 0;
+  let started = 0;
   let last = 0;
   let failed = 0;
   const first = sharedNow();
   const settle = () => {
     if (++done === count) send({ type: 'connected', first, last, values, failed });
+    else if (started < count) open(started++);
   };
-  for (let i = 0; i < count; i++) {
+  const open = (i: number) => {
     const socket = io(url, {
       transports: ['websocket'],
       forceNew: true,
@@ -50,7 +59,8 @@ function connect(url: string, from: number, count: number) {
       failed++;
       settle();
     });
-  }
+  };
+  while (started < Math.min(IN_FLIGHT, count)) open(started++);
 }
 
 function vote(questionID: string) {

@@ -22,7 +22,10 @@ export async function connectOrganiser(url: string): Promise<Socket> {
 
 /** Puts a poll live and waits for the server's acknowledgement. */
 export async function putPollLive(organiser: Socket, pollId: PollId): Promise<void> {
-  const reply = (await organiser.timeout(10_000).emitWithAck('voting-change', pollId)) as { ok: boolean; error?: string };
+  const reply = (await organiser.timeout(10_000).emitWithAck('voting-change', pollId)) as {
+    ok: boolean;
+    error?: string;
+  };
   if (!reply.ok) throw new Error(`"voting-change" refused: ${reply.error}`);
 }
 

@@ -1,0 +1,157 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright';
+import { ATTENDEES_ID, CONTENT_DB, type AttendeeRecord } from '@quorvale/protocol';
+import { demoAttendees } from '@quorvale/stack/src/demo/attendees.ts';
+import { benchMain } from './lib/bench-main.ts';
+import { chromiumPath } from './lib/chromium.ts';
+import { FIXED_PORTS, FixedStack } from './lib/fixed-stack.ts';
+import { ms, percentile } from './lib/percentiles.ts';
+
+/**
+ * Directory search: with two thousand attendees, the time from a keystroke in the search field to the
+ * first animation frame after the directory has finished redrawing, in Chromium against the whole stack.
+ */
+const here = path.dirname(fileURLToPath(import.meta.url));
+const REPO = path.resolve(here, '..');
+const APP_BUILD = path.join(REPO, 'app', 'dist', 'browser');
+const FRAME_MS = 16;
+const FULL_ATTENDEES = 2000;
+const QUICK_ATTENDEES = 500;
+const ATTENDEE = demoAttendees[0]!.email;
+const PASSWORD = process.env['QV_ATTENDEE_PASSWORD'] ?? 'quorvale2027';
+const SERVICE_AUTH = `Basic ${Buffer.from(
+  `${process.env['QV_SERVICE_USER'] ?? 'stack'}:${process.env['QV_SERVICE_PASSWORD'] ?? 'quorvale-stack-service'}`,
+).toString('base64')}`;
+/** What is typed, one keystroke per prefix: narrowing, widening again with backspace, and a miss. */
+const TYPED = ['m', 'ma', 'mar', 'mart', 'mar', 'ma', 'm', '', 's', 'sc', 'sch', 'sc', 's', '', 'zq', 'z', ''];
+const PASSES = 3;
+
+let stack: FixedStack | undefined;
+let browser: Browser | undefined;
+
+const FIRST = ['Anna', 'Bruno', 'Chiara', 'Dmitri', 'Eva', 'Felix', 'Hana', 'Ivo', 'Jana', 'Karim', 'Lena', 'Marek'];
+const LAST = ['Martens', 'Schulz', 'Marino', 'Novak', 'Sato', 'Berger', 'Okafor', 'Lindqvist', 'Haddad', 'Moreau'];
+
+/** The demo people plus generated ones, two thousand in all. */
+function attendees(count: number): AttendeeRecord[] {
+  const list: AttendeeRecord[] = demoAttendees.map((a) => ({ ...a }));
+  for (let i = 0; list.length < count; i++) {
+    const firstName = FIRST[i % FIRST.length]!;
+    const lastName = `${LAST[Math.floor(i / FIRST.length) % LAST.length]}${i >= 120 ? `-${i}` : ''}`;
+    list.push({
+      firstName,
+      lastName,
+      email: `${firstName}.${lastName}.${i}@bench.example`.toLowerCase(),
+      company: `Company ${i % 37}`,
+      role: ['Engineering', 'Sales', 'Partner', 'Product'][i % 4]!,
+    });
+  }
+  return list;
+}
+
+async function provisionAttendees(count: number): Promise<void> {
+  const url = `http://localhost:${FIXED_PORTS.docServer}/${CONTENT_DB}/${encodeURIComponent(ATTENDEES_ID)}`;
+  const headers = { Authorization: SERVICE_AUTH, 'Content-Type': 'application/json' };
+  const current = await fetch(url, { headers });
+  if (!current.ok) throw new Error(`attendee list not readable: ${current.status}`);
+  const doc = (await current.json()) as Record<string, unknown>;
+  const written = await fetch(url, {
+    method: 'PUT',
+    headers,
+    body: JSON.stringify({ ...doc, attendees: attendees(count) }),
+  });
+  if (!written.ok) throw new Error(`attendee list not written: ${written.status} ${await written.text()}`);
+}
+
+async function openDirectory(page: Page): Promise<void> {
+  await page.goto(`http://localhost:${FIXED_PORTS.app}/`);
+  await page.getByLabel('Username').fill(ATTENDEE);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForURL(/#\/(tutorial|tabs-page)/, { timeout: 30_000 });
+  if (page.url().includes('#/tutorial')) await page.getByRole('button', { name: 'Continue' }).click();
+  await page.waitForURL(/#\/tabs-page/, { timeout: 30_000 });
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu').getByText('Attendees', { exact: true }).click();
+  await page.locator('page-attendees input.attendee-search').waitFor({ timeout: 30_000 });
+  await page.locator('page-attendees .directory-attendee').first().waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1000); // let the first replication and the first drawing settle
+}
+
+/**
+ * One keystroke inside the page: the field gets its new text, the key events fire, and frames are
+ * awaited until one passes without any change to the screen's DOM; the figure ends at the first frame
+ * after the last change.
+ */
+function keystroke(page: Page, text: string): Promise<{ ms: number; mutations: number }> {
+  return page.evaluate(async (value) => {
+    const screen = document.querySelector('page-attendees')!;
+    const input = screen.querySelector('input.attendee-search') as HTMLInputElement;
+    let mutations = 0;
+    const observer = new MutationObserver((records) => (mutations += records.length));
+    observer.observe(screen, { subtree: true, childList: true, characterData: true, attributes: true });
+    const key = value.slice(-1) || 'Backspace';
+    input.focus();
+    const started = performance.now();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
+    let end = started;
+    let seen = -1;
+    for (let i = 0; i < 120; i++) {
+      // Inline on purpose: a named helper here would be renamed by the TypeScript loader and not exist in the page.
+      await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      const now = performance.now();
+      if (mutations === seen) break;
+      seen = mutations;
+      end = now;
+    }
+    observer.disconnect();
+    return { ms: end - started, mutations };
+  }, text);
+}
+
+benchMain(
+  { name: 'directory search (p95)', timeoutMs: 180_000, bound: 'at most', limit: 1 },
+  async ({ quick }) => {
+    const count = quick ? QUICK_ATTENDEES : FULL_ATTENDEES;
+    stack = await FixedStack.start(REPO, APP_BUILD);
+    await provisionAttendees(count);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    });
+    const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
+    await openDirectory(page);
+    const rows = await page.locator('page-attendees .directory-attendee').count();
+    for (const text of TYPED.slice(0, 4)) await keystroke(page, text); // warm-up
+    const times: number[] = [];
+    let quiet = 0;
+    for (let pass = 0; pass < PASSES; pass++)
+      for (const text of TYPED) {
+        const { ms: time, mutations } = await keystroke(page, text);
+        times.push(time);
+        if (mutations === 0) quiet++;
+        await page.waitForTimeout(80); // a quick typist's pace
+      }
+    const p95 = percentile(times, 95);
+    return {
+      name: 'directory search (p95)',
+      figure: ms(p95),
+      baseline: `${FRAME_MS} ms (one frame)`,
+      ratio: p95 / FRAME_MS,
+      bound: 'at most',
+      limit: 1,
+      notes: [
+        `${count} attendees, ${times.length} keystrokes; p50 ${ms(percentile(times, 50))}, p95 ${ms(p95)}, max ${ms(Math.max(...times))}`,
+        `${rows} attendee rows drawn at the start (virtual scroll); ${quiet} keystrokes changed nothing on screen`,
+      ],
+    };
+  },
+  async () => {
+    await browser?.close().catch(() => undefined);
+    await stack?.stop();
+  },
+);

@@ -1,0 +1,72 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openFileLimit, raiseOpenFileLimit } from './lib/open-files.ts';
+import { passed, printTable, RESULT_MARKER, type BenchResult } from './lib/report.ts';
+
+/**
+ * Runs every benchmark, one at a time (each would disturb the others' figures), each in its own process
+ * under its own time bound, and prints a summary table. Exits non-zero when any target is missed.
+ * Flags: --quick (smaller sizes), --only <name,...> (a subset by file name).
+ */
+const BENCHMARKS: { file: string; name: string }[] = [
+  { file: 'fan-out.ts', name: 'poll switch fan-out (p99)' },
+  { file: 'votes.ts', name: 'votes stored' },
+  { file: 'joins.ts', name: 'joins per second' },
+  { file: 'first-sync.ts', name: 'first sync' },
+  { file: 'contention.ts', name: 'contended appends' },
+  { file: 'startup-weight.ts', name: 'start-up weight' },
+  { file: 'directory-search.ts', name: 'directory search (p95)' },
+];
+/** Beyond each benchmark's own bound: a benchmark that hangs in its clean-up is stopped here. */
+const OUTER_BOUND_MS = 12 * 60_000;
+
+raiseOpenFileLimit();
+const here = path.dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(2);
+const onlyAt = args.indexOf('--only');
+const only = onlyAt >= 0 ? (args[onlyAt + 1] ?? '').split(',') : undefined;
+const passOn = args.includes('--quick') ? ['--quick'] : [];
+console.log(`[bench] open-file limit in effect: ${openFileLimit()}`);
+
+function runOne(file: string, name: string): Promise<BenchResult> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [...process.execArgv, path.join(here, file), ...passOn], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let result: BenchResult | undefined;
+    let pending = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      const text = chunk.toString();
+      process.stdout.write(text);
+      pending += text;
+      const lines = pending.split('\n');
+      pending = lines.pop()!;
+      for (const line of lines)
+        if (line.startsWith(RESULT_MARKER)) result = JSON.parse(line.slice(RESULT_MARKER.length)) as BenchResult;
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), OUTER_BOUND_MS);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve(
+        result ?? {
+          name,
+          figure: '-',
+          baseline: '-',
+          ratio: Number.NaN,
+          bound: 'at most',
+          limit: Number.NaN,
+          error: `exited with ${signal ?? code} before printing a result`,
+        },
+      );
+    });
+  });
+}
+
+const results: BenchResult[] = [];
+for (const { file, name } of BENCHMARKS) {
+  if (only && !only.some((o) => file.startsWith(o))) continue;
+  results.push(await runOne(file, name));
+}
+printTable(results);
+process.exit(results.every(passed) ? 0 : 1);
