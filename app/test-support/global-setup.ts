@@ -54,7 +54,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   if (responses) {
     const { createQueryService } = await import('../../stack/src/query/query-service.ts');
-    const query = createQueryService({ db: responses, user: 'unit-test', password: 'unit-test-query', appOrigins: ORIGINS });
+    const query = createQueryService({
+      db: responses,
+      user: 'unit-test',
+      password: 'unit-test-query',
+      appOrigins: ORIGINS,
+    });
     const queryPort = await query.listen(0);
     stops.push(() => query.close());
     project.provide('queryServer', `http://localhost:${queryPort}`);
