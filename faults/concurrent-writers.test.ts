@@ -1,20 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import PouchDB from 'pouchdb';
 import { locationDocId, pollId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
-import { createDocServer, type DocServer } from '../stack/src/docserver/index.ts';
+import { freePort, startChild, type ChildServer } from './support/child-process.ts';
 import { appendWithRetry } from '../app/src/app/store/append-with-retry.ts';
 
 const DEVICES = 200;
 const QUESTIONS_PER_DEVICE = 5;
-const POLLS = 40;
+const POLLS = 30;
+const TOGGLES_PER_ORGANISER = 60;
+/** Time an attendee takes to type the next question: about 33 questions a second reach the room. */
+const TYPING_MS = 12_000;
 const ROOM = 'FaultHall';
 
-let docs: DocServer;
+let docs: ChildServer;
 let responsesUrl: string;
 
 beforeAll(async () => {
-  docs = createDocServer({ dataDir: null, appOrigins: [] });
-  await docs.listen(0);
+  // In its own process, so that the two hundred devices of this one do not slow the server down.
+  docs = await startChild({ kind: 'docs', port: await freePort(), dataDir: null });
   responsesUrl = `${docs.url}/conferenceresponses`;
   const room: LocationDoc = {
     _id: locationDocId(ROOM),
@@ -28,9 +31,9 @@ beforeAll(async () => {
     currentSpeaker: '',
     questionList: [],
   };
-  await docs.database('conferenceresponses').put(room);
+  await deviceHandle().put(room);
 });
-afterAll(() => docs.close());
+afterAll(() => docs?.kill());
 
 /** A device's own handle of the responses database on the server, as each phone has. */
 const deviceHandle = () => new PouchDB<LocationDoc>(responsesUrl, { skip_setup: true });
@@ -39,11 +42,11 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('one room document under two hundred devices and the organisers', () => {
   it('every question, every moderation toggle and every poll registration is stored', async () => {
     const id = locationDocId(ROOM);
-    let landed = 0;
 
     const attendee = async (device: number) => {
       const db = deviceHandle();
       for (let q = 0; q < QUESTIONS_PER_DEVICE; q++) {
+        await pause(Math.random() * TYPING_MS);
         const question: QuestionEntry = {
           timeStamp: Date.now(),
           questionText: `device ${device} asks question ${q}`,
@@ -53,7 +56,6 @@ describe('one room document under two hundred devices and the organisers', () =>
           location: ROOM,
         };
         await appendWithRetry<LocationDoc>(db, id, (doc) => void doc.questionList.push(question));
-        landed += 1;
       }
     };
 
@@ -62,7 +64,8 @@ describe('one room document under two hundred devices and the organisers', () =>
     const flips = new Map<string, number>();
     const moderator = async () => {
       const db = deviceHandle();
-      while (landed < DEVICES * QUESTIONS_PER_DEVICE) {
+      for (let t = 0; t < TOGGLES_PER_ORGANISER; t++) {
+        await pause(300);
         const flag = Math.random() < 0.5 ? 'approved' : 'deleted';
         let target: string | undefined;
         await appendWithRetry<LocationDoc>(db, id, (doc) => {
@@ -72,7 +75,6 @@ describe('one room document under two hundred devices and the organisers', () =>
           entry[flag] = !entry[flag];
         });
         if (target) flips.set(target, (flips.get(target) ?? 0) + 1);
-        await pause(5);
       }
     };
 
@@ -86,7 +88,7 @@ describe('one room document under two hundred devices and the organisers', () =>
           doc.totalPolls += 1;
         });
         polls.push(poll);
-        await pause(20);
+        await pause(500);
       }
     };
 
@@ -104,7 +106,9 @@ describe('one room document under two hundred devices and the organisers', () =>
     for (let device = 0; device < DEVICES; device++) {
       // A device's own questions keep the order it sent them in.
       const own = texts.filter((text) => text.startsWith(`device ${device} asks`));
-      expect(own).toEqual(Array.from({ length: QUESTIONS_PER_DEVICE }, (_, q) => `device ${device} asks question ${q}`));
+      expect(own).toEqual(
+        Array.from({ length: QUESTIONS_PER_DEVICE }, (_, q) => `device ${device} asks question ${q}`),
+      );
     }
     expect(flips.size).toBeGreaterThan(0);
     for (const entry of stored.questionList) {

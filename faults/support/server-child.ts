@@ -12,7 +12,8 @@ import { testIdentity } from './test-identity.ts';
 export interface ChildOrders {
   kind: 'socket' | 'docs';
   port: number;
-  dataDir: string;
+  /** Folder of the leveldb files; null keeps the document server's databases in memory. */
+  dataDir: string | null;
 }
 
 const orders = JSON.parse(process.env['QV_CHILD_ORDERS'] ?? '{}') as ChildOrders;
@@ -23,6 +24,7 @@ async function main(): Promise<number> {
     return docs.listen(orders.port, '127.0.0.1');
   }
   // The durable store of the live state: a leveldb database in the data folder.
+  if (orders.dataDir === null) throw new Error('the socket server needs a data folder for its store');
   const store = new PouchDB(path.join(orders.dataDir, 'eventlive'));
   const server = createSocketServer({
     store,

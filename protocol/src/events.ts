@@ -25,6 +25,26 @@ export interface ChatMessage {
   from: string;
   to: string;
   content: string;
+  /**
+   * Chosen by the sending app, unique among its sender's messages (`isMessageId`). A sender that resends
+   * after a lost acknowledgement sends the same ID, the server stores a repeated ID once, and a receiver
+   * drops an ID it has already stored.
+   */
+  id?: string;
+}
+
+/** A message ID: 1 to 64 letters, digits and "-", "_", ".", "~". */
+export function isMessageId(x: unknown): x is string {
+  return typeof x === 'string' && /^[A-Za-z0-9._~-]{1,64}$/.test(x);
+}
+
+/**
+ * Handshake fields of the app (Socket.IO `auth`). `messageIds` says the app reads the `id` of a received
+ * message; the server leaves the ID out of "recievedMessage" for clients that do not say so.
+ */
+export interface HandshakeAuth {
+  token?: string;
+  messageIds?: boolean;
 }
 
 /** Payload of "voteResponse". */
@@ -176,7 +196,13 @@ export function isPollId(x: unknown): x is PollId {
 }
 
 export function isChatMessage(x: unknown): x is ChatMessage {
-  return isRecord(x) && isText(x['from']) && isText(x['to']) && isText(x['content']);
+  return (
+    isRecord(x) &&
+    isText(x['from']) &&
+    isText(x['to']) &&
+    isText(x['content']) &&
+    (x['id'] === undefined || isMessageId(x['id']))
+  );
 }
 
 export function isVoteResponse(x: unknown): x is VoteResponse {
@@ -231,7 +257,8 @@ export function parseJsonText<T>(text: unknown, guard: (x: unknown) => x is T): 
   }
 }
 
-/** The JSON text of a chat message, members in the order the app writes them. */
-export function chatMessageJson(message: ChatMessage): string {
-  return JSON.stringify({ from: message.from, to: message.to, content: message.content });
+/** The JSON text of a chat message, members in the order the app writes them; the ID only when asked for. */
+export function chatMessageJson(message: ChatMessage, withId = false): string {
+  const { from, to, content, id } = message;
+  return JSON.stringify(withId && id !== undefined ? { from, to, content, id } : { from, to, content });
 }

@@ -216,3 +216,19 @@ describe('writing the responses database', () => {
     expect(await read('/conferenceresponses/quorvale.MainHall')).toEqual(before);
   });
 });
+
+describe('racing attendees', () => {
+  it('a write based on an older revision is a conflict (409), not a refusal, so the writer can re-apply', async () => {
+    const stale = await read('/conferenceresponses/quorvale.MainHall');
+    expect(await changeRoom('other', (d) => (d['questionList'] as unknown[]).push(question('First in')))).toBe(201);
+    (stale['questionList'] as unknown[]).push(question('Second, on the old revision'));
+    expect((await call('attendee', 'PUT', '/conferenceresponses/quorvale.MainHall', stale)).status).toBe(409);
+  });
+
+  it('an attendee may not write revision trees directly', async () => {
+    const doc = await read('/conferenceresponses/quorvale.MainHall');
+    (doc['questionList'] as unknown[]).push(question('Sneaky'));
+    const res = await call('attendee', 'PUT', '/conferenceresponses/quorvale.MainHall?new_edits=false', doc);
+    expect(res.status).toBe(403);
+  });
+});

@@ -72,6 +72,8 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
       // An attendee writing to the responses database: one document at a time, appends only.
       if (req.method !== 'PUT' || rest.length !== 1)
         return deny(res, caller, 'only single document updates are allowed');
+      // Revision trees are the server's business: an attendee's write is an ordinary new edit.
+      if (req.query['new_edits'] !== undefined) return deny(res, caller, 'only ordinary edits are allowed');
       json(req, res, async (err?: unknown) => {
         if (err) return deny(res, caller, 'the document is not valid JSON', 400);
         const stored = await options
@@ -79,6 +81,10 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
           .get(rest[0]!)
           .catch(() => null);
         if (!stored) return deny(res, caller, 'attendees cannot create documents');
+        // A write based on an older revision is a plain conflict: the writer reads again and re-applies.
+        if ((req.body as { _rev?: unknown })._rev !== stored._rev) {
+          return void res.status(409).json({ error: 'conflict', reason: 'Document update conflict.' });
+        }
         if (
           !attendeeMayWrite(
             stored,

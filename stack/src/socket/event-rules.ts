@@ -10,7 +10,9 @@ import {
   isRemoteLogEntry,
   isVoteResponse,
   parseJsonText,
+  type ChatMessage,
   type ClientToServerEvents,
+  type DeviceRegistration,
   type SocketErrorText,
 } from '@quorvale/protocol';
 import type { Identity } from './connection-identity.ts';
@@ -81,6 +83,16 @@ const asJson = (value: unknown): unknown => {
   }
 };
 
+/** Text that can be percent-encoded into a document ID: no lone half of a surrogate pair. */
+const encodable = (text: string): boolean => {
+  try {
+    encodeURIComponent(text);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 const needOrganiser = (identity: Identity | null) => {
   if (!identity) throw new Refusal('not signed in');
   if (!identity.organiser) throw new Refusal('not allowed');
@@ -143,13 +155,15 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
 
     message: {
       access: 'signed-in',
-      parse: jsonText((x): x is { from: string; to: string; content: string } => isChatMessage(x) && x.to.length > 0),
+      // The recipient's address becomes part of a document ID: it must be encodable.
+      parse: jsonText((x): x is ChatMessage => isChatMessage(x) && x.to.length > 0 && encodable(x.to)),
       async run(message, { identity }) {
         if (message.from !== identity!.email) throw new Refusal('not allowed');
+        // Nothing back means a resent message that was delivered already: acknowledged, not sent again.
         const doc = await ctx.mailbox.accept(message);
-        return () => ctx.forwardMessage(doc);
+        if (doc) return () => ctx.forwardMessage(doc);
       },
-    } satisfies EventRule<{ from: string; to: string; content: string }>,
+    } satisfies EventRule<ChatMessage>,
 
     getMessages: {
       access: 'signed-in',
@@ -162,7 +176,7 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
 
     registerDevice: {
       access: 'signed-in',
-      parse: jsonText(isDeviceRegistration),
+      parse: jsonText((x): x is DeviceRegistration => isDeviceRegistration(x) && encodable(x.id)),
       async run(registration, { identity }) {
         const email = identity!.email;
         const doc: DeviceDoc = {

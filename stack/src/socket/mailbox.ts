@@ -2,7 +2,13 @@ import type PouchDB from 'pouchdb';
 import { chatMessageJson, isChatMessage, type ChatMessage } from '@quorvale/protocol';
 import type { RecordWriter } from './record-writer.ts';
 import type { QuorvaleServer, QuorvaleSocket } from './socket-types.ts';
-import { pendingMessagePrefix, pendingMessageRange, stamp, type PendingMessageDoc } from './stored-documents.ts';
+import {
+  keyedPendingMessageId,
+  pendingMessagePrefix,
+  pendingMessageRange,
+  stamp,
+  type PendingMessageDoc,
+} from './stored-documents.ts';
 
 /** The room of the connections that asked for the messages of one address ("getMessages"). */
 export const addressRoom = (address: string): string => `user:${address}`;
@@ -11,8 +17,11 @@ export const addressRoom = (address: string): string => `user:${address}`;
 const CONFIRMED_MEMORY = 10_000;
 
 export interface Mailbox {
-  /** Stores a message as pending; resolves once it is durable. */
-  accept(message: ChatMessage): Promise<PendingMessageDoc>;
+  /**
+   * Stores a message as pending; resolves once it is durable. A message whose ID was stored before is the
+   * same message: it resolves with the pending copy, or with nothing when that was delivered already.
+   */
+  accept(message: ChatMessage): Promise<PendingMessageDoc | undefined>;
   /** Offers a pending message to this node's connections subscribed for its recipient. */
   deliver(doc: PendingMessageDoc): void;
   /** Subscribes the connection for its address and offers it every message still pending there. */
@@ -31,7 +40,12 @@ export interface Mailbox {
  *
  * Each connection is offered a message at most once (live delivery and a "getMessages" read can race).
  * Across connections the one gap left is a drop between the app handling the message and its
- * acknowledgement reaching the server: then the next connection gets it again.
+ * acknowledgement reaching the server: then the next connection gets it again, with its ID, so that the
+ * app can drop it.
+ *
+ * A sender that got no acknowledgement of its "message" (the server died, or the answer was lost) sends it
+ * again with the same ID: a pending message with that ID is not stored twice, and one already delivered
+ * (its deletion is still in the store, or in this node's memory) is not stored again.
  */
 export function createMailbox(options: {
   io: QuorvaleServer;
@@ -58,22 +72,43 @@ export function createMailbox(options: {
   const offer = (socket: QuorvaleSocket, doc: PendingMessageDoc) => {
     if (confirmed.has(doc._id) || socket.data.offered.has(doc._id)) return;
     socket.data.offered.add(doc._id);
-    socket.emit('recievedMessage', chatMessageJson(doc), () => confirm(doc));
+    socket.emit('recievedMessage', chatMessageJson(doc, socket.data.messageIds), () => confirm(doc));
+  };
+
+  /** What the store holds under a keyed ID: the pending copy, "delivered" (deleted), or nothing. */
+  const storedCopy = async (id: string): Promise<PendingMessageDoc | 'delivered' | undefined> => {
+    const { rows } = await store.allDocs<PendingMessageDoc>({ keys: [id], include_docs: true });
+    const row = rows[0] as { value?: { deleted?: boolean }; doc?: PendingMessageDoc | null } | undefined;
+    if (row?.value?.deleted) return 'delivered';
+    return row?.doc ?? undefined;
   };
 
   return {
     async accept(message) {
+      const keyed = message.id === undefined ? undefined : keyedPendingMessageId(message.to, message.from, message.id);
+      if (keyed !== undefined) {
+        if (confirmed.has(keyed)) return undefined;
+        const stored = await storedCopy(keyed);
+        if (stored === 'delivered') return undefined;
+        if (stored) return stored;
+      }
       const doc: PendingMessageDoc = {
-        _id: `${pendingMessagePrefix(message.to)}${stamp(now())}:${nodeTag}${(sequence++).toString(36).padStart(6, '0')}`,
+        _id:
+          keyed ??
+          `${pendingMessagePrefix(message.to)}${stamp(now())}:${nodeTag}${(sequence++).toString(36).padStart(6, '0')}`,
         type: 'pendingMessage',
         from: message.from,
         to: message.to,
         content: message.content,
+        ...(message.id === undefined ? {} : { id: message.id }),
         sentAt: now(),
       };
       const result = await writer.write(doc);
-      if (!result.ok) throw new Error(`pending message ${doc._id} already stored`);
-      return { ...doc, _rev: result.rev };
+      if (result.ok) return { ...doc, _rev: result.rev };
+      if (keyed === undefined) throw new Error(`pending message ${doc._id} already stored`);
+      // The same message, resent while its first copy was being stored.
+      const stored = await storedCopy(keyed);
+      return stored === 'delivered' ? undefined : stored;
     },
 
     deliver(doc) {

@@ -2,7 +2,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type PouchDB from 'pouchdb';
 import { Server } from 'socket.io';
-import { isChatMessage, type AckCallback } from '@quorvale/protocol';
+import { isChatMessage, type AckCallback, type HandshakeAuth } from '@quorvale/protocol';
 import { ConnectionIdentity, handshakeToken, type VerifyToken } from './connection-identity.ts';
 import { dispatch } from './dispatch.ts';
 import { createEventRules, type EventRule } from './event-rules.ts';
@@ -93,6 +93,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       socket.id,
     );
     socket.data.offered = new Set();
+    socket.data.messageIds = (socket.handshake.auth as HandshakeAuth | undefined)?.messageIds === true;
     // From memory: a join costs no database read.
     socket.emit('connected', state.get('currentPoll'));
     socket.onAny((event: string, ...args: unknown[]) => {

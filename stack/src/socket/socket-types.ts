@@ -15,6 +15,8 @@ export interface SocketData {
   identity: ConnectionIdentity;
   /** IDs of the pending messages already offered to this connection, so none is offered twice. */
   offered: Set<string>;
+  /** The app said in its handshake that it reads message IDs, so "recievedMessage" carries them. */
+  messageIds: boolean;
 }
 
 export type QuorvaleServer = Server<ClientToServerEvents, ServerToClientEvents, InterNodeEvents, SocketData>;

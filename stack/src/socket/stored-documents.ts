@@ -32,6 +32,12 @@ export interface PendingMessageDoc extends ChatMessage {
   sentAt: number;
 }
 export const pendingMessagePrefix = (to: string): string => `pending-message:${encodeURIComponent(to)}:`;
+/**
+ * The pending message that carries its sender's message ID: "pending-message:<to>:~<from>:<id>". The ID
+ * fixes the document, so a resent message is the same document; these sort by sender, then by ID.
+ */
+export const keyedPendingMessageId = (to: string, from: string, id: string): string =>
+  `${pendingMessagePrefix(to)}~${encodeURIComponent(from)}:${id}`;
 /** The range of allDocs that holds exactly the pending messages of one address, oldest first. */
 export const pendingMessageRange = (to: string): { startkey: string; endkey: string } => ({
   startkey: pendingMessagePrefix(to),
