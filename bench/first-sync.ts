@@ -1,4 +1,5 @@
 import PouchDB from 'pouchdb';
+import { LIVE_PULL_OPTIONS } from '../app/src/app/store/live-pull.ts';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { CONTENT_DB } from '@quorvale/protocol';
 import { createDocServer, type DocServer } from '@quorvale/stack/src/docserver/index.ts';
@@ -17,7 +18,7 @@ const FULL_DOCS = 5000;
 const QUICK_DOCS = 1000;
 const ROUNDS = 3;
 /** Batch sizes tried besides PouchDB's default, so a miss comes with the setting that would meet it. */
-const OTHER_BATCH_SIZES = [500, 1000];
+const OTHER_BATCH_SIZES = [500, 2000];
 
 let server: DocServer | undefined;
 let localCount = 0;
@@ -47,7 +48,8 @@ async function pull(url: string, count: number, batchSize?: number): Promise<num
   try {
     const started = performance.now();
     // The app's live pull, without `live`: the same batches, ending once the device has caught up.
-    await local.replicate.from(remote, { retry: false, ...(batchSize ? { batch_size: batchSize } : {}) });
+    const { live: _live, ...appOptions } = LIVE_PULL_OPTIONS;
+    await local.replicate.from(remote, { ...appOptions, ...(batchSize ? { batch_size: batchSize } : {}) });
     const elapsed = performance.now() - started;
     const info = await local.info();
     if (info.doc_count !== count) throw new Error(`pulled ${info.doc_count} of ${count} documents`);
@@ -70,11 +72,12 @@ benchMain(
     const count = quick ? QUICK_DOCS : FULL_DOCS;
     const { url, bytes } = await provision(count);
     await download(url, count); // warms the server's caches for both sides alike
+    await pull(url, count);
     const baseline = await medianOf(() => download(url, count));
     const appOptions = await medianOf(() => pull(url, count));
     const notes = [
       `${count} documents, ${(bytes / 1024 / 1024).toFixed(1)} MB of JSON (${(bytes / count / 1024).toFixed(1)} kB average), median of ${ROUNDS}`,
-      `with the app's options (PouchDB's default batch_size 100): ${ms(appOptions)}, ${(appOptions / baseline).toFixed(2)}×`,
+      `with the app's options (batch_size ${LIVE_PULL_OPTIONS.batch_size}): ${ms(appOptions)}, ${(appOptions / baseline).toFixed(2)}×`,
     ];
     for (const size of OTHER_BATCH_SIZES) {
       const time = await medianOf(() => pull(url, count, size));

@@ -133,7 +133,7 @@ export class DatabaseProvider implements OnDestroy {
       // Outside Angular's zone: a live change feed never settles, and the app should still count as stable.
       this.zone.runOutsideAngular(() => {
         const pull = startLivePull({
-          start: () => local.replicate.from(remote, { live: true, retry: false }) as unknown as ReplicationFeed,
+          start: () => local.replicate.from(remote, LIVE_PULL_OPTIONS) as unknown as ReplicationFeed,
         });
         this.replication = pull;
         const current = () => this.replication === pull;

@@ -5,6 +5,12 @@
  * checkpoints make each new start resume where the last one stopped.
  */
 
+/**
+ * The options of each run: no retry of the library's own (this policy restarts it), and large batches, so
+ * a first sync of a big programme takes few round trips.
+ */
+export const LIVE_PULL_OPTIONS = { live: true, retry: false, batch_size: 1000 } as const;
+
 /** The events of one replication run, as the document database library reports them. */
 export interface ReplicationFeed {
   on(event: string, listener: (...args: unknown[]) => void): unknown;
