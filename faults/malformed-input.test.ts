@@ -224,9 +224,11 @@ describe('malformed documents in both databases', () => {
           headers: { ...attendeeAuth, 'Content-Type': 'application/json' },
           body: JSON.stringify({ ...stored, ...change }),
         });
-        expect([201, 403], name).toContain(res.status);
+        // 409 once an earlier change of this loop landed: the copy in hand is then out of date.
+        expect([201, 403, 409], name).toContain(res.status);
         const body = (await res.json()) as { error?: string; reason?: string };
         if (res.status === 403) expect(body).toMatchObject({ error: 'forbidden', reason: expect.any(String) });
+        if (res.status === 409) expect(body).toMatchObject({ error: 'conflict' });
       }
     }
 

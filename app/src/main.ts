@@ -2,7 +2,6 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { ConferenceApp } from './app/shell/conference-app/conference-app';
 import { SETTINGS, loadSettings } from './app/settings';
-import { startOfflineCache } from './app/shell/offline/offline-cache';
 
 loadSettings()
   .then((settings) =>
@@ -11,5 +10,10 @@ loadSettings()
       providers: [...appConfig.providers, { provide: SETTINGS, useValue: settings }],
     }),
   )
-  .then((app) => startOfflineCache(app.injector.get(SETTINGS)))
+  .then(async (app) => {
+    const settings = app.injector.get(SETTINGS);
+    if (!settings.offlineCacheEnabled) return;
+    const { startOfflineCache } = await import('./app/shell/offline/offline-cache');
+    await startOfflineCache(settings);
+  })
   .catch((err) => console.error(err));

@@ -104,7 +104,10 @@ test('an attendee follows the programme: today, the whole programme, search, fil
 });
 
 test('the address "#/sessionDetail/3" shows that session', async ({ page }) => {
+  // The programme is served to signed-in users only.
+  await signInToTabs(page, ATTENDEE, ATTENDEE_PASSWORD);
   await page.goto('/#/sessionDetail/3');
+  await page.reload();
   const detail = page.locator('page-session-detail');
   await expect(detail.getByRole('heading', { name: 'What Our Customers Told Us', level: 1 })).toBeVisible();
   await expect(detail.getByText('10:15 - 11:00')).toBeVisible();

@@ -10,7 +10,6 @@ import {
 import { APP_BASE_HREF } from '@angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { OAuthStorage, provideOAuthClient } from 'angular-oauth2-oidc';
 import { APP_ROUTES } from './shell/navigation/app-routes';
 
 export const appConfig: ApplicationConfig = {
@@ -21,8 +20,5 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ swipeBackEnabled: false }),
     provideRouter(APP_ROUTES, withHashLocation(), withPreloading(PreloadAllModules)),
     provideHttpClient(withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
-    // No resource server is configured: the access token travels only with the client's own userinfo request.
-    provideOAuthClient(),
-    { provide: OAuthStorage, useFactory: () => sessionStorage },
   ],
 };

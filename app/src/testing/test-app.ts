@@ -1,12 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
-import { type Provider } from '@angular/core';
+import { type Provider, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { OAuthService, OAuthStorage, provideOAuthClient } from 'angular-oauth2-oidc';
+import { OAuthStorage, provideOAuthClient } from 'angular-oauth2-oidc';
 import { inject as fromSetup } from 'vitest';
 import { CLOCK } from '../app/shell/clock';
-import { identityClientConfig } from '../app/shell/identity/identity-config';
 import { APP_ROUTES } from '../app/shell/navigation/app-routes';
 import { KeyValueStore } from '../app/shell/stores/key-value-store';
 import { LOCAL_STORE, SESSION_STORE } from '../app/shell/stores/web-stores';
@@ -47,8 +46,9 @@ export function newDevice(overrides: Partial<AppSettings> = {}): TestDevice {
  * Configures the test module as the app does, on the given device: its local databases in memory (a
  * fresh set per call), the servers of the test run.
  */
-export function configureApp(device: TestDevice, extra: Provider[] = []): void {
+export function configureApp(device: TestDevice, extra: Provider[] = [], imports: Type<unknown>[] = []): void {
   TestBed.configureTestingModule({
+    imports,
     providers: [
       provideIonicAngular({ swipeBackEnabled: false }),
       provideRouter(APP_ROUTES),
@@ -64,5 +64,4 @@ export function configureApp(device: TestDevice, extra: Provider[] = []): void {
       ...extra,
     ],
   });
-  TestBed.inject(OAuthService).configure(identityClientConfig(device.settings));
 }

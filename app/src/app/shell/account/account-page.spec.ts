@@ -17,7 +17,9 @@ async function signedInDevice(): Promise<TestDevice> {
 }
 
 async function startApp(device: TestDevice) {
-  configureApp(device);
+  configureApp(device, [], [ConferenceApp]);
+  // The root draws its menu in a deferred block, whose pieces the test bed resolves first.
+  await TestBed.compileComponents();
   const router = TestBed.inject(Router);
   const fixture = TestBed.createComponent(ConferenceApp);
   fixture.autoDetectChanges();

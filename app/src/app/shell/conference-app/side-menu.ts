@@ -1,16 +1,14 @@
-import { Injectable, inject, signal } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { Injectable, signal } from '@angular/core';
 
 export const MENU_ID = 'loggedInMenu';
 
 /** The side menu "loggedInMenu": enabled exactly while the user counts as signed in. */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
-  private readonly menu = inject(MenuController);
+  /** Bound to the menu's `disabled` property, so it holds even for a menu drawn later. */
   readonly enabled = signal(false);
 
   enable(on: boolean): void {
     this.enabled.set(on);
-    this.menu.enable(on, MENU_ID).catch((err) => console.log('[-] menu not switched', err));
   }
 }

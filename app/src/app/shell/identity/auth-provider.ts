@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
-import { OAuthService } from 'angular-oauth2-oidc';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
+import { OAuthService, OAuthStorage, provideOAuthClient } from 'angular-oauth2-oidc';
 import { SocketProvider } from '../../live/socket-provider';
-import { SETTINGS } from '../../settings';
+import { SETTINGS, type AppSettings } from '../../settings';
+import { identityClientConfig } from './identity-config';
 import { CLOCK } from '../clock';
 import { KeyValueStore } from '../stores/key-value-store';
 import { KV, SESSION } from '../stores/stored-keys';
@@ -11,7 +12,13 @@ import { hasRole, type UserProfile } from './profile';
 /** Signs in at the identity server and keeps the access token, its expiry and the profile. */
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
-  private readonly oauth = inject(OAuthService);
+  /** The identity client: the one the app provides, or one of its own, created with this provider. */
+  private readonly oauth =
+    inject(OAuthService, { optional: true }) ??
+    createEnvironmentInjector(
+      [provideOAuthClient(), { provide: OAuthStorage, useFactory: () => inject(SESSION_STORE) }],
+      inject(EnvironmentInjector),
+    ).get(OAuthService);
   private readonly storage = inject(KeyValueStore);
   private readonly session = inject(SESSION_STORE);
   private readonly socket = inject(SocketProvider);
@@ -23,6 +30,7 @@ export class AuthProvider {
   user: UserProfile | null = null;
   username: string | null = null;
   vendor: unknown = null;
+  private configured = false;
   /** Settles once the stored profile, token and expiry have been read. */
   readonly ready: Promise<void>;
 
@@ -49,14 +57,26 @@ export class AuthProvider {
     this.ready = Promise.all([profile, token, expiry]).then(() => undefined);
   }
 
+  /** Points the identity client at the realm's endpoints with the client id, scope and secret. */
+  configure(settings: AppSettings): void {
+    this.oauth.configure(identityClientConfig(settings));
+    this.configured = true;
+  }
+
+  /** The identity client, configured from the settings if the app root has not done so yet. */
+  private client(): OAuthService {
+    if (!this.configured) this.configure(this.settings);
+    return this.oauth;
+  }
+
   /** True when the signed-in profile carries the organiser role. */
   isOrganiser(): boolean {
     return hasRole(this.user, this.settings.roleClaim, this.settings.organiserRole);
   }
 
   async login(username: string, password: string): Promise<UserProfile> {
-    this.oauth.oidc = false;
-    const response = await this.oauth.fetchTokenUsingPasswordFlow(username, password);
+    this.client().oidc = false;
+    const response = await this.client().fetchTokenUsingPasswordFlow(username, password);
     const expiresAt = this.now() + 1000 * Number(response.expires_in);
     await this.storage.set(KV.accessToken, response.access_token);
     await this.storage.set(KV.expiresAt, expiresAt);
@@ -93,7 +113,7 @@ export class AuthProvider {
   }
 
   async getProfileAndSave(): Promise<UserProfile> {
-    this.oauth.oidc = false;
+    this.client().oidc = false;
     const profile = await this.loadProfile();
     await this.storage.set(KV.profile, profile);
     this.takeProfile(profile);
@@ -113,7 +133,7 @@ export class AuthProvider {
   }
 
   private async loadProfile(): Promise<UserProfile> {
-    const loaded = (await this.oauth.loadUserProfile()) as { info?: UserProfile } & UserProfile;
+    const loaded = (await this.client().loadUserProfile()) as { info?: UserProfile } & UserProfile;
     return loaded.info ?? loaded;
   }
 

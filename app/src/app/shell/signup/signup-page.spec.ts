@@ -6,7 +6,9 @@ import { ConferenceApp } from '../conference-app/conference-app';
 import { SideMenu } from '../conference-app/side-menu';
 
 async function startApp(device: TestDevice, url = '/login') {
-  configureApp(device);
+  configureApp(device, [], [ConferenceApp]);
+  // The root draws its menu in a deferred block, whose pieces the test bed resolves first.
+  await TestBed.compileComponents();
   const router = TestBed.inject(Router);
   const fixture = TestBed.createComponent(ConferenceApp);
   fixture.autoDetectChanges();

@@ -7,7 +7,9 @@ import { supportLeaveGuard } from './support-leave-guard';
 
 /** Starts the app root and opens the support screen by its address. */
 async function openSupport() {
-  configureApp(newDevice());
+  configureApp(newDevice(), [], [ConferenceApp]);
+  // The root draws its menu in a deferred block, whose pieces the test bed resolves first.
+  await TestBed.compileComponents();
   const router = TestBed.inject(Router);
   // The route table carries the leave check on the support route; make sure this run has it too.
   const route = router.config.find((r) => r.path === 'support')!;

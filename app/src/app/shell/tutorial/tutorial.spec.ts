@@ -7,7 +7,9 @@ import { SideMenu } from '../conference-app/side-menu';
 
 /** Starts the whole app root with its navigation outlet, as the phone does. */
 async function startApp(device: TestDevice) {
-  configureApp(device);
+  configureApp(device, [], [ConferenceApp]);
+  // The root draws its menu in a deferred block, whose pieces the test bed resolves first.
+  await TestBed.compileComponents();
   const router = TestBed.inject(Router);
   const fixture = TestBed.createComponent(ConferenceApp);
   fixture.autoDetectChanges();

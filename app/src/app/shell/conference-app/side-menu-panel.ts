@@ -1,0 +1,60 @@
+import { Component, inject, input } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { icon } from '../icons';
+import type { MenuEntry } from './menu-entries';
+import { MENU_ID, SideMenu } from './side-menu';
+
+/** What the menu needs of the app root. */
+export interface MenuRoot {
+  appPages: MenuEntry[];
+  loggedInPages: MenuEntry[];
+  openPage(page: MenuEntry): Promise<void>;
+  isActive(page: MenuEntry): string | undefined;
+}
+
+/** The side menu "loggedInMenu", headed "Menu": the main entries, then "Logout". */
+@Component({
+  selector: 'app-side-menu-panel',
+  imports: [IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel],
+  template: `
+    <ion-menu [menuId]="menuId" contentId="main" type="overlay" [disabled]="!menu.enabled()">
+      <ion-header>
+        <ion-toolbar><ion-title>Menu</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content>
+        @for (list of [root().appPages, root().loggedInPages]; track $index) {
+          <ion-list>
+            @for (p of list; track p.title) {
+              <ion-menu-toggle [autoHide]="false">
+                <ion-item button (click)="root().openPage(p)">
+                  <ion-icon slot="start" [icon]="icon(p.icon)" [color]="root().isActive(p)"></ion-icon>
+                  <ion-label>{{ p.title }}</ion-label>
+                </ion-item>
+              </ion-menu-toggle>
+            }
+          </ion-list>
+        }
+      </ion-content>
+    </ion-menu>
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+  `,
+})
+export class SideMenuPanel {
+  readonly root = input.required<MenuRoot>();
+  readonly menuId = MENU_ID;
+  readonly menu = inject(SideMenu);
+  readonly icon = icon;
+}
