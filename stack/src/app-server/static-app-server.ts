@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { listenOn, stopServer } from '../http/listening.ts';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import express from 'express';
@@ -33,20 +33,14 @@ export function createStaticAppServer(options: { root: string; config?: Record<s
   let server: Server | undefined;
   return {
     async listen(port, host = '127.0.0.1') {
-      const started = app.listen(port, host);
-      await new Promise<void>((resolve, reject) => {
-        started.once('listening', resolve);
-        started.once('error', reject);
-      });
-      server = started;
-      return (started.address() as AddressInfo).port;
+      const listening = await listenOn(app, port, host);
+      server = listening.server;
+      return listening.port;
     },
     async close() {
       const running = server;
       server = undefined;
-      if (!running) return;
-      running.closeAllConnections();
-      await new Promise<void>((resolve) => running.close(() => resolve()));
+      await stopServer(running);
     },
   };
 }

@@ -1,5 +1,5 @@
+import { listenOn, stopServer } from '../http/listening.ts';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import express from 'express';
 import Provider, { errors, type KoaContextWithOIDC } from 'oidc-provider';
@@ -130,13 +130,9 @@ export function createIdentityServer(options: IdentityServerOptions): IdentitySe
 
   return {
     async listen(port, host = '127.0.0.1') {
-      const started = app.listen(port, host);
-      await new Promise<void>((resolve, reject) => {
-        started.once('listening', resolve);
-        started.once('error', reject);
-      });
-      server = started;
-      const bound = (started.address() as AddressInfo).port;
+      const listening = await listenOn(app, port, host);
+      server = listening.server;
+      const bound = listening.port;
       issuer = `${options.publicUrl ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${bound}`}${prefix}`;
       const provider = buildProvider(issuer);
       app.use(prefix, provider.callback());
@@ -145,9 +141,7 @@ export function createIdentityServer(options: IdentityServerOptions): IdentitySe
     async close() {
       const running = server;
       server = undefined;
-      if (!running) return;
-      running.closeAllConnections();
-      await new Promise<void>((resolve) => running.close(() => resolve()));
+      await stopServer(running);
     },
     get issuer() {
       return issuer;

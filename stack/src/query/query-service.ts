@@ -1,6 +1,6 @@
+import { listenOn, stopServer } from '../http/listening.ts';
 import { randomUUID } from 'node:crypto';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import cors from 'cors';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler, type Response } from 'express';
 import type PouchDB from 'pouchdb';
@@ -120,21 +120,14 @@ export function createQueryService(options: QueryServiceOptions): QueryService {
   return {
     app,
     async listen(port, host = '127.0.0.1') {
-      const started = app.listen(port, host);
-      await new Promise<void>((resolve, reject) => {
-        started.once('listening', resolve);
-        started.once('error', reject);
-      });
-      server = started;
-      return (started.address() as AddressInfo).port;
+      const listening = await listenOn(app, port, host);
+      server = listening.server;
+      return listening.port;
     },
     async close() {
       const running = server;
       server = undefined;
-      if (!running) return;
-      const closed = new Promise<void>((resolve) => running.close(() => resolve()));
-      running.closeAllConnections();
-      await closed;
+      await stopServer(running);
     },
   };
 }
