@@ -1,15 +1,29 @@
 // Starts the embedded event stack and the app's development server on http://localhost:8100.
+// Both run as direct children, so stopping this script (Ctrl-C) stops them too.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const ngCli = require.resolve('@angular/cli/bin/ng.js', { paths: [path.join(root, 'app')] });
 
 const children = [
-  spawn('npm', ['run', 'start', '-w', 'stack', '--', ...process.argv.slice(2)], { stdio: 'inherit' }),
-  spawn('npm', ['run', 'start', '-w', 'app'], { stdio: ['ignore', 'inherit', 'inherit'] }),
+  spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...process.argv.slice(2)], {
+    cwd: path.join(root, 'stack'),
+    stdio: 'inherit',
+  }),
+  spawn(process.execPath, [ngCli, 'serve', '--port', '8100'], {
+    cwd: path.join(root, 'app'),
+    stdio: ['ignore', 'inherit', 'inherit'],
+  }),
 ];
 
 const stopAll = () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
-for (const c of children)
+for (const c of children) {
   c.on('exit', (code) => {
     if (code) {
       console.error(`[-] a service stopped with code ${code}; stopping the rest`);
@@ -17,4 +31,5 @@ for (const c of children)
       process.exitCode = code;
     }
   });
+}
 console.log('[+] Quorvale: the app will be served at http://localhost:8100');
