@@ -83,9 +83,9 @@ test('two attendees chat: directory, notice, inbox badge, replies, and both conv
   // Ada finds Ben in the directory and writes to him.
   await openFromMenu(ada, 'Attendees');
   const directory = ada.locator('page-attendees');
-  await expect(directory.locator('ion-item-divider').first()).toBeVisible();
+  await expect(directory.locator('.directory-divider').first()).toBeVisible();
   await directory.getByPlaceholder('Type to filter the name column...').pressSequentially('okaf');
-  const row = directory.locator('ion-item', { has: ada.getByRole('heading', { name: 'Ben Okafor' }) });
+  const row = directory.locator('.directory-attendee', { has: ada.getByRole('heading', { name: 'Ben Okafor' }) });
   await row.getByRole('button', { name: 'Chat' }).click();
   const adaChat = ada.locator('page-chat');
   await expect(adaChat).toContainText(`sending message to: ${BEN.email}`);

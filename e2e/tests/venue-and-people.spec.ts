@@ -63,14 +63,14 @@ test('the attendee directory: search by part of a last name, then chat', async (
   await page.goto('/#/attendees');
 
   const directory = page.locator('page-attendees');
-  await expect(directory.locator('ion-item-divider').first()).toBeVisible();
+  await expect(directory.locator('.directory-divider').first()).toBeVisible();
   await expect(directory.getByRole('heading', { name: 'Daniel Achterberg' })).toBeVisible();
 
   const field = directory.getByPlaceholder('Type to filter the name column...');
   await field.pressSequentially('DAHL');
   await expect(directory.getByRole('heading', { name: 'Jonas Dahlberg' })).toBeVisible();
   await expect(directory.getByRole('heading', { name: 'Daniel Achterberg' })).toHaveCount(0);
-  await expect(directory.locator('ion-item-divider')).toHaveCount(0);
+  await expect(directory.locator('.directory-divider')).toHaveCount(0);
 
   await field.press('Backspace');
   await field.press('Backspace');
@@ -82,7 +82,7 @@ test('the attendee directory: search by part of a last name, then chat', async (
   await expect(directory.getByRole('heading', { name: 'Daniel Achterberg' })).toBeVisible();
 
   await field.pressSequentially('dahlb');
-  const row = directory.locator('ion-item', { has: page.getByRole('heading', { name: 'Jonas Dahlberg' }) });
+  const row = directory.locator('.directory-attendee', { has: page.getByRole('heading', { name: 'Jonas Dahlberg' }) });
   await row.getByRole('button', { name: 'Chat' }).click();
   await expect(page).toHaveURL(/#\/chat/);
   await expect(page.locator('page-chat')).toContainText('sending message to: jonas.dahlberg@example.com');

@@ -57,7 +57,7 @@ describe('the attendee directory screen', () => {
 
     const rows = () =>
       Array.from(element.querySelectorAll('.directory-row')).map((row) =>
-        Array.from(row.querySelectorAll('ion-label > *, ion-label:not(:has(*)), ion-button'))
+        Array.from(row.querySelectorAll('.divider-label, .attendee-text > *, .chat-button, .no-match'))
           .map((part) => part.textContent!.trim())
           .join(' | '),
       );
@@ -77,7 +77,7 @@ describe('the attendee directory screen', () => {
     expect(page.searchText).toBe('dij');
     expect(rows()).toEqual(['Joost van Dijk | Joost Company | Group: Partner | Chat']);
 
-    element.querySelector<HTMLElement>('.directory-attendee ion-button')!.click();
+    element.querySelector<HTMLElement>('.directory-attendee .chat-button')!.click();
     await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/chat'));
     expect(TestBed.inject(RootNav).params('ChatPage')).toEqual({ user: 'joost.vandijk@example.com' });
   });

@@ -1,11 +1,7 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AttendeeRecord } from '@quorvale/protocol';
@@ -29,18 +25,7 @@ export const ROW_HEIGHTS: Record<DirectoryRow['kind'], number> = { divider: 40, 
 /** Everyone attending, grouped by the initial of the last name, with a quick name search and a chat button. */
 @Component({
   selector: 'page-attendees',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonItemDivider,
-    IonLabel,
-    IonButton,
-    CdkVirtualScrollViewport,
-    CdkVirtualForOf,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, CdkVirtualScrollViewport, CdkVirtualForOf],
   providers: [RowHeightsStrategy, { provide: VIRTUAL_SCROLL_STRATEGY, useExisting: RowHeightsStrategy }],
   templateUrl: './attendees-page.html',
   styleUrl: './attendees-page.scss',
