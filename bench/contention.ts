@@ -142,7 +142,7 @@ benchMain(
     const ours = median(ourTimes);
     const notes = [
       `${writers} writers on one location document, median of ${ROUNDS}`,
-      `appendWithRetry with the app's defaults (baseDelayMs 10, maxDelayMs 500): ${ourTimes.map((t) => t.toFixed(0)).join(', ')} ms; questions lost: ${lost}`,
+      `appendWithRetry with the app's defaults (baseDelayMs 50, maxDelayMs 4000): ${ourTimes.map((t) => t.toFixed(0)).join(', ')} ms; questions lost: ${lost}`,
       `one after another: ${baseTimes.map((t) => t.toFixed(0)).join(', ')} ms`,
     ];
     for (const variant of VARIANTS) {

@@ -17,11 +17,14 @@ export interface AppendOptions<T> {
   /** Attempts before giving up; by default no count, only the time bound below. */
   maxAttempts?: number;
   /**
-   * How long conflicts are retried before giving up, counted from the first attempt; default 60 s. A
+   * How long conflicts are retried before giving up, counted from the first attempt; default 5 minutes. A
    * crowded room keeps one document busy for seconds: a question must land, not fail after a few tries.
    */
   giveUpAfterMs?: number;
-  /** Back-off before a retry: a random share of base × 2^(retry − 1), at most max; defaults 10 ms and 10 s. */
+  /**
+   * Back-off before a retry: a random share of base × 2^(retry − 1), at most max; defaults 50 ms and 4 s.
+   * A moderate cap keeps the stragglers of a crowd trying often once the crowd has thinned out.
+   */
   baseDelayMs?: number;
   maxDelayMs?: number;
   /** Source of the jitter, 0 ≤ value < 1. */
@@ -78,9 +81,9 @@ export async function appendWithRetry<T extends object>(
   options: AppendOptions<T> = {},
 ): Promise<AppendResult<T>> {
   const maxAttempts = Math.max(1, options.maxAttempts ?? Infinity);
-  const giveUpAfter = options.giveUpAfterMs ?? 60_000;
-  const base = options.baseDelayMs ?? 10;
-  const max = options.maxDelayMs ?? 10_000;
+  const giveUpAfter = options.giveUpAfterMs ?? 300_000;
+  const base = options.baseDelayMs ?? 50;
+  const max = options.maxDelayMs ?? 4_000;
   const random = options.random ?? Math.random;
   const now = options.now ?? Date.now;
   const started = now();

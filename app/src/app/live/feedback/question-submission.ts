@@ -28,7 +28,7 @@ export const MAX_REFUSED_LENGTH = 4;
  * How long a question keeps trying to land: a room full of people asking at once meets many newer
  * revisions in a row, so it retries far longer, and spread wider, than a lone write would need.
  */
-export const QUESTION_RETRIES: AppendOptions<LocationDoc> = { maxAttempts: 100, maxDelayMs: 1000 };
+export const QUESTION_RETRIES: AppendOptions<LocationDoc> = { maxDelayMs: 1000 };
 
 export const isLongEnough = (text: string): boolean => text.length > MAX_REFUSED_LENGTH;
 

@@ -24,7 +24,11 @@ async function openSupport() {
   return { router, root };
 }
 
-const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => [t.message, t.duration]);
+/** The support screen's toasts; chat notices from the shared test server's traffic are not its concern. */
+const toasts = () =>
+  [...document.querySelectorAll('ion-toast')]
+    .map((t) => [t.message, t.duration])
+    .filter(([message]) => !/^\S+@\S+: /.test(String(message)));
 const alerts = () => [...document.querySelectorAll('ion-alert')];
 const errorLine = (root: HTMLElement) => root.querySelector('page-support ion-text p')?.textContent?.trim();
 
