@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest';
 import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
@@ -154,4 +155,25 @@ export async function storedRecords(store: PouchDB.Database, kind: string): Prom
     include_docs: true,
   });
   return result.rows.flatMap((row) => row.doc?.records ?? []);
+}
+
+/** A server on a fresh in-memory store for each test; a test may replace `running` (a restart). */
+export interface ServerRig {
+  store: PouchDB.Database;
+  running: RunningServer;
+}
+
+/** Registers the per-test set-up and tear-down of a {@link ServerRig} and returns it. */
+export function serverPerTest(): ServerRig {
+  const rig = {} as ServerRig;
+  beforeEach(async () => {
+    rig.store = memoryStore();
+    rig.running = await startServer(rig.store);
+  });
+  afterEach(async () => {
+    closeApps();
+    await rig.running.server.close();
+    await rig.store.destroy();
+  });
+  return rig;
 }

@@ -1,43 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Identity } from '../src/socket/index.ts';
 import {
   ADA,
   BOB,
   ORGANISER,
   TOKENS,
-  closeApps,
   collect,
   connectApp,
   inbox,
-  memoryStore,
   messageJson,
   nextEvent,
   send,
   startServer,
   storedRecords,
   until,
-  type RunningServer,
+  serverPerTest,
 } from './socket-fixtures.ts';
 
-let store: PouchDB.Database;
-let running: RunningServer;
-
-beforeEach(async () => {
-  store = memoryStore();
-  running = await startServer(store);
-});
-afterEach(async () => {
-  closeApps();
-  await running.server.close();
-  await store.destroy();
-});
+const rig = serverPerTest();
 
 describe('chat identity', () => {
   it("refuses a message whose sender is not the connection's address, and delivers nothing of it", async () => {
-    const bob = await connectApp(running.url, BOB);
+    const bob = await connectApp(rig.running.url, BOB);
     const received = inbox(bob.socket);
     await send(bob.socket, 'getMessages', BOB);
-    const ada = await connectApp(running.url, ADA);
+    const ada = await connectApp(rig.running.url, ADA);
     const refusal = nextEvent(ada.socket, 'server-error');
     expect(await send(ada.socket, 'message', messageJson(ORGANISER, BOB, 'forged'))).toEqual({
       ok: false,
@@ -47,18 +34,18 @@ describe('chat identity', () => {
     await send(ada.socket, 'message', messageJson(ADA, BOB, 'genuine'));
     await until(() => received.length === 1, 'the genuine message');
     expect(received.map((m) => m.content)).toEqual(['genuine']);
-    expect(running.logLines.some((l) => l.includes('"message" refused: not allowed'))).toBe(true);
+    expect(rig.running.logLines.some((l) => l.includes('"message" refused: not allowed'))).toBe(true);
   });
 
   it('refuses "getMessages" for another address: nothing pending for it is handed out, nor later messages', async () => {
-    const ada = await connectApp(running.url, ADA);
+    const ada = await connectApp(rig.running.url, ADA);
     await send(ada.socket, 'message', messageJson(ADA, BOB, 'for bob only'));
-    const eve = await connectApp(running.url, ORGANISER);
+    const eve = await connectApp(rig.running.url, ORGANISER);
     const stolen = collect(eve.socket, 'recievedMessage');
     expect(await send(eve.socket, 'getMessages', BOB)).toEqual({ ok: false, error: 'not allowed' });
     await send(ada.socket, 'message', messageJson(ADA, BOB, 'also for bob'));
 
-    const bob = await connectApp(running.url, BOB);
+    const bob = await connectApp(rig.running.url, BOB);
     const received = inbox(bob.socket);
     await send(bob.socket, 'getMessages', BOB);
     await until(() => received.length === 2, 'both messages for bob');
@@ -72,15 +59,15 @@ describe('chat identity', () => {
     ['voteResponse', { questionID: 'p', answer: 'a', answerIndex: 0, userID: ADA }],
     ['registerDevice', JSON.stringify({ email: ADA, id: 'token' })],
   ])('refuses "%s" from an app that is not signed in', async (event, payload) => {
-    const { socket } = await connectApp(running.url);
+    const { socket } = await connectApp(rig.running.url);
     expect(await send(socket, event, payload)).toEqual({ ok: false, error: 'not signed in' });
   });
 
   it("records a vote under the connection's address whatever userID it claims", async () => {
-    const { socket } = await connectApp(running.url, ADA);
+    const { socket } = await connectApp(rig.running.url, ADA);
     await send(socket, 'voteResponse', { questionID: 'p', answer: 'a', answerIndex: 0, userID: BOB });
     await send(socket, 'voteResponse', { questionID: 'p', answer: 'b', answerIndex: 1, userID: '' });
-    expect((await storedRecords(store, 'vote')).map((r) => r['userID'])).toEqual([ADA, ADA]);
+    expect((await storedRecords(rig.store, 'vote')).map((r) => r['userID'])).toEqual([ADA, ADA]);
   });
 });
 
@@ -93,27 +80,27 @@ describe('organiser controls', () => {
     ['feedback', 'wordcloud'],
     ['questions', 3],
   ])('refuses "%s" (%j) from an attendee and from an anonymous app', async (event, payload) => {
-    const attendee = await connectApp(running.url, ADA);
-    const anonymous = await connectApp(running.url);
+    const attendee = await connectApp(rig.running.url, ADA);
+    const anonymous = await connectApp(rig.running.url);
     expect(await send(attendee.socket, event, payload)).toEqual({ ok: false, error: 'not allowed' });
     expect(await send(anonymous.socket, event, payload)).toEqual({ ok: false, error: 'not signed in' });
   });
 
   it("passes on nothing of a refused poll change; the organiser's next one reaches everybody", async () => {
-    const attendee = await connectApp(running.url, ADA);
-    const anonymous = await connectApp(running.url);
-    const organiser = await connectApp(running.url, ORGANISER);
+    const attendee = await connectApp(rig.running.url, ADA);
+    const anonymous = await connectApp(rig.running.url);
+    const organiser = await connectApp(rig.running.url, ORGANISER);
     const seen = [attendee, anonymous, organiser].map(({ socket }) => collect(socket, 'voting-change'));
     await send(attendee.socket, 'voting-change', 'quorvale.poll.hijack');
     await send(anonymous.socket, 'refresh', 'refreshRemote');
     await send(organiser.socket, 'voting-change', 'quorvale.poll.real');
     await until(() => seen.every((s) => s.length === 1), 'the real poll change');
     expect(seen).toEqual([['quorvale.poll.real'], ['quorvale.poll.real'], ['quorvale.poll.real']]);
-    expect((await connectApp(running.url)).poll).toBe('quorvale.poll.real');
+    expect((await connectApp(rig.running.url)).poll).toBe('quorvale.poll.real');
   });
 
   it('lets anybody ask for the modes', async () => {
-    const { socket } = await connectApp(running.url);
+    const { socket } = await connectApp(rig.running.url);
     const answer = nextEvent(socket, 'feedback');
     expect(await send(socket, 'feedback', 'first')).toEqual({ ok: true });
     expect(await answer).toBe('questions');
@@ -122,39 +109,39 @@ describe('organiser controls', () => {
 
 describe('the handshake token', () => {
   it('leaves a connection with an unknown token anonymous, still following the live poll', async () => {
-    const organiser = await connectApp(running.url, ORGANISER);
-    const stranger = await connectApp(running.url, undefined, { token: 'not-a-token' });
+    const organiser = await connectApp(rig.running.url, ORGANISER);
+    const stranger = await connectApp(rig.running.url, undefined, { token: 'not-a-token' });
     const change = nextEvent(stranger.socket, 'voting-change');
     const refresh = nextEvent(stranger.socket, 'refresh');
     expect(await send(stranger.socket, 'getMessages', ADA)).toEqual({ ok: false, error: 'not signed in' });
     await send(organiser.socket, 'voting-change', 'end');
     await send(organiser.socket, 'refresh', 'refreshRemote');
     expect([await change, await refresh]).toEqual(['end', 'refreshRemote']);
-    expect(running.logLines.join('\n')).not.toContain('not-a-token');
+    expect(rig.running.logLines.join('\n')).not.toContain('not-a-token');
   });
 
   it('asks the identity server again when the first check failed, instead of leaving the connection anonymous', async () => {
-    await running.server.close();
+    await rig.running.server.close();
     let calls = 0;
     const flaky = async (token: string): Promise<Identity | null> => {
       if (calls++ === 0) throw new Error('identity server unreachable');
       return TOKENS[token] ?? null;
     };
-    running = await startServer(store, { verifyToken: flaky });
-    const { socket } = await connectApp(running.url, ADA);
+    rig.running = await startServer(rig.store, { verifyToken: flaky });
+    const { socket } = await connectApp(rig.running.url, ADA);
     await until(() => calls === 1, 'the first check');
     expect(await send(socket, 'getMessages', ADA)).toEqual({ ok: true });
-    expect(running.logLines.some((l) => l.includes('identity check failed'))).toBe(true);
+    expect(rig.running.logLines.some((l) => l.includes('identity check failed'))).toBe(true);
   });
 
   it('binds the identity before it handles the first events of a connection, even with a slow identity server', async () => {
-    await running.server.close();
+    await rig.running.server.close();
     const slow = async (token: string) => {
       await new Promise((r) => setTimeout(r, 100));
       return TOKENS[token] ?? null;
     };
-    running = await startServer(store, { verifyToken: slow });
-    const { socket } = await connectApp(running.url, ORGANISER);
+    rig.running = await startServer(rig.store, { verifyToken: slow });
+    const { socket } = await connectApp(rig.running.url, ORGANISER);
     expect(await send(socket, 'voting-change', 'quorvale.poll.2')).toEqual({ ok: true });
   });
 });

@@ -1,33 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ADA,
   BOB,
   closeApps,
   connectApp,
   inbox,
-  memoryStore,
   messageJson,
   send,
   startServer,
   until,
-  type RunningServer,
+  serverPerTest,
 } from './socket-fixtures.ts';
 
-let store: PouchDB.Database;
-let running: RunningServer;
-
-beforeEach(async () => {
-  store = memoryStore();
-  running = await startServer(store);
-});
-afterEach(async () => {
-  closeApps();
-  await running.server.close();
-  await store.destroy();
-});
+const rig = serverPerTest();
 
 const sendFromAda = async (...contents: string[]) => {
-  const ada = await connectApp(running.url, ADA);
+  const ada = await connectApp(rig.running.url, ADA);
   for (const content of contents)
     expect(await send(ada.socket, 'message', messageJson(ADA, BOB, content))).toEqual({ ok: true });
   ada.socket.disconnect();
@@ -35,7 +23,7 @@ const sendFromAda = async (...contents: string[]) => {
 
 /** Connects Bob as the app does: "getMessages" right after "connected". */
 const bobSubscribes = async (confirm = true) => {
-  const bob = await connectApp(running.url, BOB);
+  const bob = await connectApp(rig.running.url, BOB);
   const received = inbox(bob.socket, confirm);
   expect(await send(bob.socket, 'getMessages', BOB)).toEqual({ ok: true });
   return { socket: bob.socket, received };
@@ -46,8 +34,8 @@ const settle = () => new Promise((r) => setTimeout(r, 50));
 
 const restart = async () => {
   closeApps();
-  await running.server.close();
-  running = await startServer(store);
+  await rig.running.server.close();
+  rig.running = await startServer(rig.store);
 };
 
 describe('a message is pending until a connection of its recipient has confirmed it', () => {
@@ -77,7 +65,7 @@ describe('a message is pending until a connection of its recipient has confirmed
   it('reaches one connection once, however often it asks and however the asking races with new messages', async () => {
     // Unconfirmed, so only the connection's own bookkeeping stands between it and a repeat.
     const bob = await bobSubscribes(false);
-    const ada = await connectApp(running.url, ADA);
+    const ada = await connectApp(rig.running.url, ADA);
     const sends = Array.from({ length: 30 }, (_, i) => send(ada.socket, 'message', messageJson(ADA, BOB, `m${i}`)));
     const asks = Array.from({ length: 5 }, () => send(bob.socket, 'getMessages', BOB));
     await Promise.all([...sends, ...asks]);

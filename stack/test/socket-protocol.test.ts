@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ADA,
   BOB,
@@ -7,51 +7,39 @@ import {
   collect,
   connectApp,
   inbox,
-  memoryStore,
   messageJson,
   nextEvent,
   send,
   startServer,
   storedRecords,
   until,
-  type RunningServer,
+  serverPerTest,
 } from './socket-fixtures.ts';
 
-let store: PouchDB.Database;
-let running: RunningServer;
-
-beforeEach(async () => {
-  store = memoryStore();
-  running = await startServer(store);
-});
-afterEach(async () => {
-  closeApps();
-  await running.server.close();
-  await store.destroy();
-});
+const rig = serverPerTest();
 
 describe('"connected"', () => {
   it('carries "holding" before any poll was put live, to signed-in and anonymous apps alike', async () => {
-    expect((await connectApp(running.url)).poll).toBe('holding');
-    expect((await connectApp(running.url, ADA)).poll).toBe('holding');
+    expect((await connectApp(rig.running.url)).poll).toBe('holding');
+    expect((await connectApp(rig.running.url, ADA)).poll).toBe('holding');
   });
 
   it.each([['quorvale.poll.1712345678901'], ['end'], [3]])(
     'carries the poll put live last (%s), with its type, on every new connection and after a restart',
     async (pollId) => {
-      const { socket } = await connectApp(running.url, ORGANISER);
+      const { socket } = await connectApp(rig.running.url, ORGANISER);
       expect(await send(socket, 'voting-change', pollId)).toEqual({ ok: true });
-      expect((await connectApp(running.url)).poll).toStrictEqual(pollId);
+      expect((await connectApp(rig.running.url)).poll).toStrictEqual(pollId);
 
       closeApps();
-      await running.server.close();
-      running = await startServer(store);
-      expect((await connectApp(running.url)).poll).toStrictEqual(pollId);
+      await rig.running.server.close();
+      rig.running = await startServer(rig.store);
+      expect((await connectApp(rig.running.url)).poll).toStrictEqual(pollId);
     },
   );
 
   it('comes again after a reconnection', async () => {
-    const { socket } = await connectApp(running.url, ADA, { reconnection: true });
+    const { socket } = await connectApp(rig.running.url, ADA, { reconnection: true });
     const again = nextEvent(socket, 'connected');
     socket.io.engine.close(); // a dropped transport, not a deliberate disconnect
     expect(await again).toBe('holding');
@@ -69,54 +57,54 @@ describe('events passed on to all apps with the same value', () => {
     ['refresh', 'refreshRemote'],
     ['refresh', 'anything else'],
   ] as const)('"%s" with %j', async (event, value) => {
-    const organiser = await connectApp(running.url, ORGANISER);
-    const attendee = await connectApp(running.url, ADA);
-    const anonymous = await connectApp(running.url);
+    const organiser = await connectApp(rig.running.url, ORGANISER);
+    const attendee = await connectApp(rig.running.url, ADA);
+    const anonymous = await connectApp(rig.running.url);
     const arrivals = [organiser, attendee, anonymous].map(({ socket }) => nextEvent(socket, event));
     expect(await send(organiser.socket, event, value)).toEqual({ ok: true });
     for (const arrival of arrivals) expect(await arrival).toStrictEqual(value);
   });
 
   it('delivers a quick series of poll changes in the order sent', async () => {
-    const organiser = await connectApp(running.url, ORGANISER);
-    const attendee = await connectApp(running.url, ADA);
+    const organiser = await connectApp(rig.running.url, ORGANISER);
+    const attendee = await connectApp(rig.running.url, ADA);
     const seen = collect(attendee.socket, 'voting-change');
     const series = ['quorvale.poll.1', 'quorvale.poll.2', 'end', 'holding', 'quorvale.poll.3'];
     for (const id of series) organiser.socket.emit('voting-change', id);
     await until(() => seen.length === series.length, 'five poll changes');
     expect(seen).toEqual(series);
-    expect((await connectApp(running.url)).poll).toBe('quorvale.poll.3');
+    expect((await connectApp(rig.running.url)).poll).toBe('quorvale.poll.3');
   });
 });
 
 describe('events recorded durably', () => {
   it('"voteResponse" is stored under the voter of the connection, with the poll live at the time', async () => {
-    const organiser = await connectApp(running.url, ORGANISER);
+    const organiser = await connectApp(rig.running.url, ORGANISER);
     await send(organiser.socket, 'voting-change', 'quorvale.poll.9');
-    const { socket } = await connectApp(running.url, ADA);
+    const { socket } = await connectApp(rig.running.url, ADA);
     const vote = { questionID: 'quorvale.poll.9', answer: 'Blue', answerIndex: 1, userID: ADA };
     expect(await send(socket, 'voteResponse', vote)).toEqual({ ok: true });
-    expect(await storedRecords(store, 'vote')).toEqual([
+    expect(await storedRecords(rig.store, 'vote')).toEqual([
       expect.objectContaining({ ...vote, livePoll: 'quorvale.poll.9', at: expect.any(Number) }),
     ]);
   });
 
   it('stores two thousand simultaneous votes, every one, in a handful of documents', async () => {
-    const apps = await Promise.all([ADA, BOB].map((email) => connectApp(running.url, email)));
+    const apps = await Promise.all([ADA, BOB].map((email) => connectApp(rig.running.url, email)));
     const replies = Array.from({ length: 2000 }, (_, i) =>
       send(apps[i % 2]!.socket, 'voteResponse', { questionID: 'p', answer: `a${i}`, answerIndex: i, userID: '' }),
     );
     expect(new Set((await Promise.all(replies)).map((r) => JSON.stringify(r)))).toEqual(new Set(['{"ok":true}']));
-    const records = await storedRecords(store, 'vote');
+    const records = await storedRecords(rig.store, 'vote');
     expect(records.map((r) => r['answerIndex']).sort((a, b) => Number(a) - Number(b))).toEqual(
       Array.from({ length: 2000 }, (_, i) => i),
     );
-    const docs = await store.allDocs({ startkey: 'vote:', endkey: 'vote:\ufff0' });
+    const docs = await rig.store.allDocs({ startkey: 'vote:', endkey: 'vote:\ufff0' });
     expect(docs.rows.length).toBeLessThanOrEqual(40);
   });
 
   it('"qanda" is stored with the question as sent', async () => {
-    const { socket } = await connectApp(running.url, ADA);
+    const { socket } = await connectApp(rig.running.url, ADA);
     const question = {
       timeStamp: 1712345678901,
       questionText: 'Will the slides be shared?',
@@ -126,16 +114,16 @@ describe('events recorded durably', () => {
       location: 'MainHall',
     };
     expect(await send(socket, 'qanda', JSON.stringify(question))).toEqual({ ok: true });
-    expect(await storedRecords(store, 'qanda')).toEqual([expect.objectContaining({ ...question, sentBy: ADA })]);
+    expect(await storedRecords(rig.store, 'qanda')).toEqual([expect.objectContaining({ ...question, sentBy: ADA })]);
   });
 
   it('"log" is stored, also from an app that is not signed in', async () => {
-    const { socket } = await connectApp(running.url);
+    const { socket } = await connectApp(rig.running.url);
     expect(await send(socket, 'log', { userID: 'noID', error: 'Hello World' })).toEqual({ ok: true });
     expect(await send(socket, 'log', { userID: 'noID', error: { db: 'conferenceapp', ok: false } })).toEqual({
       ok: true,
     });
-    const records = await storedRecords(store, 'log');
+    const records = await storedRecords(rig.store, 'log');
     expect(records.map((r) => [r['userID'], r['error'], r['sentBy']])).toEqual([
       ['noID', 'Hello World', null],
       ['noID', { db: 'conferenceapp', ok: false }, null],
@@ -143,12 +131,12 @@ describe('events recorded durably', () => {
   });
 
   it('"registerDevice" records the device for the connection\'s address, once however often it is sent', async () => {
-    const { socket } = await connectApp(running.url, ADA);
+    const { socket } = await connectApp(rig.running.url, ADA);
     const registration = JSON.stringify({ email: ADA, id: 'fcm-token-1' });
     expect(await send(socket, 'registerDevice', registration)).toEqual({ ok: true });
     expect(await send(socket, 'registerDevice', registration)).toEqual({ ok: true });
     expect(await send(socket, 'registerDevice', JSON.stringify({ id: 'fcm-token-2' }))).toEqual({ ok: true });
-    const devices = await store.allDocs<{ email: string; deviceId: string }>({
+    const devices = await rig.store.allDocs<{ email: string; deviceId: string }>({
       startkey: 'device:',
       endkey: 'device:\ufff0',
       include_docs: true,
@@ -162,7 +150,7 @@ describe('events recorded durably', () => {
 
 describe('mode requests of the admin screen', () => {
   it('answers "feedback" and "questions" with the current modes: a word, and a number under "question"', async () => {
-    const { socket } = await connectApp(running.url, ORGANISER);
+    const { socket } = await connectApp(rig.running.url, ORGANISER);
     const feedback = nextEvent(socket, 'feedback');
     const question = nextEvent(socket, 'question');
     socket.emit('feedback', 'first');
@@ -172,8 +160,8 @@ describe('mode requests of the admin screen', () => {
   });
 
   it('lets an organiser set the modes, tells every app, and keeps them across a restart', async () => {
-    const organiser = await connectApp(running.url, ORGANISER);
-    const attendee = await connectApp(running.url, ADA);
+    const organiser = await connectApp(rig.running.url, ORGANISER);
+    const attendee = await connectApp(rig.running.url, ADA);
     const feedback = nextEvent(attendee.socket, 'feedback');
     const question = nextEvent(attendee.socket, 'question');
     expect(await send(organiser.socket, 'feedback', 'wordcloud')).toEqual({ ok: true });
@@ -181,9 +169,9 @@ describe('mode requests of the admin screen', () => {
     expect([await feedback, await question]).toEqual(['wordcloud', 2]);
 
     closeApps();
-    await running.server.close();
-    running = await startServer(store);
-    const { socket } = await connectApp(running.url, ADA);
+    await rig.running.server.close();
+    rig.running = await startServer(rig.store);
+    const { socket } = await connectApp(rig.running.url, ADA);
     const answers = [nextEvent(socket, 'feedback'), nextEvent(socket, 'question')];
     socket.emit('feedback', 'first');
     socket.emit('questions', 'first');
@@ -191,12 +179,12 @@ describe('mode requests of the admin screen', () => {
   });
 
   it.each([['2'], [4], ['wordcloud']])('refuses the question mode %j', async (mode) => {
-    const { socket } = await connectApp(running.url, ORGANISER);
+    const { socket } = await connectApp(rig.running.url, ORGANISER);
     expect(await send(socket, 'questions', mode)).toEqual({ ok: false, error: 'malformed payload' });
   });
 
   it('"check-fastest" is accepted and answered to the sender with its value', async () => {
-    const { socket } = await connectApp(running.url, ORGANISER);
+    const { socket } = await connectApp(rig.running.url, ORGANISER);
     const echo = nextEvent(socket, 'check-fastest');
     expect(await send(socket, 'check-fastest', 0)).toEqual({ ok: true });
     expect(await echo).toBe(0);
@@ -205,15 +193,15 @@ describe('mode requests of the admin screen', () => {
 
 describe('"message" and "getMessages"', () => {
   it('delivers a message as "recievedMessage", JSON text with its members in order, to the subscribed connections', async () => {
-    const bob = await connectApp(running.url, BOB);
-    const bobSecondDevice = await connectApp(running.url, BOB);
-    const unsubscribed = await connectApp(running.url, BOB);
+    const bob = await connectApp(rig.running.url, BOB);
+    const bobSecondDevice = await connectApp(rig.running.url, BOB);
+    const unsubscribed = await connectApp(rig.running.url, BOB);
     const texts = [bob, bobSecondDevice].map(({ socket }) => nextEvent(socket, 'recievedMessage'));
     const stray = collect(unsubscribed.socket, 'recievedMessage');
     await send(bob.socket, 'getMessages', BOB);
     await send(bobSecondDevice.socket, 'getMessages', BOB);
 
-    const ada = await connectApp(running.url, ADA);
+    const ada = await connectApp(rig.running.url, ADA);
     expect(await send(ada.socket, 'message', messageJson(ADA, BOB, 'Coffee at 10?'))).toEqual({ ok: true });
     for (const text of texts)
       expect(await text).toBe('{"from":"ada@example.com","to":"bob@example.com","content":"Coffee at 10?"}');
@@ -221,9 +209,9 @@ describe('"message" and "getMessages"', () => {
   });
 
   it('serves the messages that arrived before the recipient connected, oldest first', async () => {
-    const ada = await connectApp(running.url, ADA);
+    const ada = await connectApp(rig.running.url, ADA);
     for (const content of ['one', 'two', 'three']) await send(ada.socket, 'message', messageJson(ADA, BOB, content));
-    const bob = await connectApp(running.url, BOB);
+    const bob = await connectApp(rig.running.url, BOB);
     const received = inbox(bob.socket);
     await send(bob.socket, 'getMessages', BOB);
     await until(() => received.length === 3, 'three messages');
@@ -231,7 +219,7 @@ describe('"message" and "getMessages"', () => {
   });
 
   it("sends a message to oneself to the sender's own subscribed connection", async () => {
-    const ada = await connectApp(running.url, ADA);
+    const ada = await connectApp(rig.running.url, ADA);
     const received = inbox(ada.socket);
     await send(ada.socket, 'getMessages', ADA);
     await send(ada.socket, 'message', messageJson(ADA, ADA, 'note to self'));
