@@ -1,5 +1,5 @@
 import PouchDB from 'pouchdb';
-import { CONTENT_DB, DOC_TYPES, locationDocId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
+import { RESPONSES_DB, DOC_TYPES, locationDocId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
 import { createDocServer, type DocServer } from '@quorvale/stack/src/docserver/index.ts';
 import { appendWithRetry, isConflict, type AppendOptions } from '../app/src/app/store/append-with-retry.ts';
 import { benchMain } from './lib/bench-main.ts';
@@ -8,17 +8,17 @@ import { median, ms } from './lib/percentiles.ts';
 /**
  * Contention: many writers append one question each to one location document at the same moment, through
  * the app's appendWithRetry against the document server over HTTP. Baseline: the same appends one after
- * another. Also counts what a plain read-once-then-force-write upsert loses in the same crowd.
+ * another. Also counts what a plain read-once-then-force-write upsert loses in the same crowd, and times the
+ * crowd on a server that only checks revisions (no merging of appends), as a CouchDB or Sync Gateway would.
  */
 const FULL_WRITERS = 200;
 const QUICK_WRITERS = 50;
 const ROUNDS = 2;
-/** Each back-off variant runs once: a crowded run can take a minute. */
-const VARIANT_ROUNDS = 1;
 const CODE = 'BenchHall';
 const DOC_ID = locationDocId(CODE);
 
 let server: DocServer | undefined;
+let plainServer: DocServer | undefined;
 let round = 0;
 
 type Location = LocationDoc & { _rev?: string };
@@ -47,8 +47,8 @@ const question = (writer: number): QuestionEntry => ({
 });
 
 /** A fresh location document in a fresh database name per round, so rounds never see each other's questions. */
-async function freshLocation(): Promise<PouchDB.Database> {
-  const db = new PouchDB(`${server!.url}/${CONTENT_DB}`, { skip_setup: true });
+async function freshLocation(on: DocServer = server!): Promise<PouchDB.Database> {
+  const db = new PouchDB(`${on.url}/${RESPONSES_DB}`, { skip_setup: true });
   const existing = await db.get(DOC_ID).catch(() => undefined);
   await db.put({ ...emptyLocation(), ...(existing ? { _rev: existing._rev } : {}), round: round++ });
   return db;
@@ -77,13 +77,14 @@ async function sequential(writers: number): Promise<number> {
   return elapsed;
 }
 
-async function together(writers: number, options: AppendOptions<Location>): Promise<{ time: number; stored: number }> {
-  const db = await freshLocation();
+async function together(
+  writers: number,
+  options: AppendOptions<Location>,
+  on: DocServer = server!,
+): Promise<{ time: number; stored: number }> {
+  const db = await freshLocation(on);
   // One handle per writer, as on separate devices.
-  const handles = Array.from(
-    { length: writers },
-    () => new PouchDB(`${server!.url}/${CONTENT_DB}`, { skip_setup: true }),
-  );
+  const handles = Array.from({ length: writers }, () => new PouchDB(`${on.url}/${RESPONSES_DB}`, { skip_setup: true }));
   const started = performance.now();
   // A writer that gives up is a lost question, not the end of the benchmark: the stored count tells.
   const outcomes = await Promise.allSettled(handles.map((h, w) => append(h, w, options)));
@@ -94,11 +95,11 @@ async function together(writers: number, options: AppendOptions<Location>): Prom
 }
 
 /** Each writer reads once, appends, and on a conflict writes its own copy over the latest revision. */
-async function plainUpsert(writers: number): Promise<number> {
-  const db = await freshLocation();
+async function plainUpsert(writers: number, on: DocServer): Promise<number> {
+  const db = await freshLocation(on);
   await Promise.all(
     Array.from({ length: writers }, async (_, w) => {
-      const handle = new PouchDB(`${server!.url}/${CONTENT_DB}`, { skip_setup: true });
+      const handle = new PouchDB(`${on.url}/${RESPONSES_DB}`, { skip_setup: true });
       const doc = (await handle.get(DOC_ID)) as unknown as Location;
       doc.questionList.push(question(w));
       for (;;) {
@@ -115,19 +116,14 @@ async function plainUpsert(writers: number): Promise<number> {
   return writers - (await storedQuestions(db));
 }
 
-/** Back-off settings tried besides the app's defaults, so a miss comes with the change that would meet it. */
-const VARIANTS: { label: string; options: AppendOptions<Location> }[] = [
-  { label: 'baseDelayMs 5, maxDelayMs 100', options: { baseDelayMs: 5, maxDelayMs: 100 } },
-  { label: 'baseDelayMs 25, maxDelayMs 2000', options: { baseDelayMs: 25, maxDelayMs: 2000 } },
-  { label: 'baseDelayMs 50, maxDelayMs 5000', options: { baseDelayMs: 50, maxDelayMs: 5000 } },
-];
-
 benchMain(
   { name: 'contended appends', timeoutMs: 540_000, bound: 'at most', limit: 2 },
   async ({ quick }) => {
     const writers = quick ? QUICK_WRITERS : FULL_WRITERS;
     server = createDocServer({ dataDir: null, appOrigins: [] });
     await server.listen(0, '127.0.0.1');
+    plainServer = createDocServer({ dataDir: null, appOrigins: [], mergeAppends: false });
+    await plainServer.listen(0, '127.0.0.1');
     await sequential(10); // warm-up
     const baseTimes: number[] = [];
     const ourTimes: number[] = [];
@@ -145,20 +141,15 @@ benchMain(
       `appendWithRetry with the app's defaults (baseDelayMs 50, maxDelayMs 4000): ${ourTimes.map((t) => t.toFixed(0)).join(', ')} ms; questions lost: ${lost}`,
       `one after another: ${baseTimes.map((t) => t.toFixed(0)).join(', ')} ms`,
     ];
-    for (const variant of VARIANTS) {
-      const times: number[] = [];
-      let variantLost = 0;
-      for (let r = 0; r < VARIANT_ROUNDS; r++) {
-        const run = await together(writers, variant.options);
-        times.push(run.time);
-        variantLost += writers - run.stored;
-      }
-      notes.push(
-        `with ${variant.label}: ${ms(median(times))}, ${(median(times) / baseline).toFixed(2)}×, lost ${variantLost}`,
-      );
-    }
-    const upsertLost = await plainUpsert(writers);
-    notes.push(`plain upsert (read once, force-write on conflict): ${upsertLost} of ${writers} questions lost`);
+    const plain = await together(writers, {}, plainServer);
+    notes.push(
+      `on a server that only checks revisions: ${ms(plain.time)}, ${(plain.time / baseline).toFixed(2)}×, lost ${writers - plain.stored}`,
+    );
+    const upsertLost = await plainUpsert(writers, server);
+    const plainUpsertLost = await plainUpsert(writers, plainServer);
+    notes.push(
+      `plain upsert (read once, force-write on conflict): ${upsertLost} of ${writers} questions lost here, ${plainUpsertLost} on the server that only checks revisions`,
+    );
     return {
       name: 'contended appends',
       figure: ms(ours),
@@ -172,5 +163,6 @@ benchMain(
   },
   async () => {
     await server?.close();
+    await plainServer?.close();
   },
 );

@@ -12,34 +12,41 @@ const TOGGLES_PER_ORGANISER = 60;
 const TYPING_MS = 12_000;
 const ROOM = 'FaultHall';
 
-let docs: ChildServer;
-let responsesUrl: string;
+/**
+ * The stack's server merges stale appends; a CouchDB or Sync Gateway only checks revisions. Both crowds
+ * run at once: the time goes into the attendees' typing pauses.
+ */
+describe.concurrent.each([
+  ["the stack's document server", true],
+  ['a server that only checks revisions', false],
+])('one room document under two hundred devices and the organisers, on %s', (_name, mergeAppends) => {
+  let docs: ChildServer;
+  let responsesUrl: string;
 
-beforeAll(async () => {
-  // In its own process, so that the two hundred devices of this one do not slow the server down.
-  docs = await startChild({ kind: 'docs', port: await freePort(), dataDir: null });
-  responsesUrl = `${docs.url}/conferenceresponses`;
-  const room: LocationDoc = {
-    _id: locationDocId(ROOM),
-    channels: 'quorvale',
-    type: 'locationDoc',
-    readableName: 'Fault Hall',
-    pollList: [],
-    totalPolls: 0,
-    currentQuestion: '',
-    currentPoll: '',
-    currentSpeaker: '',
-    questionList: [],
-  };
-  await deviceHandle().put(room);
-});
-afterAll(() => docs?.kill());
+  beforeAll(async () => {
+    // In its own process, so that the two hundred devices of this one do not slow the server down.
+    docs = await startChild({ kind: 'docs', port: await freePort(), dataDir: null, mergeAppends });
+    responsesUrl = `${docs.url}/conferenceresponses`;
+    const room: LocationDoc = {
+      _id: locationDocId(ROOM),
+      channels: 'quorvale',
+      type: 'locationDoc',
+      readableName: 'Fault Hall',
+      pollList: [],
+      totalPolls: 0,
+      currentQuestion: '',
+      currentPoll: '',
+      currentSpeaker: '',
+      questionList: [],
+    };
+    await deviceHandle().put(room);
+  });
+  afterAll(() => docs?.kill());
 
-/** A device's own handle of the responses database on the server, as each phone has. */
-const deviceHandle = () => new PouchDB<LocationDoc>(responsesUrl, { skip_setup: true });
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** A device's own handle of the responses database on the server, as each phone has. */
+  const deviceHandle = () => new PouchDB<LocationDoc>(responsesUrl, { skip_setup: true });
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('one room document under two hundred devices and the organisers', () => {
   it('every question, every moderation toggle and every poll registration is stored', async () => {
     const id = locationDocId(ROOM);
 

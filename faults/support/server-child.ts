@@ -14,13 +14,15 @@ export interface ChildOrders {
   port: number;
   /** Folder of the leveldb files; null keeps the document server's databases in memory. */
   dataDir: string | null;
+  /** Document server only: false serves plain revision checks, with no merging of stale appends. */
+  mergeAppends?: boolean;
 }
 
 const orders = JSON.parse(process.env['QV_CHILD_ORDERS'] ?? '{}') as ChildOrders;
 
 async function main(): Promise<number> {
   if (orders.kind === 'docs') {
-    const docs = createDocServer({ dataDir: orders.dataDir, appOrigins: [] });
+    const docs = createDocServer({ dataDir: orders.dataDir, appOrigins: [], mergeAppends: orders.mergeAppends });
     return docs.listen(orders.port, '127.0.0.1');
   }
   // The durable store of the live state: a leveldb database in the data folder.

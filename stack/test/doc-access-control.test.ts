@@ -218,11 +218,31 @@ describe('writing the responses database', () => {
 });
 
 describe('racing attendees', () => {
-  it('a write based on an older revision is a conflict (409), not a refusal, so the writer can re-apply', async () => {
+  it('an append based on an older revision is added to the newest one', async () => {
     const stale = await read('/conferenceresponses/quorvale.MainHall');
     expect(await changeRoom('other', (d) => (d['questionList'] as unknown[]).push(question('First in')))).toBe(201);
     (stale['questionList'] as unknown[]).push(question('Second, on the old revision'));
-    expect((await call('attendee', 'PUT', '/conferenceresponses/quorvale.MainHall', stale)).status).toBe(409);
+    expect((await call('attendee', 'PUT', '/conferenceresponses/quorvale.MainHall', stale)).status).toBe(201);
+    const texts = ((await read('/conferenceresponses/quorvale.MainHall'))['questionList'] as { questionText: string }[])
+      .map((q) => q.questionText)
+      .slice(-2);
+    expect(texts).toEqual(['First in', 'Second, on the old revision']);
+  });
+
+  it('a change on an older revision is judged against that revision', async () => {
+    const stale = await read('/conferenceresponses/quorvale.MainHall');
+    expect(await changeRoom('other', (d) => (d['questionList'] as unknown[]).push(question('Meanwhile')))).toBe(201);
+    const own = (stale['questionList'] as { approved: boolean }[]).at(-1)!;
+    expect(own.approved).toBe(false);
+    own.approved = true;
+    expect((await call('attendee', 'PUT', '/conferenceresponses/quorvale.MainHall', stale)).status).toBe(403);
+  });
+
+  it('a write on a revision the server does not know is a conflict (409), so the writer reads again', async () => {
+    const doc = await read('/conferenceresponses/quorvale.MainHall');
+    (doc['questionList'] as unknown[]).push(question('From nowhere'));
+    const res = await call('attendee', 'PUT', '/conferenceresponses/quorvale.MainHall', { ...doc, _rev: '1-abc' });
+    expect(res.status).toBe(409);
   });
 
   it('an attendee may not write revision trees directly', async () => {

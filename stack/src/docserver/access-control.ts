@@ -76,18 +76,22 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
       if (req.query['new_edits'] !== undefined) return deny(res, caller, 'only ordinary edits are allowed');
       json(req, res, async (err?: unknown) => {
         if (err) return deny(res, caller, 'the document is not valid JSON', 400);
-        const stored = await options
-          .database(db)
-          .get(rest[0]!)
-          .catch(() => null);
+        const database = options.database(db);
+        const stored = await database.get(rest[0]!).catch(() => null);
         if (!stored) return deny(res, caller, 'attendees cannot create documents');
-        // A write based on an older revision is a plain conflict: the writer reads again and re-applies.
-        if ((req.body as { _rev?: unknown })._rev !== stored._rev) {
-          return void res.status(409).json({ error: 'conflict', reason: 'Document update conflict.' });
-        }
+        // A write on an older revision is judged against that revision: the server may merge an append
+        // onto the newest one. When that revision is unknown it is a plain conflict, read again.
+        const rev = (req.body as { _rev?: unknown })._rev;
+        const base =
+          rev === stored._rev
+            ? stored
+            : typeof rev === 'string'
+              ? await database.get(rest[0]!, { rev }).catch(() => null)
+              : null;
+        if (!base) return void res.status(409).json({ error: 'conflict', reason: 'Document update conflict.' });
         if (
           !attendeeMayWrite(
-            stored,
+            base,
             { ...(req.body as object), _id: (req.body as { _id?: unknown })._id ?? rest[0] },
             IMAGES_ID,
           )

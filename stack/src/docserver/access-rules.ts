@@ -19,12 +19,17 @@ export function sameJson(a: unknown, b: unknown): boolean {
   return false;
 }
 
-/** True when `next` is `previous` with items appended at its end and nothing else changed. */
-function appendsOnly(previous: unknown, next: unknown, itemAllowed: (item: unknown) => boolean): boolean {
-  const before = Array.isArray(previous) ? previous : [];
-  if (!Array.isArray(next) || next.length < before.length) return false;
-  if (!before.every((item, i) => sameJson(item, next[i]))) return false;
-  return next.slice(before.length).every(itemAllowed);
+/**
+ * The entries appended to the list `field` when `next` is `previous` with entries added at the end of
+ * that list and nothing else changed; null for any other change. A missing list counts as empty.
+ */
+export function appendedEntries(previous: unknown, next: unknown, field: string): unknown[] | null {
+  if (!isPlainObject(previous) || !isPlainObject(next)) return null;
+  const before: unknown = previous[field] ?? [];
+  const after: unknown = next[field];
+  if (!Array.isArray(before) || !Array.isArray(after) || after.length < before.length) return null;
+  if (!before.every((item, i) => sameJson(item, after[i]))) return null;
+  return restUnchanged(previous, next, field) ? after.slice(before.length) : null;
 }
 
 /** Every field except the listed one (and the revision) is unchanged. */
@@ -34,6 +39,13 @@ function restUnchanged(previous: Record<string, unknown>, next: Record<string, u
     return rest;
   };
   return sameJson(strip(previous), strip(next));
+}
+
+/** The list of a responses document that devices only ever append to, if it has one. */
+export function appendOnlyField(doc: unknown, imagesId: string): string | null {
+  if (!isPlainObject(doc)) return null;
+  if (doc['_id'] === imagesId) return 'images';
+  return doc['type'] === 'locationDoc' ? 'questionList' : null;
 }
 
 const isNewQuestion = (item: unknown): boolean =>
@@ -51,13 +63,8 @@ const isText = (item: unknown): boolean => typeof item === 'string' && item.leng
 export function attendeeMayWrite(previous: unknown, next: unknown, imagesId: string): boolean {
   if (!isPlainObject(previous) || !isPlainObject(next)) return false;
   if (previous['_id'] !== next['_id']) return false;
-  if (next['_id'] === imagesId)
-    return restUnchanged(previous, next, 'images') && appendsOnly(previous['images'], next['images'], isText);
-  if (previous['type'] === 'locationDoc') {
-    return (
-      restUnchanged(previous, next, 'questionList') &&
-      appendsOnly(previous['questionList'], next['questionList'], isNewQuestion)
-    );
-  }
-  return false;
+  const field = appendOnlyField(previous, imagesId);
+  const added = field === null ? null : appendedEntries(previous, next, field);
+  if (added === null) return false;
+  return added.every(field === 'images' ? isText : isNewQuestion);
 }

@@ -9,7 +9,8 @@ import expressPouchDB from 'express-pouchdb';
 import { getOrCreateDB } from 'express-pouchdb/lib/create-or-delete-dbs.js';
 import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
-import { CONTENT_DB, RESPONSES_DB } from '@quorvale/protocol';
+import { CONTENT_DB, IMAGES_ID, RESPONSES_DB } from '@quorvale/protocol';
+import { appendMerge } from './append-merge.ts';
 import { databaseGate } from './database-gate.ts';
 
 /** Durable live state of the socket server; served like the others so it can be reset over HTTP. */
@@ -25,6 +26,11 @@ export interface DocServerOptions {
   appOrigins: string[];
   /** Access control, run before the CouchDB routes. */
   authorize?: express.RequestHandler;
+  /**
+   * Whether a stale write that only appends to a room's questions or the photo list is merged onto the
+   * newest revision (default) rather than refused as a conflict, as a plain CouchDB server would.
+   */
+  mergeAppends?: boolean;
 }
 
 export interface DocServer {
@@ -123,6 +129,9 @@ export function createDocServer(options: DocServerOptions): DocServer {
   );
   app.use(databaseGate(DOC_SERVER_DATABASES));
   if (options.authorize) app.use(options.authorize);
+  if (options.mergeAppends !== false) {
+    app.use(appendMerge({ dbName: RESPONSES_DB, imagesId: IMAGES_ID, database: () => handles.get(RESPONSES_DB)! }));
+  }
   app.use(pouchApp);
 
   let server: Server | undefined;

@@ -39,7 +39,10 @@ export interface AppendResult<T> {
   /** The stored revision: the new one, or the one read when nothing changed. */
   rev: string;
   changed: boolean;
-  /** The document as stored. */
+  /**
+   * The document as this writer wrote it. A server that merges concurrent appends (the stack's document
+   * server does for the shared lists) may hold other devices' entries besides: read again to see them.
+   */
   doc: T & { _id: string; _rev: string };
 }
 
