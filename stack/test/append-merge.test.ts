@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDocServer, type DocServer } from '../src/docserver/index.ts';
 
@@ -199,5 +202,25 @@ describe('a crowd appending to one room', () => {
     const stored = await get(merging, ROOM);
     expect(texts(stored)).toHaveLength(21);
     expect((stored['questionList'] as Question[])[0]!.approved).toBe(true);
+  });
+});
+
+describe('on the durable store', () => {
+  it('finds the older revision a stale append was based on', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'qv-merge-'));
+    const durable = createDocServer({ dataDir, appOrigins: [] });
+    try {
+      await durable.listen(0);
+      await durable.database('conferenceresponses').put({ _id: ROOM, type: 'locationDoc', questionList: [] });
+      const read = await get(durable, ROOM);
+      const statuses = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => put(durable, { ...read, questionList: [q(`Durable ${i}`)] })),
+      );
+      expect(statuses.map((res) => res.status)).toEqual(Array(30).fill(201));
+      expect(texts(await get(durable, ROOM))).toHaveLength(30);
+    } finally {
+      await durable.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -72,12 +72,14 @@ describe('questions from many devices to one location at once', () => {
       const organiser = device().get(DatabaseFunctions);
       const newPoll = pollId(1_800_000_100_000);
 
-      const submissions = devices.flatMap((d, i) =>
-        Array.from({ length: QUESTIONS_EACH }, (_, j) =>
-          d.get(QuestionSubmission).submit(`Device ${i} asks question ${j}`, code),
-        ),
-      );
-      // The organiser's changes start once the rush is under way.
+      const wave = (questions: number[]) =>
+        devices.flatMap((d, i) =>
+          questions.map((j) => d.get(QuestionSubmission).submit(`Device ${i} asks question ${j}`, code)),
+        );
+      const half = Math.floor(QUESTIONS_EACH / 2);
+      const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => from + k);
+      const firstWave = wave(range(0, half));
+      // The organiser's changes start once the rush is under way...
       await vi.waitFor(async () => expect((await stored(id)).questionList.length).toBeGreaterThan(20), {
         timeout: 30_000,
         interval: 10,
@@ -100,7 +102,8 @@ describe('questions from many devices to one location at once', () => {
           QUESTION_RETRIES,
         ),
       ]);
-      const outcomes = await Promise.allSettled(submissions);
+      // ...and the crowd asks again once they have landed: its writes must keep them.
+      const outcomes = await Promise.allSettled([...firstWave, ...wave(range(half, QUESTIONS_EACH))]);
       const final = await stored(id);
 
       expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
@@ -117,7 +120,7 @@ describe('questions from many devices to one location at once', () => {
       expect(final.questionList[0]).toEqual({ ...earlier, approved: true });
       expect(final.pollList).toEqual([firstPoll, newPoll]);
       expect(final.totalPolls).toBe(2);
-      // Both organiser writes landed while questions were still arriving, and later writes kept them.
+      // Both organiser writes landed before the last questions, and those writes kept them.
       expect(generation(toggle.rev)).toBeLessThan(generation(final._rev));
       expect(generation(registration.rev)).toBeLessThan(generation(final._rev));
       for (const question of final.questionList.slice(1)) {
