@@ -4,15 +4,20 @@ import { ms, percentile } from './lib/percentiles.ts';
 import { deviceCount, stopAll, withRig, type Rig } from './lib/socket-setup.ts';
 import type { ServerKind } from './lib/server-messages.ts';
 
-/** Poll switch fan-out: an organiser puts a poll live; how long until the last device has it. */
-const SWITCHES = 20;
+/**
+ * Poll switch fan-out: an organiser puts a poll live; how long until the last device has it. The two
+ * servers take turns in blocks, so a slow spell of the machine falls on both, and each block has enough
+ * switches that the p99 is not simply the one worst switch.
+ */
+const SWITCHES = 50;
+const BLOCKS = 2;
 const WARM_UP = 2;
 
-async function switchTimes(kind: ServerKind, devices: number): Promise<number[]> {
+async function switchTimes(kind: ServerKind, devices: number, block: number): Promise<number[]> {
   return withRig(kind, devices, 'holding', async (rig: Rig) => {
     const times: number[] = [];
     for (let round = 0; round < WARM_UP + SWITCHES; round++) {
-      const pollId = `quorvale.poll.bench-${kind}-${round}`;
+      const pollId = `quorvale.poll.bench-${kind}-${block}-${round}`;
       const arrived = rig.pool.broadcastArrival(pollId);
       const sent = sharedNow();
       rig.organiser.emit('voting-change', pollId);
@@ -28,8 +33,12 @@ benchMain(
   { name: 'poll switch fan-out (p99)', timeoutMs: 240_000, bound: 'at most', limit: 1.2 },
   async ({ quick }) => {
     const devices = deviceCount(quick);
-    const bare = await switchTimes('bare', devices);
-    const ours = await switchTimes('quorvale', devices);
+    const bare: number[] = [];
+    const ours: number[] = [];
+    for (let block = 0; block < BLOCKS; block++) {
+      bare.push(...(await switchTimes('bare', devices, block)));
+      ours.push(...(await switchTimes('quorvale', devices, block)));
+    }
     const line = (t: number[]) => `p50 ${ms(percentile(t, 50))}, p99 ${ms(percentile(t, 99))}`;
     return {
       name: 'poll switch fan-out (p99)',
@@ -39,7 +48,7 @@ benchMain(
       bound: 'at most',
       limit: 1.2,
       notes: [
-        `${devices} devices, ${SWITCHES} switches each`,
+        `${devices} devices, ${BLOCKS * SWITCHES} switches on each server, in ${BLOCKS} blocks taking turns`,
         `quorvale: ${line(ours)}`,
         `bare Socket.IO broadcast: ${line(bare)}`,
       ],

@@ -2,33 +2,34 @@ import PouchDB from 'pouchdb';
 import { LIVE_PULL_OPTIONS } from '../app/src/app/store/live-pull.ts';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { CONTENT_DB } from '@quorvale/protocol';
-import { createDocServer, type DocServer } from '@quorvale/stack/src/docserver/index.ts';
 import { benchMain } from './lib/bench-main.ts';
 import { median, ms } from './lib/percentiles.ts';
 import { contentDocs } from './content/content-docs.ts';
+import { DocServerProcess } from './lib/doc-server-process.ts';
 
 /**
  * First sync: a fresh device database pulls the whole content database with the app's replication
  * options (live pull, retry false, no credentials), run one-shot so it ends once caught up. Baseline: one
- * `_all_docs?include_docs=true` download of the same database.
+ * `_all_docs?include_docs=true` download of the same database. The server runs in its own process.
  */
 PouchDB.plugin(memoryAdapter);
 
 const FULL_DOCS = 5000;
 const QUICK_DOCS = 1000;
-const ROUNDS = 3;
+/** Rounds of download and pull taking turns, so a slow spell of the machine falls on both alike. */
+const ROUNDS = 5;
 /** Batch sizes tried besides PouchDB's default, so a miss comes with the setting that would meet it. */
 const OTHER_BATCH_SIZES = [500, 2000];
 
-let server: DocServer | undefined;
+let server: DocServerProcess | undefined;
 let localCount = 0;
 
 async function provision(count: number): Promise<{ url: string; bytes: number }> {
-  server = createDocServer({ dataDir: null, appOrigins: [] });
-  await server.listen(0, '127.0.0.1');
+  server = await DocServerProcess.start();
   const docs = contentDocs(count);
-  const db = server.database(CONTENT_DB);
+  const db = new PouchDB(`${server.url}/${CONTENT_DB}`, { skip_setup: true });
   for (let i = 0; i < docs.length; i += 500) await db.bulkDocs(docs.slice(i, i + 500));
+  await db.close();
   const bytes = docs.reduce((sum, doc) => sum + JSON.stringify(doc).length, 0);
   return { url: `${server.url}/${CONTENT_DB}`, bytes };
 }
@@ -60,11 +61,14 @@ async function pull(url: string, count: number, batchSize?: number): Promise<num
   }
 }
 
-const medianOf = async (run: () => Promise<number>) => {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) times.push(await run());
-  return median(times);
-};
+/** Medians of `runs` measured in turns: round r of each before round r + 1 of any. */
+async function mediansInTurns(runs: (() => Promise<number>)[]): Promise<number[]> {
+  const times = runs.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, run] of runs.entries()) times[i]!.push(await run());
+  }
+  return times.map(median);
+}
 
 benchMain(
   { name: 'first sync', timeoutMs: 240_000, bound: 'at most', limit: 2 },
@@ -73,15 +77,17 @@ benchMain(
     const { url, bytes } = await provision(count);
     await download(url, count); // warms the server's caches for both sides alike
     await pull(url, count);
-    const baseline = await medianOf(() => download(url, count));
-    const appOptions = await medianOf(() => pull(url, count));
+    const [baseline, appOptions, ...others] = (await mediansInTurns([
+      () => download(url, count),
+      () => pull(url, count),
+      ...OTHER_BATCH_SIZES.map((size) => () => pull(url, count, size)),
+    ])) as [number, number, ...number[]];
     const notes = [
       `${count} documents, ${(bytes / 1024 / 1024).toFixed(1)} MB of JSON (${(bytes / count / 1024).toFixed(1)} kB average), median of ${ROUNDS}`,
       `with the app's options (batch_size ${LIVE_PULL_OPTIONS.batch_size}): ${ms(appOptions)}, ${(appOptions / baseline).toFixed(2)}×`,
     ];
-    for (const size of OTHER_BATCH_SIZES) {
-      const time = await medianOf(() => pull(url, count, size));
-      notes.push(`with batch_size ${size}: ${ms(time)}, ${(time / baseline).toFixed(2)}×`);
+    for (const [i, size] of OTHER_BATCH_SIZES.entries()) {
+      notes.push(`with batch_size ${size}: ${ms(others[i]!)}, ${(others[i]! / baseline).toFixed(2)}×`);
     }
     return {
       name: 'first sync',
@@ -94,6 +100,6 @@ benchMain(
     };
   },
   async () => {
-    await server?.close();
+    await server?.stop();
   },
 );

@@ -9,8 +9,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const ngCli = require.resolve('@angular/cli/bin/ng.js', { paths: [path.join(root, 'app')] });
 
+// A young generation large enough that a broadcast's short-lived buffers to thousands of sockets die
+// young (the socket benchmark runs its servers the same way).
+const STACK_NODE_FLAGS = ['--max-semi-space-size=64'];
+
 const children = [
-  spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...process.argv.slice(2)], {
+  spawn(process.execPath, [...STACK_NODE_FLAGS, '--import', 'tsx', 'src/main.ts', ...process.argv.slice(2)], {
     cwd: path.join(root, 'stack'),
     stdio: 'inherit',
   }),

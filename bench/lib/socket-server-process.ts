@@ -1,6 +1,12 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { FromServer, ServerKind, ToServer } from './server-messages.ts';
 
+/**
+ * Node flags of both servers: a young generation large enough that a broadcast's short-lived buffers to
+ * ten thousand sockets die young instead of being copied into the old generation and collected there.
+ */
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=64'];
+
 /** A socket server under test, running in a child process; see socket-server-host.ts. */
 export class SocketServerProcess {
   private constructor(
@@ -9,7 +15,10 @@ export class SocketServerProcess {
   ) {}
 
   static async start(kind: ServerKind): Promise<SocketServerProcess> {
-    const child = fork(new URL('./socket-server-host.ts', import.meta.url), [kind], { stdio: 'inherit' });
+    const child = fork(new URL('./socket-server-host.ts', import.meta.url), [kind], {
+      stdio: 'inherit',
+      execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS],
+    });
     const port = await new Promise<number>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`the ${kind} socket server exited with ${code}`)));
       child.on('message', (m: FromServer) => {
