@@ -8,7 +8,7 @@ const env = (name: string, fallback: string): string => process.env[name] ?? fal
 export interface StackSettings {
   /** Host every service binds to. */
   host: string;
-  /** Folder for the durable data of the document server. */
+  /** Folder for the durable data: documents, the identity server's tokens and keys, stored objects. */
   dataDir: string;
   /** Origins the app is served from; the services answer CORS only for these. */
   appOrigins: string[];

@@ -77,6 +77,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       roleClaim: settings.identity.roleClaim,
       organiserRole: settings.identity.organiserRole,
       appOrigins: settings.appOrigins,
+      dataDir: options.memory ? null : path.resolve(settings.dataDir, 'identity'),
     });
     await identity.listen(settings.identity.port, host);
     closers.push(() => identity.close());

@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createIdentityServer, type IdentityServer } from '../src/identity/identity-server.ts';
 
@@ -114,5 +118,68 @@ describe('userinfo', () => {
     expect((await preflight('http://localhost:8100')).headers.get('access-control-allow-origin')).toBe(
       'http://localhost:8100',
     );
+  });
+});
+
+const signIn = async (at: IdentityServer = server): Promise<string> => {
+  const res = await fetch(at.tokenUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'password',
+      client_id: 'direct',
+      client_secret: 'test-secret',
+      scope: SCOPE,
+      username: 'ada@example.com',
+      password: 'pw-ada',
+    }),
+  });
+  return ((await res.json()) as { access_token: string }).access_token;
+};
+const userinfoStatus = async (at: IdentityServer, accessToken: string) =>
+  (await fetch(at.userinfoUrl, { headers: { Authorization: `Bearer ${accessToken}` } })).status;
+
+describe('issued tokens', () => {
+  it('stay valid however many sign-ins follow them (a large event signs in thousands of devices)', async () => {
+    const first = await signIn();
+    for (let batch = 0; batch < 15; batch++) await Promise.all(Array.from({ length: 100 }, () => signIn()));
+    expect(await userinfoStatus(server, first)).toBe(200);
+  });
+
+  it('survive a restart of the identity server on the same data folder, and are not kept in the clear', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'qv-identity-'));
+    try {
+      const before = createIdentityServer({ ...options, dataDir });
+      const port = await before.listen(0);
+      const accessToken = await signIn(before);
+      await before.close();
+
+      const stored = (await readdir(dataDir)).map((file) => readFileSync(path.join(dataDir, file), 'utf8')).join('');
+      expect(stored.length).toBeGreaterThan(0);
+      expect(stored).not.toContain(accessToken);
+
+      const after = createIdentityServer({ ...options, dataDir });
+      await after.listen(port);
+      try {
+        expect(await userinfoStatus(after, accessToken)).toBe(200);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('expire after their lifetime', async () => {
+    const shortLived = createIdentityServer({ ...options, tokenTtl: 1 });
+    await shortLived.listen(0);
+    try {
+      const accessToken = await signIn(shortLived);
+      expect(await userinfoStatus(shortLived, accessToken)).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      expect(await userinfoStatus(shortLived, accessToken)).toBe(401);
+    } finally {
+      await shortLived.close();
+    }
   });
 });

@@ -1,9 +1,11 @@
 import { listenOn, stopServer } from '../http/listening.ts';
-import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import type { Server } from 'node:http';
 import express from 'express';
 import Provider, { errors, type KoaContextWithOIDC } from 'oidc-provider';
 import { createAccountBook, type Account } from './accounts.ts';
+import { providerKeys } from './provider-keys.ts';
+import { createTokenStore } from './token-store.ts';
 
 export interface IdentityServerOptions {
   realm: string;
@@ -19,6 +21,8 @@ export interface IdentityServerOptions {
   appOrigins: string[];
   /** Public base address (scheme, host, port); defaults to the bound address. */
   publicUrl?: string;
+  /** Folder for issued tokens and the signing keys, so a restart signs nobody out; none keeps them in memory. */
+  dataDir?: string | null;
 }
 
 export interface IdentityServer {
@@ -39,6 +43,9 @@ const SCOPE = 'openid profile email';
  */
 export function createIdentityServer(options: IdentityServerOptions): IdentityServer {
   const book = createAccountBook(options.accounts);
+  const dataDir = options.dataDir ?? null;
+  const store = createTokenStore({ file: dataDir && path.join(dataDir, 'tokens.json') });
+  const keys = providerKeys(dataDir && path.join(dataDir, 'keys.json'));
   const prefix = `/auth/realms/${encodeURIComponent(options.realm)}`;
   let server: Server | undefined;
   let issuer = '';
@@ -63,7 +70,9 @@ export function createIdentityServer(options: IdentityServerOptions): IdentitySe
       scopes: ['openid', 'profile', 'email'],
       features: { devInteractions: { enabled: false } },
       ttl: { AccessToken: options.tokenTtl, Grant: options.tokenTtl },
-      cookies: { keys: [randomBytes(32).toString('hex')] },
+      cookies: { keys: keys.cookies },
+      jwks: { keys: keys.signing },
+      adapter: store.adapter,
       routes: {
         token: '/protocol/openid-connect/token',
         userinfo: '/protocol/openid-connect/userinfo',
@@ -142,6 +151,7 @@ export function createIdentityServer(options: IdentityServerOptions): IdentitySe
       const running = server;
       server = undefined;
       await stopServer(running);
+      store.flush();
     },
     get issuer() {
       return issuer;

@@ -1,0 +1,154 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** What the identity provider keeps: grants, access tokens, sessions, each under its model's name. */
+type Payload = Record<string, unknown> & { grantId?: string; uid?: string; userCode?: string; jti?: string };
+
+interface Entry {
+  model: string;
+  payload: Payload;
+  /** Milliseconds since the epoch; entries without a lifetime never expire. */
+  expiresAt: number | null;
+}
+
+/** The operations oidc-provider asks of its storage, for one model. */
+export interface ProviderAdapter {
+  upsert(id: string, payload: Payload, expiresIn?: number): Promise<void>;
+  find(id: string): Promise<Payload | undefined>;
+  findByUid(uid: string): Promise<Payload | undefined>;
+  findByUserCode(userCode: string): Promise<Payload | undefined>;
+  consume(id: string): Promise<void>;
+  destroy(id: string): Promise<void>;
+  revokeByGrantId(grantId: string): Promise<void>;
+}
+
+export interface TokenStore {
+  /** The adapter factory for the provider's configuration. */
+  adapter(model: string): ProviderAdapter;
+  /** Writes what is pending to the file now. */
+  flush(): void;
+}
+
+export interface TokenStoreOptions {
+  /** JSON file the entries survive a restart in; null keeps them in memory only. */
+  file: string | null;
+  now?: () => number;
+  /** How long a change waits for others before the file is written; default 200 ms. */
+  writeDelayMs?: number;
+}
+
+/**
+ * Storage of the identity server without a size bound, so no token is dropped before it expires however
+ * many devices sign in, and kept in a file, so a restart signs nobody out. Entries are filed under a hash
+ * of their id: an access token's value is its id, and the file never holds one in the clear.
+ */
+export function createTokenStore(options: TokenStoreOptions): TokenStore {
+  const now = options.now ?? Date.now;
+  const entries = new Map<string, Entry>();
+  const delay = options.writeDelayMs ?? 200;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const keyOf = (model: string, id: string) => createHash('sha256').update(`${model}\0${id}`).digest('hex');
+  const live = (entry: Entry | undefined) =>
+    entry && (entry.expiresAt === null || entry.expiresAt > now()) ? entry : undefined;
+
+  if (options.file) {
+    try {
+      const saved = JSON.parse(readFileSync(options.file, 'utf8')) as Record<string, Entry>;
+      for (const [key, entry] of Object.entries(saved)) if (live(entry)) entries.set(key, entry);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error('[-] identity store not read', err);
+    }
+  }
+
+  const write = () => {
+    timer = undefined;
+    if (!options.file) return;
+    for (const [key, entry] of entries) if (!live(entry)) entries.delete(key);
+    mkdirSync(path.dirname(options.file), { recursive: true });
+    // Written aside and renamed, so a crash mid-write leaves the previous file whole.
+    const aside = `${options.file}.tmp`;
+    writeFileSync(aside, JSON.stringify(Object.fromEntries(entries)), { mode: 0o600 });
+    renameSync(aside, options.file);
+  };
+  let changes = 0;
+  const changed = () => {
+    if (options.file && !timer) timer = setTimeout(write, delay);
+    // Without a file nothing sweeps on writing: drop what has expired now and then.
+    if (!options.file && ++changes % 1000 === 0) {
+      for (const [key, entry] of entries) if (!live(entry)) entries.delete(key);
+    }
+  };
+
+  /** Secondary ids (a session's uid, a user code, a grant) point at their entries' keys. */
+  const indexKey = (kind: string, value: string) => keyOf(`index:${kind}`, value);
+  const addToIndex = (kind: string, value: string, key: string, expiresAt: number | null) => {
+    const at = indexKey(kind, value);
+    const keys = new Set((live(entries.get(at))?.payload['keys'] as string[] | undefined) ?? []);
+    keys.add(key);
+    const previous = entries.get(at)?.expiresAt;
+    // An index lives as long as the longest-lived entry it points at.
+    const lasts = previous === null || expiresAt === null ? null : Math.max(previous ?? 0, expiresAt);
+    entries.set(at, { model: `index:${kind}`, payload: { keys: [...keys] }, expiresAt: lasts });
+  };
+  const indexed = (kind: string, value: string): string[] =>
+    (live(entries.get(indexKey(kind, value)))?.payload['keys'] as string[] | undefined) ?? [];
+
+  const adapter = (model: string): ProviderAdapter => {
+    const find = (key: string, id?: string): Payload | undefined => {
+      const entry = live(entries.get(key));
+      if (!entry) return undefined;
+      return id === undefined ? structuredClone(entry.payload) : { ...structuredClone(entry.payload), jti: id };
+    };
+    return {
+      async upsert(id, payload, expiresIn) {
+        const key = keyOf(model, id);
+        const expiresAt = typeof expiresIn === 'number' ? now() + expiresIn * 1000 : null;
+        const { jti, ...rest } = payload;
+        // A token's id is its value: restored on reading, never stored. Sessions are found by their uid
+        // as well, so theirs stays.
+        const stored: Payload = jti === id && model !== 'Session' ? rest : payload;
+        entries.set(key, { model, payload: structuredClone(stored), expiresAt });
+        if (payload.grantId) addToIndex('grant', payload.grantId, key, expiresAt);
+        if (model === 'Session' && typeof payload.uid === 'string') addToIndex('uid', payload.uid, key, expiresAt);
+        if (payload.userCode) addToIndex('userCode', payload.userCode, key, expiresAt);
+        changed();
+      },
+      async find(id) {
+        return find(keyOf(model, id), id);
+      },
+      async findByUid(uid) {
+        const [key] = indexed('uid', uid);
+        return key ? find(key) : undefined;
+      },
+      async findByUserCode(userCode) {
+        const [key] = indexed('userCode', userCode);
+        return key ? find(key) : undefined;
+      },
+      async consume(id) {
+        const entry = live(entries.get(keyOf(model, id)));
+        if (!entry) return;
+        entry.payload['consumed'] = Math.floor(now() / 1000);
+        changed();
+      },
+      async destroy(id) {
+        entries.delete(keyOf(model, id));
+        changed();
+      },
+      async revokeByGrantId(grantId) {
+        for (const key of indexed('grant', grantId)) entries.delete(key);
+        entries.delete(indexKey('grant', grantId));
+        changed();
+      },
+    };
+  };
+
+  return {
+    adapter,
+    flush() {
+      if (timer) clearTimeout(timer);
+      write();
+    },
+  };
+}
