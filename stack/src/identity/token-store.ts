@@ -66,11 +66,16 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
     timer = undefined;
     if (!options.file) return;
     for (const [key, entry] of entries) if (!live(entry)) entries.delete(key);
-    mkdirSync(path.dirname(options.file), { recursive: true });
-    // Written aside and renamed, so a crash mid-write leaves the previous file whole.
-    const aside = `${options.file}.tmp`;
-    writeFileSync(aside, JSON.stringify(Object.fromEntries(entries)), { mode: 0o600 });
-    renameSync(aside, options.file);
+    try {
+      mkdirSync(path.dirname(options.file), { recursive: true });
+      // Written aside and renamed, so a crash mid-write leaves the previous file whole.
+      const aside = `${options.file}.tmp`;
+      writeFileSync(aside, JSON.stringify(Object.fromEntries(entries)), { mode: 0o600 });
+      renameSync(aside, options.file);
+    } catch (err) {
+      // The tokens stay valid in memory; the next change tries the file again.
+      console.error('[-] identity store not written', (err as Error).message);
+    }
   };
   let changes = 0;
   const changed = () => {
