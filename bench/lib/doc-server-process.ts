@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { stopChild } from './stop-child.ts';
 
 /** A document server under test in a child process; see doc-server-host.ts. */
 export class DocServerProcess {
@@ -17,12 +18,7 @@ export class DocServerProcess {
     return new DocServerProcess(child, `http://127.0.0.1:${port}`);
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || !this.child.connected) return;
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
-    this.child.send('close');
-    await exited;
-    clearTimeout(timer);
+  stop(): Promise<void> {
+    return stopChild(this.child);
   }
 }

@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { stopChild } from './stop-child.ts';
 import type { FromServer, ServerKind, ToServer } from './server-messages.ts';
 
 /**
@@ -45,12 +46,7 @@ export class SocketServerProcess {
     return (await this.ask({ type: 'count-votes' }, 'votes')).stored;
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || !this.child.connected) return;
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
-    this.child.send({ type: 'close' });
-    await exited;
-    clearTimeout(timer);
+  stop(): Promise<void> {
+    return stopChild(this.child);
   }
 }

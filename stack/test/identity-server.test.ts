@@ -30,8 +30,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const token = (fields: Record<string, string>) =>
-  fetch(server.tokenUrl, {
+const token = (fields: Record<string, string>, at: IdentityServer = server) =>
+  fetch(at.tokenUrl, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
@@ -122,18 +122,7 @@ describe('userinfo', () => {
 });
 
 const signIn = async (at: IdentityServer = server): Promise<string> => {
-  const res = await fetch(at.tokenUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      grant_type: 'password',
-      client_id: 'direct',
-      client_secret: 'test-secret',
-      scope: SCOPE,
-      username: 'ada@example.com',
-      password: 'pw-ada',
-    }),
-  });
+  const res = await token({ username: 'ada@example.com', password: 'pw-ada' }, at);
   return ((await res.json()) as { access_token: string }).access_token;
 };
 const userinfoStatus = async (at: IdentityServer, accessToken: string) =>
