@@ -79,13 +79,11 @@ export class DatabaseFunctions {
     type: string,
     limit: number,
   ): Promise<PouchDB.Find.FindResponse<T>> {
-    const local = await this.dbp.queryableLocalDb();
-    return local.find({ selector: { type }, limit }) as Promise<PouchDB.Find.FindResponse<T>>;
+    return this.dbp.localDb().find({ selector: { type }, limit }) as Promise<PouchDB.Find.FindResponse<T>>;
   }
 
   async getView<T extends object = Record<string, unknown>>(type: string): Promise<PouchDB.Find.FindResponse<T>> {
-    const local = await this.dbp.queryableLocalDb();
-    return local.find({ selector: { type } }) as Promise<PouchDB.Find.FindResponse<T>>;
+    return this.dbp.localDb().find({ selector: { type } }) as Promise<PouchDB.Find.FindResponse<T>>;
   }
 
   async eventDoc<T extends object = Record<string, unknown>>(): Promise<Stored<T>> {

@@ -30,9 +30,6 @@ function inModule(err: unknown, module: string): unknown {
   return Object.assign(new Error(String(err)), { cause: err, module });
 }
 
-/** Fields the device database keeps a query index on. */
-const QUERY_INDEX_FIELDS = ['type', 'surveyID'];
-
 /**
  * Opens the app's three database handles once per run and keeps the local copy of the content database
  * up to date by a live pull, with a small progress model of the first replication.
@@ -60,8 +57,6 @@ export class DatabaseProvider implements OnDestroy {
   readonly syncEvent = new Subject<number>();
   readonly syncCompleteEvent = new Subject<string>();
 
-  /** Settles once the device database's query indexes exist (or failed to be made). */
-  private indexes: Promise<void> = Promise.resolve();
   private replication: LivePull | undefined;
   private sync: PouchDB.Replication.Sync<object> | undefined;
   private progressTimer: ReturnType<typeof setInterval> | undefined;
@@ -102,15 +97,11 @@ export class DatabaseProvider implements OnDestroy {
     try {
       const { PouchDB, localOptions } = this.library;
       const local = new PouchDB(FIXED.contentDb, localOptions);
-      // One index after the other, and queries after both: a query that runs while its index is being
-      // created can wait forever.
-      this.indexes = (async () => {
-        for (const field of QUERY_INDEX_FIELDS) {
-          await local
-            .createIndex({ index: { fields: [field] } })
-            .catch((err: unknown) => console.log(`[-] index on ${field} not created`, err));
-        }
-      })();
+      for (const field of ['type', 'surveyID']) {
+        local
+          .createIndex({ index: { fields: [field] } })
+          .catch((err: unknown) => console.log(`[-] index on ${field} not created`, err));
+      }
       const remoteOptions = { fetch: remoteFetch(this.currentToken), skip_setup: true };
       this._localdb = local;
       this._remotedb = new PouchDB(this.addresses.contentDb, remoteOptions);
@@ -240,13 +231,6 @@ export class DatabaseProvider implements OnDestroy {
     const local = this._localdb ?? new this.library.PouchDB(FIXED.contentDb, this.library.localOptions);
     this._localdb = undefined;
     await local.destroy();
-  }
-
-  /** The device database, once its query indexes are in place: the handle for queries by field. */
-  async queryableLocalDb(): Promise<PouchDB.Database> {
-    const local = this.localDb();
-    await this.indexes;
-    return local;
   }
 
   /** The handles for the access layer, opened on first use when nothing has opened them yet. */
