@@ -24,3 +24,12 @@ test('the side menu fills the sixth tab with the chosen screen, each time it is 
   await expect(page).toHaveURL(/#\/tabs-page\/voting/);
   await expect(sixthTab).toContainText('Photos');
 });
+
+test('an entry tapped while the menu is still sliding open closes the menu all the same', async ({ page }) => {
+  await signInToTabs(page, 'ben.okafor@example.com', ATTENDEE_PASSWORD);
+  await page.locator('ion-menu-button:visible').first().click();
+  // No waiting for the slide to finish: the tap lands mid-animation.
+  await page.locator('ion-menu ion-item', { hasText: 'Attendees' }).dispatchEvent('click');
+  await expect(page.locator('ion-tab-button[tab="sixth"]')).toContainText('Attendees');
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+});

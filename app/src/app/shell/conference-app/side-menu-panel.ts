@@ -26,7 +26,15 @@ export interface MenuRoot {
   selector: 'app-side-menu-panel',
   imports: [IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel],
   template: `
-    <ion-menu [menuId]="menuId" contentId="main" type="overlay" [disabled]="!menu.enabled()">
+    <ion-menu
+      #panel
+      [menuId]="menuId"
+      contentId="main"
+      type="overlay"
+      [disabled]="!menu.enabled()"
+      (ionDidOpen)="closeIfChosen(panel)"
+      (ionDidClose)="chosen = false"
+    >
       <ion-header>
         <ion-toolbar><ion-title>Menu</ion-title></ion-toolbar>
       </ion-header>
@@ -35,7 +43,7 @@ export interface MenuRoot {
           <ion-list>
             @for (p of list; track p.title) {
               <ion-menu-toggle [autoHide]="false">
-                <ion-item button (click)="root().openPage(p)">
+                <ion-item button (click)="choose(p)">
                   <ion-icon slot="start" [icon]="icon(p.icon)" [color]="root().isActive(p)"></ion-icon>
                   <ion-label>{{ p.title }}</ion-label>
                 </ion-item>
@@ -57,4 +65,19 @@ export class SideMenuPanel {
   readonly menuId = MENU_ID;
   readonly menu = inject(SideMenu);
   readonly icon = icon;
+  /** An entry was chosen since the menu last closed. */
+  chosen = false;
+
+  choose(page: MenuEntry): Promise<void> {
+    this.chosen = true;
+    return this.root().openPage(page);
+  }
+
+  /**
+   * The menu ignores a toggle while it is still sliding open, so an entry tapped in that moment would
+   * leave it open over the chosen screen: close it once it has opened.
+   */
+  closeIfChosen(panel: IonMenu): void {
+    if (this.chosen) void panel.close();
+  }
 }
