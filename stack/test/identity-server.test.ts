@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -125,8 +126,19 @@ const signIn = async (at: IdentityServer = server): Promise<string> => {
   const res = await token({ username: 'ada@example.com', password: 'pw-ada' }, at);
   return ((await res.json()) as { access_token: string }).access_token;
 };
-const userinfoStatus = async (at: IdentityServer, accessToken: string) =>
-  (await fetch(at.userinfoUrl, { headers: { Authorization: `Bearer ${accessToken}` } })).status;
+/** A fresh connection each time: a pooled one may still point at a server that has just been stopped. */
+const userinfoStatus = (at: IdentityServer, accessToken: string) =>
+  new Promise<number>((resolve, reject) => {
+    const req = http.get(
+      at.userinfoUrl,
+      { agent: false, headers: { Authorization: `Bearer ${accessToken}` } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+  });
 
 describe('issued tokens', () => {
   it('stay valid however many sign-ins follow them (a large event signs in thousands of devices)', async () => {
