@@ -4,7 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright';
 import { ATTENDEES_ID, CONTENT_DB, type AttendeeRecord } from '@quorvale/protocol';
 import { demoAttendees } from '@quorvale/stack/src/demo/attendees.ts';
 import { benchMain } from './lib/bench-main.ts';
-import { chromiumPath } from './lib/chromium.ts';
+import { chromiumPath } from '@quorvale/tooling/chromium';
 import { FIXED_PORTS, FixedStack } from './lib/fixed-stack.ts';
 import { ms, percentile } from './lib/percentiles.ts';
 
@@ -120,7 +120,7 @@ benchMain(
     stack = await FixedStack.start(REPO, APP_BUILD);
     await provisionAttendees(count);
     browser = await chromium.launch({
-      executablePath: chromiumPath(),
+      executablePath: await chromiumPath(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
     });
     const page = await browser.newPage({ viewport: { width: 414, height: 896 } });

@@ -3,13 +3,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openFileLimit, raiseOpenFileLimit } from './lib/open-files.ts';
 import { passed, printTable, RESULT_MARKER, type BenchResult } from './lib/report.ts';
+import { selectBenchmarks, type Benchmark } from './lib/select-benchmarks.ts';
 
 /**
  * Runs every benchmark, one at a time (each would disturb the others' figures), each in its own process
  * under its own time bound, and prints a summary table. Exits non-zero when any target is missed.
- * Flags: --quick (smaller sizes), --only <name,...> (a subset by file name).
+ * Flags: --quick (smaller sizes), --only <name,...> (a subset by file name without ".ts").
  */
-const BENCHMARKS: { file: string; name: string }[] = [
+const BENCHMARKS: Benchmark[] = [
   { file: 'fan-out.ts', name: 'poll switch fan-out (p99)' },
   { file: 'votes.ts', name: 'votes stored' },
   { file: 'joins.ts', name: 'joins per second' },
@@ -24,8 +25,13 @@ const OUTER_BOUND_MS = 12 * 60_000;
 raiseOpenFileLimit();
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
-const onlyAt = args.indexOf('--only');
-const only = onlyAt >= 0 ? (args[onlyAt + 1] ?? '').split(',') : undefined;
+let chosen: Benchmark[];
+try {
+  chosen = selectBenchmarks(BENCHMARKS, args);
+} catch (error) {
+  console.error(`[bench] ${(error as Error).message}`);
+  process.exit(2);
+}
 const passOn = args.includes('--quick') ? ['--quick'] : [];
 console.log(`[bench] open-file limit in effect: ${openFileLimit()}`);
 
@@ -64,8 +70,7 @@ function runOne(file: string, name: string): Promise<BenchResult> {
 }
 
 const results: BenchResult[] = [];
-for (const { file, name } of BENCHMARKS) {
-  if (only && !only.some((o) => file.startsWith(o))) continue;
+for (const { file, name } of chosen) {
   results.push(await runOne(file, name));
 }
 printTable(results);

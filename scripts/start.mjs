@@ -1,4 +1,5 @@
-// Starts the embedded event stack and the app's development server on http://localhost:8100.
+// Starts the embedded event stack and the app's development server on http://localhost:8100 (the
+// QV_APP_PORT setting, as for the stack).
 // Both run as direct children, so stopping this script (Ctrl-C) stops them too.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const ngCli = require.resolve('@angular/cli/bin/ng.js', { paths: [path.join(root, 'app')] });
+const appPort = process.env.QV_APP_PORT || '8100';
 
 // A young generation large enough that a broadcast's short-lived buffers to thousands of sockets die
 // young (the socket benchmark runs its servers the same way).
@@ -18,7 +20,7 @@ const children = [
     cwd: path.join(root, 'stack'),
     stdio: 'inherit',
   }),
-  spawn(process.execPath, [ngCli, 'serve', '--port', '8100'], {
+  spawn(process.execPath, [ngCli, 'serve', '--port', appPort], {
     cwd: path.join(root, 'app'),
     stdio: ['ignore', 'inherit', 'inherit'],
   }),
@@ -36,4 +38,4 @@ for (const c of children) {
     }
   });
 }
-console.log('[+] Quorvale: the app will be served at http://localhost:8100');
+console.log(`[+] Quorvale: the app will be served at http://localhost:${appPort}`);

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REDIS, requireTool } from '@quorvale/tooling/debian-tool';
 import {
   ADA,
   BOB,
@@ -18,8 +18,6 @@ import {
   type RunningServer,
 } from './socket-fixtures.ts';
 
-const REDIS_SERVER = '/usr/bin/redis-server';
-
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
     const probe = createServer();
@@ -31,12 +29,10 @@ const freePort = () =>
   });
 
 async function startRedis(): Promise<{ url: string; process: ChildProcess }> {
-  if (!existsSync(REDIS_SERVER)) {
-    throw new Error(`${REDIS_SERVER} is missing: the cluster tests need Redis (apt-get install redis-server)`);
-  }
+  const redisServer = requireTool(REDIS);
   const port = await freePort();
   const child = spawn(
-    REDIS_SERVER,
+    redisServer,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     {
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,6 +2,7 @@ import { listenOn, stopServer } from '../http/listening.ts';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import express from 'express';
+import './runtime-notice.ts';
 import Provider, { errors, type KoaContextWithOIDC } from 'oidc-provider';
 import { createAccountBook, type Account } from './accounts.ts';
 import { providerKeys } from './provider-keys.ts';
