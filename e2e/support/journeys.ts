@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const ATTENDEE_PASSWORD = process.env['QV_ATTENDEE_PASSWORD'] ?? 'quorvale2027';
 export const ORGANISER = {
@@ -22,6 +22,24 @@ export async function signInToTabs(page: Page, username: string, password: strin
     await page.getByRole('button', { name: 'Continue' }).click();
   }
   await expect(page).toHaveURL(/#\/tabs-page/);
+}
+
+/**
+ * The menu button of the screen on show. While a screen is still being replaced, the leaving one's header
+ * can count as shown for a moment; a tap resolved to it would wait on a button that is then hidden, so
+ * wait until one button is left, as a person waits for the screen to settle.
+ */
+export async function menuButton(page: Page): Promise<Locator> {
+  const shown = page.locator('ion-menu-button:visible');
+  await expect(shown).toHaveCount(1);
+  return shown;
+}
+
+/** Opens a side-menu entry and waits for the menu to close (it hands the focus back when it is done). */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await (await menuButton(page)).click();
+  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
 }
 
 const SERVICE_AUTH = `Basic ${Buffer.from(

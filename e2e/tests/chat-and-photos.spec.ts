@@ -1,16 +1,9 @@
 import { deflateSync } from 'node:zlib';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { ATTENDEE_PASSWORD, readDoc, signInToTabs } from '../support/journeys';
+import { ATTENDEE_PASSWORD, openFromMenu, readDoc, signInToTabs } from '../support/journeys';
 
 const ADA = { email: 'ada.quint@example.com', name: 'Ada' };
 const BEN = { email: 'ben.okafor@example.com', name: 'Ben' };
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-  // The closing menu hands the focus back when it is done: wait for that before typing anywhere.
-  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
-}
 
 /** A signed-in attendee in a browser of their own. */
 async function attendee(browser: Browser, email: string): Promise<Page> {

@@ -1,10 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { ATTENDEE_PASSWORD, signInToTabs } from '../support/journeys';
-
-async function choose(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-}
+import { expect, test } from '@playwright/test';
+import { ATTENDEE_PASSWORD, menuButton, openFromMenu as choose, signInToTabs } from '../support/journeys';
 
 test('the side menu fills the sixth tab with the chosen screen, each time it is chosen', async ({ page }) => {
   await signInToTabs(page, 'ben.okafor@example.com', ATTENDEE_PASSWORD);
@@ -27,7 +22,7 @@ test('the side menu fills the sixth tab with the chosen screen, each time it is 
 
 test('an entry tapped while the menu is still sliding open closes the menu all the same', async ({ page }) => {
   await signInToTabs(page, 'ben.okafor@example.com', ATTENDEE_PASSWORD);
-  await page.locator('ion-menu-button:visible').first().click();
+  await (await menuButton(page)).click();
   // No waiting for the slide to finish: the tap lands mid-animation.
   await page.locator('ion-menu ion-item', { hasText: 'Attendees' }).dispatchEvent('click');
   await expect(page.locator('ion-tab-button[tab="sixth"]')).toContainText('Attendees');

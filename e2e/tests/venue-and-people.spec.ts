@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { ATTENDEE_PASSWORD, signInToTabs } from '../support/journeys';
+import { ATTENDEE_PASSWORD, openFromMenu, signInToTabs } from '../support/journeys';
 
 const ATTENDEE = 'ada.quint@example.com';
 
@@ -12,11 +12,6 @@ async function dragAcross(page: Page, target: Locator, dx: number): Promise<void
   await page.mouse.down();
   for (let step = 1; step <= 12; step++) await page.mouse.move(x + (dx * step) / 12, y);
   await page.mouse.up();
-}
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
 }
 
 /** Day-month-year without leading zeros, in the browser's (this machine's) local time. */
