@@ -26,12 +26,16 @@ const children = [
   }),
 ];
 
-const stopAll = () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
+let stopping = false;
+const stopAll = () => {
+  stopping = true;
+  children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
+};
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 for (const c of children) {
   c.on('exit', (code) => {
-    if (code) {
+    if (code && !stopping) {
       console.error(`[-] a service stopped with code ${code}; stopping the rest`);
       stopAll();
       process.exitCode = code;

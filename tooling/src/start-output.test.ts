@@ -34,14 +34,15 @@ async function startOutput(): Promise<string> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const served = new Promise<void>((resolve, reject) => {
+  const served = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the app was not served within 100 s:\n${output}`)), 100_000);
     const take = (chunk: Buffer) => {
       output += chunk.toString();
       if (/Local:\s+http:\/\/localhost:/.test(output)) {
         clearTimeout(timer);
-        // Warnings of the first build are printed right after the address.
-        setTimeout(resolve, 1500);
+        // Warnings of the first build are printed right after the address; what stopping prints is not
+        // part of the start.
+        setTimeout(() => resolve(output), 1500);
       }
     };
     child.stdout!.on('data', take);
@@ -49,12 +50,11 @@ async function startOutput(): Promise<string> {
     child.once('exit', (code) => reject(new Error(`npm start stopped with code ${code}:\n${output}`)));
   });
   try {
-    await served;
+    return await served;
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
   }
-  return output;
 }
 
 describe('npm start', () => {
