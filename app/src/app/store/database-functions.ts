@@ -5,7 +5,7 @@ import { ATTENDEES_ID, EVENT_DOC_ID, type ChatMessage, type StoredMessage } from
 import { SETTINGS } from '../settings';
 import { KeyValueStore } from '../shell/stores/key-value-store';
 import { KV } from '../shell/stores/stored-keys';
-import { appendWithRetry, type AppendOptions, type AppendResult, type DocumentChange } from './append-with-retry';
+import { appendWithRetry, type AppendOptions, type AppendResult, type DocumentChange } from '@quorvale/sync';
 import { DatabaseProvider } from './database-provider';
 import { STORE_ADDRESSES } from './document-db';
 
