@@ -1,5 +1,5 @@
 import PouchDB from 'pouchdb';
-import { LIVE_PULL_OPTIONS } from '../app/src/app/store/live-pull.ts';
+import { LIVE_PULL_OPTIONS } from '@quorvale/sync';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { CONTENT_DB } from '@quorvale/protocol';
 import { benchMain } from './lib/bench-main.ts';

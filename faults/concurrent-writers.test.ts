@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import PouchDB from 'pouchdb';
 import { locationDocId, pollId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
 import { freePort, startChild, type ChildServer } from './support/child-process.ts';
-import { appendWithRetry } from '../app/src/app/store/append-with-retry.ts';
+import { appendWithRetry } from '@quorvale/sync';
 
 const DEVICES = 200;
 const QUESTIONS_PER_DEVICE = 5;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
-import { startLivePull, type LivePullEvent, type ReplicationFeed } from '../app/src/app/store/live-pull.ts';
+import { startLivePull, type LivePullEvent, type ReplicationFeed } from '@quorvale/sync';
 import { freePort, startChild, tempFolder, type ChildServer } from './support/child-process.ts';
 
 PouchDB.plugin(memoryAdapter);

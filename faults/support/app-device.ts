@@ -13,7 +13,7 @@ import {
   type HandshakeAuth,
   type ServerToClientEvents,
 } from '@quorvale/protocol';
-import { appendWithRetry } from '../../app/src/app/store/append-with-retry.ts';
+import { appendWithRetry } from '@quorvale/sync';
 import { tokenFor } from './test-identity.ts';
 
 PouchDB.plugin(memoryAdapter);

@@ -107,6 +107,24 @@ describe('AdminProvider at creation', () => {
     expect(admin.eventInformation.locationList).toEqual(list);
   });
 
+  it('reads each room document once, for its questions and its polls alike', async () => {
+    const list = locations(2);
+    await eventDoc(list);
+    const poll = await localPoll('A poll', list[0].code);
+    await locationDoc(list[0], { pollList: [poll], questions: ['A question'] });
+    await locationDoc(list[1]);
+
+    const admin = TestBed.inject(AdminProvider);
+    await admin.loaded;
+
+    expect(docs.reads.filter((read) => read.startsWith('getResponseDoc')).sort()).toEqual(
+      list.map((location) => `getResponseDoc ${locationDocId(location.code)}`).sort(),
+    );
+    expect(admin.locationContainer[0]?.questionList.map((q) => q.questionText)).toEqual(['A question']);
+    expect(admin.polls[list[0].code].map((p) => p._id)).toEqual([poll]);
+    expect(admin.polls[list[1].code]).toEqual([]);
+  });
+
   it('a missing location document leaves only its own position empty', async () => {
     const list = locations(3);
     await eventDoc(list);
@@ -183,9 +201,11 @@ describe('AdminProvider later', () => {
     const admin = TestBed.inject(AdminProvider);
     await admin.loaded;
 
+    const roomReads = () => docs.reads.filter((r) => r.startsWith('getResponseDoc')).length;
+    const readsBefore = roomReads();
     const release = docs.hold(locationDocId(hall.code));
     const older = admin.loadQuestions();
-    await vi.waitFor(() => expect(docs.reads.filter((r) => r.startsWith('getResponseDoc'))).toHaveLength(3));
+    await vi.waitFor(() => expect(roomReads()).toBe(readsBefore + 1));
     // The held read has its answer already; the server's document changes after it.
     await new Promise((resolve) => setTimeout(resolve, 50));
     const questionList = [...stored.questionList, { ...stored.questionList[0], questionText: 'two' }];

@@ -4,7 +4,6 @@ import {
   EVENT_DOC_ID,
   EVENT_NAME,
   isPollId,
-  locationDocId,
   type AttendeeListDoc,
   type AttendeeRecord,
   type EventDoc,
@@ -14,6 +13,7 @@ import {
   type PollId,
 } from '@quorvale/protocol';
 import { LIVE_DOCUMENTS } from './live-documents';
+import { RoomDirectory } from './room-directory';
 import { SocketProvider } from './socket-provider';
 import { DatabaseProvider } from '../store/database-provider';
 import { debounceTime, filter } from 'rxjs';
@@ -42,12 +42,9 @@ export class AdminProvider {
   private readonly eventDoc = signal<Partial<EventDoc>>({});
   private readonly attendeeList = signal<AttendeeRecord[]>([]);
   private readonly attendeeMap = signal<Record<string, AttendeeRecord>>({});
-  private readonly locationDocs = signal<(LocationDoc | undefined)[]>([]);
-  private readonly pollLists = signal<Record<string, PollDoc[]>>({});
   private readonly chosenLocation = signal<string | undefined>(undefined);
-  /** Per location position, the newest `loadQuestions` round whose read has been stored there. */
-  private readonly storedRound: number[] = [];
-  private questionRounds = 0;
+  /** The rooms' documents and their polls. */
+  private readonly rooms = new RoomDirectory(this.docs);
 
   readonly eventName = EVENT_NAME;
   /** Starting values of the admin screen's voting controls. */
@@ -59,8 +56,8 @@ export class AdminProvider {
     eventInformation: this.eventDoc.asReadonly(),
     attendees: this.attendeeList.asReadonly(),
     attendeesMap: this.attendeeMap.asReadonly(),
-    locationContainer: this.locationDocs.asReadonly(),
-    polls: this.pollLists.asReadonly(),
+    locationContainer: this.rooms.locationContainer,
+    polls: this.rooms.polls,
     sessionLocation: this.chosenLocation.asReadonly(),
   };
 
@@ -72,10 +69,7 @@ export class AdminProvider {
     console.log('Administration page');
     const attendees = this.getAttendees();
     const rooms = this.initEventInformation().then(
-      async () => {
-        await this.loadQuestions();
-        await this.loadPolls();
-      },
+      () => this.loadRoomsAndPolls(),
       (err) => console.log('[-] event document not read:', describe(err)),
     );
     this.loaded = Promise.all([attendees, rooms]).then(() => undefined);
@@ -98,8 +92,18 @@ export class AdminProvider {
       console.log('[-] event document not read:', describe(err));
       return;
     }
-    await this.loadQuestions();
-    await this.loadPolls();
+    await this.loadRoomsAndPolls();
+  }
+
+  /** `loadQuestions` and then `loadPolls`, on one read of each room's document. */
+  private async loadRoomsAndPolls(): Promise<void> {
+    if (!Array.isArray(this.eventInformation.locationList)) {
+      console.log('[-] no location list: location documents not loaded');
+      console.log('[-] no location list: polls not loaded');
+      return;
+    }
+    const locations = this.locationList;
+    await this.rooms.readPolls(locations, await this.rooms.readRooms(locations));
   }
 
   /** The event document as read; an empty object until (or unless) it arrives. */
@@ -120,12 +124,12 @@ export class AdminProvider {
 
   /** Entry i is the document of the i-th location of `eventInformation.locationList`; a gap until it arrives. */
   get locationContainer(): (LocationDoc | undefined)[] {
-    return this.locationDocs();
+    return this.rooms.locationContainer();
   }
 
   /** Per location code, the poll documents of its `pollList` that could be read. */
   get polls(): Record<string, PollDoc[]> {
-    return this.pollLists();
+    return this.rooms.polls();
   }
 
   /** The code of the location chosen on this device. */
@@ -184,25 +188,7 @@ export class AdminProvider {
       console.log('[-] no location list: location documents not loaded');
       return;
     }
-    const round = ++this.questionRounds;
-    await Promise.all(
-      this.locationList.map(async (location, position) => {
-        let doc: unknown;
-        try {
-          doc = await this.docs.getResponseDoc(locationDocId(location.code));
-        } catch (err) {
-          console.log(`[-] location document of ${location.code} not read:`, describe(err));
-          return;
-        }
-        if ((this.storedRound[position] ?? 0) > round) return;
-        this.storedRound[position] = round;
-        this.locationDocs.update((docs) => {
-          const next = [...docs];
-          next[position] = doc as LocationDoc;
-          return next;
-        });
-      }),
-    );
+    await this.rooms.readRooms(this.locationList);
   }
 
   /** Per location, the poll documents of its `pollList`, in the order their reads end; unreadable polls are left out. */
@@ -211,33 +197,8 @@ export class AdminProvider {
       console.log('[-] no location list: polls not loaded');
       return;
     }
-    await Promise.all(
-      this.locationList.map(async (location) => {
-        let doc: unknown;
-        try {
-          doc = await this.docs.getResponseDoc(locationDocId(location.code));
-        } catch (err) {
-          console.log(`[-] location document of ${location.code} not read for its polls:`, describe(err));
-          return;
-        }
-        const list: PollDoc[] = [];
-        this.pollLists.update((polls) => ({ ...polls, [location.code]: list }));
-        const pollIds = isRecord(doc) && Array.isArray(doc['pollList']) ? (doc['pollList'] as unknown[]) : [];
-        await Promise.all(
-          pollIds.map(async (id) => {
-            try {
-              if (typeof id !== 'string') throw new Error('not a document ID');
-              list.push((await this.docs.getDoc(id)) as PollDoc);
-            } catch (err) {
-              console.log(`[-] poll ${String(id)} of ${location.code} not read:`, describe(err));
-              return;
-            }
-            // Still the list shown for this code: publish a new reference so screens redraw.
-            this.pollLists.update((polls) => (polls[location.code] === list ? { ...polls } : polls));
-          }),
-        );
-      }),
-    );
+    const locations = this.locationList;
+    await this.rooms.readPolls(locations, await this.rooms.readRoomsForPolls(locations));
   }
 
   resetLocation(): void {

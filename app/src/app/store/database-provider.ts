@@ -3,7 +3,7 @@ import { inject, Injectable, NgZone, type OnDestroy } from '@angular/core';
 import { Subject } from 'rxjs';
 import { FIXED } from '../settings';
 import { DOCUMENT_DB_LIBRARY, DOCUMENT_SERVER_TOKEN, remoteFetch, STORE_ADDRESSES } from './document-db';
-import { LIVE_PULL_OPTIONS, startLivePull, type LivePull, type ReplicationFeed } from './live-pull';
+import { LIVE_PULL_OPTIONS, startLivePull, type LivePull, type ReplicationFeed } from '@quorvale/sync';
 import { leadingSeq, syncProgressPercent } from './sync-progress';
 
 export type ReplicationEventName = 'change' | 'paused' | 'active';

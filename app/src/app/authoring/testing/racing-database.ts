@@ -5,7 +5,7 @@ import {
   type AppendResult,
   type DocumentChange,
   type WritableDb,
-} from '../../store/append-with-retry';
+} from '@quorvale/sync';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 

@@ -11,7 +11,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { REFRESH_REMOTE } from '@quorvale/protocol';
-import { appendWithRetry, type WritableDb } from '../../store/append-with-retry';
+import { appendWithRetry, type WritableDb } from '@quorvale/sync';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';
 import { FEEDBACK_CSV_NAME, FEEDBACK_CSV_TYPE, feedbackCsv } from './feedback-csv';

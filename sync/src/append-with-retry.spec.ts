@@ -1,5 +1,5 @@
-import PouchDB from 'pouchdb-browser';
-import { inject as fromSetup } from 'vitest';
+import PouchDB from 'pouchdb';
+import { describe, expect, it, inject as fromSetup } from 'vitest';
 import { AppendConflictError, appendWithRetry, type WritableDb } from './append-with-retry';
 
 interface ListDoc {

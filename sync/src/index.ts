@@ -1,0 +1,2 @@
+export * from './append-with-retry';
+export * from './live-pull';
