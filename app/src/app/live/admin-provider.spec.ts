@@ -17,6 +17,7 @@ import { LIVE_DOCUMENTS } from './live-documents';
 import { SocketProvider } from './socket-provider';
 import { GatedDocuments } from './testing/gated-documents';
 import { putServerDoc, uniqueWord } from './testing/live-servers';
+import { wire } from './testing/wire-tap';
 
 let docs: GatedDocuments;
 
@@ -167,7 +168,7 @@ describe('AdminProvider at creation', () => {
   it('sends "Administration page" to the remote log', async () => {
     const socket = TestBed.inject(SocketProvider);
     const logged: unknown[] = [];
-    socket.appSocket.onAnyOutgoing((event, entry) => event === 'log' && logged.push(entry));
+    wire().onAnyOutgoing((event, entry) => event === 'log' && logged.push(entry));
 
     TestBed.inject(AdminProvider);
 
@@ -216,7 +217,7 @@ describe('AdminProvider later', () => {
     const admin = TestBed.inject(AdminProvider);
     const socket = TestBed.inject(SocketProvider);
     const sent: unknown[][] = [];
-    socket.appSocket.onAnyOutgoing((event, ...args) => event === 'voting-change' && sent.push(args));
+    wire().onAnyOutgoing((event, ...args) => event === 'voting-change' && sent.push(args));
 
     admin.updateVoting(value, mode);
 

@@ -250,6 +250,6 @@ export class AdminProvider {
       console.log(`[-] ${mode} control: ${String(value)} is not a poll ID, nothing sent`);
       return;
     }
-    this.socket.appSocket.emit('voting-change', value);
+    void this.socket.appSocket.send('voting-change', value);
   }
 }
