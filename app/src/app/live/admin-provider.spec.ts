@@ -14,7 +14,6 @@ import { configureApp, newDevice } from '../../testing/test-app';
 import { DatabaseFunctions } from '../store/database-functions';
 import { AdminProvider } from './admin-provider';
 import { LIVE_DOCUMENTS } from './live-documents';
-import { SocketProvider } from './socket-provider';
 import { GatedDocuments } from './testing/gated-documents';
 import { putServerDoc, uniqueWord } from './testing/live-servers';
 import { wire } from './testing/wire-tap';
@@ -166,7 +165,6 @@ describe('AdminProvider at creation', () => {
   });
 
   it('sends "Administration page" to the remote log', async () => {
-    const socket = TestBed.inject(SocketProvider);
     const logged: unknown[] = [];
     wire().onAnyOutgoing((event, entry) => event === 'log' && logged.push(entry));
 
@@ -215,7 +213,6 @@ describe('AdminProvider later', () => {
     ['7', 'graph', '7'],
   ] as const)('updateVoting(%j, %j) sends "voting-change" with %j only', async (value, mode, expected) => {
     const admin = TestBed.inject(AdminProvider);
-    const socket = TestBed.inject(SocketProvider);
     const sent: unknown[][] = [];
     wire().onAnyOutgoing((event, ...args) => event === 'voting-change' && sent.push(args));
 
