@@ -58,7 +58,7 @@ describe('the socket server killed and restarted in the middle of the chat', () 
     );
     devices.push(...senders, ...recipients);
     await until(
-      () => [...senders, ...recipients.filter((_, n) => n % 2 === 0)].every((d) => d.socket.connected),
+      () => [...senders, ...recipients.filter((_, n) => n % 2 === 0)].every((d) => d.connected),
       'the devices',
       10_000,
     );

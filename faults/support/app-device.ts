@@ -1,30 +1,14 @@
 import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
-import { io, type Socket } from 'socket.io-client';
-import {
-  chatMessageJson,
-  conversationId,
-  isChatMessage,
-  isPollId,
-  parseJsonText,
-  type ChatMessage,
-  type ClientToServerEvents,
-  type EventAck,
-  type HandshakeAuth,
-  type ServerToClientEvents,
-} from '@quorvale/protocol';
+import { io } from 'socket.io-client';
+import { conversationId, isPollId, type ChatMessage } from '@quorvale/protocol';
 import { appendWithRetry } from '@quorvale/sync';
+// The app's own units, so the test proves the app's delivery and not a copy of it.
+import { LiveConnection } from '../../app/src/app/live/channel/live-connection.ts';
+import { ChatDelivery } from '../../app/src/app/live/chat/chat-delivery.ts';
 import { tokenFor } from './test-identity.ts';
 
 PouchDB.plugin(memoryAdapter);
-
-type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
-
-/** The app's rules for a chat message in flight: its acknowledgement wait and the back-off of resends. */
-const ACK_TIMEOUT_MS = 5000;
-const RESEND_FIRST_MS = 500;
-const RESEND_MAX_MS = 10_000;
-const PASSING_REFUSALS = new Set(['storage failed', 'not signed in']);
 
 interface Conversation {
   _id: string;
@@ -34,67 +18,55 @@ interface Conversation {
 let devices = 0;
 
 /**
- * One phone on the live channel, doing what the app's socket provider does: one connection with the
- * client's default options (reconnecting, buffering while down), "getMessages" after every "connected",
- * chat messages sent with an ID until the server acknowledges them, and received messages stored in the
- * sender's conversation of a device database before they are confirmed, an ID already stored dropped.
+ * One phone on the live channel: the app's connection (the client's default options: reconnecting,
+ * buffering while down) and the app's chat delivery, with "getMessages" after every "connected" and the
+ * received messages stored in the sender's conversation of a device database, as the app stores them.
  */
 export class AppDevice {
-  readonly socket: AppSocket;
   readonly db = new PouchDB<Conversation>(`device-${process.pid}-${devices++}`, { adapter: 'memory' });
   /** The payload of every "connected", in arrival order. */
   readonly greetings: string[] = [];
   currentPollID: string | undefined;
-  /** Offers of a message this device had stored already. */
-  dropped = 0;
-  private readonly receiving = new Map<string, Promise<boolean>>();
-  private sequence = 0;
+  private connection: LiveConnection | undefined;
+  private readonly delivery = new ChatDelivery({
+    send: (json, timeoutMs) => this.live().send('message', json, { timeoutMs }),
+    keep: (message) => this.keep(message),
+    holds: async (from, id) => !!(await this.db.get(conversationId(from))).messages?.some((m) => m.id === id),
+  });
 
   constructor(
-    url: string,
+    private readonly url: string,
     readonly email: string,
     options: { connect?: boolean } = {},
   ) {
-    this.socket = io(url, {
-      autoConnect: options.connect ?? true,
-      forceNew: true,
-      auth: (send) => send({ token: tokenFor(email), messageIds: true } satisfies HandshakeAuth),
-    });
-    this.socket.on('connected', (pollID) => {
-      if (!isPollId(pollID)) return;
-      this.currentPollID = String(pollID);
-      this.greetings.push(this.currentPollID);
-      this.socket.emit('getMessages', this.email);
-    });
-    this.socket.on('voting-change', (pollID) => {
-      if (isPollId(pollID)) this.currentPollID = String(pollID);
-    });
-    this.socket.on('recievedMessage', (json, received) => void this.receive(json, received));
+    if (options.connect ?? true) this.connect();
+  }
+
+  get connected(): boolean {
+    return this.connection?.connected ?? false;
   }
 
   connect(): void {
-    this.socket.connect();
+    if (this.connection) return;
+    const connection = new LiveConnection((auth) => io(this.url, { forceNew: true, auth }), {
+      token: async () => tokenFor(this.email),
+    });
+    connection.on('connected', (pollID) => {
+      if (!isPollId(pollID)) return;
+      this.currentPollID = String(pollID);
+      this.greetings.push(this.currentPollID);
+      void connection.send('getMessages', this.email);
+    });
+    connection.on('voting-change', (pollID) => {
+      if (isPollId(pollID)) this.currentPollID = String(pollID);
+    });
+    connection.on('recievedMessage', (json, received) => void this.delivery.receive(json, received));
+    this.connection = connection;
   }
 
   /** Sends one chat message; resolves once the server has acknowledged it as stored. */
   send(to: string, content: string): Promise<ChatMessage> {
-    const id = `${Date.now().toString(36).padStart(9, '0')}${(this.sequence++).toString(36).padStart(4, '0')}-${Math.random().toString(36).slice(2, 10)}`;
-    const message: ChatMessage = { from: this.email, to, content, id };
-    const json = chatMessageJson(message, true);
-    return new Promise((resolve, reject) => {
-      const attempt = (resends: number) => {
-        const timed = this.socket.timeout(ACK_TIMEOUT_MS) as unknown as {
-          emit(event: 'message', json: string, ack: (err: Error | null, reply?: EventAck) => void): void;
-        };
-        timed.emit('message', json, (err, reply) => {
-          if (!err && reply?.ok) return resolve(message);
-          if (!err && reply && !reply.ok && !PASSING_REFUSALS.has(reply.error)) return reject(new Error(reply.error));
-          const delay = Math.min(RESEND_MAX_MS, RESEND_FIRST_MS * 2 ** Math.min(resends, 20));
-          setTimeout(() => attempt(resends + 1), delay * (0.5 + Math.random() / 2));
-        });
-      };
-      attempt(0);
-    });
+    return this.delivery.send({ from: this.email, to, content });
   }
 
   /** Every message stored in this device's conversations. */
@@ -104,30 +76,12 @@ export class AppDevice {
   }
 
   close(): void {
-    this.socket.disconnect();
+    this.connection?.close();
   }
 
-  private async receive(json: unknown, received: () => void): Promise<void> {
-    const message = parseJsonText(json, isChatMessage);
-    if (!message) return received();
-    const id = message.id;
-    if (id === undefined) {
-      if (await this.keep(message)) received();
-      return;
-    }
-    const earlier = this.receiving.get(id);
-    if (earlier) {
-      this.dropped += 1;
-      if (await earlier) received();
-      return;
-    }
-    const keeping = this.alreadyStored(message.from, id).then((stored) => {
-      if (stored) this.dropped += 1;
-      return stored || this.keep(message);
-    });
-    this.receiving.set(id, keeping);
-    if (await keeping) received();
-    else this.receiving.delete(id);
+  private live(): LiveConnection {
+    if (!this.connection) throw new Error(`${this.email} has not connected`);
+    return this.connection;
   }
 
   private async keep(message: ChatMessage): Promise<boolean> {
@@ -146,10 +100,5 @@ export class AppDevice {
     } catch {
       return false;
     }
-  }
-
-  private async alreadyStored(from: string, id: string): Promise<boolean> {
-    const doc = await this.db.get(conversationId(from)).catch(() => undefined);
-    return !!doc?.messages?.some((m) => m.id === id);
   }
 }

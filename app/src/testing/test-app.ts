@@ -7,6 +7,7 @@ import { OAuthStorage, provideOAuthClient } from 'angular-oauth2-oidc';
 import { inject as fromSetup } from 'vitest';
 import { CLOCK } from '../app/shell/clock';
 import { APP_ROUTES } from '../app/shell/navigation/app-routes';
+import { tapWire } from '../app/live/testing/wire-tap';
 import { KeyValueStore } from '../app/shell/stores/key-value-store';
 import { LOCAL_STORE, SESSION_STORE } from '../app/shell/stores/web-stores';
 import { DEFAULT_SETTINGS, SETTINGS, type AppSettings } from '../app/settings';
@@ -44,7 +45,7 @@ export function newDevice(overrides: Partial<AppSettings> = {}): TestDevice {
 
 /**
  * Configures the test module as the app does, on the given device: its local databases in memory (a
- * fresh set per call), the servers of the test run.
+ * fresh set per call), the servers of the test run, its socket kept for checks at the wire (`wire()`).
  */
 export function configureApp(device: TestDevice, extra: Provider[] = [], imports: Type<unknown>[] = []): void {
   TestBed.configureTestingModule({
@@ -61,6 +62,7 @@ export function configureApp(device: TestDevice, extra: Provider[] = [], imports
       { provide: SESSION_STORE, useValue: device.session },
       { provide: CLOCK, useValue: () => device.clock.now },
       memoryDocumentDb(),
+      tapWire(),
       ...extra,
     ],
   });

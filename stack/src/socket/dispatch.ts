@@ -2,7 +2,7 @@ import type { AckCallback, SocketErrorText } from '@quorvale/protocol';
 import { MALFORMED, Refusal, type EventRule } from './event-rules.ts';
 import type { QuorvaleSocket } from './socket-types.ts';
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { errorText as describe } from '@quorvale/protocol';
 
 /**
  * Runs one incoming event through its rule: check the sender's right and the payload, store, acknowledge,

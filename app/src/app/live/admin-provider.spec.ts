@@ -14,9 +14,9 @@ import { configureApp, newDevice } from '../../testing/test-app';
 import { DatabaseFunctions } from '../store/database-functions';
 import { AdminProvider } from './admin-provider';
 import { LIVE_DOCUMENTS } from './live-documents';
-import { SocketProvider } from './socket-provider';
 import { GatedDocuments } from './testing/gated-documents';
 import { putServerDoc, uniqueWord } from './testing/live-servers';
+import { wire } from './testing/wire-tap';
 
 let docs: GatedDocuments;
 
@@ -183,9 +183,8 @@ describe('AdminProvider at creation', () => {
   });
 
   it('sends "Administration page" to the remote log', async () => {
-    const socket = TestBed.inject(SocketProvider);
     const logged: unknown[] = [];
-    socket.appSocket.onAnyOutgoing((event, entry) => event === 'log' && logged.push(entry));
+    wire().onAnyOutgoing((event, entry) => event === 'log' && logged.push(entry));
 
     TestBed.inject(AdminProvider);
 
@@ -234,9 +233,8 @@ describe('AdminProvider later', () => {
     ['7', 'graph', '7'],
   ] as const)('updateVoting(%j, %j) sends "voting-change" with %j only', async (value, mode, expected) => {
     const admin = TestBed.inject(AdminProvider);
-    const socket = TestBed.inject(SocketProvider);
     const sent: unknown[][] = [];
-    socket.appSocket.onAnyOutgoing((event, ...args) => event === 'voting-change' && sent.push(args));
+    wire().onAnyOutgoing((event, ...args) => event === 'voting-change' && sent.push(args));
 
     admin.updateVoting(value, mode);
 

@@ -24,7 +24,7 @@ const REFRESH_QUIET_MS = 400;
 /** Which voting control asked for a change; it names the control only and is never sent. */
 export type VotingMode = 'question' | 'sequence' | 'graph';
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { errorText as describe } from '@quorvale/protocol';
 
 const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
@@ -211,6 +211,6 @@ export class AdminProvider {
       console.log(`[-] ${mode} control: ${String(value)} is not a poll ID, nothing sent`);
       return;
     }
-    this.socket.appSocket.emit('voting-change', value);
+    void this.socket.appSocket.send('voting-change', value);
   }
 }

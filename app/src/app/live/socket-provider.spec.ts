@@ -9,6 +9,7 @@ import { LIVE_DOCUMENTS } from './live-documents';
 import { SocketProvider } from './socket-provider';
 import { GatedDocuments } from './testing/gated-documents';
 import { passwordToken, putLive, rawClient, uniqueWord, type RawClient } from './testing/live-servers';
+import { wire } from './testing/wire-tap';
 
 const ADA = 'ada@example.com';
 const ORGANISER = 'org@example.com';
@@ -20,7 +21,7 @@ const others: RawClient[] = [];
 
 function startDevice(): SocketProvider {
   const socket = TestBed.inject(SocketProvider);
-  socket.appSocket.onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
+  wire().onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
   return socket;
 }
 
@@ -62,7 +63,7 @@ async function localPoll(question: string): Promise<string> {
 
 /** Pushes one event packet, as its wire text, into the client's decoder as if the server had sent it. */
 function serverFrame(socket: SocketProvider, event: string, payload: unknown): void {
-  (socket.appSocket.io as unknown as { ondata(data: string): void }).ondata(`2${JSON.stringify([event, payload])}`);
+  (wire().io as unknown as { ondata(data: string): void }).ondata(`2${JSON.stringify([event, payload])}`);
 }
 
 beforeEach(() => {
@@ -138,7 +139,7 @@ describe('SocketProvider sending', () => {
     device.kv.data.set('profile', { email: ADA, name: 'Ada Lovelace' });
     const socket = startDevice();
     await vi.waitFor(() => expect(socket.globalID).toBe(ADA));
-    expect(socket.signals.globalID()).toBe(ADA);
+    expect(socket.chat.globalID()).toBe(ADA);
   });
 });
 
@@ -215,7 +216,7 @@ describe('SocketProvider live poll', () => {
     const before = sent('getMessages').length;
 
     // A dropped transport: the client reconnects by itself and the server greets it again.
-    socket.appSocket.io.engine.close();
+    wire().io.engine.close();
 
     await vi.waitFor(() => expect(sent('getMessages').length).toBeGreaterThan(before), { timeout: 8000 });
     expect(sent('getMessages').at(-1)).toEqual([ADA]);
@@ -240,7 +241,7 @@ describe('SocketProvider live poll', () => {
     await putLive(org, value);
 
     await vi.waitFor(() => expect(socket.currentPollID).toBe(expectedID));
-    expect(socket.signals.currentPollID()).toBe(expectedID);
+    expect(socket.poll.currentPollID()).toBe(expectedID);
     expect(socket.answered).toBe(false);
     expect(docs.reads).toEqual(reads);
     // A failed read and the markers leave the previous document where it was.
@@ -269,7 +270,7 @@ describe('SocketProvider live poll', () => {
 
     await new Promise((resolve) => setTimeout(resolve, 50));
     await vi.waitFor(() => expect(socket.currentPollDoc?._id).toBe(second));
-    expect(socket.signals.currentPollDoc()?.questionText).toBe('Second?');
+    expect(socket.poll.currentPollDoc()?.questionText).toBe('Second?');
   });
 });
 

@@ -18,6 +18,7 @@ import { DatabaseProvider } from '../../store/database-provider';
 import { newLocationDoc } from '../poll-generator/poll-form';
 import { RacingDatabaseFunctions } from '../testing/racing-database';
 import { ListViewPage } from './list-view-page';
+import { wire } from '../../live/testing/wire-tap';
 
 type ValueElement = HTMLElement & { value?: unknown; color?: string };
 
@@ -139,7 +140,7 @@ beforeEach(async () => {
   }
   await db.put({ _id: EVENT_DOC_ID, locationList: rooms, currentPolls: {} });
 
-  TestBed.inject(SocketProvider).appSocket.onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
+  wire().onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
   await TestBed.inject(AdminProvider).loaded;
   fixture = TestBed.createComponent(ListViewPage);
   page = fixture.componentInstance;

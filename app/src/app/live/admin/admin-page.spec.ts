@@ -3,6 +3,7 @@ import { configureApp, newDevice } from '../../../testing/test-app';
 import { AuthProvider } from '../../shell/identity/auth-provider';
 import { SocketProvider } from '../socket-provider';
 import { AdminPage } from './admin-page';
+import { wire } from '../testing/wire-tap';
 
 let outgoing: unknown[][];
 
@@ -16,13 +17,13 @@ const sent = (event: string) => outgoing.filter(([name]) => name === event).map(
 
 /** Pushes one event packet, as its wire text, into the client's decoder as if the server had sent it. */
 function serverFrame(socket: SocketProvider, event: string, payload: unknown): void {
-  (socket.appSocket.io as unknown as { ondata(data: string): void }).ondata(`2${JSON.stringify([event, payload])}`);
+  (wire().io as unknown as { ondata(data: string): void }).ondata(`2${JSON.stringify([event, payload])}`);
 }
 
 async function start() {
   configureApp(newDevice());
   const socket = TestBed.inject(SocketProvider);
-  socket.appSocket.onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
+  wire().onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
   const fixture = TestBed.createComponent(AdminPage);
   fixture.autoDetectChanges();
   const element = fixture.nativeElement as HTMLElement;

@@ -79,13 +79,13 @@ export class AdminPage {
   }
 
   checkingButton(): void {
-    this.socket.appSocket.emit('check-fastest', this.questionChecking);
+    void this.socket.appSocket.send('check-fastest', this.questionChecking);
   }
 
   /** Asks the server for the current feedback mode, then the current question mode. */
   connectSocket(): void {
-    this.socket.appSocket.emit('feedback', MODE_QUERY);
-    this.socket.appSocket.emit('questions', MODE_QUERY);
+    void this.socket.appSocket.send('feedback', MODE_QUERY);
+    void this.socket.appSocket.send('questions', MODE_QUERY);
   }
 
   /** Starts handling the two mode answers; on later entries the handlers are already in place. */

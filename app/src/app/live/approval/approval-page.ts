@@ -142,7 +142,7 @@ export class ApprovalPage {
 
   /** Tells every presentation display to reload. */
   refreshRemote(): void {
-    this.socket.appSocket.emit('refresh', REFRESH_REMOTE);
+    void this.socket.appSocket.send('refresh', REFRESH_REMOTE);
   }
 
   /** The rows of a listing; undefined for an answer without rows, null when the query failed. */

@@ -7,6 +7,7 @@ import { SocketProvider } from '../socket-provider';
 import { passwordToken, putServerDoc, rawClient, uniqueWord, type RawClient } from '../testing/live-servers';
 import { CustomDisplayPage } from './custom-display-page';
 import { CUSTOM_MESSAGES_STATEMENT, FILLER_TEXT } from './shown-messages';
+import { wire } from '../testing/wire-tap';
 
 const others: RawClient[] = [];
 
@@ -51,7 +52,7 @@ function start() {
 
 /** Pushes one event packet, as its wire text, into the client's decoder as if the server had sent it. */
 function serverFrame(socket: SocketProvider, event: string, payload: unknown): void {
-  (socket.appSocket.io as unknown as { ondata(data: string): void }).ondata(`2${JSON.stringify([event, payload])}`);
+  (wire().io as unknown as { ondata(data: string): void }).ondata(`2${JSON.stringify([event, payload])}`);
 }
 
 afterEach(() => {

@@ -17,6 +17,7 @@ import { SocketProvider } from '../socket-provider';
 import { putServerDoc, uniqueWord } from '../testing/live-servers';
 import { Feedback, THANK_YOU, TOO_SHORT } from './feedback';
 import { QUESTION_STORE, type QuestionStore } from './question-submission';
+import { wire } from '../testing/wire-tap';
 
 const ADA = 'ada@example.com';
 
@@ -63,7 +64,7 @@ async function storedRoom(room: LocationEntry): Promise<LocationDoc & { _rev: st
 async function showFeedback(locationList: LocationEntry[]) {
   device.kv.data.set('profile', { email: ADA });
   const socket = TestBed.inject(SocketProvider);
-  socket.appSocket.onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
+  wire().onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
   await TestBed.inject(DatabaseFunctions).put({ _id: EVENT_DOC_ID, locationList, currentPolls: {} });
   const admin = TestBed.inject(AdminProvider);
   await admin.loaded;

@@ -16,7 +16,7 @@ const NOTICE_MS = 2000;
 export const TOO_SHORT = 'Please enter question longer than 4 characters.';
 export const THANK_YOU = 'Thank you for submitting a question.';
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { errorText as describe } from '@quorvale/protocol';
 
 /** Questions to the stage of the session the attendee is in, once they have chosen its location. */
 @Component({

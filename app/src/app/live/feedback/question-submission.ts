@@ -70,7 +70,7 @@ export class QuestionSubmission {
       deleted: false,
       location,
     };
-    this.socket.appSocket.emit('qanda', JSON.stringify(question));
+    void this.socket.appSocket.send('qanda', JSON.stringify(question));
     await this.store.appendToResponseDoc<LocationDoc>(id, appendQuestion(question), QUESTION_RETRIES);
     return question;
   }

@@ -8,6 +8,7 @@ import { memoryDocumentDb } from '../../store/memory-document-db';
 import { SocketProvider } from '../socket-provider';
 import { passwordToken, putLive, rawClient, uniqueWord, type RawClient } from '../testing/live-servers';
 import { Voting } from './voting';
+import { wire } from '../testing/wire-tap';
 
 const ADA = 'ada@example.com';
 
@@ -39,7 +40,7 @@ function poll(fields: Partial<Record<string, unknown>> = {}): PollDoc {
 
 function showVoting(): { socket: SocketProvider; fixture: ComponentFixture<Voting>; screen: HTMLElement } {
   const socket = TestBed.inject(SocketProvider);
-  socket.appSocket.onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
+  wire().onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
   const fixture = TestBed.createComponent(Voting);
   fixture.autoDetectChanges();
   return { socket, fixture, screen: fixture.nativeElement as HTMLElement };
@@ -72,7 +73,7 @@ async function connected(socket: SocketProvider): Promise<void> {
 
 /** Pushes one event packet into the client's decoder, exactly as the server's frame would arrive. */
 function serverFrame(socket: SocketProvider, event: string, payload: unknown): void {
-  (socket.appSocket.io as unknown as { ondata(data: string): void }).ondata(`2${JSON.stringify([event, payload])}`);
+  (wire().io as unknown as { ondata(data: string): void }).ondata(`2${JSON.stringify([event, payload])}`);
 }
 
 async function organiser(): Promise<RawClient> {

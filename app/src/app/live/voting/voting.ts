@@ -25,7 +25,7 @@ export interface VotingQuestion {
 })
 export class Voting {
   private readonly socket = inject(SocketProvider);
-  private readonly live = this.socket.signals;
+  private readonly live = this.socket.poll;
 
   readonly holding = computed(() => this.live.currentPollID() === POLL_HOLDING);
   readonly ended = computed(() => this.live.currentPollID() === POLL_END);
@@ -52,7 +52,7 @@ export class Voting {
       answerIndex: index,
       userID: this.socket.globalID,
     };
-    this.socket.appSocket.emit('voteResponse', vote);
+    void this.socket.appSocket.send('voteResponse', vote);
     this.socket.answered = true;
   }
 }

@@ -11,6 +11,7 @@ import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 import { ChatPage } from './chat-page';
+import { wire } from '../../live/testing/wire-tap';
 
 const ADA = 'ada@example.com';
 const ORGANISER = 'org@example.com';
@@ -23,7 +24,7 @@ const fixtures: ComponentFixture<ChatPage>[] = [];
 async function adaSignedIn(): Promise<SocketProvider> {
   const socket = TestBed.inject(SocketProvider);
   const subscribed = new Promise<void>((resolve) =>
-    socket.appSocket.onAnyOutgoing((event, address) => {
+    wire().onAnyOutgoing((event, address) => {
       if (event === 'getMessages' && address === ADA) resolve();
     }),
   );

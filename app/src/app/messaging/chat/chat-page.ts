@@ -48,7 +48,7 @@ export class ChatPage {
   readonly loaded = signal(false);
 
   readonly rows = computed(() =>
-    this.socket.signals
+    this.socket.chat
       .arrayOfMessages()
       .map((message) => ({ message, side: sideOf(message, this.partner()) }))
       .filter((row) => row.side !== null),

@@ -60,7 +60,7 @@ export class MessagingPage {
     });
   });
 
-  private readonly unread = this.socket.signals.unread;
+  private readonly unread = this.socket.chat.unread;
 
   constructor() {
     void this.load();

@@ -5,7 +5,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { ViewWillEnter } from '@ionic/angular';
-import { ACTIVITY_FEED_ID } from '@quorvale/protocol';
+import { ACTIVITY_FEED_ID, errorText } from '@quorvale/protocol';
 import { SETTINGS } from '../../settings';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { DatabaseFunctions } from '../../store/database-functions';
@@ -54,7 +54,7 @@ export class ActivityFeedPage implements ViewWillEnter {
     try {
       doc = await this.db.getDoc(ACTIVITY_FEED_ID);
     } catch (err) {
-      console.log('[-] activity feed not read:', err instanceof Error ? err.message : String(err));
+      console.log('[-] activity feed not read:', errorText(err));
       return;
     }
     const cards = feedCards(doc, this.settings.feedPictureStore);
