@@ -1,6 +1,6 @@
 import PouchDB from 'pouchdb';
 import { RESPONSES_DB, DOC_TYPES, locationDocId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
-import { createDocServer, type DocServer } from '@quorvale/stack/src/docserver/index.ts';
+import { createDocServer, type DocServer } from '@quorvale/stack/testing';
 import { appendWithRetry, isConflict, type AppendOptions } from '@quorvale/sync';
 import { benchMain } from './lib/bench-main.ts';
 import { median, ms } from './lib/percentiles.ts';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright';
 import { ATTENDEES_ID, CONTENT_DB, type AttendeeRecord } from '@quorvale/protocol';
-import { demoAttendees } from '@quorvale/stack/src/demo/attendees.ts';
+import { demoAttendees } from '@quorvale/stack/testing';
 import { benchMain } from './lib/bench-main.ts';
 import { chromiumPath } from '@quorvale/tooling/chromium';
 import { FIXED_PORTS, FixedStack } from './lib/fixed-stack.ts';

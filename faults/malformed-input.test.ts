@@ -14,9 +14,14 @@ import {
   type ServerToClientEvents,
   type SocketErrorReport,
 } from '@quorvale/protocol';
-import { createAccessControl } from '../stack/src/docserver/access-control.ts';
-import { createDocServer, type DocServer, type DocServerDbName } from '../stack/src/docserver/index.ts';
-import { createSocketServer, type SocketServer } from '../stack/src/socket/index.ts';
+import {
+  createAccessControl,
+  createDocServer,
+  createSocketServer,
+  type DocServer,
+  type DocServerDbName,
+  type SocketServer,
+} from '@quorvale/stack/testing';
 import { junkMaker, seededRandom } from './support/junk.ts';
 import { testIdentity, tokenFor } from './support/test-identity.ts';
 

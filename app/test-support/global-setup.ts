@@ -1,71 +1,83 @@
 import type { TestProject } from 'vitest/node';
-import PouchDB from 'pouchdb';
-import memoryAdapter from 'pouchdb-adapter-memory';
-import { createIdentityServer } from '../../stack/src/identity/identity-server.ts';
-import { createUserinfoVerifier } from '../../stack/src/socket/userinfo-verifier.ts';
-import { createSocketServer } from '../../stack/src/socket/socket-server.ts';
+import {
+  createDocServer,
+  createIdentityServer,
+  createQueryService,
+  createSocketServer,
+  createUserinfoVerifier,
+  provisionDemo,
+} from '@quorvale/stack/testing';
 import { TEST_IDENTITY } from './test-accounts';
-
-PouchDB.plugin(memoryAdapter);
 
 const ORIGINS = ['http://localhost:3000', 'http://localhost'];
 
 /**
  * Real servers for the app's unit tests, started once on free ports: the identity server, the document
- * server with the demo event, and the socket server. The tests run in a simulated browser and reach them
- * over HTTP and WebSocket, as the app does.
+ * server with the demo event, the socket server and the query service. The tests run in a simulated
+ * browser and reach them over HTTP and WebSocket, as the app does. A server that does not start stops
+ * the run: a test must never fall back to a server on the fixed ports, which may hold a developer's data.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const stops: (() => Promise<void>)[] = [];
-
-  const identity = createIdentityServer({ ...TEST_IDENTITY, tokenTtl: 300, appOrigins: ORIGINS });
-  const identityPort = await identity.listen(0);
-  stops.push(() => identity.close());
-  project.provide('identityServer', `http://localhost:${identityPort}`);
-
-  let responses: PouchDB.Database | undefined;
-  let liveStore: PouchDB.Database = new PouchDB('unit-test-eventlive', { adapter: 'memory' });
-  try {
-    const { createDocServer } = await import('../../stack/src/docserver/doc-server.ts');
-    const { provisionDemo } = await import('../../stack/src/demo/provision.ts');
-    const docs = createDocServer({ dataDir: null, appOrigins: ORIGINS });
-    const docPort = await docs.listen(0);
-    stops.push(() => docs.close());
-    await provisionDemo({ baseUrl: `http://127.0.0.1:${docPort}` });
-    liveStore = docs.database('eventlive');
-    responses = docs.database('conferenceresponses');
-    project.provide('documentServer', `http://localhost:${docPort}`);
-  } catch (err) {
-    console.warn('[test set-up] no document server for this run:', (err as Error).message);
+  const stopAll = async () => {
+    for (const stop of stops.reverse()) await stop();
+  };
+  async function start<T>(what: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (err) {
+      await stopAll().catch(() => undefined);
+      throw new Error(`[test set-up] the ${what} for the unit tests did not start: ${(err as Error).message}`, {
+        cause: err,
+      });
+    }
   }
 
-  const socket = createSocketServer({
-    store: liveStore,
-    verifyToken: createUserinfoVerifier({
-      userinfoUrl: `${identity.userinfoUrl}`,
-      roleClaim: TEST_IDENTITY.roleClaim,
-      organiserRole: TEST_IDENTITY.organiserRole,
-    }),
-    appOrigins: ORIGINS,
+  const identity = await start('identity server', async () => {
+    const server = createIdentityServer({ ...TEST_IDENTITY, tokenTtl: 300, appOrigins: ORIGINS });
+    const port = await server.listen(0);
+    stops.push(() => server.close());
+    return { server, port };
   });
-  const socketPort = await socket.listen(0);
-  stops.push(() => socket.close());
+  project.provide('identityServer', `http://localhost:${identity.port}`);
+
+  const docs = await start('document server', async () => {
+    const server = createDocServer({ dataDir: null, appOrigins: ORIGINS });
+    const port = await server.listen(0);
+    stops.push(() => server.close());
+    await provisionDemo({ baseUrl: `http://127.0.0.1:${port}` });
+    return { server, port };
+  });
+  project.provide('documentServer', `http://localhost:${docs.port}`);
+
+  const socketPort = await start('socket server', async () => {
+    const server = createSocketServer({
+      store: docs.server.database('eventlive'),
+      verifyToken: createUserinfoVerifier({
+        userinfoUrl: `${identity.server.userinfoUrl}`,
+        roleClaim: TEST_IDENTITY.roleClaim,
+        organiserRole: TEST_IDENTITY.organiserRole,
+      }),
+      appOrigins: ORIGINS,
+    });
+    const port = await server.listen(0);
+    stops.push(() => server.close());
+    return port;
+  });
   project.provide('socketServer', `http://localhost:${socketPort}`);
 
-  if (responses) {
-    const { createQueryService } = await import('../../stack/src/query/query-service.ts');
-    const query = createQueryService({
-      db: responses,
+  const queryPort = await start('query service', async () => {
+    const server = createQueryService({
+      db: docs.server.database('conferenceresponses'),
       user: 'unit-test',
       password: 'unit-test-query',
       appOrigins: ORIGINS,
     });
-    const queryPort = await query.listen(0);
-    stops.push(() => query.close());
-    project.provide('queryServer', `http://localhost:${queryPort}`);
-  }
+    const port = await server.listen(0);
+    stops.push(() => server.close());
+    return port;
+  });
+  project.provide('queryServer', `http://localhost:${queryPort}`);
 
-  return async () => {
-    for (const stop of stops.reverse()) await stop();
-  };
+  return stopAll;
 }

@@ -1,4 +1,4 @@
-import { createDocServer } from '@quorvale/stack/src/docserver/index.ts';
+import { createDocServer } from '@quorvale/stack/testing';
 
 /**
  * Hosts an in-memory document server in its own process, as a device and its server never share one:

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import PouchDB from 'pouchdb';
 import { Server } from 'socket.io';
-import { createSocketServer, type Identity } from '@quorvale/stack/src/socket/index.ts';
+import { createSocketServer, type Identity } from '@quorvale/stack/testing';
 import { DEFAULT_POLL_ID, type AckCallback, type PollId } from '@quorvale/protocol';
 import { ORGANISER_TOKEN } from './client-messages.ts';
 import type { FromServer, ServerKind, ToServer } from './server-messages.ts';

@@ -1,11 +1,22 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const appDist = path.join(root, 'app/dist/browser');
+/** The ports the stack serves on, as `npm start` does. */
+const FIXED_PORTS = {
+  app: 8100,
+  'document server': 4984,
+  'identity server': 8080,
+  'socket server': 3000,
+  'query service': 9443,
+  'object store': 4569,
+};
 /** Where the stack's own output goes during a run. */
 export const STACK_LOG = path.join(here, '../.run/stack.log');
 
@@ -16,6 +27,23 @@ async function answers(url: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** True when something accepts connections on the port. */
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.setTimeout(1000);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 async function waitFor(url: string, child: ChildProcess, ms: number): Promise<void> {
@@ -29,19 +57,29 @@ async function waitFor(url: string, child: ChildProcess, ms: number): Promise<vo
 }
 
 /**
- * Starts the whole embedded stack in memory on its fixed ports, serving the built app on 8100, or reuses
- * one that `npm start` left running. Stops only what it started.
+ * Starts the whole embedded stack of its own on the fixed ports, its databases in memory and its data
+ * folder a throw-away one, serving the built app on the app port. It never uses a stack left running by
+ * `npm start`: the tests would write into that stack's data folder. Stops only what it started.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (await answers('http://127.0.0.1:4984/')) {
-    console.log('[e2e] reusing the running stack');
-    return async () => {};
+  const taken: string[] = [];
+  for (const [service, port] of Object.entries(FIXED_PORTS)) {
+    if (await portTaken(port)) taken.push(`${port} (${service})`);
+  }
+  if (taken.length > 0) {
+    throw new Error(
+      `[e2e] the fixed ports ${taken.join(', ')} are taken, most likely by a running \`npm start\`. ` +
+        'The browser tests start a stack of their own and never use that one (they would write into its ' +
+        'data folder): stop npm start first.',
+    );
   }
   if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first (npm run build -w app)');
+
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvale-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--memory', '--serve-app', appDist], {
     cwd: path.join(root, 'stack'),
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, QV_QUIET: '1' },
+    env: { ...process.env, QV_QUIET: '1', QV_DATA_DIR: dataDir },
   });
   // Everything the stack writes is kept for the run, so a test can check what the servers logged.
   mkdirSync(path.dirname(STACK_LOG), { recursive: true });
@@ -49,9 +87,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   child.stdout!.pipe(log);
   child.stderr!.pipe(log);
   child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-  await waitFor('http://127.0.0.1:8100/config.json', child, 60_000);
-  return async () => {
-    child.kill('SIGTERM');
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    rmSync(dataDir, { recursive: true, force: true });
   };
+  try {
+    await waitFor(`http://127.0.0.1:${FIXED_PORTS.app}/config.json`, child, 60_000);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return stop;
 }

@@ -5,8 +5,7 @@
  */
 import path from 'node:path';
 import PouchDB from 'pouchdb';
-import { createDocServer } from '../../stack/src/docserver/index.ts';
-import { createSocketServer } from '../../stack/src/socket/index.ts';
+import { createDocServer, createSocketServer } from '@quorvale/stack/testing';
 import { testIdentity } from './test-identity.ts';
 
 export interface ChildOrders {

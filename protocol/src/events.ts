@@ -11,6 +11,8 @@
  * two event maps as their type parameters.
  */
 
+import type { QuestionEntry } from './documents';
+
 /** What the voting screens show: a poll document `_id`, a marker, or (from the admin controls) a number. */
 export type PollId = string | number;
 
@@ -59,17 +61,11 @@ export interface VoteResponse {
   userID: string;
 }
 
-/** The question sent to the stage; its JSON text is the payload of "qanda". */
-export interface QandaQuestion {
-  /** Device clock at submission, milliseconds since 1970. */
-  timeStamp: number;
-  questionText: string;
-  user: string;
-  approved: boolean;
-  deleted: boolean;
-  /** Code of the room the question is meant for. */
-  location: string;
-}
+/**
+ * The question sent to the stage; its JSON text is the payload of "qanda". It is the very entry the sender
+ * appends to the room's `questionList`, so it has exactly the entry's fields.
+ */
+export type QandaQuestion = QuestionEntry;
 
 /** Decoded payload of "registerDevice": a push device token and its owner's address. */
 export interface DeviceRegistration {
@@ -189,6 +185,7 @@ export const CLIENT_TO_SERVER_EVENTS = [
 const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 const isText = (x: unknown): x is string => typeof x === 'string';
+const isBoolean = (x: unknown): x is boolean => typeof x === 'boolean';
 
 /** A poll ID as it may travel: non-empty text or a finite number. */
 export function isPollId(x: unknown): x is PollId {
@@ -216,17 +213,26 @@ export function isVoteResponse(x: unknown): x is VoteResponse {
   );
 }
 
+/** One check per field of a question entry: a field added to the entry must be added here. */
+const QUESTION_FIELD_CHECKS: { [K in keyof QuestionEntry]-?: (value: unknown) => value is QuestionEntry[K] } = {
+  timeStamp: (value): value is number => typeof value === 'number' && Number.isFinite(value),
+  questionText: isText,
+  user: isText,
+  approved: isBoolean,
+  deleted: isBoolean,
+  location: isText,
+};
+
+/** The fields of a question entry, in the order the app serialises them. */
+const QUESTION_FIELDS = Object.keys(QUESTION_FIELD_CHECKS) as (keyof QuestionEntry)[];
+
 export function isQandaQuestion(x: unknown): x is QandaQuestion {
-  return (
-    isRecord(x) &&
-    typeof x['timeStamp'] === 'number' &&
-    Number.isFinite(x['timeStamp']) &&
-    isText(x['questionText']) &&
-    isText(x['user']) &&
-    typeof x['approved'] === 'boolean' &&
-    typeof x['deleted'] === 'boolean' &&
-    isText(x['location'])
-  );
+  return isRecord(x) && QUESTION_FIELDS.every((field) => QUESTION_FIELD_CHECKS[field](x[field]));
+}
+
+/** A copy of a question with the fields of a question entry only, whatever else its sender put in. */
+export function questionEntryOf(question: QandaQuestion): QuestionEntry {
+  return Object.fromEntries(QUESTION_FIELDS.map((field) => [field, question[field]])) as unknown as QuestionEntry;
 }
 
 export function isDeviceRegistration(x: unknown): x is DeviceRegistration {

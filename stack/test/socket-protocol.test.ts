@@ -117,6 +117,22 @@ describe('events recorded durably', () => {
     expect(await storedRecords(rig.store, 'qanda')).toEqual([expect.objectContaining({ ...question, sentBy: ADA })]);
   });
 
+  it('"qanda" stores exactly the fields of a question entry, whatever else the sender adds', async () => {
+    const { socket } = await connectApp(rig.running.url, ADA);
+    const question = {
+      timeStamp: 1712345678902,
+      questionText: 'And the recordings?',
+      user: ADA,
+      approved: false,
+      deleted: false,
+      location: 'MainHall',
+    };
+    const padded = { ...question, _id: 'quorvale.MainHall', priority: 'top' };
+    expect(await send(socket, 'qanda', JSON.stringify(padded))).toEqual({ ok: true });
+    const stored = (await storedRecords(rig.store, 'qanda')).find((r) => r['timeStamp'] === question.timeStamp);
+    expect(stored).toEqual({ ...question, sentBy: ADA, at: expect.any(Number) });
+  });
+
   it('"log" is stored, also from an app that is not signed in', async () => {
     const { socket } = await connectApp(rig.running.url);
     expect(await send(socket, 'log', { userID: 'noID', error: 'Hello World' })).toEqual({ ok: true });

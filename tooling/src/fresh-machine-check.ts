@@ -41,7 +41,9 @@ async function stackIsRunning(): Promise<boolean> {
 }
 
 if (await stackIsRunning()) {
-  console.error('[fresh] a stack is running on the fixed ports (npm start?): stop it, or the tests would use it');
+  console.error(
+    '[fresh] a stack is running on the fixed ports (npm start?): stop npm start first, the browser tests need those ports',
+  );
   process.exit(1);
 }
 const work = mkdtempSync(path.join(tmpdir(), 'quorvale-fresh-'));

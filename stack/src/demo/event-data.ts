@@ -6,8 +6,7 @@ import {
   type MapPoint,
 } from '@quorvale/protocol';
 import { demoAttendees } from './attendees.ts';
-import { EVENT_DAYS, demoSchedule } from './schedule.ts';
-import { demoSpeakers } from './speakers.ts';
+import { EVENT_DAYS, demoSchedule, demoSpeakers } from './programme.ts';
 import { VENUE_POSITION } from './event-doc.ts';
 
 const mapPoints: MapPoint[] = [
@@ -40,7 +39,7 @@ export function demoEventData(): EventDataDoc {
     channels: EVENT_CHANNEL,
     data: {
       schedule: demoSchedule(),
-      speakers: demoSpeakers.map((s) => ({ ...s })),
+      speakers: demoSpeakers(),
       map: mapPoints.map((p) => ({ ...p })),
       attendees: profiles,
       activityFeed: [

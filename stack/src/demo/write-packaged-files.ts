@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { demoEventData } from './event-data.ts';
 import { portraitSvg } from './portraits.ts';
-import { demoSpeakers, SPEAKER_PICTURE_DIR } from './speakers.ts';
+import { demoSpeakers, SPEAKER_PICTURE_DIR } from './programme.ts';
 
 const publicDir = fileURLToPath(new URL('../../../app/public/', import.meta.url));
 
@@ -20,6 +20,7 @@ writeFileSync(`${publicDir}assets/data/data.json`, JSON.stringify(eventData, nul
 writeFileSync(`${publicDir}assets/data/agenda.json`, JSON.stringify(sessions, null, 2) + '\n');
 
 mkdirSync(publicDir + SPEAKER_PICTURE_DIR, { recursive: true });
-demoSpeakers.forEach((speaker, i) => writeFileSync(publicDir + speaker.profilePic, portraitSvg(speaker.name, i)));
+const speakers = demoSpeakers();
+speakers.forEach((speaker, i) => writeFileSync(publicDir + speaker.profilePic, portraitSvg(speaker.name, i)));
 
-console.log(`[+] wrote data.json, agenda.json (${sessions.length} sessions) and ${demoSpeakers.length} portraits`);
+console.log(`[+] wrote data.json, agenda.json (${sessions.length} sessions) and ${speakers.length} portraits`);

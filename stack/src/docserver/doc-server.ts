@@ -1,3 +1,7 @@
+// The types of express-pouchdb come with this file wherever it is compiled, in other packages too (an
+// import cannot do that: the declarations are not a module).
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./express-pouchdb.d.ts" />
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';

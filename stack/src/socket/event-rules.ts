@@ -10,9 +10,11 @@ import {
   isRemoteLogEntry,
   isVoteResponse,
   parseJsonText,
+  questionEntryOf,
   type ChatMessage,
   type ClientToServerEvents,
   type DeviceRegistration,
+  type QandaQuestion,
   type SocketErrorText,
 } from '@quorvale/protocol';
 import type { Identity } from './connection-identity.ts';
@@ -132,26 +134,10 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
       access: 'anyone',
       parse: jsonText(isQandaQuestion),
       async run(question, { identity }) {
-        const record: QandaRecord = {
-          timeStamp: question.timeStamp,
-          questionText: question.questionText,
-          user: question.user,
-          approved: question.approved,
-          deleted: question.deleted,
-          location: question.location,
-          sentBy: identity?.email ?? null,
-          at: ctx.now(),
-        };
+        const record: QandaRecord = { ...questionEntryOf(question), sentBy: identity?.email ?? null, at: ctx.now() };
         await ctx.writer.append('qanda', record);
       },
-    } satisfies EventRule<{
-      timeStamp: number;
-      questionText: string;
-      user: string;
-      approved: boolean;
-      deleted: boolean;
-      location: string;
-    }>,
+    } satisfies EventRule<QandaQuestion>,
 
     message: {
       access: 'signed-in',

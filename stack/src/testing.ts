@@ -1,0 +1,19 @@
+/**
+ * What the tests and benchmarks of the other packages start from the stack: its servers, each on a port of
+ * their choosing, and the demo event. Imported as "@quorvale/stack/testing".
+ */
+export { createDocServer, DOC_SERVER_DATABASES, LIVE_DB } from './docserver/index.ts';
+export type { DocServer, DocServerDbName, DocServerOptions } from './docserver/index.ts';
+export { createAccessControl, type AccessControlOptions } from './docserver/access-control.ts';
+export { createSocketServer, createUserinfoVerifier } from './socket/index.ts';
+export type {
+  Identity,
+  SocketServer,
+  SocketServerOptions,
+  UserinfoVerifierOptions,
+  VerifyToken,
+} from './socket/index.ts';
+export { createIdentityServer, type IdentityServer, type IdentityServerOptions } from './identity/identity-server.ts';
+export { createQueryService, type QueryService, type QueryServiceOptions } from './query/index.ts';
+export { provisionDemo, type ProvisionOptions, type ProvisionReport } from './demo/provision.ts';
+export { demoAttendees } from './demo/attendees.ts';
