@@ -23,6 +23,7 @@ import {
 import { AdminProvider } from '../../live/admin-provider';
 import { SocketProvider } from '../../live/socket-provider';
 import { HeaderComponent } from '../../shell/header/header-component';
+import type { ScreenName } from '../../shell/navigation/deep-links';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { failureText } from '../failure-text';
@@ -157,7 +158,7 @@ export class ListViewPage implements OnInit {
     return this.changePoll(poll, 'deleted', () => false);
   }
 
-  goToPage(name: string): Promise<boolean> {
+  goToPage(name: ScreenName): Promise<boolean> {
     return this.nav.push(name);
   }
 
