@@ -3,7 +3,6 @@ import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
@@ -27,6 +26,7 @@ import type { ScreenName } from '../../shell/navigation/deep-links';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { failureText } from '../failure-text';
+import { ListIconCell } from './list-icon-cell';
 import { pollRows, questionRows, type ListSection } from './list-rows';
 
 /** The polls that "Change Multiple Choice" and "Change Range" put live: the event's two standing polls. */
@@ -54,7 +54,7 @@ type PollFlag = 'favourite' | 'deleted';
     IonSegment,
     IonSegmentButton,
     IonButton,
-    IonIcon,
+    ListIconCell,
   ],
   templateUrl: './list-view-page.html',
   styleUrl: './list-view-page.scss',
