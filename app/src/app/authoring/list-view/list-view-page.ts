@@ -3,7 +3,6 @@ import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
@@ -23,9 +22,11 @@ import {
 import { AdminProvider } from '../../live/admin-provider';
 import { SocketProvider } from '../../live/socket-provider';
 import { HeaderComponent } from '../../shell/header/header-component';
+import type { ScreenName } from '../../shell/navigation/deep-links';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { failureText } from '../failure-text';
+import { ListIconCell } from './list-icon-cell';
 import { pollRows, questionRows, type ListSection } from './list-rows';
 
 /** The polls that "Change Multiple Choice" and "Change Range" put live: the event's two standing polls. */
@@ -53,7 +54,7 @@ type PollFlag = 'favourite' | 'deleted';
     IonSegment,
     IonSegmentButton,
     IonButton,
-    IonIcon,
+    ListIconCell,
   ],
   templateUrl: './list-view-page.html',
   styleUrl: './list-view-page.scss',
@@ -157,7 +158,7 @@ export class ListViewPage implements OnInit {
     return this.changePoll(poll, 'deleted', () => false);
   }
 
-  goToPage(name: string): Promise<boolean> {
+  goToPage(name: ScreenName): Promise<boolean> {
     return this.nav.push(name);
   }
 

@@ -2,6 +2,7 @@ import { Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppEvents } from '../events/app-events';
+import type { ScreenName } from '../navigation/deep-links';
 import { RootNav } from '../navigation/root-nav';
 import { TabsState } from '../tabs/tabs-state';
 import { APP_PAGES, LOGGED_IN_PAGES, type MenuEntry } from './menu-entries';
@@ -28,7 +29,7 @@ export class ConferenceApp {
 
   appPages: MenuEntry[] = [];
   loggedInPages: MenuEntry[] = [];
-  rootPage = 'LoginPage';
+  rootPage: ScreenName = 'LoginPage';
   /** Settles when start-up chain A (identity) has decided the root screen. */
   readonly started: Promise<void>;
   private readonly sequence = import('./start-up');

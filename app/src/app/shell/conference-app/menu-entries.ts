@@ -1,9 +1,10 @@
+import type { ScreenName } from '../navigation/deep-links';
 import type { SixthTabScreen } from '../tabs/tabs-state';
 
 export interface MenuEntry {
   title: string;
   /** Deep-link name of the screen made root. */
-  name: string;
+  name: ScreenName;
   /** For tab index 5: the screen placed in the sixth tab. */
   component?: SixthTabScreen;
   index?: number;

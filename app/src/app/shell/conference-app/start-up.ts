@@ -8,6 +8,7 @@ import { SETTINGS } from '../../settings';
 import { DatabaseProvider } from '../../store/database-provider';
 import { AuthProvider } from '../identity/auth-provider';
 import { UserData } from '../identity/user-data';
+import type { ScreenName } from '../navigation/deep-links';
 import { RootNav } from '../navigation/root-nav';
 import { PushRegistration } from '../push/push-registration';
 import { KeyValueStore } from '../stores/key-value-store';
@@ -17,7 +18,7 @@ import { remotelog, installRemoteLog } from './remote-log';
 
 /** What the start-up sequence needs of the app root. */
 export interface StartUpRoot {
-  rootPage: string;
+  rootPage: ScreenName;
   enableMenu(loggedIn: boolean): void;
   openPage(page: MenuEntry): Promise<void>;
 }
@@ -92,7 +93,7 @@ async function checkSignIn(injector: Injector, root: StartUpRoot): Promise<void>
  * The start-up decision replaces the login screen only: a screen opened by its address (an organiser
  * display, say) stays where it is.
  */
-async function setStartRoot(injector: Injector, root: StartUpRoot, name: string): Promise<void> {
+async function setStartRoot(injector: Injector, root: StartUpRoot, name: ScreenName): Promise<void> {
   const nav = injector.get(RootNav);
   root.rootPage = name;
   await nav.firstNavigation;

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
+import type { ScreenName } from '../navigation/deep-links';
 import { RootNav } from '../navigation/root-nav';
 
 export interface FeaturedItem {
@@ -54,7 +55,7 @@ export class FeaturedItemsComponent {
   readonly featuredTitle = input('');
   readonly featuredItems = input<readonly FeaturedItem[]>([]);
   /** Deep-link name of the screen that "More" makes the root. */
-  readonly featuredPage = input('');
+  readonly featuredPage = input.required<ScreenName>();
 
   goToPage(): Promise<boolean> {
     return this.nav.setRoot(this.featuredPage());

@@ -1,13 +1,9 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonRow } from '@ionic/angular/ion-row';
-import { IonText } from '@ionic/angular/ion-text';
+import { CredentialFields } from '../form-blocks/credential-fields';
+import { ScreenLogo } from '../form-blocks/screen-logo';
+import { SubmitRow } from '../form-blocks/submit-row';
 import { AuthProvider } from '../identity/auth-provider';
 import { UserData } from '../identity/user-data';
 import { RootNav } from '../navigation/root-nav';
@@ -15,9 +11,8 @@ import { RootNav } from '../navigation/root-nav';
 /** The first root screen of every run: user name and password against the identity server. */
 @Component({
   selector: 'page-login',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonText, IonRow, IonCol, IonButton],
+  imports: [FormsModule, IonContent, ScreenLogo, CredentialFields, SubmitRow],
   templateUrl: './login-page.html',
-  styleUrl: './login-page.scss',
 })
 export class LoginPage {
   private readonly auth = inject(AuthProvider);

@@ -1,16 +1,17 @@
 import type { Route, Routes } from '@angular/router';
-import { DEEP_LINKS, EXTRA_LINKS, linkByName, type DeepLink } from './deep-links';
+import { DEEP_LINKS, EXTRA_LINKS, linkByName, type DeepLink, type ScreenName } from './deep-links';
 import { organiserOnly } from './organiser-guard';
+import { ROUTE_LOADERS } from './route-loaders';
 import { supportLeaveGuard } from '../support/support-leave-guard';
 
 const routeOf = (link: DeepLink): Route => ({
   path: link.segment,
-  loadComponent: link.load,
+  loadComponent: ROUTE_LOADERS[link.segment],
   ...(link.organiser ? { canActivate: [organiserOnly] } : {}),
   ...(link.name === 'SupportPage' ? { canDeactivate: [supportLeaveGuard] } : {}),
 });
 
-const load = (name: string) => linkByName(name)!.load;
+const load = (name: ScreenName) => ROUTE_LOADERS[linkByName(name)!.segment];
 
 /** The six tabs of the tabbed screen, each keeping its own stack. */
 export const TAB_ROUTES: Routes = [

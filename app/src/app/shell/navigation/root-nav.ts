@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Subject, filter } from 'rxjs';
-import { linkByName, linkByPath, pathOf } from './deep-links';
+import { linkByName, linkByPath, pathOf, type ScreenName } from './deep-links';
 
 export type NavParamsMap = Record<string, unknown>;
 
@@ -15,12 +15,12 @@ export type NavParamsMap = Record<string, unknown>;
 export class RootNav {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
-  private readonly paramsByName = new Map<string, NavParamsMap>();
+  private readonly paramsByName = new Map<ScreenName, NavParamsMap>();
   /** Deep-link names of screens just opened (again) with new parameters. */
-  readonly reopened = new Subject<string>();
+  readonly reopened = new Subject<ScreenName>();
 
   /** Deep-link name of the screen now showing at the root (first segment of the address). */
-  readonly activeName = signal<string>('LoginPage');
+  readonly activeName = signal<ScreenName>('LoginPage');
   /** Settles once the address the app was opened with has been routed (or refused). */
   readonly firstNavigation: Promise<void>;
 
@@ -43,11 +43,11 @@ export class RootNav {
     });
   }
 
-  setRoot(name: string, params: NavParamsMap = {}): Promise<boolean> {
+  setRoot(name: ScreenName, params: NavParamsMap = {}): Promise<boolean> {
     return this.go(name, params, (path) => this.nav.navigateRoot(path, { animated: false }));
   }
 
-  push(name: string, params: NavParamsMap = {}): Promise<boolean> {
+  push(name: ScreenName, params: NavParamsMap = {}): Promise<boolean> {
     return this.go(name, params, (path) => this.nav.navigateForward(path));
   }
 
@@ -56,11 +56,11 @@ export class RootNav {
   }
 
   /** Parameters handed to the screen of that name by the last set root or push. */
-  params(name: string): NavParamsMap {
+  params(name: ScreenName): NavParamsMap {
     return this.paramsByName.get(name) ?? {};
   }
 
-  private async go(name: string, params: NavParamsMap, open: (path: string) => Promise<boolean>): Promise<boolean> {
+  private async go(name: ScreenName, params: NavParamsMap, open: (path: string) => Promise<boolean>): Promise<boolean> {
     const link = linkByName(name);
     if (!link) throw new Error(`no screen named ${name}`);
     this.paramsByName.set(name, params);

@@ -1,42 +1,18 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonRow } from '@ionic/angular/ion-row';
-import { IonText } from '@ionic/angular/ion-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CredentialFields } from '../form-blocks/credential-fields';
+import { ScreenLogo } from '../form-blocks/screen-logo';
+import { SubmitRow } from '../form-blocks/submit-row';
+import { MenuTitleBar } from '../header/menu-title-bar';
 import { UserData } from '../identity/user-data';
 import { RootNav } from '../navigation/root-nav';
 
 /** Marks the user as signed in on this device only: no account is created and no token is stored. */
 @Component({
   selector: 'page-signup',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonText,
-    IonRow,
-    IonCol,
-    IonButton,
-  ],
+  imports: [FormsModule, MenuTitleBar, IonContent, ScreenLogo, CredentialFields, SubmitRow],
   templateUrl: './signup-page.html',
-  styleUrl: './signup-page.scss',
 })
 export class SignupPage {
   private readonly userData = inject(UserData);

@@ -1,42 +1,21 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonRow } from '@ionic/angular/ion-row';
-import { IonText } from '@ionic/angular/ion-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { RequiredNote } from '../form-blocks/required-note';
+import { ScreenLogo } from '../form-blocks/screen-logo';
+import { SubmitRow } from '../form-blocks/submit-row';
+import { MenuTitleBar } from '../header/menu-title-bar';
 
 /** A support form that sends nothing; it says so, and asks before a typed message is abandoned. */
 @Component({
   selector: 'page-support',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonTextarea,
-    IonText,
-    IonRow,
-    IonCol,
-    IonButton,
-  ],
+  imports: [FormsModule, MenuTitleBar, IonContent, ScreenLogo, IonList, IonItem, IonTextarea, RequiredNote, SubmitRow],
   templateUrl: './support-page.html',
-  styleUrl: './support-page.scss',
 })
 export class SupportPage {
   private readonly toastCtrl = inject(ToastController);

@@ -10,6 +10,7 @@ import type { Gesture } from '@ionic/angular';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { HeaderComponent } from '../header/header-component';
 import { icon } from '../icons';
+import { isScreenName } from '../navigation/deep-links';
 import { RootNav } from '../navigation/root-nav';
 import { TabSwipe } from './tab-swipe';
 import { SIXTH_TAB_SCREENS, TAB_NAMES, TabsState, type SixthTabScreen } from './tabs-state';
@@ -58,8 +59,9 @@ export class TabsPage implements OnInit, OnDestroy {
   /** Applies the navigation parameters: the sixth tab's screen and title, the selected tab. */
   private open(): void {
     const params = this.nav.params('TabsPage');
-    if (params['push'] && typeof params['pushPage'] === 'string') {
-      void this.nav.push(params['pushPage'], (params['pushParams'] as Record<string, unknown>) ?? {});
+    const pushPage = params['pushPage'];
+    if (params['push'] && isScreenName(pushPage)) {
+      void this.nav.push(pushPage, (params['pushParams'] as Record<string, unknown>) ?? {});
     }
     const index = typeof params['tabIndex'] === 'number' ? params['tabIndex'] : 0;
     const screen = params['tabComponent'] as SixthTabScreen | undefined;
