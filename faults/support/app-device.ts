@@ -4,8 +4,7 @@ import { io } from 'socket.io-client';
 import { conversationId, isPollId, type ChatMessage } from '@quorvale/protocol';
 import { appendWithRetry } from '@quorvale/sync';
 // The app's own units, so the test proves the app's delivery and not a copy of it.
-import { LiveConnection } from '../../app/src/app/live/channel/live-connection.ts';
-import { ChatDelivery } from '../../app/src/app/live/chat/chat-delivery.ts';
+import { ChatDelivery, LiveConnection } from '@quorvale/app/live-channel';
 import { tokenFor } from './test-identity.ts';
 
 PouchDB.plugin(memoryAdapter);

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { createDocServer } from '@quorvale/stack/src/docserver/index.ts';
+import { createDocServer } from '@quorvale/stack/testing';
 
 declare module 'vitest' {
   export interface ProvidedContext {
