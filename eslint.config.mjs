@@ -1,5 +1,25 @@
 import js from '@eslint/js';
+import angular from 'angular-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+
+/** Feature folders of the app: each may use core/ and store/, never the shell's root, tabs or menu. */
+const FEATURES = ['programme', 'live', 'authoring', 'messaging', 'photos'];
+/** Tests may compose the whole app; the layers bind the product code. */
+const TESTS = ['**/*.spec.ts', '**/testing/**'];
+const anyOf = (folders) => folders.map((folder) => `**/${folder}/**`);
+
+/** Another package's source is reached by its package name and exports, never by a path into it. */
+const PACKAGE_SOURCE = {
+  group: ['**/app/src/**', '**/stack/src/**', '**/protocol/src/**', '**/sync/src/**', '**/tooling/src/**'],
+  message: "Import the package by its name (its package.json 'exports'), not a path into its source.",
+};
+/** The app never reaches a server or a test package (its own test set-up in app/test-support may). */
+const APP_NEVER = {
+  group: ['@quorvale/stack*', '@quorvale/e2e*', '@quorvale/faults*', '@quorvale/bench*', '@quorvale/tooling*'],
+  message: 'The app never imports a server or a test package.',
+};
+const restrict = (...patterns) => ['error', { patterns: [PACKAGE_SOURCE, ...patterns] }];
 
 export default tseslint.config(
   {
@@ -11,6 +31,7 @@ export default tseslint.config(
       '**/.data/**',
       'app/android/**',
       'app/ios/**',
+      'tooling/lint-fixtures/**',
     ],
   },
   js.configs.recommended,
@@ -34,6 +55,101 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
       'no-console': 'off',
+      'no-restricted-imports': restrict(),
     },
+  },
+  // Type-aware checks: a promise nobody awaits or handles loses its failure.
+  {
+    files: ['**/*.ts'],
+    ignores: ['**/*.d.ts'],
+    languageOptions: {
+      parserOptions: {
+        // The app's configuration files and test set-up belong to no build; they get a default project.
+        projectService: { allowDefaultProject: ['app/*.ts', 'app/test-support/*.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  // No import cycles anywhere in the app, the stack or the shared packages.
+  {
+    files: ['**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  // The layers of the app: who may import whom (the README draws the map). Flat config keeps only the
+  // last setting of a rule, so each folder's setting repeats the rules of the whole app.
+  {
+    files: ['app/src/**/*.ts'],
+    rules: { 'no-restricted-imports': restrict(APP_NEVER) },
+  },
+  {
+    files: ['app/src/app/core/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': restrict(APP_NEVER, {
+        group: anyOf(['shell', 'store', ...FEATURES]),
+        message: 'core/ is what every room uses: it imports no room, the store or the shell.',
+      }),
+    },
+  },
+  {
+    files: ['app/src/app/store/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': restrict(APP_NEVER, {
+        group: anyOf(['shell', ...FEATURES]),
+        message: 'store/ holds the databases: it may use core/ only.',
+      }),
+    },
+  },
+  {
+    files: FEATURES.map((feature) => `app/src/app/${feature}/**/*.ts`),
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': restrict(APP_NEVER, {
+        group: [
+          '**/shell/conference-app/**',
+          '**/shell/tabs/tabs-*',
+          '**/shell/navigation/app-routes*',
+          '**/shell/navigation/route-loaders*',
+          '**/app.config*',
+        ],
+        message: "A room opens screens by name through the navigation service, never the shell's root, tabs or routes.",
+      }),
+    },
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restrict({
+        group: ['@quorvale/*'],
+        message: 'protocol/ is shared by app and stack and depends on neither.',
+      }),
+    },
+  },
+  {
+    files: ['stack/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restrict({ group: ['@quorvale/app*'], message: 'A server never imports the app.' }),
+    },
+  },
+  // Templates: Angular's recommended and accessibility rules, for template files and inline templates.
+  {
+    files: ['app/src/**/*.ts'],
+    processor: angular.processInlineTemplates,
+  },
+  {
+    files: ['app/src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
 );

@@ -41,7 +41,7 @@ export function benchMain(
     void cleanUp().finally(() => process.exit(2));
     setTimeout(() => process.exit(2), 5000).unref();
   }, timeoutMs);
-  run({ quick })
+  void run({ quick })
     .then(
       (result) => result,
       (error: unknown) => fail(error instanceof Error ? (error.stack ?? error.message) : String(error)),

@@ -40,7 +40,7 @@ describe('document server', () => {
     const live = local.replicate.from(remote, { live: true });
     try {
       const arrived = new Promise<void>((resolve) => {
-        live.on('change', (info) => {
+        void live.on('change', (info) => {
           if (info.docs.some((d) => d._id === 'pull.second')) resolve();
         });
       });

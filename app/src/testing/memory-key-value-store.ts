@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { KeyValueStore } from '../app/shell/stores/key-value-store';
+import { KeyValueStore } from '../app/core/stores/key-value-store';
 
 /** The key-value store kept in memory, so each test starts from a known device state. */
 @Injectable()

@@ -8,10 +8,10 @@ import {
   type PollDoc,
   type ServerToClientEvents,
 } from '@quorvale/protocol';
-import type { UserProfile } from '../shell/identity/profile';
-import { KeyValueStore } from '../shell/stores/key-value-store';
-import { KV, SESSION } from '../shell/stores/stored-keys';
-import { SESSION_STORE } from '../shell/stores/web-stores';
+import type { UserProfile } from '../core/identity/profile';
+import { KeyValueStore } from '../core/stores/key-value-store';
+import { KV, SESSION } from '../core/stores/stored-keys';
+import { SESSION_STORE } from '../core/stores/web-stores';
 import { openAppConnection } from './channel/app-connection';
 import type { LiveConnection } from './channel/live-connection';
 import { ChatDelivery } from './chat/chat-delivery';
@@ -157,7 +157,7 @@ export class SocketProvider {
     this.arrayOfMessages = [...this.arrayOfMessages, message];
     // Outside Angular's zone: a message waiting for a server that is down must not keep the app from
     // counting as stable.
-    this.zone.runOutsideAngular(() =>
+    void this.zone.runOutsideAngular(() =>
       this.delivery.send(message).catch((err) => console.log(`[-] message refused by the server: ${errorText(err)}`)),
     );
     try {

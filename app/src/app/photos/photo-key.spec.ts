@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { CLOCK } from '../shell/clock';
+import { CLOCK } from '../core/clock';
 import { PhotoKeys, photoKey } from './photo-key';
 
 describe('photo keys', () => {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CLOCK } from '../shell/clock';
+import { CLOCK } from '../core/clock';
 
 /** The object key of a picture: the upload time as UTC text (YYYY-MM-DDTHH:MM:SS.sssZ), then the file name. */
 export function photoKey(timeMs: number, fileName: string): string {

@@ -5,7 +5,7 @@ import memoryAdapter from 'pouchdb-adapter-memory';
 import { inject as fromSetup } from 'vitest';
 import type { EventData, Session, Speaker } from '@quorvale/protocol';
 import { configureApp, newDevice, type TestDevice } from '../../testing/test-app';
-import { UserData } from '../shell/identity/user-data';
+import { UserData } from '../core/identity/user-data';
 import { DatabaseProvider } from '../store/database-provider';
 import { DOCUMENT_DB_LIBRARY } from '../store/document-db';
 import { ConferenceData, queryWords } from './conference-data';

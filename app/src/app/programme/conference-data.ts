@@ -11,9 +11,9 @@ import {
   type Session,
   type Speaker,
 } from '@quorvale/protocol';
-import { UserData } from '../shell/identity/user-data';
-import { KeyValueStore } from '../shell/stores/key-value-store';
-import { KV } from '../shell/stores/stored-keys';
+import { UserData } from '../core/identity/user-data';
+import { KeyValueStore } from '../core/stores/key-value-store';
+import { KV } from '../core/stores/stored-keys';
 import { DatabaseFunctions } from '../store/database-functions';
 import { STORE_ADDRESSES, DOCUMENT_SERVER_TOKEN } from '../store/document-db';
 

@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import type { ChatMessage, StoredMessage } from '@quorvale/protocol';
 import { appendWithRetry, type AppendResult } from '@quorvale/sync';
-import { KeyValueStore } from '../shell/stores/key-value-store';
-import { KV } from '../shell/stores/stored-keys';
+import { KeyValueStore } from '../core/stores/key-value-store';
+import { KV } from '../core/stores/stored-keys';
 import { DatabaseProvider } from './database-provider';
 
 /** A chat message to store, and the conversation it belongs to (the partner's address and "_message"). */

@@ -1,4 +1,4 @@
-import { AppEvents } from '../shell/events/app-events';
+import { AppEvents } from '../core/events/app-events';
 import { inject, Injectable, NgZone, type OnDestroy } from '@angular/core';
 import { Subject } from 'rxjs';
 import { FIXED } from '../settings';
@@ -195,7 +195,8 @@ export class DatabaseProvider implements OnDestroy {
       } as PouchDB.Replication.SyncOptions);
       this.sync = sync;
       this.handleReplicationEvents(sync, () => this.sync === sync);
-      sync.on('error', (err: unknown) => console.log('[-] sync error', err));
+      // The replication is also a promise; its failure is the 'error' event handled here.
+      void sync.on('error', (err: unknown) => console.log('[-] sync error', err));
     });
   }
 

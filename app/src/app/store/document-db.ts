@@ -2,8 +2,8 @@ import { inject, InjectionToken } from '@angular/core';
 import PouchDB from 'pouchdb-browser';
 import PouchFind from 'pouchdb-find';
 import { FIXED, SETTINGS, withPort } from '../settings';
-import { SESSION } from '../shell/stores/stored-keys';
-import { SESSION_STORE } from '../shell/stores/web-stores';
+import { SESSION } from '../core/stores/stored-keys';
+import { SESSION_STORE } from '../core/stores/web-stores';
 
 PouchDB.plugin(PouchFind);
 

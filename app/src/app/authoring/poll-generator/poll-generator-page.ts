@@ -27,7 +27,7 @@ import {
   type TextResultsType,
 } from '@quorvale/protocol';
 import { AdminProvider } from '../../live/admin-provider';
-import { CLOCK } from '../../shell/clock';
+import { CLOCK } from '../../core/clock';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';

@@ -1,9 +1,9 @@
 import { DestroyRef, InjectionToken, NgZone, inject } from '@angular/core';
 import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
 import { SETTINGS } from '../../settings';
-import { KeyValueStore } from '../../shell/stores/key-value-store';
-import { KV, SESSION } from '../../shell/stores/stored-keys';
-import { SESSION_STORE } from '../../shell/stores/web-stores';
+import { KeyValueStore } from '../../core/stores/key-value-store';
+import { KV, SESSION } from '../../core/stores/stored-keys';
+import { SESSION_STORE } from '../../core/stores/web-stores';
 import { LiveConnection, type AppSocket } from './live-connection';
 
 /** Creates the Socket.IO client; tests put one here that keeps the socket for checks at the wire. */

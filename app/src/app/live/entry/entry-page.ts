@@ -9,8 +9,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { RootNav } from '../../shell/navigation/root-nav';
-import { LOCAL } from '../../shell/stores/stored-keys';
-import { LOCAL_STORE } from '../../shell/stores/web-stores';
+import { LOCAL } from '../../core/stores/stored-keys';
+import { LOCAL_STORE } from '../../core/stores/web-stores';
 import { SocketProvider } from '../socket-provider';
 
 /** The tables of the party, 1 to 38. */

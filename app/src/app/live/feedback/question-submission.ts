@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { locationDocId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
-import { CLOCK } from '../../shell/clock';
+import { CLOCK } from '../../core/clock';
 import type { AppendOptions, AppendResult, DocumentChange } from '@quorvale/sync';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';

@@ -12,8 +12,8 @@ import { AdminProvider } from '../../live/admin-provider';
 import { SocketProvider } from '../../live/socket-provider';
 import { EventLogoComponent } from '../../shell/header/event-logo-component';
 import { RootNav } from '../../shell/navigation/root-nav';
-import { KeyValueStore } from '../../shell/stores/key-value-store';
-import { KV } from '../../shell/stores/stored-keys';
+import { KeyValueStore } from '../../core/stores/key-value-store';
+import { KV } from '../../core/stores/stored-keys';
 import type { MessagesEntry } from '../../store/database-functions';
 
 /** One row of the inbox: the correspondent's address and the name shown for it. */

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import type { EventData, Speaker } from '@quorvale/protocol';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
-import { KV } from '../../shell/stores/stored-keys';
+import { KV } from '../../core/stores/stored-keys';
 import { DatabaseProvider } from '../../store/database-provider';
 import { memoryDocumentDb } from '../../store/memory-document-db';
 import { HomePage } from './home-page';

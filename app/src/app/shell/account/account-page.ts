@@ -5,7 +5,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { SETTINGS } from '../../settings';
 import { HeaderComponent } from '../header/header-component';
-import { UserData } from '../identity/user-data';
+import { UserData } from '../../core/identity/user-data';
 import { RootNav } from '../navigation/root-nav';
 
 /** The signed-in user's name and a logout that keeps the identity server's token on the device. */

@@ -1,12 +1,12 @@
 import { Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { AppEvents } from '../events/app-events';
+import { AppEvents } from '../../core/events/app-events';
 import type { ScreenName } from '../navigation/deep-links';
 import { RootNav } from '../navigation/root-nav';
 import { TabsState } from '../tabs/tabs-state';
 import { APP_PAGES, LOGGED_IN_PAGES, type MenuEntry } from './menu-entries';
-import { installRemoteLog, remotelog } from './remote-log';
+import { installRemoteLog, remotelog } from '../../core/logging/remote-log';
 import { SideMenu } from './side-menu';
 import { SideMenuPanel } from './side-menu-panel';
 

@@ -7,14 +7,14 @@ import { ConferenceData } from '../../programme/conference-data';
 import { SETTINGS } from '../../settings';
 import { DatabaseProvider } from '../../store/database-provider';
 import { AuthProvider } from '../identity/auth-provider';
-import { UserData } from '../identity/user-data';
+import { UserData } from '../../core/identity/user-data';
 import type { ScreenName } from '../navigation/deep-links';
 import { RootNav } from '../navigation/root-nav';
 import { PushRegistration } from '../push/push-registration';
-import { KeyValueStore } from '../stores/key-value-store';
-import { KV } from '../stores/stored-keys';
+import { KeyValueStore } from '../../core/stores/key-value-store';
+import { KV } from '../../core/stores/stored-keys';
 import { MESSAGING_ENTRY, type MenuEntry } from './menu-entries';
-import { remotelog, installRemoteLog } from './remote-log';
+import { remotelog, installRemoteLog } from '../../core/logging/remote-log';
 
 /** What the start-up sequence needs of the app root. */
 export interface StartUpRoot {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
 import { AuthProvider } from './auth-provider';
-import { UserData } from './user-data';
-import { AppEvents } from '../events/app-events';
+import { UserData } from '../../core/identity/user-data';
+import { AppEvents } from '../../core/events/app-events';
 
 let device: TestDevice;
 

@@ -2,12 +2,12 @@ import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } fr
 import { OAuthService, OAuthStorage, provideOAuthClient } from 'angular-oauth2-oidc';
 import { SocketProvider } from '../../live/socket-provider';
 import { SETTINGS, type AppSettings } from '../../settings';
-import { identityClientConfig } from './identity-config';
-import { CLOCK } from '../clock';
-import { KeyValueStore } from '../stores/key-value-store';
-import { KV, SESSION } from '../stores/stored-keys';
-import { SESSION_STORE } from '../stores/web-stores';
-import { hasRole, type UserProfile } from './profile';
+import { identityClientConfig } from '../../core/identity/identity-config';
+import { CLOCK } from '../../core/clock';
+import { KeyValueStore } from '../../core/stores/key-value-store';
+import { KV, SESSION } from '../../core/stores/stored-keys';
+import { SESSION_STORE } from '../../core/stores/web-stores';
+import { hasRole, type UserProfile } from '../../core/identity/profile';
 
 /** Signs in at the identity server and keeps the access token, its expiry and the profile. */
 @Injectable({ providedIn: 'root' })

@@ -5,7 +5,7 @@ import { CredentialFields } from '../form-blocks/credential-fields';
 import { ScreenLogo } from '../form-blocks/screen-logo';
 import { SubmitRow } from '../form-blocks/submit-row';
 import { AuthProvider } from '../identity/auth-provider';
-import { UserData } from '../identity/user-data';
+import { UserData } from '../../core/identity/user-data';
 import { RootNav } from '../navigation/root-nav';
 
 /** The first root screen of every run: user name and password against the identity server. */

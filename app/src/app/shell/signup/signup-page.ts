@@ -5,7 +5,7 @@ import { CredentialFields } from '../form-blocks/credential-fields';
 import { ScreenLogo } from '../form-blocks/screen-logo';
 import { SubmitRow } from '../form-blocks/submit-row';
 import { MenuTitleBar } from '../header/menu-title-bar';
-import { UserData } from '../identity/user-data';
+import { UserData } from '../../core/identity/user-data';
 import { RootNav } from '../navigation/root-nav';
 
 /** Marks the user as signed in on this device only: no account is created and no token is stored. */

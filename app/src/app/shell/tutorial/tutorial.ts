@@ -5,8 +5,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SideMenu } from '../conference-app/side-menu';
 import { RootNav } from '../navigation/root-nav';
-import { KeyValueStore } from '../stores/key-value-store';
-import { KV } from '../stores/stored-keys';
+import { KeyValueStore } from '../../core/stores/key-value-store';
+import { KV } from '../../core/stores/stored-keys';
 
 /** The host's welcome letter, shown once after the first sign-in and from the menu. */
 @Component({
