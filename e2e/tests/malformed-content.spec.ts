@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { ALL_LINKS } from '@quorvale/app/screen-list';
 import { expect, test, type Page } from '@playwright/test';
 import { ACTIVITY_FEED_ID, ATTENDEES_ID, EVENT_DATA_ID, EVENT_DOC_ID, IMAGES_ID } from '@quorvale/protocol';
 import { ORGANISER, readDoc, signInToTabs } from '../support/journeys';
@@ -39,12 +39,8 @@ const SPOILERS: Record<string, (doc: Doc) => Doc> = {
 const spoilPoll = (doc: Doc): Doc => ({ ...doc, answers: undefined, questionText: { text: 'q' } });
 const spoilLocation = (doc: Doc): Doc => ({ ...doc, questionList: [1, 2, 3], pollList: 'none', readableName: null });
 
-/** Every deep link of the app's table, as name and URL segment (the table's module loads the screens). */
-const DEEP_LINKS = [
-  ...readFileSync(new URL('../../app/src/app/shell/navigation/deep-links.ts', import.meta.url), 'utf8').matchAll(
-    /name: '([^']+)',\s*segment: '([^']+)'/g,
-  ),
-].map(([, name, segment]) => ({ name: name!, segment: segment! }));
+/** Every screen reachable by address, from the app's own screen list. */
+const DEEP_LINKS = ALL_LINKS.map(({ name, segment }) => ({ name, segment }));
 
 /** An address for each screen; parameters get an ID of the demo content. */
 const address = (segment: string) => `/#/${segment.replace(':sessionId', '0').replace(':speakerId', '1')}`;

@@ -1,0 +1,102 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// The project's own configuration; only the type-aware rules are off, since the fixtures belong to no
+// TypeScript project.
+const eslint = new ESLint({
+  cwd: root,
+  ignore: false,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/await-thenable': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+    },
+  },
+});
+
+/** The rule ids the project's lint reports for `code` placed at `file`. */
+async function reported(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result!.messages.map((m) => `${m.ruleId}: ${m.message}`);
+}
+
+describe('the lint checks the boundaries', () => {
+  it.each([
+    [
+      'core/ importing a room',
+      'app/src/app/core/fixture.ts',
+      "import { SocketProvider } from '../live/socket-provider';",
+    ],
+    [
+      'core/ importing the store',
+      'app/src/app/core/x/fixture.ts',
+      "import { DatabaseProvider } from '../../store/database-provider';",
+    ],
+    [
+      'store/ importing the shell',
+      'app/src/app/store/fixture.ts',
+      "import { RootNav } from '../shell/navigation/root-nav';",
+    ],
+    [
+      'a room importing the app root',
+      'app/src/app/live/fixture.ts',
+      "import { ConferenceApp } from '../shell/conference-app/conference-app';",
+    ],
+    [
+      'a room importing the route loaders',
+      'app/src/app/programme/fixture.ts',
+      "import { ROUTE_LOADERS } from '../shell/navigation/route-loaders';",
+    ],
+    [
+      'the app importing a server',
+      'app/src/app/live/fixture.ts',
+      "import { createSocketServer } from '@quorvale/stack/testing';",
+    ],
+    [
+      'a server importing the app',
+      'stack/src/fixture.ts',
+      "import { ChatDelivery } from '@quorvale/app/live-channel';",
+    ],
+    [
+      'a path into another package',
+      'faults/fixture.ts',
+      "import { createDocServer } from '../stack/src/docserver/index.ts';",
+    ],
+    [
+      'the shared contract importing a package',
+      'protocol/src/fixture.ts',
+      "import { appendWithRetry } from '@quorvale/sync';",
+    ],
+  ])('%s is an error', async (_case, file, line) => {
+    expect(await reported(file, `${line}\nexport const used = [${line.match(/\{ (\w+) \}/)![1]}];\n`)).toEqual([
+      expect.stringMatching(/^no-restricted-imports: /),
+    ]);
+  });
+
+  it.each([
+    ['a room importing core/', 'app/src/app/live/fixture.ts', "import { CLOCK } from '../core/clock';"],
+    [
+      'a room importing a shell piece',
+      'app/src/app/programme/fixture.ts',
+      "import { RootNav } from '../shell/navigation/root-nav';",
+    ],
+    [
+      'a test composing the whole app',
+      'app/src/app/store/fixture.spec.ts',
+      "import { RootNav } from '../shell/navigation/root-nav';",
+    ],
+  ])('%s is allowed', async (_case, file, line) => {
+    expect(await reported(file, `${line}\nexport const used = [${line.match(/\{ (\w+) \}/)![1]}];\n`)).toEqual([]);
+  });
+
+  it('an import cycle is an error', async () => {
+    const results = await eslint.lintFiles([path.join(root, 'tooling/lint-fixtures/cycle')]);
+    const cycles = results.flatMap((r) => r.messages.filter((m) => m.ruleId === 'import-x/no-cycle'));
+    expect(cycles.length).toBeGreaterThan(0);
+  });
+});
