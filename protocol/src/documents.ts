@@ -222,6 +222,11 @@ export interface EventDoc extends StoredDoc {
   eventEndTime?: string;
   eventLocation?: string;
   eventBlurb?: string;
+  /**
+   * The event's time zone (an IANA name such as "Europe/Vienna"): the programme's dates and times are
+   * clock times there, and "today" and "now" are read there.
+   */
+  timeZone?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -35,6 +35,7 @@ export function demoEventDoc(): EventDoc {
     eventStartTime: '9:00',
     eventEndTime: '14:00',
     eventLocation: 'Donaukanal Conference Centre, Vienna',
+    timeZone: 'Europe/Vienna',
     eventBlurb:
       'Five days of keynotes, workshops and conversations for everyone who builds, sells and runs ' +
       'the Quorvale logistics platform, together with our customers and partners.',
