@@ -12,6 +12,7 @@
  */
 
 import type { QuestionEntry } from './documents';
+import type { PollTally, ResultsVisibility } from './results';
 
 /** What the voting screens show: a poll document `_id`, a marker, or (from the admin controls) a number. */
 export type PollId = string | number;
@@ -96,7 +97,19 @@ export const MODE_QUERY = 'first';
 export const REFRESH_REMOTE = 'refreshRemote';
 
 /** The fixed list of reasons the server gives when it refuses an event. */
-export const SOCKET_ERRORS = ['malformed payload', 'not signed in', 'not allowed', 'storage failed'] as const;
+export const SOCKET_ERRORS = [
+  'malformed payload',
+  'not signed in',
+  'not allowed',
+  'storage failed',
+  // refusals of a vote
+  'poll not live',
+  'no such answer',
+  'answer blank',
+  'answer too long',
+  'value not a whole number',
+  'value out of range',
+] as const;
 export type SocketErrorText = (typeof SOCKET_ERRORS)[number];
 
 /** Payload of "server-error": which event was refused, and why. */
@@ -108,6 +121,10 @@ export interface SocketErrorReport {
 /** The optional acknowledgement of every app-to-server event; the app may pass a callback or not. */
 export type EventAck = { ok: true } | { ok: false; error: SocketErrorText };
 export type AckCallback = (reply: EventAck) => void;
+
+/** Reply of "poll-results-of". */
+export type PollResultsReply = { ok: true; tally: PollTally } | { ok: false; error: SocketErrorText };
+export type PollResultsCallback = (reply: PollResultsReply) => void;
 
 export interface ServerToClientEvents {
   /** After every connection and reconnection: the current poll ID. */
@@ -129,6 +146,11 @@ export interface ServerToClientEvents {
   monitoring: (value: unknown) => void;
   /** An event of this connection was refused. */
   'server-error': (report: SocketErrorReport) => void;
+  /**
+   * The live poll's tally, to the connections that follow results: at most a few a second while votes
+   * arrive, always ending on the exact figures. Organisers receive it always, attendees only while shown.
+   */
+  'poll-results': (tally: PollTally) => void;
 }
 
 export interface ClientToServerEvents {
@@ -152,6 +174,15 @@ export interface ClientToServerEvents {
   questions: (request: string | number, ack?: AckCallback) => void;
   /** Organisers only: a probe of the server, answered to the sender with the same value. */
   'check-fastest': (value: unknown, ack?: AckCallback) => void;
+  /**
+   * true: this connection wants the live poll's tally ("poll-results"), sent at once and on every change;
+   * false: no longer. Attendees receive it only while the results are shown.
+   */
+  'follow-results': (follow: boolean, ack?: AckCallback) => void;
+  /** Organisers only: shows, hides or reveals the live poll's results; every "voting-change" hides them. */
+  'results-visibility': (visibility: ResultsVisibility, ack?: AckCallback) => void;
+  /** Organisers only: the tally of any poll by its document ID. */
+  'poll-results-of': (pollId: string, ack: PollResultsCallback) => void;
 }
 
 export const SERVER_TO_CLIENT_EVENTS = [
@@ -164,6 +195,7 @@ export const SERVER_TO_CLIENT_EVENTS = [
   'check-fastest',
   'monitoring',
   'server-error',
+  'poll-results',
 ] as const satisfies readonly (keyof ServerToClientEvents)[];
 
 export const CLIENT_TO_SERVER_EVENTS = [
@@ -178,6 +210,9 @@ export const CLIENT_TO_SERVER_EVENTS = [
   'feedback',
   'questions',
   'check-fastest',
+  'follow-results',
+  'results-visibility',
+  'poll-results-of',
 ] as const satisfies readonly (keyof ClientToServerEvents)[];
 
 // ---- guards ----

@@ -1,3 +1,4 @@
 export * from './events';
 export * from './documents';
 export * from './errors';
+export * from './results';
