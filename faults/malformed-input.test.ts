@@ -75,6 +75,7 @@ describe('ten thousand malformed socket events', () => {
     store = new PouchDB(`malformed-live-${process.pid}`, { adapter: 'memory' });
     server = createSocketServer({
       store,
+      content: new PouchDB(`malformed-content-${process.pid}`, { adapter: 'memory' }),
       verifyToken: async (token) => testIdentity(token),
       appOrigins: [],
       log: (line) => logLines.push(line),
@@ -304,6 +305,7 @@ describe('malformed documents in both databases', () => {
     ]);
     const server = createSocketServer({
       store,
+      content: new PouchDB(`stored-junk-content-${process.pid}`, { adapter: 'memory' }),
       verifyToken: async (token) => testIdentity(token),
       appOrigins: [],
       log: () => undefined,

@@ -109,6 +109,8 @@ export const SOCKET_ERRORS = [
   'answer too long',
   'value not a whole number',
   'value out of range',
+  // "poll-results-of" for an ID that names no poll
+  'no such poll',
 ] as const;
 export type SocketErrorText = (typeof SOCKET_ERRORS)[number];
 
