@@ -23,7 +23,14 @@ export const TOKENS: Record<string, Identity> = {
 export const tokenOf = (email: string): string =>
   Object.entries(TOKENS).find(([, identity]) => identity.email === email)![0];
 
-export const verifyTestToken = async (token: string): Promise<Identity | null> => TOKENS[token] ?? null;
+/** Besides those: "token-voter-<n>" is the attendee voter-<n>@example.com, for tests that need a crowd. */
+export const voterAddress = (n: number): string => `voter-${n}@example.com`;
+export const voterToken = (n: number): string => `token-voter-${n}`;
+
+export const verifyTestToken = async (token: string): Promise<Identity | null> => {
+  const voter = /^token-voter-(\d+)$/.exec(token);
+  return TOKENS[token] ?? (voter ? { email: voterAddress(Number(voter[1])), organiser: false } : null);
+};
 
 let storeCount = 0;
 export const memoryStore = (): PouchDB.Database =>
