@@ -122,15 +122,13 @@ export class ResultsHub {
     if (hiddenAgain && typeof live === 'string') {
       void this.options.polls.get(live).then((poll) => {
         if (poll)
-          this.options.io.local
-            .to(ATTENDEES)
-            .emit('poll-results', {
-              pollId: poll._id,
-              pollType: poll.pollType,
-              voters: 0,
-              devices: 0,
-              ...HIDDEN_RESULTS,
-            });
+          this.options.io.local.to(ATTENDEES).emit('poll-results', {
+            pollId: poll._id,
+            pollType: poll.pollType,
+            voters: 0,
+            devices: 0,
+            ...HIDDEN_RESULTS,
+          });
       });
     }
     this.changed();
