@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const HIDDEN = new Set(['chromium', 'chromium-browser', 'google-chrome', 'redis-server']);
+const HIDDEN = new Set(['chromium', 'chromium-browser', 'google-chrome', 'redis-server', 'haproxy']);
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const keep = process.argv.includes('--keep');
 

@@ -1,0 +1,16 @@
+/** What a socket node process is told at its start, as JSON in the QV_NODE_ORDERS setting. */
+export interface NodeOrders {
+  host: string;
+  port: number;
+  /** The "eventlive" database on the document server. */
+  storeUrl: string;
+  serviceUser: string;
+  servicePassword: string;
+  userinfoUrl: string;
+  roleClaim: string;
+  organiserRole: string;
+  redisUrl: string;
+  appOrigins: string[];
+}
+
+export const NODE_ORDERS = 'QV_NODE_ORDERS';
