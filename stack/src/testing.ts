@@ -17,3 +17,4 @@ export { createIdentityServer, type IdentityServer, type IdentityServerOptions }
 export { createQueryService, type QueryService, type QueryServiceOptions } from './query/index.ts';
 export { provisionDemo, type ProvisionOptions, type ProvisionReport } from './demo/provision.ts';
 export { demoAttendees } from './demo/attendees.ts';
+export { importSchedule, importSummary, type ImportOptions, type ImportReport } from './importer/index.ts';
