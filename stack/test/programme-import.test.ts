@@ -227,3 +227,19 @@ describe('importing a changed export again', () => {
     );
   });
 });
+
+describe('the generated large schedule', () => {
+  it("is the generator's current output and imports at full size without a problem", async () => {
+    const { LARGE_SCHEDULE, largeScheduleXml } = await import('./fixtures/generate-large-schedule.ts');
+    const file = new URL('harbour-days-large.xml', FIXTURES).pathname;
+    expect(readFileSync(file, 'utf8')).toBe(largeScheduleXml());
+    const { programme } = await importSchedule({ file, dryRun: true });
+    expect(programme.problems).toEqual([]);
+    expect({
+      days: programme.schedule[0]!.groups.length,
+      rooms: programme.rooms.length,
+      sessions: programme.sessionCount,
+      speakers: programme.speakers.length,
+    }).toEqual(LARGE_SCHEDULE);
+  });
+});

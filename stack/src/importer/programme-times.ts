@@ -105,10 +105,16 @@ export function zoneOffsetAt(timeZone: string, moment: LocalMoment): number {
   return offsetAtInstant(timeZone, clockAsUtc - offsetAtInstant(timeZone, clockAsUtc) * 60_000);
 }
 
+/** Building a formatter costs far more than using one: one per zone serves a whole programme. */
+const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+
 function offsetAtInstant(timeZone: string, instant: number): number {
-  const name = new Intl.DateTimeFormat('en', { timeZone, timeZoneName: 'longOffset' })
-    .formatToParts(instant)
-    .find((part) => part.type === 'timeZoneName')?.value;
+  let format = offsetFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en', { timeZone, timeZoneName: 'longOffset' });
+    offsetFormats.set(timeZone, format);
+  }
+  const name = format.formatToParts(instant).find((part) => part.type === 'timeZoneName')?.value;
   const match = /GMT([+-])(\d{2}):(\d{2})/.exec(name ?? '');
   if (!match) return 0;
   return (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3]));

@@ -93,12 +93,8 @@ export async function writeProgramme(client: DocumentClient, programme: Converte
   );
 
   const locations = roomLocations(programme.rooms);
-  for (const location of locations) {
-    written[entry(RESPONSES_DB, locationDocId(location.code))] = await client.create(
-      RESPONSES_DB,
-      emptyLocationDoc(location),
-    );
-  }
+  const created = await Promise.all(locations.map((l) => client.create(RESPONSES_DB, emptyLocationDoc(l))));
+  locations.forEach((l, i) => (written[entry(RESPONSES_DB, locationDocId(l.code))] = created[i]!));
 
   // Rooms that left the programme stay listed while their documents hold polls or questions, so the
   // organisers still reach them; the others go.
