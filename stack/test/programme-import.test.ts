@@ -209,7 +209,7 @@ describe('importing a changed export again', () => {
     const content = server.database(CONTENT_DB);
     const seq = (await content.info()).update_seq;
     const third = await importText(changedExport());
-    expect(Object.values(third.written).every((outcome) => outcome === 'kept')).toBe(true);
+    expect(Object.entries(third.written).filter(([, outcome]) => outcome !== 'kept')).toEqual([]);
     expect((await content.info()).update_seq).toBe(seq);
   });
 

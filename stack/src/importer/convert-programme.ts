@@ -113,13 +113,14 @@ export function convertProgramme(file: FrabSchedule, options: ConvertOptions = {
   const titleByGuid = new Map<string, string>();
   const accepted: Accepted[][] = days.map(() => []);
   let position = 0;
+  const report = (event: FrabEvent, field: string, message: string, skipped: boolean) =>
+    problems.push({ event: { id: event.id || event.guid, title: event.title }, field, message, skipped });
 
   days.forEach((day, d) => {
     day.rooms.forEach(addRoom);
     for (const event of day.events) {
-      const label = { id: event.id || event.guid, title: event.title };
-      const skip = (field: string, message: string) => problems.push({ event: label, field, message, skipped: true });
-      const note = (field: string, message: string) => problems.push({ event: label, field, message, skipped: false });
+      const skip = (field: string, message: string) => report(event, field, message, true);
+      const note = (field: string, message: string) => report(event, field, message, false);
       const key = event.guid || (event.id ? `id:${event.id}` : '');
       if (!key) {
         skip('id', 'the event has neither a guid nor an id');

@@ -19,21 +19,14 @@ export class DocumentServerError extends Error {
   }
 }
 
-/** The same text for equal documents whatever the order of their fields; `_rev` left out. */
-function canonical(value: unknown): string {
-  const sort = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(sort);
-    if (v && typeof v === 'object') {
-      return Object.fromEntries(
-        Object.keys(v)
-          .filter((k) => k !== '_rev')
-          .sort()
-          .map((k) => [k, sort((v as Json)[k])]),
-      );
-    }
-    return v;
-  };
-  return JSON.stringify(sort(value));
+/**
+ * The same text for the same document written the same way; `_id` and `_rev` left out. The importer builds its
+ * documents in one fixed field order, so a document it wrote before compares equal to its rebuild.
+ */
+function textOf(doc: Json): string {
+  // The document server moves `_id` and `_rev` to the end: both are left out, the ID being the same.
+  const { _id: _sameId, _rev: _ignored, ...body } = doc;
+  return JSON.stringify(body);
 }
 
 export class DocumentClient {
@@ -75,26 +68,40 @@ export class DocumentClient {
     return res.json as T & { _rev: string };
   }
 
-  /** Writes a document only when it is missing; one that exists is left exactly as it is. */
-  async create(db: string, doc: { _id: string }): Promise<WriteOutcome> {
-    const path = DocumentClient.path(db, doc._id);
-    const res = await this.request('PUT', path, doc);
-    if (res.status === 201 || res.status === 200) return 'created';
-    if (res.status === 409) return 'kept';
-    throw new DocumentServerError('PUT', path, res.status, res.json);
+  /** Writes each document only when it is missing, all in one request; those that exist stay as they are. */
+  async createAll(db: string, docs: { _id: string }[]): Promise<WriteOutcome[]> {
+    if (docs.length === 0) return [];
+    const path = `/${encodeURIComponent(db)}/_bulk_docs`;
+    const res = await this.request('POST', path, { docs });
+    const results = res.json as unknown as { id: string; ok?: boolean; error?: string }[];
+    if ((res.status !== 201 && res.status !== 200) || !Array.isArray(results)) {
+      throw new DocumentServerError('POST', path, res.status, res.json);
+    }
+    return docs.map((doc) => {
+      const result = results.find((r) => r.id === doc._id);
+      if (result?.ok) return 'created';
+      if (result?.error === 'conflict') return 'kept';
+      throw new DocumentServerError('POST', path, res.status, result ?? { missing: doc._id });
+    });
   }
 
   /**
    * Reads, changes and writes back a document, again after a conflict (another writer between the read
    * and the write); nothing is written when the change leaves it as it was.
    */
-  async update<T extends { _id: string }>(db: string, id: string, change: (current?: T) => T): Promise<WriteOutcome> {
+  async update<T extends { _id: string }>(
+    db: string,
+    id: string,
+    change: (current?: T) => T,
+    /** The document as just read, to spare the first read; null when it is known to be missing. */
+    known?: (T & { _rev: string }) | null,
+  ): Promise<WriteOutcome> {
     const path = DocumentClient.path(db, id);
     for (let attempt = 0; attempt < 5; attempt++) {
-      const current = await this.get<T>(db, id);
+      const current = attempt === 0 && known !== undefined ? (known ?? undefined) : await this.get<T>(db, id);
       const next: Json = { ...change(current), _id: id };
       delete next['_rev'];
-      if (current && canonical(current) === canonical(next)) return 'kept';
+      if (current && textOf(current) === textOf(next)) return 'kept';
       if (current) next['_rev'] = current._rev;
       const res = await this.request('PUT', path, next);
       if (res.status === 201 || res.status === 200) return current ? 'updated' : 'created';

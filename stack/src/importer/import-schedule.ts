@@ -38,31 +38,39 @@ export interface ImportReport {
  * export again updates the programme in place, every session keeping its ID.
  */
 export async function importSchedule(options: ImportOptions): Promise<ImportReport> {
-  let file: FrabSchedule;
-  if (options.file !== undefined) file = await readScheduleFile(options.file);
-  else if (options.text !== undefined) file = await readScheduleText(options.text);
-  else throw new TypeError('importSchedule: give a file or a text');
+  const reading = (): Promise<FrabSchedule> => {
+    if (options.file !== undefined) return readScheduleFile(options.file);
+    if (options.text !== undefined) return readScheduleText(options.text);
+    throw new TypeError('importSchedule: give a file or a text');
+  };
 
   const dryRun = options.dryRun ?? false;
   if (dryRun) {
-    const programme = convertProgramme(file, { timeZone: options.timeZone });
+    const programme = convertProgramme(await reading(), { timeZone: options.timeZone });
     return { programme, dryRun, sessions: { added: [], removed: [], kept: [] }, written: {} };
   }
   if (!options.server) throw new TypeError('importSchedule: give the document server to write to');
   const client = new DocumentClient(options.server);
-  const record = await client.get<ProgrammeImportDoc>(CONTENT_DB, PROGRAMME_IMPORT_ID);
+  // The stored documents are read while the file is.
+  const stored = Promise.all([
+    client.get<ProgrammeImportDoc>(CONTENT_DB, PROGRAMME_IMPORT_ID),
+    client.get<EventDataDoc>(CONTENT_DB, EVENT_DATA_ID),
+  ]);
+  // A refused file is reported first; a failed read is then not heard of.
+  stored.catch(() => undefined);
+  const file = await reading();
+  const [record, before] = await stored;
   const programme = convertProgramme(file, {
     timeZone: options.timeZone,
     previous: record ? { sessionIds: record.sessionIds, speakerIds: record.speakerIds } : undefined,
   });
-  const before = await client.get<EventDataDoc>(CONTENT_DB, EVENT_DATA_ID);
   const ids = (schedule: EventDataDoc['data']['schedule'] | undefined) =>
     new Set((schedule ?? []).flatMap((day) => day.groups.flatMap((g) => g.sessions.map((s) => s.id))));
   // Only sessions this importer numbered count as kept or removed: an earlier hand-written
   // programme shares no keys with the file.
   const previous = record ? ids(before?.data.schedule) : new Set<number>();
   const now = ids(programme.schedule);
-  const written = await writeProgramme(client, programme);
+  const written = await writeProgramme(client, programme, record ?? null, before ?? null);
   return {
     programme,
     dryRun,

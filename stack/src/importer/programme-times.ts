@@ -107,8 +107,15 @@ export function zoneOffsetAt(timeZone: string, moment: LocalMoment): number {
 
 /** Building a formatter costs far more than using one: one per zone serves a whole programme. */
 const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+/** Offsets by zone and quarter hour: a programme's sessions share a few dozen start times. */
+const knownOffsets = new Map<string, number>();
+const QUARTER_HOUR = 15 * 60_000;
 
 function offsetAtInstant(timeZone: string, instant: number): number {
+  // Zones change their offset on the quarter hour at the finest.
+  const key = `${timeZone} ${Math.floor(instant / QUARTER_HOUR)}`;
+  const known = knownOffsets.get(key);
+  if (known !== undefined) return known;
   let format = offsetFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en', { timeZone, timeZoneName: 'longOffset' });
@@ -116,8 +123,9 @@ function offsetAtInstant(timeZone: string, instant: number): number {
   }
   const name = format.formatToParts(instant).find((part) => part.type === 'timeZoneName')?.value;
   const match = /GMT([+-])(\d{2}):(\d{2})/.exec(name ?? '');
-  if (!match) return 0;
-  return (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3]));
+  const offset = match ? (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3])) : 0;
+  knownOffsets.set(key, offset);
+  return offset;
 }
 
 /** A fixed-offset IANA zone for a whole-hour offset: +02:00 is "Etc/GMT-2" (the sign is reversed there). */

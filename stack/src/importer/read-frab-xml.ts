@@ -43,6 +43,13 @@ export async function readFrabXml(chunks: AsyncIterable<string>): Promise<FrabSc
   let targetDepth = 0;
   let text = '';
 
+  // Helpers made once: a closure made per tag costs more than the parsing itself.
+  const attr = (tag: SaxesTagPlain, name: string) => (tag.attributes[name] ?? '').trim();
+  const start = (next: TextTarget) => {
+    target = next;
+    targetDepth = path.length;
+    text = '';
+  };
   const where = () => `line ${parser.line}, column ${parser.column}`;
   parser.on('error', (err) => {
     failure ??= new ScheduleFileError(
@@ -58,35 +65,29 @@ export async function readFrabXml(chunks: AsyncIterable<string>): Promise<FrabSc
     }
     const parent = path.at(-1);
     path.push(tag.name);
-    const attr = (name: string) => (tag.attributes[name] ?? '').trim();
     if (path.length === 1) {
       if (tag.name !== 'schedule') {
         failure ??= new ScheduleFileError(`not a frab schedule: the document is <${tag.name}>, not <schedule>`);
       }
       return;
     }
-    const start = (next: TextTarget) => {
-      target = next;
-      targetDepth = path.length;
-      text = '';
-    };
     if (parent === 'conference' && CONFERENCE_FIELDS.has(tag.name) && path.length === 3) {
       start({ kind: 'conference', field: tag.name });
     } else if (tag.name === 'day' && parent === 'schedule') {
-      day = { index: attr('index'), date: attr('date'), rooms: [], events: [] };
+      day = { index: attr(tag, 'index'), date: attr(tag, 'date'), rooms: [], events: [] };
       schedule.days.push(day);
     } else if (tag.name === 'room' && parent === 'day' && day) {
-      roomName = attr('name');
+      roomName = attr(tag, 'name');
       if (roomName && !day.rooms.includes(roomName)) day.rooms.push(roomName);
     } else if (tag.name === 'event' && parent === 'room' && day) {
-      event = { ...emptyEvent(), guid: attr('guid'), id: attr('id'), room: roomName };
+      event = { ...emptyEvent(), guid: attr(tag, 'guid'), id: attr(tag, 'id'), room: roomName };
       day.events.push(event);
     } else if (event && parent === 'event' && TEXT_FIELDS.has(tag.name)) {
       start({ kind: 'event', field: tag.name as EventTextField });
     } else if (event && tag.name === 'person' && parent === 'persons') {
-      start({ kind: 'person', id: attr('id') });
+      start({ kind: 'person', id: attr(tag, 'id') });
     } else if (event && tag.name === 'link' && parent === 'links') {
-      start({ kind: 'link', href: attr('href') });
+      start({ kind: 'link', href: attr(tag, 'href') });
     }
   });
 

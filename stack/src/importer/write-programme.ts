@@ -72,7 +72,13 @@ export function roomLocations(rooms: string[]): LocationEntry[] {
  * location list and time zone. Room documents that exist are never written: their questions and polls
  * stay as the event left them.
  */
-export async function writeProgramme(client: DocumentClient, programme: ConvertedProgramme): Promise<WrittenDocuments> {
+export async function writeProgramme(
+  client: DocumentClient,
+  programme: ConvertedProgramme,
+  /** The ID record and the event data as read before the import (null: missing), when the caller has them. */
+  record?: (ProgrammeImportDoc & { _rev: string }) | null,
+  eventData?: (EventDataDoc & { _rev: string }) | null,
+): Promise<WrittenDocuments> {
   const written: WrittenDocuments = {};
   const entry = (db: string, id: string) => `${db}/${id}`;
 
@@ -80,37 +86,53 @@ export async function writeProgramme(client: DocumentClient, programme: Converte
     CONTENT_DB,
     PROGRAMME_IMPORT_ID,
     () => ({ _id: PROGRAMME_IMPORT_ID, channels: EVENT_CHANNEL, ...programme.ids }),
+    record,
   );
 
-  written[entry(CONTENT_DB, EVENT_DATA_ID)] = await client.update<EventDataDoc>(
-    CONTENT_DB,
-    EVENT_DATA_ID,
-    (current) => ({
-      _id: EVENT_DATA_ID,
-      channels: EVENT_CHANNEL,
-      data: { ...(current?.data ?? emptyEventData()), schedule: programme.schedule, speakers: programme.speakers },
-    }),
-  );
-
+  // The rest is independent of each other and written at once.
+  const schedule = async () => {
+    written[entry(CONTENT_DB, EVENT_DATA_ID)] = await client.update<EventDataDoc>(
+      CONTENT_DB,
+      EVENT_DATA_ID,
+      (current) => ({
+        _id: EVENT_DATA_ID,
+        channels: EVENT_CHANNEL,
+        data: { ...(current?.data ?? emptyEventData()), schedule: programme.schedule, speakers: programme.speakers },
+      }),
+      eventData,
+    );
+  };
   const locations = roomLocations(programme.rooms);
-  const created = await Promise.all(locations.map((l) => client.create(RESPONSES_DB, emptyLocationDoc(l))));
-  locations.forEach((l, i) => (written[entry(RESPONSES_DB, locationDocId(l.code))] = created[i]!));
-
+  const rooms = async () => {
+    const created = await client.createAll(RESPONSES_DB, locations.map(emptyLocationDoc));
+    locations.forEach((l, i) => (written[entry(RESPONSES_DB, locationDocId(l.code))] = created[i]!));
+    await locationList();
+  };
   // Rooms that left the programme stay listed while their documents hold polls or questions, so the
   // organisers still reach them; the others go.
-  const current = await client.get<EventDoc>(CONTENT_DB, EVENT_DOC_ID);
-  const imported = new Set(locations.map((l) => l.code));
-  const kept: LocationEntry[] = [];
-  for (const old of current?.locationList ?? []) {
-    if (imported.has(old.code)) continue;
-    const room = await client.get<LocationDoc>(RESPONSES_DB, locationDocId(old.code));
-    if (room && ((room.pollList ?? []).length > 0 || (room.questionList ?? []).length > 0)) kept.push(old);
-  }
-  written[entry(CONTENT_DB, EVENT_DOC_ID)] = await client.update<EventDoc>(CONTENT_DB, EVENT_DOC_ID, (doc) => {
-    const base = doc ?? emptyEventDoc();
-    const currentPolls = { ...base.currentPolls };
-    for (const { code } of locations) currentPolls[code] ??= POLL_HOLDING;
-    return { ...base, locationList: [...locations, ...kept], currentPolls, timeZone: programme.timeZone };
-  });
+  const locationList = async () => {
+    const current = await client.get<EventDoc>(CONTENT_DB, EVENT_DOC_ID);
+    const imported = new Set(locations.map((l) => l.code));
+    const leaving = (current?.locationList ?? []).filter((old) => !imported.has(old.code));
+    const leavingRooms = await Promise.all(
+      leaving.map((old) => client.get<LocationDoc>(RESPONSES_DB, locationDocId(old.code))),
+    );
+    const kept = leaving.filter((_, i) => {
+      const room = leavingRooms[i];
+      return !!room && ((room.pollList ?? []).length > 0 || (room.questionList ?? []).length > 0);
+    });
+    written[entry(CONTENT_DB, EVENT_DOC_ID)] = await client.update<EventDoc>(
+      CONTENT_DB,
+      EVENT_DOC_ID,
+      (doc) => {
+        const base = doc ?? emptyEventDoc();
+        const currentPolls = { ...base.currentPolls };
+        for (const { code } of locations) currentPolls[code] ??= POLL_HOLDING;
+        return { ...base, locationList: [...locations, ...kept], currentPolls, timeZone: programme.timeZone };
+      },
+      current ?? null,
+    );
+  };
+  await Promise.all([schedule(), rooms()]);
   return written;
 }
