@@ -113,61 +113,65 @@ export function convertProgramme(file: FrabSchedule, options: ConvertOptions = {
   const titleByGuid = new Map<string, string>();
   const accepted: Accepted[][] = days.map(() => []);
   let position = 0;
-  const report = (event: FrabEvent, field: string, message: string, skipped: boolean) =>
+  // Made once, not per event: a closure per event costs more than the checks themselves.
+  const report = (event: FrabEvent, skipped: boolean, field: string, message: string) =>
     problems.push({ event: { id: event.id || event.guid, title: event.title }, field, message, skipped });
 
   days.forEach((day, d) => {
     day.rooms.forEach(addRoom);
     for (const event of day.events) {
-      const skip = (field: string, message: string) => report(event, field, message, true);
-      const note = (field: string, message: string) => report(event, field, message, false);
       const key = event.guid || (event.id ? `id:${event.id}` : '');
       if (!key) {
-        skip('id', 'the event has neither a guid nor an id');
+        report(event, true, 'id', 'the event has neither a guid nor an id');
         continue;
       }
       const sameId = event.id ? titleById.get(event.id) : undefined;
       const sameGuid = event.guid ? titleByGuid.get(event.guid) : undefined;
       if (sameId !== undefined || sameGuid !== undefined) {
         const field = sameId !== undefined ? 'id' : 'guid';
-        skip(field, `${field} ${field === 'id' ? event.id : event.guid} is already used by "${sameId ?? sameGuid}"`);
+        report(
+          event,
+          true,
+          field,
+          `${field} ${field === 'id' ? event.id : event.guid} is already used by "${sameId ?? sameGuid}"`,
+        );
         continue;
       }
       if (event.id) titleById.set(event.id, event.title);
       if (event.guid) titleByGuid.set(event.guid, event.title);
       if (!event.title) {
-        skip('title', 'the event has no title');
+        report(event, true, 'title', 'the event has no title');
         continue;
       }
       if (!event.date) {
-        skip('date', 'the event has no date');
+        report(event, true, 'date', 'the event has no date');
         continue;
       }
       const start = parseMoment(event.date);
       if (!start) {
-        skip('date', `"${event.date}" is not an ISO 8601 date and time`);
+        report(event, true, 'date', `"${event.date}" is not an ISO 8601 date and time`);
         continue;
       }
       let minutes: number | undefined;
       if (event.duration) {
         const duration = parseDuration(event.duration);
         if (duration === undefined) {
-          skip('duration', `"${event.duration}" is not a duration of the form hh:mm`);
+          report(event, true, 'duration', `"${event.duration}" is not a duration of the form hh:mm`);
           continue;
         }
         minutes = duration === 0 ? undefined : start.minutes + duration;
       } else {
-        note('duration', 'the event has no duration; it is shown without an end time');
+        report(event, false, 'duration', 'the event has no duration; it is shown without an end time');
       }
       for (const field of ['title', 'subtitle', 'abstract', 'description'] as const) {
-        if (MARKUP.test(event[field])) note(field, 'holds markup, kept as plain text');
+        if (MARKUP.test(event[field])) report(event, false, field, 'holds markup, kept as plain text');
       }
-      const persons = event.persons.filter((person) => {
-        if (person.name) return true;
-        note('persons', `person ${person.id || '(no id)'} has no name and is left out`);
-        return false;
-      });
-      if (!event.room) note('room', 'the event names no room');
+      const persons = [];
+      for (const person of event.persons) {
+        if (person.name) persons.push(person);
+        else report(event, false, 'persons', `person ${person.id || '(no id)'} has no name and is left out`);
+      }
+      if (!event.room) report(event, false, 'room', 'the event names no room');
       addRoom(event.room);
       accepted[d]!.push({ event: { ...event, persons }, key, start, minutes, position: position++ });
     }
