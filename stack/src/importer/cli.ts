@@ -54,8 +54,10 @@ try {
   if (!dryRun) console.log(`[+] programme imported into ${baseUrl}`);
 } catch (err) {
   if (err instanceof ScheduleFileError) fail(`${file}: ${err.message}; nothing was imported`);
-  const cause = (err as { cause?: { code?: string } }).cause;
-  if (cause?.code === 'ECONNREFUSED')
-    fail(`no document server at ${baseUrl} (is the stack running?); nothing was imported`);
-  fail(`${(err as Error).message}`);
+  // fetch names the network failure only in its cause.
+  const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+  if (err instanceof TypeError && cause) {
+    fail(`no document server answers at ${baseUrl} (${cause.code ?? cause.message}; is the stack running?)`);
+  }
+  fail((err as Error).message);
 }
