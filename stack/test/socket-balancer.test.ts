@@ -172,6 +172,8 @@ describe('three socket nodes behind HAProxy', () => {
     const killedAt = Date.now();
     await cluster.nodes[0]!.kill('SIGKILL');
     await until(() => dropped.size > 0, 'the devices of the lost node to notice');
+    // The others of that node notice within moments of the first (their connections closed with it).
+    await new Promise((r) => setTimeout(r, 1000));
     expect(dropped.size).toBeGreaterThanOrEqual(2);
     expect(dropped.size).toBeLessThan(everyone.length);
     // Back: connected again through another node, and told the current poll on arrival.
