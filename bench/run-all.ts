@@ -21,6 +21,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'contention.ts', name: 'contended appends' },
   { file: 'startup-weight.ts', name: 'start-up weight' },
   { file: 'directory-search.ts', name: 'directory search (p95)' },
+  { file: 'import.ts', name: 'programme import' },
 ];
 /** Beyond each benchmark's own bound: a benchmark that hangs in its clean-up is stopped here. */
 const OUTER_BOUND_MS = 12 * 60_000;
