@@ -169,7 +169,11 @@ describe('three socket nodes behind HAProxy', () => {
     // A node is lost as a crash loses it: its devices (a third, by the balancer's least-connections
     // choice) drop, come back through the others, and hear the next switch.
     const dropped = new Set<Device>();
-    for (const socket of everyone) socket.once('disconnect', () => dropped.add(socket));
+    for (const socket of everyone)
+      socket.once('disconnect', () => {
+        dropped.add(socket);
+        polls.delete(socket);
+      });
     const killedAt = Date.now();
     await cluster.nodes[0]!.kill('SIGKILL');
     await until(() => dropped.size > 0, 'the devices of the lost node to notice');
@@ -178,7 +182,6 @@ describe('three socket nodes behind HAProxy', () => {
     expect(dropped.size).toBeGreaterThanOrEqual(2);
     expect(dropped.size).toBeLessThan(everyone.length);
     // Back: connected again through another node, and told the current poll on arrival.
-    for (const socket of dropped) polls.delete(socket);
     await until(
       () => [...dropped].every((s) => s.connected && polls.get(s) === 'quorvale.poll.first'),
       'the devices of the lost node back on the current poll',
