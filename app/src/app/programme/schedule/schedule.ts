@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, OnInit, ViewChild, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, QueryList, ViewChildren, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -83,7 +83,8 @@ export class Schedule implements OnInit {
   private readonly calendarExport = inject(CalendarExport);
   private readonly toastCtrl = inject(ToastController);
 
-  @ViewChild('scheduleList', { read: IonList }) scheduleList?: IonList;
+  /** The full programme's lists, one per group. */
+  @ViewChildren(IonList) programmeLists?: QueryList<IonList>;
 
   dayIndex = 0;
   queryText = '';
@@ -119,7 +120,8 @@ export class Schedule implements OnInit {
 
   /** Runs the schedule query and takes today's group from its result. */
   async updateSchedule(): Promise<void> {
-    if (this.segment() === 'all') await this.scheduleList?.closeSlidingItems();
+    if (this.segment() === 'all')
+      await Promise.all((this.programmeLists ?? []).map((list) => list.closeSlidingItems()));
     try {
       const day = await this.confData.getTimeline(this.dayIndex, this.queryText, this.excludeTracks, this.segment());
       this.shownSessions.set(day.shownSessions);
