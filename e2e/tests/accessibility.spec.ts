@@ -59,15 +59,23 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim()})`));
 }
 
+/**
+ * Opens each screen and reads it with axe. A notice fading in or out (a chat message arriving, say) is
+ * read at a colour it only has for a moment, so a finding must still be there a moment later to count.
+ */
 async function check(page: Page, screens: Screen[]): Promise<void> {
   const found: Record<string, string[]> = {};
   for (const screen of screens) {
     await page.goto(`/#/${screen.path}`);
     await expect(page.locator(screen.element).first(), screen.path).toBeVisible();
     await screen.ready?.(page);
-    // Ionic's page transition fades the screen in; axe reads colours as they end up.
-    await page.waitForTimeout(600);
-    const violations = await seriousViolations(page);
+    let violations: string[] = [];
+    for (let reading = 0; reading < 4; reading++) {
+      await page.waitForTimeout(reading === 0 ? 300 : 1000);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      violations = await seriousViolations(page);
+      if (violations.length === 0) break;
+    }
     if (violations.length > 0) found[screen.path] = violations;
   }
   expect(found).toEqual({});
