@@ -35,6 +35,9 @@ test('the venue map: address and marker, drags move the map not the tab, swiping
   await expect(map.getByText('Vienna', { exact: true })).toBeVisible();
   await expect(map.getByText('+43 1 555 0142')).toBeVisible();
   await expect(map.locator('ion-button', { hasText: 'Website' })).toBeVisible();
+  // Without tiles the screen turns to the venue plan; the street map is one tap away.
+  await expect(map.getByRole('img', { name: /^Venue plan:/ })).toBeVisible();
+  await map.locator('ion-segment-button', { hasText: 'Street map' }).click();
   const marker = map.getByAltText('Venue marker');
   await expect(marker).toBeVisible();
   await expect(map.getByText('Imagery © Mapbox')).toBeVisible();
@@ -50,6 +53,36 @@ test('the venue map: address and marker, drags move the map not the tab, swiping
   await expect(page).toHaveURL(/#\/tabs-page\/speakers/);
   await dragAcross(page, page.locator('page-speaker-list ion-title'), -200);
   await expect(page).toHaveURL(/#\/tabs-page\/voting/);
+});
+
+test('with the map tiles failing the map screen shows the venue plan, its rooms named as the event names them', async ({
+  page,
+}) => {
+  let tileRequests = 0;
+  await page.route('https://api.mapbox.com/**', (route) => {
+    tileRequests += 1;
+    return route.abort();
+  });
+  await signInToTabs(page, ATTENDEE, ATTENDEE_PASSWORD);
+  await page.locator('ion-tab-button', { hasText: 'Map' }).click();
+  const map = page.locator('page-map');
+
+  await expect(map.getByRole('status')).toHaveText(
+    'The street map cannot be loaded right now, so here is the venue plan.',
+  );
+  const plan = map.getByRole('img', { name: 'Venue plan: Main Hall, Studio A, Harbour Room, Foyer' });
+  await expect(plan).toBeVisible();
+  for (const room of ['Main Hall', 'Studio A', 'Harbour Room', 'Foyer'])
+    await expect(plan.getByText(room)).toBeVisible();
+  await expect(map.locator('.map-view')).toBeHidden();
+  expect(tileRequests).toBeGreaterThan(0);
+
+  // The street map on request, and the plan again.
+  await map.locator('ion-segment-button', { hasText: 'Street map' }).click();
+  await expect(map.getByAltText('Venue marker')).toBeVisible();
+  await expect(plan).toHaveCount(0);
+  await map.locator('ion-segment-button', { hasText: 'Venue plan' }).click();
+  await expect(map.getByRole('img', { name: /^Venue plan:/ })).toBeVisible();
 });
 
 test('the attendee directory: search by part of a last name, then chat', async ({ page }) => {

@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -6,6 +7,7 @@ import { camera } from 'ionicons/icons';
 import { IMAGES_ID, type ImageListDoc } from '@quorvale/protocol';
 import { EventLogoComponent } from '../../shell/header/event-logo-component';
 import { HeaderComponent } from '../../shell/header/header-component';
+import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { addToImageList } from '../image-list';
 import { PhotoKeys } from '../photo-key';
@@ -26,7 +28,7 @@ export const UPLOAD_STATUS = {
  */
 @Component({
   selector: 'page-photo-upload',
-  imports: [IonContent, IonIcon, HeaderComponent, EventLogoComponent],
+  imports: [IonContent, IonIcon, IonButton, HeaderComponent, EventLogoComponent],
   templateUrl: './photo-upload-page.html',
   styleUrl: './photo-upload-page.scss',
 })
@@ -36,6 +38,7 @@ export class PhotoUploadPage {
   private readonly store = inject(PhotoStore);
   private readonly keys = inject(PhotoKeys);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly nav = inject(RootNav);
 
   readonly cameraIcon = camera;
   readonly imageStoreID = IMAGES_ID;
@@ -48,6 +51,10 @@ export class PhotoUploadPage {
   }
   set uploadStatus(value: string) {
     this.status.set(value);
+  }
+
+  openWall(): void {
+    void this.nav.push('PhotoWallPage');
   }
 
   /** A choice in the picture chooser; closing the chooser without a picture starts nothing. */

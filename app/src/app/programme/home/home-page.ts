@@ -1,21 +1,38 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, NgZone, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
-import type { Speaker } from '@quorvale/protocol';
+import type { EventDoc, Session, Speaker } from '@quorvale/protocol';
+import { CLOCK } from '../../core/clock';
 import { SETTINGS } from '../../settings';
 import { FeaturedItemsComponent } from '../../shell/header/featured-items-component';
 import { HeaderComponent } from '../../shell/header/header-component';
+import { RootNav } from '../../shell/navigation/root-nav';
+import { DatabaseFunctions } from '../../store/database-functions';
 import { ConferenceData } from '../conference-data';
 import { featuredSpeakers } from './featured-speakers';
 import { LOGGER } from '../../core/logging/logger';
+import { NowAndNextComponent } from './now-and-next-component';
+import { nowAndNext, type ProgrammeMoment } from './now-and-next';
+
+/** How often the block on what is on now is read again. */
+const NOW_REFRESH_MS = 30_000;
 
 /** The welcome screen: a greeting, shortcuts and three featured speakers. */
 @Component({
   selector: 'page-home',
-  imports: [HeaderComponent, FeaturedItemsComponent, IonContent, IonButton, IonGrid, IonRow, IonCol],
+  imports: [
+    HeaderComponent,
+    FeaturedItemsComponent,
+    NowAndNextComponent,
+    IonContent,
+    IonButton,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
   template: `
     <app-header [title]="'Home'"></app-header>
     <ion-content class="ion-padding">
@@ -25,6 +42,11 @@ import { LOGGER } from '../../core/logging/logger';
         map and interact with polls and Q&amp;A.
       </p>
       <p>Use the photo upload feature to submit your favourite photos from the event.</p>
+      @if (moment(); as moment) {
+        @if (moment.kind !== 'empty') {
+          <app-now-and-next [moment]="moment" [timeZone]="timeZone()" (opened)="openSession($event)"></app-now-and-next>
+        }
+      }
       <ion-button expand="block" size="large">Schedule</ion-button>
       <ion-grid>
         <ion-row>
@@ -44,17 +66,49 @@ import { LOGGER } from '../../core/logging/logger';
 export class HomePage {
   private readonly log = inject(LOGGER);
   private readonly confData = inject(ConferenceData);
+  private readonly db = inject(DatabaseFunctions);
+  private readonly nav = inject(RootNav);
+  private readonly now = inject(CLOCK);
 
   readonly eventName = inject(SETTINGS).eventDisplayName;
   readonly featuredTitle = 'Speakers';
   readonly featuredItems = signal<Speaker[]>([]);
-  /** Settles once the featured speakers have been taken (or could not be). */
+  readonly moment = signal<ProgrammeMoment | null>(null);
+  readonly timeZone = signal<string | undefined>(undefined);
+  /** Settles once the featured speakers and the programme have been taken (or could not be). */
   readonly ready: Promise<void>;
 
+  private sessions: Session[] = [];
+
   constructor() {
-    this.ready = this.confData.getSpeakers().then(
+    const speakers = this.confData.getSpeakers().then(
       (speakers) => this.featuredItems.set(featuredSpeakers(speakers)),
       (err) => this.log.error('[-] no featured speakers: event data not loaded', err),
     );
+    this.ready = Promise.all([speakers, this.loadProgramme()]).then(() => undefined);
+    // Outside Angular's zone, so the screen counts as settled between readings; the signal redraws it.
+    const timer = inject(NgZone).runOutsideAngular(() => setInterval(() => this.readMoment(), NOW_REFRESH_MS));
+    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+  }
+
+  openSession(session: Session): void {
+    void this.nav.push('SessionDetail', { sessionId: session.id, name: session.name });
+  }
+
+  /** The programme's sessions and the event's zone; without event data the block stays away. */
+  private async loadProgramme(): Promise<void> {
+    const eventDoc = this.db.eventDoc<Partial<EventDoc>>().catch(() => ({}) as Partial<EventDoc>);
+    try {
+      const data = await this.confData.load();
+      this.sessions = (data.schedule?.[0]?.groups ?? []).flatMap((group) => group.sessions ?? []);
+    } catch {
+      this.sessions = [];
+    }
+    this.timeZone.set((await eventDoc).timeZone);
+    this.readMoment();
+  }
+
+  private readMoment(): void {
+    this.moment.set(nowAndNext(this.sessions, this.now(), this.timeZone()));
   }
 }

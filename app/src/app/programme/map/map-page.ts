@@ -1,7 +1,19 @@
-import { Component, ElementRef, OnDestroy, ViewChild, ViewEncapsulation, computed, inject } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  OnDestroy,
+  ViewChild,
+  ViewEncapsulation,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import type { ViewDidEnter, ViewDidLeave, ViewWillLeave } from '@ionic/angular';
 import * as L from 'leaflet';
 import { AdminProvider } from '../../live/admin-provider';
@@ -9,6 +21,7 @@ import { SETTINGS } from '../../settings';
 import { EventLogoComponent } from '../../shell/header/event-logo-component';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { TabSwipe } from '../../shell/tabs/tab-swipe';
+import { VenuePlanComponent } from '../venue-plan/venue-plan-component';
 import {
   MAP_CENTRE,
   MAP_MAX_ZOOM,
@@ -30,7 +43,16 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  */
 @Component({
   selector: 'page-map',
-  imports: [HeaderComponent, EventLogoComponent, IonContent, IonButton],
+  imports: [
+    HeaderComponent,
+    EventLogoComponent,
+    VenuePlanComponent,
+    IonContent,
+    IonButton,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+  ],
   templateUrl: './map-page.html',
   styleUrl: './map-page.scss',
   // Leaflet draws its own elements: its styles and ours must reach them unscoped.
@@ -47,6 +69,14 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
 
   /** The map view while the screen shows. */
   map: L.Map | null = null;
+
+  /** Which of the two shows: the street map, or our venue plan (also when the map's tiles fail). */
+  readonly view = signal<'street' | 'plan'>('street');
+  /** Set when tiles failed before any arrived: the street map would be a grey square. */
+  readonly tilesFailed = signal(false);
+  readonly locationList = computed(
+    () => (this.admin.signals.eventInformation() as Record<string, unknown>)['locationList'],
+  );
 
   /** The venue's details as the event document held them when the provider read it. */
   readonly venue = computed(() => {
@@ -85,11 +115,19 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
     this.destroyMap();
     this.log.info(`[+] Creating map centered at ${MAP_CENTRE.lat} ${MAP_CENTRE.lng}...`);
     const map = L.map(this.mapArea.nativeElement, { center: [MAP_CENTRE.lat, MAP_CENTRE.lng], zoom: MAP_ZOOM });
+    let tileArrived = false;
     L.tileLayer(tileUrl(this.settings), {
       tileSize: 256,
       maxZoom: MAP_MAX_ZOOM,
       attribution: TILE_ATTRIBUTION,
-    }).addTo(map);
+    })
+      .on('tileload', () => (tileArrived = true))
+      .on('tileerror', () => {
+        if (tileArrived || this.map !== map || this.tilesFailed()) return;
+        this.tilesFailed.set(true);
+        this.view.set('plan');
+      })
+      .addTo(map);
     L.marker([VENUE_MARKER.lat, VENUE_MARKER.lng], { icon: L.icon(VENUE_ICON), alt: 'Venue marker' }).addTo(map);
     map.on('locationfound', (event) => this.onLocationFound(map, event as L.LocationEvent));
     map.on('locationerror', (event) => void this.onLocationError(event as L.ErrorEvent));
@@ -100,6 +138,12 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
       if (this.map === map) map.invalidateSize();
     });
     return map;
+  }
+
+  choose(value: unknown): void {
+    this.view.set(value === 'plan' ? 'plan' : 'street');
+    // A map that was hidden has no size until it is measured again.
+    if (this.view() === 'street') requestAnimationFrame(() => this.map?.invalidateSize());
   }
 
   destroyMap(): void {

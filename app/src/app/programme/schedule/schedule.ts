@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, OnInit, ViewChild, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, QueryList, ViewChildren, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,8 +22,9 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { ScheduleGroup, Session } from '@quorvale/protocol';
-import { options } from 'ionicons/icons';
+import { calendar, options } from 'ionicons/icons';
 import { CLOCK } from '../../core/clock';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { UserData } from '../../core/identity/user-data';
@@ -31,6 +32,7 @@ import { RootNav } from '../../shell/navigation/root-nav';
 import { LOCAL } from '../../core/stores/stored-keys';
 import { LOCAL_STORE } from '../../core/stores/web-stores';
 import { DatabaseFunctions } from '../../store/database-functions';
+import { CalendarExport } from '../calendar/calendar-export';
 import { ConferenceData } from '../conference-data';
 import { ScheduleFilter } from '../schedule-filter/schedule-filter';
 import { dayGroupIndex, timeLine, trackAttribute } from './day-group';
@@ -80,8 +82,11 @@ export class Schedule implements OnInit {
   private readonly local = inject(LOCAL_STORE);
   private readonly now = inject(CLOCK);
   private readonly document = inject(DOCUMENT);
+  private readonly calendarExport = inject(CalendarExport);
+  private readonly toastCtrl = inject(ToastController);
 
-  @ViewChild('scheduleList', { read: IonList }) scheduleList?: IonList;
+  /** The full programme's lists, one per group. */
+  @ViewChildren(IonList) programmeLists?: QueryList<IonList>;
 
   dayIndex = 0;
   queryText = '';
@@ -96,6 +101,7 @@ export class Schedule implements OnInit {
   readonly timeLine = timeLine;
   readonly trackAttribute = trackAttribute;
   readonly filterIcon = options;
+  readonly calendarIcon = calendar;
 
   constructor() {
     this.dateToday = this.today();
@@ -116,7 +122,8 @@ export class Schedule implements OnInit {
 
   /** Runs the schedule query and takes today's group from its result. */
   async updateSchedule(): Promise<void> {
-    if (this.segment() === 'all') await this.scheduleList?.closeSlidingItems();
+    if (this.segment() === 'all')
+      await Promise.all((this.programmeLists ?? []).map((list) => list.closeSlidingItems()));
     try {
       const day = await this.confData.getTimeline(this.dayIndex, this.queryText, this.excludeTracks, this.segment());
       this.shownSessions.set(day.shownSessions);
@@ -191,6 +198,22 @@ export class Schedule implements OnInit {
     if (Array.isArray(data)) {
       this.excludeTracks = data;
       await this.updateSchedule();
+    }
+  }
+
+  /** Every session marked as a favourite, in programme order, as one calendar file. */
+  async exportFavourites(): Promise<void> {
+    try {
+      await this.user.favoritesLoaded;
+      const data = await this.confData.load();
+      const sessions = (data.schedule?.[0]?.groups ?? [])
+        .flatMap((group) => group.sessions ?? [])
+        .filter((session) => this.user.hasFavorite(session.name));
+      await this.calendarExport.exportSessions(sessions, 'my-favourites.ics');
+    } catch (err) {
+      const message = err instanceof Error ? err.message : 'The calendar file could not be made.';
+      const toast = await this.toastCtrl.create({ message, duration: 3000 });
+      await toast.present();
     }
   }
 

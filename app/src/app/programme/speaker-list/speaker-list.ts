@@ -21,20 +21,21 @@ import { LOGGER } from '../../core/logging/logger';
   template: `
     <app-header [title]="'Speakers'"></app-header>
     <ion-content>
-      <ion-list>
-        @for (group of speakersSplit(); track group.key) {
-          <ion-item-group>
-            <ion-item-divider>
-              <ion-label>{{ group.key }}</ion-label>
-            </ion-item-divider>
+      <!-- Each letter group holds a list of its own: a list's rows are its items, a group is not one. -->
+      @for (group of speakersSplit(); track group.key) {
+        <ion-item-group>
+          <ion-item-divider>
+            <ion-label>{{ group.key }}</ion-label>
+          </ion-item-divider>
+          <ion-list>
             @for (speaker of group.speakers; track $index) {
               <ion-item button (click)="goToSpeakerDetail(speaker)">
                 <ion-label>{{ speaker.name }}</ion-label>
               </ion-item>
             }
-          </ion-item-group>
-        }
-      </ion-list>
+          </ion-list>
+        </ion-item-group>
+      }
     </ion-content>
   `,
 })

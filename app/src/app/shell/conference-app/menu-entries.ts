@@ -20,6 +20,7 @@ export const APP_PAGES: readonly MenuEntry[] = [
   { title: 'Polls & Quizzes', name: 'TabsPage', index: 3, icon: 'md-podium' },
   { title: 'Q&A', name: 'TabsPage', index: 4, icon: 'md-create' },
   { title: 'Post Photos', name: 'TabsPage', index: 5, component: 'PhotoUploadPage', icon: 'md-photos' },
+  { title: 'Photo Wall', name: 'PhotoWallPage', icon: 'md-images' },
   { title: 'Activity Feed', name: 'ActivityFeedPage', icon: 'md-paper' },
   { title: 'Attendees', name: 'TabsPage', index: 5, component: 'AttendeesPage', icon: 'md-people' },
   { title: 'Messaging', name: 'TabsPage', index: 5, component: 'MessagingPage', icon: 'md-send' },

@@ -44,7 +44,12 @@ export interface MenuRoot {
             @for (p of list; track p.title) {
               <ion-menu-toggle [autoHide]="false">
                 <ion-item button (click)="choose(p)">
-                  <ion-icon slot="start" [icon]="icon(p.icon)" [color]="root().isActive(p)"></ion-icon>
+                  <ion-icon
+                    aria-hidden="true"
+                    slot="start"
+                    [icon]="icon(p.icon)"
+                    [color]="root().isActive(p)"
+                  ></ion-icon>
                   <ion-label>{{ p.title }}</ion-label>
                 </ion-item>
               </ion-menu-toggle>

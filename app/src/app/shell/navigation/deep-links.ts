@@ -47,6 +47,7 @@ export const DEEP_LINKS = [
 export const EXTRA_LINKS = [
   { name: 'EntryPage', segment: 'entry' },
   { name: 'MessagingPage', segment: 'messaging' },
+  { name: 'PhotoWallPage', segment: 'photo-wall' },
 ] as const satisfies readonly DeepLinkEntry[];
 
 type AnyLink = (typeof DEEP_LINKS)[number] | (typeof EXTRA_LINKS)[number];

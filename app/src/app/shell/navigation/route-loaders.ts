@@ -40,4 +40,5 @@ export const ROUTE_LOADERS = {
   chat: () => import('../../messaging/chat/chat-page').then((m) => m.ChatPage),
   entry: () => import('../../live/entry/entry-page').then((m) => m.EntryPage),
   messaging: () => import('../../messaging/messaging/messaging-page').then((m) => m.MessagingPage),
+  'photo-wall': () => import('../../photos/photo-wall/photo-wall-page').then((m) => m.PhotoWallPage),
 } satisfies Record<ScreenSegment, ScreenLoader>;
