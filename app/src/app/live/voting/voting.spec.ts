@@ -185,15 +185,22 @@ describe('Voting screen: what it shows for the live poll state', () => {
       question: ['Which bet worries you most?'],
       buttons: [],
     },
-    ...(['text', 'numerical'] as const).map((pollType) => ({
-      name: `a ${pollType} poll`,
+    ...(
+      [
+        ['bounds missing', { startRange: undefined, endRange: undefined }],
+        ['bounds not numbers', { startRange: '1', endRange: '5' }],
+        ['bounds reversed', { startRange: 10, endRange: 1 }],
+        ['no whole step between the bounds', { startRange: 1.2, endRange: 1.8 }],
+      ] as const
+    ).map(([why, bounds]) => ({
+      name: `a range poll with ${why}`,
       state: (s: SocketProvider) => {
-        const doc = poll({ pollType, answers: undefined });
+        const doc = poll({ pollType: 'numerical', answers: undefined, ...bounds });
         s.currentPollID = doc._id;
         s.currentPollDoc = doc;
       },
-      messages: [],
-      question: [],
+      messages: ['This poll cannot be answered'],
+      question: ['Which bet worries you most?'],
       buttons: [],
     })),
     {
@@ -251,6 +258,162 @@ describe('Voting screen: a vote', () => {
 
     expect(socket.globalID).toBe('');
     expect(votes()).toEqual([{ questionID: live._id, answer: 'Storage', answerIndex: 0, userID: '' }]);
+  });
+});
+
+/** Puts a poll on the screen as the live poll of a connected device. */
+async function showLive(doc: PollDoc) {
+  const view = showVoting();
+  await connected(view.socket);
+  view.socket.globalID = ADA;
+  view.socket.currentPollID = doc._id;
+  view.socket.currentPollDoc = doc;
+  view.fixture.detectChanges();
+  return view;
+}
+
+function typeText(screen: HTMLElement, text: string): void {
+  const field = screen.querySelector('textarea')!;
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+}
+
+function slide(screen: HTMLElement, value: number): void {
+  const slider = screen.querySelector<HTMLInputElement>('input[type="range"]')!;
+  slider.value = String(value);
+  slider.dispatchEvent(new Event('input'));
+}
+
+function pressSend(screen: HTMLElement): void {
+  screen.querySelector<HTMLElement>('ion-button.send')!.click();
+}
+
+describe('Voting screen: a text poll', () => {
+  const textPoll = () => poll({ pollType: 'text', answers: undefined, resultsType: 'cloud' });
+
+  it('offers a field of at most 140 characters with a counter, and sends the trimmed text', async () => {
+    const doc = textPoll();
+    const { fixture, screen, socket } = await showLive(doc);
+    const field = screen.querySelector('textarea')!;
+    expect(field.getAttribute('maxlength')).toBe('140');
+    expect(screen.querySelector('.counter')!.textContent!.trim()).toBe('0 / 140');
+
+    typeText(screen, '  Faster storage  ');
+    fixture.detectChanges();
+    expect(screen.querySelector('.counter')!.textContent!.trim()).toBe('18 / 140');
+    pressSend(screen);
+    fixture.detectChanges();
+
+    expect(votes()).toEqual([{ questionID: doc._id, answer: 'Faster storage', answerIndex: 0, userID: ADA }]);
+    expect(socket.answered).toBe(true);
+    expect(shown(screen).messages).toEqual(['Thank you for voting!']);
+  });
+
+  it.each(['', '   ', '\n\t'])('refuses the blank answer %j with a notice and sends nothing', async (blank) => {
+    const { fixture, screen, socket } = await showLive(textPoll());
+    typeText(screen, blank);
+    pressSend(screen);
+    fixture.detectChanges();
+
+    expect(votes()).toEqual([]);
+    expect(socket.answered).toBe(false);
+    expect(screen.querySelector('.notice')!.textContent).toContain('Please type an answer');
+  });
+});
+
+describe('Voting screen: a range poll', () => {
+  it.each([
+    { bounds: { startRange: 1, endRange: 10 }, slideTo: 7, sent: { answer: '7', answerIndex: 7 } },
+    { bounds: { startRange: 1, endRange: 10 }, slideTo: undefined, sent: { answer: '1', answerIndex: 1 } },
+    { bounds: { startRange: -5, endRange: 5 }, slideTo: -3, sent: { answer: '-3', answerIndex: 0 } },
+    { bounds: { startRange: 0.5, endRange: 3.5 }, slideTo: 9, sent: { answer: '3', answerIndex: 3 } },
+  ])('$bounds slid to $slideTo sends $sent.answer', async ({ bounds, slideTo, sent }) => {
+    const doc = poll({ pollType: 'numerical', answers: undefined, ...bounds });
+    const { fixture, screen } = await showLive(doc);
+    const slider = screen.querySelector<HTMLInputElement>('input[type="range"]')!;
+    expect([slider.min, slider.max, slider.step]).toEqual([
+      String(Math.ceil(bounds.startRange)),
+      String(Math.floor(bounds.endRange)),
+      '1',
+    ]);
+
+    if (slideTo !== undefined) slide(screen, slideTo);
+    fixture.detectChanges();
+    expect(screen.querySelector('.range-value')!.textContent!.trim()).toBe(sent.answer);
+    pressSend(screen);
+
+    expect(votes()).toEqual([{ questionID: doc._id, userID: ADA, ...sent }]);
+  });
+});
+
+describe('Voting screen: results after voting', () => {
+  const tally = (doc: PollDoc, shownToAll: boolean, revealed = false) => ({
+    pollId: doc._id,
+    pollType: doc.pollType,
+    voters: 3,
+    devices: 5,
+    shown: shownToAll,
+    revealed,
+    ...(shownToAll
+      ? {
+          choices: [
+            { index: 0, count: 2, share: 2 / 3 },
+            { index: 1, count: 1, share: 1 / 3 },
+            { index: 2, count: 0, share: 0 },
+          ],
+        }
+      : {}),
+  });
+
+  const bars = (screen: HTMLElement) =>
+    [...screen.querySelectorAll('app-results-figures li')].map((li) => ({
+      text: [...li.querySelectorAll('.label, .count')].map((part) => part.textContent!.trim()).join(' '),
+      top: li.classList.contains('top'),
+      correct: li.classList.contains('correct'),
+    }));
+
+  it('shows the figures under the thanks once shown, marks the revealed answer, and takes them down when hidden', async () => {
+    const doc = poll({
+      hasCorrectAnswer: true,
+      answers: [
+        { answer: 'Storage', correct: false, votes: 0 },
+        { answer: 'Pricing', correct: true, votes: 0 },
+        { answer: 'Hiring', correct: false, votes: 0 },
+      ],
+    });
+    // The poll is put live on the server, so the vote is taken and the thanks stay.
+    const org = await organiser();
+    const { fixture, screen, socket } = showVoting();
+    await TestBed.inject(AuthProvider).login(ADA, 'pw-ada');
+    await TestBed.inject(DatabaseFunctions).put(doc);
+    await connected(socket);
+    await putLive(org, doc._id);
+    await vi.waitFor(() => expect(shown(screen).buttons).toHaveLength(3), { timeout: 5000 });
+    press(screen, '1. Storage');
+    await vi.waitFor(() => expect(outgoing.some(([name]) => name === 'follow-results')).toBe(true));
+
+    const arrive = async (payload: unknown) => {
+      serverFrame(socket, 'poll-results', payload);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      fixture.detectChanges();
+    };
+
+    await arrive(tally(doc, false));
+    expect(bars(screen)).toEqual([]);
+
+    await arrive(tally(doc, true));
+    expect(shown(screen).messages).toEqual(['Thank you for voting!']);
+    expect(bars(screen)).toEqual([
+      { text: '1. Storage 2 (67%)', top: true, correct: false },
+      { text: '2. Pricing 1 (33%)', top: false, correct: false },
+      { text: '3. Hiring 0 (0%)', top: false, correct: false },
+    ]);
+
+    await arrive(tally(doc, true, true));
+    expect(bars(screen).map((b) => b.correct)).toEqual([false, true, false]);
+
+    await arrive(tally(doc, false));
+    expect(bars(screen)).toEqual([]);
   });
 });
 
