@@ -74,7 +74,9 @@ export class Voting {
         return { kind: 'text', pollID, questionText };
       case 'numerical': {
         const steps = rangeSteps(doc.startRange, doc.endRange);
-        return steps ? { kind: 'range', pollID, questionText, ...steps } : { kind: 'unanswerable', pollID, questionText };
+        return steps
+          ? { kind: 'range', pollID, questionText, ...steps }
+          : { kind: 'unanswerable', pollID, questionText };
       }
       default:
         return undefined;
