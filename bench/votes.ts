@@ -1,4 +1,5 @@
 import { benchMain } from './lib/bench-main.ts';
+import { VOTES_POLL } from './lib/bench-polls.ts';
 import { sleep } from './lib/clock.ts';
 import { median, ms } from './lib/percentiles.ts';
 import { deviceCount, stopAll, withRig, type Rig } from './lib/socket-setup.ts';
@@ -10,13 +11,12 @@ import type { ServerKind } from './lib/server-messages.ts';
  * every vote is stored; the count in the store is checked afterwards.
  */
 const ROUNDS = 5;
-const POLL = 'quorvale.poll.bench-votes';
 
 async function voteTimes(kind: ServerKind, devices: number): Promise<{ times: number[]; stored: number }> {
-  return withRig(kind, devices, POLL, async (rig: Rig) => {
+  return withRig(kind, devices, VOTES_POLL, async (rig: Rig) => {
     const times: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const replies = await rig.pool.vote(POLL);
+      const replies = await rig.pool.vote(VOTES_POLL);
       const refused = replies.reduce((sum, r) => sum + r.refused, 0);
       if (refused > 0) throw new Error(`${kind}: ${refused} votes refused`);
       times.push(Math.max(...replies.map((r) => r.last)) - Math.min(...replies.map((r) => r.first)));

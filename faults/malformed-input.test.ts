@@ -75,6 +75,7 @@ describe('ten thousand malformed socket events', () => {
     store = new PouchDB(`malformed-live-${process.pid}`, { adapter: 'memory' });
     server = createSocketServer({
       store,
+      content: new PouchDB(`malformed-content-${process.pid}`, { adapter: 'memory' }),
       verifyToken: async (token) => testIdentity(token),
       appOrigins: [],
       log: (line) => logLines.push(line),
@@ -141,9 +142,11 @@ describe('ten thousand malformed socket events', () => {
     const change = new Promise((resolve) => listener.once('voting-change', resolve));
     expect(await organiser.timeout(5000).emitWithAck('voting-change', poll)).toEqual({ ok: true });
     expect(await change).toBe(poll);
+    // The junk includes valid modes, which the organiser's connection may set: the answer is the stored one.
+    const stored = await store.get<{ value: string }>('live-state:feedbackMode').catch(() => ({ value: 'questions' }));
     const late = await connect();
     expect(await new Promise((resolve) => late.emit('feedback', 'first', () => late.once('feedback', resolve)))).toBe(
-      'questions',
+      stored.value,
     );
   }, 120_000);
 });
@@ -304,6 +307,7 @@ describe('malformed documents in both databases', () => {
     ]);
     const server = createSocketServer({
       store,
+      content: new PouchDB(`stored-junk-content-${process.pid}`, { adapter: 'memory' }),
       verifyToken: async (token) => testIdentity(token),
       appOrigins: [],
       log: () => undefined,

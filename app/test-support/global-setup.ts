@@ -53,6 +53,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const socketPort = await start('socket server', async () => {
     const server = createSocketServer({
       store: docs.server.database('eventlive'),
+      content: docs.server.database('conferenceapp'),
       verifyToken: createUserinfoVerifier({
         userinfoUrl: `${identity.server.userinfoUrl}`,
         roleClaim: TEST_IDENTITY.roleClaim,

@@ -7,6 +7,7 @@ import PouchDB from 'pouchdb';
 import { Server } from 'socket.io';
 import { createSocketServer, type Identity } from '@quorvale/stack/testing';
 import { DEFAULT_POLL_ID, type AckCallback, type PollId } from '@quorvale/protocol';
+import { BENCH_POLLS } from './bench-polls.ts';
 import { ORGANISER_TOKEN } from './client-messages.ts';
 import type { FromServer, ServerKind, ToServer } from './server-messages.ts';
 
@@ -49,7 +50,9 @@ async function startBare() {
 async function startQuorvale() {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvale-bench-'));
   const store = new PouchDB(path.join(dir, 'eventlive'));
-  const server = createSocketServer({ store, verifyToken, appOrigins: [], log: () => undefined });
+  const content = new PouchDB(path.join(dir, 'conferenceapp'));
+  await content.bulkDocs(BENCH_POLLS);
+  const server = createSocketServer({ store, content, verifyToken, appOrigins: [], log: () => undefined });
   const port = await server.listen(0, '127.0.0.1');
   return {
     port,
@@ -60,6 +63,7 @@ async function startQuorvale() {
     async close() {
       await server.close();
       await store.close();
+      await content.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

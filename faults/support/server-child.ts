@@ -29,6 +29,7 @@ async function main(): Promise<number> {
   const store = new PouchDB(path.join(orders.dataDir, 'eventlive'));
   const server = createSocketServer({
     store,
+    content: new PouchDB(path.join(orders.dataDir, 'conferenceapp')),
     verifyToken: async (token) => testIdentity(token),
     appOrigins: [],
     log: () => undefined,

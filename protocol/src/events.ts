@@ -109,6 +109,8 @@ export const SOCKET_ERRORS = [
   'answer too long',
   'value not a whole number',
   'value out of range',
+  // "poll-results-of" for an ID that names no poll
+  'no such poll',
 ] as const;
 export type SocketErrorText = (typeof SOCKET_ERRORS)[number];
 
@@ -148,7 +150,9 @@ export interface ServerToClientEvents {
   'server-error': (report: SocketErrorReport) => void;
   /**
    * The live poll's tally, to the connections that follow results: at most a few a second while votes
-   * arrive, always ending on the exact figures. Organisers receive it always, attendees only while shown.
+   * arrive, always ending on the exact figures, and after each "voting-change". Organisers receive it
+   * always, attendees only while shown; when results are hidden again, attendees get one tally with
+   * `shown` false and no figures (voters and devices 0, no choices, texts, words or histogram).
    */
   'poll-results': (tally: PollTally) => void;
 }
@@ -181,7 +185,7 @@ export interface ClientToServerEvents {
   'follow-results': (follow: boolean, ack?: AckCallback) => void;
   /** Organisers only: shows, hides or reveals the live poll's results; every "voting-change" hides them. */
   'results-visibility': (visibility: ResultsVisibility, ack?: AckCallback) => void;
-  /** Organisers only: the tally of any poll by its document ID. */
+  /** Organisers only: the tally of any poll by its document ID ("no such poll" when none can be read). */
   'poll-results-of': (pollId: string, ack: PollResultsCallback) => void;
 }
 

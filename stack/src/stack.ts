@@ -85,6 +85,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
 
     const socket = createSocketServer({
       store: docs.database('eventlive'),
+      content: docs.database('conferenceapp'),
       verifyToken,
       appOrigins: settings.appOrigins,
       redisUrl: settings.socket.redisUrl || undefined,

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PollTally } from '@quorvale/protocol';
 import { REDIS, requireTool } from '@quorvale/tooling/debian-tool';
 import {
   ADA,
@@ -12,6 +13,8 @@ import {
   memoryStore,
   messageJson,
   nextEvent,
+  pollDoc,
+  putPollLive,
   send,
   startServer,
   until,
@@ -58,6 +61,7 @@ async function startRedis(): Promise<{ url: string; process: ChildProcess }> {
 
 let redis: { url: string; process: ChildProcess };
 let store: PouchDB.Database;
+let content: PouchDB.Database;
 let nodeA: RunningServer;
 let nodeB: RunningServer;
 
@@ -65,14 +69,16 @@ beforeAll(async () => {
   redis = await startRedis();
   // The nodes share the store as they share the document server in production.
   store = memoryStore();
-  nodeA = await startServer(store, { redisUrl: redis.url });
-  nodeB = await startServer(store, { redisUrl: redis.url });
+  content = memoryStore();
+  nodeA = await startServer(store, { redisUrl: redis.url, content });
+  nodeB = await startServer(store, { redisUrl: redis.url, content });
 });
 // Apps of one case must not take the messages of the next.
 afterEach(() => closeApps());
 afterAll(async () => {
   await Promise.all([nodeA?.server.close(), nodeB?.server.close()]);
   await store?.destroy();
+  await content?.destroy();
   if (redis?.process.exitCode === null) {
     const exited = new Promise((resolve) => redis.process.once('exit', resolve));
     redis.process.kill('SIGTERM');
@@ -126,5 +132,48 @@ describe('two nodes behind Redis', () => {
     await send(bob.socket, 'getMessages', BOB);
     await until(() => received.length === 1, 'the pending message');
     expect(received[0]!.content).toBe('while you were away');
+  });
+});
+
+describe('results on two nodes behind Redis', () => {
+  it('counts votes arriving on both nodes once, in one total that both nodes report and stream', async () => {
+    const poll = pollDoc('quorvale.poll.cluster-votes', { pollType: 'multipleChoice', answers: ['Lake', 'Hill'] });
+    const organiserOnA = await connectApp(nodeA.url, ORGANISER);
+    const organiserOnB = await connectApp(nodeB.url, ORGANISER);
+    await putPollLive(content, organiserOnA.socket, poll);
+    const streamedOnB: PollTally[] = [];
+    organiserOnB.socket.on('poll-results', (tally) => streamedOnB.push(tally));
+    await send(organiserOnB.socket, 'follow-results', true);
+
+    const vote = { questionID: poll._id, userID: '' };
+    const adaOnA = await connectApp(nodeA.url, ADA);
+    const adaOnB = await connectApp(nodeB.url, ADA);
+    const bobOnB = await connectApp(nodeB.url, BOB);
+    await until(() => streamedOnB.at(-1)?.pollId === poll._id, 'the live poll reaching node B');
+    expect(await send(adaOnA.socket, 'voteResponse', { ...vote, answer: 'Lake', answerIndex: 0 })).toEqual({
+      ok: true,
+    });
+    expect(await send(bobOnB.socket, 'voteResponse', { ...vote, answer: 'Hill', answerIndex: 1 })).toEqual({
+      ok: true,
+    });
+    // The same person changes her mind on the other node.
+    expect(await send(adaOnB.socket, 'voteResponse', { ...vote, answer: 'Hill', answerIndex: 1 })).toEqual({
+      ok: true,
+    });
+
+    const expected = [
+      { index: 0, count: 0, share: 0 },
+      { index: 1, count: 2, share: 1 },
+    ];
+    await until(() => streamedOnB.at(-1)?.voters === 2 && streamedOnB.at(-1)?.devices === 5, 'the total on node B');
+    expect(streamedOnB.at(-1)!.choices).toEqual(expected);
+    const tallies = await Promise.all(
+      [organiserOnA, organiserOnB].map(async ({ socket }) => {
+        const reply = (await send(socket, 'poll-results-of', poll._id)) as { tally: PollTally };
+        return reply.tally;
+      }),
+    );
+    expect(tallies[0]).toEqual(tallies[1]);
+    expect(tallies[0]).toMatchObject({ voters: 2, devices: 5, choices: expected });
   });
 });

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
-import type { ClientToServerEvents, PollId, ServerToClientEvents } from '@quorvale/protocol';
+import type { ClientToServerEvents, PollDoc, PollId, ServerToClientEvents } from '@quorvale/protocol';
 import { createSocketServer, type SocketServer, type SocketServerOptions } from '../src/socket/index.ts';
 import type { Identity } from '../src/socket/connection-identity.ts';
 
@@ -23,7 +23,14 @@ export const TOKENS: Record<string, Identity> = {
 export const tokenOf = (email: string): string =>
   Object.entries(TOKENS).find(([, identity]) => identity.email === email)![0];
 
-export const verifyTestToken = async (token: string): Promise<Identity | null> => TOKENS[token] ?? null;
+/** Besides those: "token-voter-<n>" is the attendee voter-<n>@example.com, for tests that need a crowd. */
+export const voterAddress = (n: number): string => `voter-${n}@example.com`;
+export const voterToken = (n: number): string => `token-voter-${n}`;
+
+export const verifyTestToken = async (token: string): Promise<Identity | null> => {
+  const voter = /^token-voter-(\d+)$/.exec(token);
+  return TOKENS[token] ?? (voter ? { email: voterAddress(Number(voter[1])), organiser: false } : null);
+};
 
 let storeCount = 0;
 export const memoryStore = (): PouchDB.Database =>
@@ -42,6 +49,7 @@ export async function startServer(
   const logLines: string[] = [];
   const server = createSocketServer({
     store,
+    content: extra.content ?? memoryStore(),
     verifyToken: verifyTestToken,
     appOrigins: ['http://localhost:8100'],
     log: (line) => logLines.push(line),
@@ -160,6 +168,8 @@ export async function storedRecords(store: PouchDB.Database, kind: string): Prom
 /** A server on a fresh in-memory store for each test; a test may replace `running` (a restart). */
 export interface ServerRig {
   store: PouchDB.Database;
+  /** The content database with the poll documents. */
+  content: PouchDB.Database;
   running: RunningServer;
 }
 
@@ -168,12 +178,54 @@ export function serverPerTest(): ServerRig {
   const rig = {} as ServerRig;
   beforeEach(async () => {
     rig.store = memoryStore();
-    rig.running = await startServer(rig.store);
+    rig.content = memoryStore();
+    rig.running = await startServer(rig.store, { content: rig.content });
   });
   afterEach(async () => {
     closeApps();
     await rig.running.server.close();
     await rig.store.destroy();
+    await rig.content.destroy();
   });
   return rig;
+}
+
+/** A poll document of the given type; a multiple-choice poll has the answers given, none correct. */
+export function pollDoc(
+  id: string,
+  fields:
+    | { pollType: 'multipleChoice'; answers: string[]; correct?: number[] }
+    | { pollType: 'text' }
+    | {
+        pollType: 'numerical';
+        startRange: unknown;
+        endRange: unknown;
+      },
+): PollDoc {
+  const common = {
+    _id: id,
+    channels: 'quorvale',
+    type: 'pollDoc',
+    timeStamp: '2027-03-15T09:00:00.000Z',
+    location: 'MainHall',
+    questionText: `Question of ${id}`,
+    additionalInfo: null,
+  };
+  if (fields.pollType === 'multipleChoice') {
+    return {
+      ...common,
+      pollType: 'multipleChoice',
+      hasCorrectAnswer: (fields.correct ?? []).length > 0,
+      answers: fields.answers.map((answer, i) => ({ answer, correct: (fields.correct ?? []).includes(i), votes: 0 })),
+      resultsType: 'bar',
+    } as PollDoc;
+  }
+  if (fields.pollType === 'text') return { ...common, pollType: 'text', resultsType: 'cloud' } as PollDoc;
+  return { ...common, ...fields } as PollDoc;
+}
+
+/** Stores the poll in the content database and has the organiser's connection put it live. */
+export async function putPollLive(content: PouchDB.Database, organiser: AppSocket, poll: PollDoc): Promise<void> {
+  await content.put(poll);
+  expect(await send(organiser, 'voting-change', poll._id)).toEqual({ ok: true });
 }

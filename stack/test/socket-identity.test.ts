@@ -8,6 +8,8 @@ import {
   collect,
   connectApp,
   inbox,
+  pollDoc,
+  putPollLive,
   messageJson,
   nextEvent,
   send,
@@ -64,6 +66,8 @@ describe('chat identity', () => {
   });
 
   it("records a vote under the connection's address whatever userID it claims", async () => {
+    const organiser = await connectApp(rig.running.url, ORGANISER);
+    await putPollLive(rig.content, organiser.socket, pollDoc('p', { pollType: 'multipleChoice', answers: ['a', 'b'] }));
     const { socket } = await connectApp(rig.running.url, ADA);
     await send(socket, 'voteResponse', { questionID: 'p', answer: 'a', answerIndex: 0, userID: BOB });
     await send(socket, 'voteResponse', { questionID: 'p', answer: 'b', answerIndex: 1, userID: '' });

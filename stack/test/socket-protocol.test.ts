@@ -9,6 +9,8 @@ import {
   inbox,
   messageJson,
   nextEvent,
+  pollDoc,
+  putPollLive,
   send,
   startServer,
   storedRecords,
@@ -80,7 +82,11 @@ describe('events passed on to all apps with the same value', () => {
 describe('events recorded durably', () => {
   it('"voteResponse" is stored under the voter of the connection, with the poll live at the time', async () => {
     const organiser = await connectApp(rig.running.url, ORGANISER);
-    await send(organiser.socket, 'voting-change', 'quorvale.poll.9');
+    await putPollLive(
+      rig.content,
+      organiser.socket,
+      pollDoc('quorvale.poll.9', { pollType: 'multipleChoice', answers: ['Red', 'Blue', 'Green'] }),
+    );
     const { socket } = await connectApp(rig.running.url, ADA);
     const vote = { questionID: 'quorvale.poll.9', answer: 'Blue', answerIndex: 1, userID: ADA };
     expect(await send(socket, 'voteResponse', vote)).toEqual({ ok: true });
@@ -91,6 +97,13 @@ describe('events recorded durably', () => {
 
   it('stores two thousand simultaneous votes, every one, in a handful of documents', async () => {
     const apps = await Promise.all([ADA, BOB].map((email) => connectApp(rig.running.url, email)));
+    // A poll of two thousand answers, so that every vote is a different one.
+    const answers = Array.from({ length: 2000 }, (_, i) => `a${i}`);
+    await putPollLive(
+      rig.content,
+      (await connectApp(rig.running.url, ORGANISER)).socket,
+      pollDoc('p', { pollType: 'multipleChoice', answers }),
+    );
     const replies = Array.from({ length: 2000 }, (_, i) =>
       send(apps[i % 2]!.socket, 'voteResponse', { questionID: 'p', answer: `a${i}`, answerIndex: i, userID: '' }),
     );

@@ -1,5 +1,5 @@
 import type { AckCallback, SocketErrorText } from '@quorvale/protocol';
-import { MALFORMED, Refusal, type EventRule } from './event-rules.ts';
+import { MALFORMED, Refusal, RuleReply, type EventRule } from './event-rules.ts';
 import type { QuorvaleSocket } from './socket-types.ts';
 
 import { errorText as describe } from '@quorvale/protocol';
@@ -25,16 +25,21 @@ export async function dispatch(
     if (rule.access === 'organiser' && !identity?.organiser) throw new Refusal('not allowed');
     const value = rule.parse(payload);
     if (value === MALFORMED) throw new Refusal('malformed payload');
-    let broadcast: (() => void) | void;
+    let outcome: (() => void) | RuleReply | void;
     try {
-      broadcast = await rule.run(value as never, { socket, identity });
+      outcome = await rule.run(value as never, { socket, identity });
     } catch (error) {
       if (error instanceof Refusal) throw error;
       log(`[-] socket ${socket.id} (${who}): storing "${event}" failed: ${describe(error)}`);
       throw new Refusal('storage failed');
     }
-    ack?.({ ok: true });
-    broadcast?.();
+    if (outcome instanceof RuleReply) {
+      (ack as ((reply: Record<string, unknown>) => void) | undefined)?.({ ok: true, ...outcome.fields });
+      outcome.broadcast?.();
+    } else {
+      ack?.({ ok: true });
+      outcome?.();
+    }
   } catch (error) {
     const reason: SocketErrorText = error instanceof Refusal ? error.reason : 'storage failed';
     if (!(error instanceof Refusal)) log(`[-] socket ${socket.id} (${who}): "${event}" failed: ${describe(error)}`);

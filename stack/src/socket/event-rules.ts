@@ -1,5 +1,5 @@
 import {
-  DEFAULT_POLL_ID,
+  HIDDEN_RESULTS,
   MODE_QUERY,
   isDeviceRegistration,
   isChatMessage,
@@ -21,6 +21,9 @@ import type { Identity } from './connection-identity.ts';
 import type { LiveState } from './live-state.ts';
 import type { Mailbox } from './mailbox.ts';
 import type { RecordWriter } from './record-writer.ts';
+import type { PollReader } from './results/poll-reader.ts';
+import type { ResultsHub } from './results/results-hub.ts';
+import { checkAnswer, storedAnswer } from './results/vote-check.ts';
 import type { QuorvaleServer, QuorvaleSocket } from './socket-types.ts';
 import {
   deviceId,
@@ -39,11 +42,21 @@ export interface RuleContext {
   state: LiveState;
   writer: RecordWriter;
   mailbox: Mailbox;
+  polls: PollReader;
+  results: ResultsHub;
   now: () => number;
   /** Caches a stored live value and tells every app of every node. */
   publishState<K extends LiveStateKey>(key: K, value: LiveStateValues[K]): void;
   /** Offers a stored pending message to the recipient's connections on every node. */
   forwardMessage(doc: PendingMessageDoc): void;
+}
+
+/** What a rule answers beyond `ok: true`, and what to broadcast once the sender has it. */
+export class RuleReply {
+  constructor(
+    readonly fields: Record<string, unknown>,
+    readonly broadcast?: () => void,
+  ) {}
 }
 
 /** An event refused with one of the fixed error texts. */
@@ -62,7 +75,7 @@ export interface EventRule<T> {
   /** Checks the payload; MALFORMED refuses the event. */
   parse(payload: unknown): T | typeof MALFORMED;
   /** Stores what must last, and returns what to broadcast once the sender has been acknowledged. */
-  run(value: T, call: { socket: QuorvaleSocket; identity: Identity | null }): Promise<(() => void) | void>;
+  run(value: T, call: { socket: QuorvaleSocket; identity: Identity | null }): Promise<(() => void) | RuleReply | void>;
 }
 
 const checked =
@@ -108,8 +121,15 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
       access: 'organiser',
       parse: checked(isPollId),
       async run(pollId, { identity }) {
+        // Every poll put live starts with its results hidden, so early votes do not sway the room.
+        const { shown, revealed } = ctx.state.get('resultsVisibility');
+        const hide = shown || revealed;
+        if (hide) await ctx.state.set('resultsVisibility', HIDDEN_RESULTS, identity!.email);
         await ctx.state.set('currentPoll', pollId, identity!.email);
-        return () => ctx.publishState('currentPoll', pollId);
+        return () => {
+          if (hide) ctx.publishState('resultsVisibility', HIDDEN_RESULTS);
+          ctx.publishState('currentPoll', pollId);
+        };
       },
     } satisfies EventRule<string | number>,
 
@@ -117,16 +137,22 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
       access: 'signed-in',
       parse: checked(isVoteResponse),
       async run(vote, { identity }) {
+        const livePoll = ctx.state.get('currentPoll');
+        if (String(livePoll) !== vote.questionID) throw new Refusal('poll not live');
+        const poll = await ctx.polls.get(vote.questionID);
+        if (!poll || poll.deleted) throw new Refusal('poll not live');
+        const counted = checkAnswer(poll, vote);
+        if (typeof counted === 'string') throw new Refusal(counted);
         // The connection's identity, not the claimed userID, says who voted.
         const record: VoteRecord = {
           questionID: vote.questionID,
-          answer: vote.answer,
-          answerIndex: vote.answerIndex,
+          ...storedAnswer(counted, vote),
           userID: identity!.email,
-          livePoll: ctx.state.get('currentPoll') ?? DEFAULT_POLL_ID,
+          livePoll,
           at: ctx.now(),
         };
         await ctx.writer.append('vote', record);
+        ctx.results.recorded(record);
       },
     } satisfies EventRule<{ questionID: string; answer: string; answerIndex: number; userID: string }>,
 

@@ -3,9 +3,11 @@ import {
   DEFAULT_FEEDBACK_MODE,
   DEFAULT_POLL_ID,
   DEFAULT_QUESTION_MODE,
+  HIDDEN_RESULTS,
   isFeedbackMode,
   isPollId,
   isQuestionMode,
+  isResultsVisibility,
 } from '@quorvale/protocol';
 import { liveStateId, type LiveStateDoc, type LiveStateKey, type LiveStateValues } from './stored-documents.ts';
 
@@ -13,6 +15,7 @@ const guards: { [K in LiveStateKey]: (x: unknown) => x is LiveStateValues[K] } =
   currentPoll: isPollId,
   feedbackMode: isFeedbackMode,
   questionMode: isQuestionMode,
+  resultsVisibility: isResultsVisibility,
 };
 const KEYS = Object.keys(guards) as LiveStateKey[];
 
@@ -20,7 +23,7 @@ export const isLiveStateKey = (x: unknown): x is LiveStateKey => (KEYS as unknow
 export const isLiveStateValue = <K extends LiveStateKey>(key: K, x: unknown): x is LiveStateValues[K] => guards[key](x);
 
 /**
- * The event-wide live values (current poll, feedback and question mode). The store holds them durably;
+ * The event-wide live values (current poll, feedback and question mode, results visibility). The store holds them durably;
  * this node answers from memory after one read at start-up, so a connection costs no database read.
  */
 export interface LiveState {
@@ -39,6 +42,7 @@ export function createLiveState(store: PouchDB.Database, now: () => number): Liv
     currentPoll: DEFAULT_POLL_ID,
     feedbackMode: DEFAULT_FEEDBACK_MODE,
     questionMode: DEFAULT_QUESTION_MODE,
+    resultsVisibility: HIDDEN_RESULTS,
   };
   const revs = new Map<LiveStateKey, string>();
   const chains = new Map<LiveStateKey, Promise<void>>();

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type PouchDB from 'pouchdb';
@@ -5,17 +6,23 @@ import { Server } from 'socket.io';
 import { isChatMessage, type AckCallback, type HandshakeAuth } from '@quorvale/protocol';
 import { ConnectionIdentity, handshakeToken, type VerifyToken } from './connection-identity.ts';
 import { dispatch } from './dispatch.ts';
-import { createEventRules, type EventRule } from './event-rules.ts';
+import { createEventRules, type EventRule, type RuleContext } from './event-rules.ts';
 import { createLiveState, isLiveStateKey, isLiveStateValue } from './live-state.ts';
 import { createMailbox } from './mailbox.ts';
 import { connectRedisAdapter } from './redis-cluster.ts';
 import { createRecordWriter } from './record-writer.ts';
+import { createPollReader } from './results/poll-reader.ts';
+import { ResultsHub } from './results/results-hub.ts';
+import { createResultsRules } from './results/results-rules.ts';
+import { VoteLedger } from './results/vote-ledger.ts';
 import type { QuorvaleServer } from './socket-types.ts';
 import type { LiveStateKey, LiveStateValues, PendingMessageDoc } from './stored-documents.ts';
 
 export interface SocketServerOptions {
   /** Durable state: in production the database "eventlive" on the document server. */
   store: PouchDB.Database;
+  /** The content database ("conferenceapp"), where the poll documents are: votes are checked against them. */
+  content: PouchDB.Database;
   verifyToken: VerifyToken;
   /** Origins the app is served from; browsers elsewhere get no CORS answer. */
   appOrigins: string[];
@@ -25,6 +32,8 @@ export interface SocketServerOptions {
   now?: () => number;
   /** How long the first durable write waits for others to join its batch; default 5 ms. */
   flushMs?: number;
+  /** Shortest time between two tallies sent to the screens; default 250 ms. */
+  resultsIntervalMs?: number;
 }
 
 export interface SocketServer {
@@ -50,23 +59,41 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
   });
   const state = createLiveState(options.store, now);
   const mailbox = createMailbox({ io, store: options.store, writer, now, log });
+  const polls = createPollReader(options.content, log);
+  const ledger = new VoteLedger();
   let clustered = false;
+  const results = new ResultsHub({
+    io,
+    ledger,
+    polls,
+    node: randomBytes(4).toString('hex'),
+    livePoll: () => state.get('currentPoll'),
+    visibility: () => state.get('resultsVisibility'),
+    clustered: () => clustered,
+    intervalMs: options.resultsIntervalMs ?? 250,
+    log,
+  });
   let leaveCluster: (() => Promise<void>) | undefined;
   let httpServer: HttpServer | undefined;
 
   /** Caches a live value and tells this node's apps, with the event the app knows for it. */
   const tellLocal = <K extends LiveStateKey>(key: K, value: LiveStateValues[K]) => {
     state.adopt(key, value);
-    if (key === 'currentPoll') io.local.emit('voting-change', value as LiveStateValues['currentPoll']);
-    else if (key === 'feedbackMode') io.local.emit('feedback', value as LiveStateValues['feedbackMode']);
-    else io.local.emit('question', value as LiveStateValues['questionMode']);
+    if (key === 'currentPoll') {
+      io.local.emit('voting-change', value as LiveStateValues['currentPoll']);
+      results.livePollChanged();
+    } else if (key === 'feedbackMode') io.local.emit('feedback', value as LiveStateValues['feedbackMode']);
+    else if (key === 'questionMode') io.local.emit('question', value as LiveStateValues['questionMode']);
+    else results.visibilityChanged();
   };
 
-  const rules = createEventRules({
+  const context: RuleContext = {
     io,
     state,
     writer,
     mailbox,
+    polls,
+    results,
     now,
     publishState(key, value) {
       tellLocal(key, value);
@@ -76,13 +103,24 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       mailbox.deliver(doc);
       if (clustered) io.serverSideEmit('deliver-message', doc);
     },
-  }) as unknown as Record<string, EventRule<never> | undefined>;
+  };
+  const rules = { ...createEventRules(context), ...createResultsRules(context) } as unknown as Record<
+    string,
+    EventRule<never> | undefined
+  >;
 
   io.on('live-state', (key, value) => {
     if (isLiveStateKey(key) && isLiveStateValue(key, value)) tellLocal(key, value);
   });
   io.on('deliver-message', (doc: PendingMessageDoc) => {
     if (isChatMessage(doc) && typeof doc._id === 'string' && typeof doc._rev === 'string') mailbox.deliver(doc);
+  });
+  io.on('votes-recorded', (records: unknown) => {
+    if (Array.isArray(records)) results.recordedElsewhere(records);
+  });
+  io.on('device-count', (node: unknown, count: unknown) => {
+    if (typeof node === 'string' && Number.isSafeInteger(count) && (count as number) >= 0)
+      results.nodeDevices(node, count as number);
   });
 
   io.on('connection', (socket) => {
@@ -96,6 +134,8 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     socket.data.messageIds = (socket.handshake.auth as HandshakeAuth | undefined)?.messageIds === true;
     // From memory: a join costs no database read.
     socket.emit('connected', state.get('currentPoll'));
+    results.changed();
+    socket.on('disconnect', () => results.changed());
     socket.onAny((event: string, ...args: unknown[]) => {
       const rule = Object.hasOwn(rules, event) ? rules[event] : undefined;
       if (!rule) return;
@@ -112,6 +152,10 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
         clustered = true;
       }
       await state.load();
+      await ledger.load(options.store);
+      results.start();
+      const live = state.get('currentPoll');
+      if (typeof live === 'string') void polls.get(live);
       const server = createServer();
       httpServer = server;
       io.attach(server);
@@ -127,6 +171,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       return bound;
     },
     async close() {
+      results.stop();
       if (httpServer?.listening) await io.close();
       else io.disconnectSockets(true);
       await writer.flush();

@@ -9,6 +9,10 @@ export interface InterNodeEvents {
   'live-state': (key: string, value: unknown) => void;
   /** A chat message was stored as pending; the receiver offers it to its own subscribed connections. */
   'deliver-message': (doc: PendingMessageDoc) => void;
+  /** Votes the sending node has stored; the receiver counts them in its tallies. */
+  'votes-recorded': (records: unknown[]) => void;
+  /** The sending node's count of connected devices (0: it is leaving). */
+  'device-count': (node: string, count: number) => void;
 }
 
 export interface SocketData {

@@ -1,4 +1,11 @@
-import type { ChatMessage, FeedbackMode, PollId, QandaQuestion, QuestionMode } from '@quorvale/protocol';
+import type {
+  ChatMessage,
+  FeedbackMode,
+  PollId,
+  QandaQuestion,
+  QuestionMode,
+  ResultsVisibility,
+} from '@quorvale/protocol';
 
 /**
  * Every document the socket server keeps in its store ("eventlive"), with its ID scheme. Addresses are
@@ -9,10 +16,12 @@ export interface LiveStateValues {
   currentPoll: PollId;
   feedbackMode: FeedbackMode;
   questionMode: QuestionMode;
+  /** Whether the live poll's results are shown to everyone and its correct answers revealed. */
+  resultsVisibility: ResultsVisibility;
 }
 export type LiveStateKey = keyof LiveStateValues;
 
-/** One document per live value: "live-state:currentPoll", "live-state:feedbackMode", "live-state:questionMode". */
+/** One document per live value: "live-state:currentPoll", "live-state:feedbackMode" and so on. */
 export interface LiveStateDoc<K extends LiveStateKey = LiveStateKey> {
   _id: string;
   _rev?: string;

@@ -424,6 +424,8 @@ describe('Voting screen over the socket server', () => {
     await TestBed.inject(AuthProvider).login(ADA, 'pw-ada');
     const live = poll({ questionText: `Which talk next? ${uniqueWord()}`, answers: answers('Maps', 'Music', 'Mail') });
     await TestBed.inject(DatabaseFunctions).put(live);
+    // The server checks each vote against the poll document on the document server.
+    await TestBed.inject(DatabaseFunctions).putRemote(live);
     await connected(socket);
 
     await putLive(org, live._id);

@@ -1,0 +1,60 @@
+import type PouchDB from 'pouchdb';
+import type { RecordBatchDoc, VoteRecord } from '../stored-documents.ts';
+import { PollVotes } from './poll-votes.ts';
+
+/** Documents read at a time while the record of votes is read. */
+const PAGE = 50;
+
+const isVoteRecord = (x: unknown): x is VoteRecord => {
+  const r = x as Partial<VoteRecord> | null;
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    typeof r.questionID === 'string' &&
+    typeof r.answer === 'string' &&
+    Number.isSafeInteger(r.answerIndex) &&
+    typeof r.userID === 'string' &&
+    r.userID.length > 0 &&
+    typeof r.at === 'number'
+  );
+};
+
+/**
+ * Every poll's votes, derived from the durable record of votes: read in full at start-up, then kept up to
+ * date with each vote stored by this node or another. Only votes made while their poll was live count.
+ */
+export class VoteLedger {
+  private readonly polls = new Map<string, PollVotes>();
+
+  /** Reads the whole record of votes from the store. */
+  async load(store: PouchDB.Database): Promise<void> {
+    let startkey = 'vote:';
+    for (;;) {
+      const page = await store.allDocs<RecordBatchDoc<unknown>>({
+        startkey,
+        endkey: 'vote:\ufff0',
+        include_docs: true,
+        limit: PAGE + 1,
+      });
+      for (const row of page.rows.slice(0, PAGE)) {
+        const records = row.doc?.records;
+        if (Array.isArray(records)) for (const record of records) this.apply(record);
+      }
+      if (page.rows.length <= PAGE) return;
+      startkey = page.rows[PAGE]!.id;
+    }
+  }
+
+  /** Takes one stored vote; true when it changed its poll's tally. */
+  apply(record: unknown): boolean {
+    if (!isVoteRecord(record) || String(record.livePoll) !== record.questionID) return false;
+    let votes = this.polls.get(record.questionID);
+    if (!votes) this.polls.set(record.questionID, (votes = new PollVotes()));
+    return votes.apply(record);
+  }
+
+  /** The votes of one poll (none yet: an empty set). */
+  of(pollId: string): PollVotes {
+    return this.polls.get(pollId) ?? new PollVotes();
+  }
+}
