@@ -346,25 +346,24 @@ describe('Voting screen: a range poll', () => {
   });
 });
 
-describe('Voting screen: results after voting', () => {
-  const tally = (doc: PollDoc, shownToAll: boolean, revealed = false) => ({
-    pollId: doc._id,
-    pollType: doc.pollType,
-    voters: 3,
-    devices: 5,
-    shown: shownToAll,
-    revealed,
-    ...(shownToAll
-      ? {
-          choices: [
-            { index: 0, count: 2, share: 2 / 3 },
-            { index: 1, count: 1, share: 1 / 3 },
-            { index: 2, count: 0, share: 0 },
-          ],
-        }
-      : {}),
-  });
+/** A signed-in device whose screen shows the poll, put live by the organiser on the real servers. */
+async function liveOnServer(doc: PollDoc) {
+  const org = await organiser();
+  const view = showVoting();
+  await TestBed.inject(AuthProvider).login(ADA, 'pw-ada');
+  await TestBed.inject(DatabaseFunctions).put(doc);
+  // The server checks each vote against the poll document on the document server.
+  await TestBed.inject(DatabaseFunctions).putRemote(doc);
+  await connected(view.socket);
+  await putLive(org, doc._id);
+  await vi.waitFor(() => expect(shown(view.screen).question).toEqual([doc.questionText]), { timeout: 5000 });
+  return { ...view, org };
+}
 
+const visibility = (org: RawClient, shownToAll: boolean, revealed: boolean) =>
+  org.timeout(5000).emitWithAck('results-visibility', { shown: shownToAll, revealed });
+
+describe('Voting screen: results after voting', () => {
   const bars = (screen: HTMLElement) =>
     [...screen.querySelectorAll('app-results-figures li')].map((li) => ({
       text: [...li.querySelectorAll('.label, .count')].map((part) => part.textContent!.trim()).join(' '),
@@ -374,6 +373,7 @@ describe('Voting screen: results after voting', () => {
 
   it('shows the figures under the thanks once shown, marks the revealed answer, and takes them down when hidden', async () => {
     const doc = poll({
+      questionText: `Which bet? ${uniqueWord()}`,
       hasCorrectAnswer: true,
       answers: [
         { answer: 'Storage', correct: false, votes: 0 },
@@ -381,39 +381,51 @@ describe('Voting screen: results after voting', () => {
         { answer: 'Hiring', correct: false, votes: 0 },
       ],
     });
-    // The poll is put live on the server, so the vote is taken and the thanks stay.
-    const org = await organiser();
-    const { fixture, screen, socket } = showVoting();
-    await TestBed.inject(AuthProvider).login(ADA, 'pw-ada');
-    await TestBed.inject(DatabaseFunctions).put(doc);
-    await connected(socket);
-    await putLive(org, doc._id);
-    await vi.waitFor(() => expect(shown(screen).buttons).toHaveLength(3), { timeout: 5000 });
+    const { screen, org } = await liveOnServer(doc);
     press(screen, '1. Storage');
-    await vi.waitFor(() => expect(outgoing.some(([name]) => name === 'follow-results')).toBe(true));
-
-    const arrive = async (payload: unknown) => {
-      serverFrame(socket, 'poll-results', payload);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      fixture.detectChanges();
-    };
-
-    await arrive(tally(doc, false));
+    await vi.waitFor(() => expect(shown(screen).messages).toEqual(['Thank you for voting!']));
+    // Hidden: no figures reach an attendee.
+    await new Promise((resolve) => setTimeout(resolve, 400));
     expect(bars(screen)).toEqual([]);
 
-    await arrive(tally(doc, true));
+    await visibility(org, true, false);
+    await vi.waitFor(() =>
+      expect(bars(screen)).toEqual([
+        { text: '1. Storage 1 (100%)', top: true, correct: false },
+        { text: '2. Pricing 0 (0%)', top: false, correct: false },
+        { text: '3. Hiring 0 (0%)', top: false, correct: false },
+      ]),
+    );
     expect(shown(screen).messages).toEqual(['Thank you for voting!']);
-    expect(bars(screen)).toEqual([
-      { text: '1. Storage 2 (67%)', top: true, correct: false },
-      { text: '2. Pricing 1 (33%)', top: false, correct: false },
-      { text: '3. Hiring 0 (0%)', top: false, correct: false },
-    ]);
 
-    await arrive(tally(doc, true, true));
-    expect(bars(screen).map((b) => b.correct)).toEqual([false, true, false]);
+    await visibility(org, true, true);
+    await vi.waitFor(() => expect(bars(screen).map((b) => b.correct)).toEqual([false, true, false]));
 
-    await arrive(tally(doc, false));
-    expect(bars(screen)).toEqual([]);
+    await visibility(org, false, false);
+    await vi.waitFor(() => expect(bars(screen)).toEqual([]));
+  });
+});
+
+describe('Voting screen: a vote the server does not take', () => {
+  it('says why and keeps the typed answer for another try', async () => {
+    const doc = poll({ questionText: `Your wish? ${uniqueWord()}`, pollType: 'text', answers: undefined });
+    const { screen, fixture, socket, org } = await liveOnServer(doc);
+    // The server's live poll moves on without this device hearing of it: its vote is for a poll not live.
+    await org.timeout(5000).emitWithAck('voting-change', 'holding');
+    await vi.waitFor(() => expect(socket.currentPollID).toBe('holding'));
+    socket.currentPollID = doc._id;
+    socket.currentPollDoc = doc;
+    socket.answered = false;
+    fixture.detectChanges();
+    typeText(screen, 'Faster storage');
+    pressSend(screen);
+
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(screen.querySelector('.notice')?.textContent).toContain('poll not live');
+    });
+    expect(socket.answered).toBe(false);
+    expect(screen.querySelector('textarea')!.value).toBe('Faster storage');
   });
 });
 
