@@ -115,14 +115,12 @@ describe('the list view and live results', () => {
     });
 
     await putLive(org, voted._id);
-    const reply = await ada
-      .timeout(5000)
-      .emitWithAck('voteResponse', {
-        questionID: voted._id,
-        answer: 'Salad',
-        answerIndex: 1,
-        userID: 'ada@example.com',
-      });
+    const reply = await ada.timeout(5000).emitWithAck('voteResponse', {
+      questionID: voted._id,
+      answer: 'Salad',
+      answerIndex: 1,
+      userID: 'ada@example.com',
+    });
     expect(reply).toEqual({ ok: true });
     await vi.waitFor(async () => {
       await settle();
