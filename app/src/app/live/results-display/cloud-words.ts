@@ -8,6 +8,8 @@ export interface CloudWord {
   word: string;
   count: number;
   size: number;
+  /** Among the words with the top count. */
+  top: boolean;
 }
 
 /**
@@ -16,10 +18,12 @@ export interface CloudWord {
  */
 export function cloudWords(words: readonly { word: string; count: number }[]): CloudWord[] {
   const shown = words.slice(0, CLOUD_WORDS);
+  const top = Math.max(0, ...shown.map((w) => w.count));
   const most = Math.sqrt(Math.max(1, ...shown.map((w) => w.count)));
   return shown.map(({ word, count }) => ({
     word,
     count,
     size: Math.round((SMALLEST + ((BIGGEST - SMALLEST) * Math.sqrt(Math.max(0, count))) / most) * 100) / 100,
+    top: count > 0 && count === top,
   }));
 }

@@ -93,7 +93,8 @@ export class ResultsChartComponent implements OnDestroy {
   private draw(rows: FigureRow[], kind: 'bar' | 'pie' | 'histogram'): void {
     const pie = kind === 'pie';
     const data = {
-      labels: rows.map((r) => (pie ? `${r.label} ${r.percent}%` : r.label)),
+      // Count and share beside each label, so the figures read without a legend or axis.
+      labels: rows.map((r) => (kind === 'histogram' ? r.label : `${r.label}: ${r.count} (${r.percent}%)`)),
       datasets: [{ data: rows.map((r) => r.count), backgroundColor: rows.map((r, i) => colourOf(r, pie, i)) }],
     };
     if (this.chart && this.chartKind === kind) {
@@ -106,14 +107,17 @@ export class ResultsChartComponent implements OnDestroy {
     const context = this.canvas().nativeElement.getContext('2d');
     // No drawing surface (a test's document): the figures stay readable in the display's table.
     if (!context) return;
-    const fontSize = Math.max(16, Math.round(window.innerHeight / 28));
-    Chart.defaults.color = COLOURS.text;
-    Chart.defaults.font.size = fontSize;
+    // Type grows with the chart, so a resize from 720 to 2160 lines keeps it as readable.
+    const font = (c: { chart: Chart }) => ({ size: Math.max(14, Math.round(c.chart.height / 16)) });
     const config = pie
       ? ({
           type: 'pie',
           data,
-          options: { animation: false, maintainAspectRatio: false, plugins: { legend: { display: true } } },
+          options: {
+            animation: false,
+            maintainAspectRatio: false,
+            plugins: { legend: { display: true, labels: { color: COLOURS.text, font } } },
+          },
         } satisfies ChartConfiguration<'pie'>)
       : ({
           type: 'bar',
@@ -122,9 +126,10 @@ export class ResultsChartComponent implements OnDestroy {
             animation: false,
             maintainAspectRatio: false,
             indexAxis: kind === 'bar' ? 'y' : 'x',
+            plugins: { legend: { display: false } },
             scales: {
-              x: { grid: { color: '#333' }, ticks: { color: COLOURS.text, precision: 0 } },
-              y: { grid: { color: '#333' }, ticks: { color: COLOURS.text, precision: 0 }, beginAtZero: true },
+              x: { grid: { color: '#333' }, ticks: { color: COLOURS.text, precision: 0, font } },
+              y: { grid: { color: '#333' }, ticks: { color: COLOURS.text, precision: 0, font }, beginAtZero: true },
             },
           },
           plugins:
