@@ -1,6 +1,6 @@
-import { sharedNow, sleep } from './lib/clock.ts';
 import { benchMain } from './lib/bench-main.ts';
 import { ms, percentile } from './lib/percentiles.ts';
+import { SWITCHES, switchTimes } from './lib/poll-switches.ts';
 import { deviceCount, stopAll, withRig, type Rig } from './lib/socket-setup.ts';
 import type { ServerKind } from './lib/server-messages.ts';
 
@@ -9,25 +9,12 @@ import type { ServerKind } from './lib/server-messages.ts';
  * servers take turns in blocks, so a slow spell of the machine falls on both, and each block has enough
  * switches that the p99 is not simply the one worst switch.
  */
-const SWITCHES = 50;
 const BLOCKS = 2;
-const WARM_UP = 2;
 
-async function switchTimes(kind: ServerKind, devices: number, block: number): Promise<number[]> {
-  return withRig(kind, devices, 'holding', async (rig: Rig) => {
-    const times: number[] = [];
-    for (let round = 0; round < WARM_UP + SWITCHES; round++) {
-      const pollId = `quorvale.poll.bench-${kind}-${block}-${round}`;
-      const arrived = rig.pool.broadcastArrival(pollId);
-      const sent = sharedNow();
-      rig.organiser.emit('voting-change', pollId);
-      const replies = await arrived;
-      if (round >= WARM_UP) times.push(Math.max(...replies.map((r) => r.last)) - sent);
-      await sleep(100);
-    }
-    return times;
-  });
-}
+const switchTimesOf = (kind: ServerKind, devices: number, block: number): Promise<number[]> =>
+  withRig(kind, devices, 'holding', (rig: Rig) =>
+    switchTimes(rig, (round) => `quorvale.poll.bench-${kind}-${block}-${round}`),
+  );
 
 benchMain(
   { name: 'poll switch fan-out (p99)', timeoutMs: 240_000, bound: 'at most', limit: 1.2 },
@@ -36,8 +23,8 @@ benchMain(
     const bare: number[] = [];
     const ours: number[] = [];
     for (let block = 0; block < BLOCKS; block++) {
-      bare.push(...(await switchTimes('bare', devices, block)));
-      ours.push(...(await switchTimes('quorvale', devices, block)));
+      bare.push(...(await switchTimesOf('bare', devices, block)));
+      ours.push(...(await switchTimesOf('quorvale', devices, block)));
     }
     const line = (t: number[]) => `p50 ${ms(percentile(t, 50))}, p99 ${ms(percentile(t, 99))}`;
     return {

@@ -13,11 +13,15 @@ import { selectBenchmarks, type Benchmark } from './lib/select-benchmarks.ts';
 const BENCHMARKS: Benchmark[] = [
   { file: 'fan-out.ts', name: 'poll switch fan-out (p99)' },
   { file: 'votes.ts', name: 'votes stored' },
+  { file: 'results.ts', name: 'results to the display (p99)' },
+  { file: 'fan-out-under-results.ts', name: 'fan-out under results (p99)' },
+  { file: 'memory.ts', name: 'memory with a text tally' },
   { file: 'joins.ts', name: 'joins per second' },
   { file: 'first-sync.ts', name: 'first sync' },
   { file: 'contention.ts', name: 'contended appends' },
   { file: 'startup-weight.ts', name: 'start-up weight' },
   { file: 'directory-search.ts', name: 'directory search (p95)' },
+  { file: 'import.ts', name: 'programme import' },
 ];
 /** Beyond each benchmark's own bound: a benchmark that hangs in its clean-up is stopped here. */
 const OUTER_BOUND_MS = 12 * 60_000;

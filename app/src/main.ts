@@ -2,6 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { ConferenceApp } from './app/shell/conference-app/conference-app';
 import { SETTINGS, loadSettings } from './app/settings';
+import { LOGGER, consoleLogger } from './app/core/logging/logger';
 
 loadSettings()
   .then((settings) =>
@@ -14,6 +15,6 @@ loadSettings()
     const settings = app.injector.get(SETTINGS);
     if (!settings.offlineCacheEnabled) return;
     const { startOfflineCache } = await import('./app/shell/offline/offline-cache');
-    await startOfflineCache(settings);
+    await startOfflineCache(settings, app.injector.get(LOGGER));
   })
-  .catch((err) => console.error(err));
+  .catch((err) => consoleLogger.error(err));

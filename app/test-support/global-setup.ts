@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { TestProject } from 'vitest/node';
 import {
   createDocServer,
@@ -5,6 +6,7 @@ import {
   createQueryService,
   createSocketServer,
   createUserinfoVerifier,
+  importSchedule,
   provisionDemo,
 } from '@quorvale/stack/testing';
 import { TEST_IDENTITY } from './test-accounts';
@@ -49,6 +51,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
     return { server, port };
   });
   project.provide('documentServer', `http://localhost:${docs.port}`);
+
+  const imported = await start('document server with an imported programme', async () => {
+    const server = createDocServer({ dataDir: null, appOrigins: ORIGINS });
+    const port = await server.listen(0);
+    stops.push(() => server.close());
+    const baseUrl = `http://127.0.0.1:${port}`;
+    await provisionDemo({ baseUrl });
+    const file = createRequire(import.meta.url).resolve('@quorvale/stack/schedules/harbour-days.xml');
+    await importSchedule({ file, server: { baseUrl } });
+    return port;
+  });
+  project.provide('importedDocumentServer', `http://localhost:${imported}`);
 
   const socketPort = await start('socket server', async () => {
     const server = createSocketServer({

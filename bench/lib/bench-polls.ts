@@ -3,6 +3,12 @@ import type { PollDoc } from '@quorvale/protocol';
 /** The polls the benchmarks put live; the event's socket server checks every vote against its poll. */
 export const VOTES_POLL = 'quorvale.poll.bench-votes';
 export const TEXT_POLL = 'quorvale.poll.bench-text';
+/** A fresh poll for each round of the results benchmark, so each round starts from no votes. */
+export const RESULTS_ROUNDS = 10;
+export const resultsPoll = (round: number): string => `quorvale.poll.bench-results-${round}`;
+/** Polls with a tally for the switches of the fan-out measured under results. */
+export const SWITCH_POLLS = 120;
+export const switchPoll = (n: number): string => `quorvale.poll.bench-switch-${n}`;
 
 const common = {
   channels: 'quorvale',
@@ -12,16 +18,20 @@ const common = {
   additionalInfo: null,
 } as const;
 
+/** Four answers: the devices vote for answer `i % 4`. */
+const choicePoll = (id: string): PollDoc => ({
+  ...common,
+  _id: id,
+  questionText: 'Which answer?',
+  pollType: 'multipleChoice',
+  hasCorrectAnswer: false,
+  answers: [0, 1, 2, 3].map((i) => ({ answer: `Answer ${i}`, correct: false, votes: 0 })),
+  resultsType: 'bar',
+});
+
 export const BENCH_POLLS: PollDoc[] = [
-  {
-    ...common,
-    _id: VOTES_POLL,
-    questionText: 'Which answer?',
-    pollType: 'multipleChoice',
-    hasCorrectAnswer: false,
-    // Four answers: the devices vote for answer `i % 4`.
-    answers: [0, 1, 2, 3].map((i) => ({ answer: `Answer ${i}`, correct: false, votes: 0 })),
-    resultsType: 'bar',
-  },
+  choicePoll(VOTES_POLL),
   { ...common, _id: TEXT_POLL, questionText: 'In a sentence?', pollType: 'text', resultsType: 'cloud' },
+  ...Array.from({ length: RESULTS_ROUNDS }, (_, round) => choicePoll(resultsPoll(round))),
+  ...Array.from({ length: SWITCH_POLLS }, (_, n) => choicePoll(switchPoll(n))),
 ];

@@ -8,7 +8,14 @@ export type ToWorker =
       from: number;
       count: number;
     }
-  | { type: 'vote'; questionID: string }
+  | {
+      type: 'vote';
+      questionID: string;
+      /** The devices' votes spread evenly over this long (default: all at once). */
+      spreadMs?: number;
+      /** Each device sends a text answer of 140 characters of its own instead of a choice. */
+      text?: boolean;
+    }
   | { type: 'close' };
 
 export type FromWorker =
@@ -22,7 +29,15 @@ export type FromWorker =
       failed: number;
     }
   | { type: 'event'; event: string; value: string; last: number }
-  | { type: 'voted'; first: number; last: number; ok: number; refused: number }
+  | {
+      type: 'voted';
+      /** When the first vote was sent, when the last was sent, when the last acknowledgement arrived. */
+      first: number;
+      lastSent: number;
+      last: number;
+      ok: number;
+      refused: number;
+    }
   | { type: 'error'; message: string };
 
 export const benchToken = (n: number): string => `bench-${n}`;

@@ -67,10 +67,13 @@ export class ClientPool {
     return this.collect('event', (m) => m.value === value);
   }
 
-  /** Every device votes at once; resolves with each worker's acknowledgement times. */
-  async vote(questionID: string): Promise<Reply<'voted'>[]> {
+  /**
+   * Every device votes, at once or spread over `spreadMs`, a choice or a text answer of its own; resolves
+   * with each worker's times.
+   */
+  async vote(questionID: string, options: { spreadMs?: number; text?: boolean } = {}): Promise<Reply<'voted'>[]> {
     const replies = this.collect('voted');
-    for (const worker of this.workers) worker.send({ type: 'vote', questionID });
+    for (const worker of this.workers) worker.send({ type: 'vote', questionID, ...options });
     return replies;
   }
 

@@ -11,6 +11,8 @@ const sockets: Socket[] = [];
 const seen = new Map<string, number>();
 
 const send = (message: FromWorker) => process.send?.(message);
+/** The number of this worker's first device. */
+let deviceOffset = 0;
 
 function watchBroadcasts(socket: Socket) {
   socket.on('voting-change', (value: unknown) => {
@@ -63,27 +65,52 @@ function connect(url: string, from: number, count: number) {
   while (started < Math.min(IN_FLIGHT, count)) open(started++);
 }
 
-function vote(questionID: string) {
+const WORDS = ['harbour', 'lights', 'ferry', 'keynote', 'coffee', 'river', 'demo', 'panel', 'lunch', 'roadmap'];
+
+/** A text answer of exactly 140 characters, different for every device. */
+const textAnswer = (device: number): string => {
+  let text = `Device ${device}:`;
+  for (let w = device; text.length < 140; w = (w * 7 + 3) % WORDS.length) text += ` ${WORDS[w]}`;
+  return text.slice(0, 140);
+};
+
+function vote(questionID: string, spreadMs: number, text: boolean) {
   let ok = 0;
   let refused = 0;
   let last = 0;
+  let lastSent = 0;
   const first = sharedNow();
   const total = sockets.length;
-  sockets.forEach((socket, i) => {
-    const reply = (answer: { ok: boolean } | undefined) => {
-      last = sharedNow();
-      if (answer?.ok) ok++;
-      else refused++;
-      if (ok + refused === total) send({ type: 'voted', first, last, ok, refused });
-    };
-    socket.emit('voteResponse', { questionID, answer: `Answer ${i % 4}`, answerIndex: i % 4, userID: '' }, reply);
-  });
+  const reply = (answer: { ok: boolean } | undefined) => {
+    last = sharedNow();
+    if (answer?.ok) ok++;
+    else refused++;
+    if (ok + refused === total) send({ type: 'voted', first, lastSent, last, ok, refused });
+  };
+  const cast = (socket: Socket, i: number) => {
+    const answer = text ? textAnswer(i + deviceOffset) : `Answer ${i % 4}`;
+    socket.emit('voteResponse', { questionID, answer, answerIndex: text ? 0 : i % 4, userID: '' }, reply);
+    lastSent = sharedNow();
+  };
+  if (spreadMs <= 0) sockets.forEach(cast);
+  // Spread: a slice of the devices every 10 ms.
+  else {
+    const ticks = Math.max(1, Math.floor(spreadMs / 10));
+    const perTick = Math.ceil(total / ticks);
+    let next = 0;
+    const timer = setInterval(() => {
+      for (const end = Math.min(total, next + perTick); next < end; next++) cast(sockets[next]!, next);
+      if (next >= total) clearInterval(timer);
+    }, 10);
+  }
 }
 
 process.on('message', (message: ToWorker) => {
   try {
-    if (message.type === 'connect') connect(message.url, message.from, message.count);
-    else if (message.type === 'vote') vote(message.questionID);
+    if (message.type === 'connect') {
+      deviceOffset = message.from;
+      connect(message.url, message.from, message.count);
+    } else if (message.type === 'vote') vote(message.questionID, message.spreadMs ?? 0, message.text ?? false);
     else {
       for (const socket of sockets) socket.disconnect();
       process.exit(0);

@@ -73,7 +73,10 @@ const host = kind === 'bare' ? await startBare() : await startQuorvale();
 send({ type: 'listening', port: host.port });
 process.on('message', (message: ToServer) => {
   if (message.type === 'count-votes') void host.countVotes().then((stored) => send({ type: 'votes', stored }));
-  else
+  else if (message.type === 'memory') {
+    (globalThis as { gc?: () => void }).gc?.();
+    send({ type: 'memory', rss: process.memoryUsage().rss });
+  } else
     void host.close().finally(() => {
       send({ type: 'closed' });
       process.exit(0);

@@ -6,7 +6,7 @@ import type { FromServer, ServerKind, ToServer } from './server-messages.ts';
  * Node flags of both servers: a young generation large enough that a broadcast's short-lived buffers to
  * ten thousand sockets die young instead of being copied into the old generation and collected there.
  */
-const SERVER_NODE_FLAGS = ['--max-semi-space-size=64'];
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=64', '--expose-gc'];
 
 /** A socket server under test, running in a child process; see socket-server-host.ts. */
 export class SocketServerProcess {
@@ -44,6 +44,11 @@ export class SocketServerProcess {
 
   async storedVotes(): Promise<number> {
     return (await this.ask({ type: 'count-votes' }, 'votes')).stored;
+  }
+
+  /** The server's resident memory in bytes, after a full garbage collection. */
+  async residentMemory(): Promise<number> {
+    return (await this.ask({ type: 'memory' }, 'memory')).rss;
   }
 
   stop(): Promise<void> {

@@ -21,6 +21,8 @@ export const EVENT_DOC_ID = `${EVENT_NAME}.eventDoc`;
 export const ATTENDEES_ID = `${EVENT_NAME}.attendees`;
 export const ACTIVITY_FEED_ID = `${EVENT_NAME}.activityFeed`;
 export const IMAGES_ID = `${EVENT_NAME}.images`;
+/** The programme importer's record of the numeric IDs it gave the imported sessions and speakers. */
+export const PROGRAMME_IMPORT_ID = `${EVENT_NAME}.programmeImport`;
 
 export const POLL_ID_PREFIX = `${EVENT_NAME}.poll.`;
 /** Poll IDs that name no document: the voting screens show "Voting will begin shortly" and "Voting has ended". */
@@ -227,6 +229,22 @@ export interface EventDoc extends StoredDoc {
    * clock times there, and "today" and "now" are read there.
    */
   timeZone?: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Programme import record: "quorvale.programmeImport" in the content database.
+
+/**
+ * Which ID each imported session and speaker was given, kept so that a re-import gives them the same
+ * ones: favourites and session links stay valid. Entries stay after a session leaves the programme, so
+ * its ID is never handed to another session.
+ */
+export interface ProgrammeImportDoc extends StoredDoc {
+  channels: EventChannel;
+  /** The schedule file's event key (its guid, or "id:" and its id) to the session's `id`. */
+  sessionIds: Record<string, number>;
+  /** The file's person key (its id, or "name:" and the name) to the speaker's `id`. */
+  speakerIds: Record<string, string>;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -40,7 +40,8 @@ export interface StackSettings {
     servicePassword: string;
   };
   query: { port: number; user: string; password: string };
-  socket: { port: number; redisUrl: string };
+  /** `nodes` above 1: that many socket nodes behind HAProxy on `port`, joined through Redis. */
+  socket: { port: number; redisUrl: string; nodes: number };
   objectStore: {
     port: number;
     photoBucket: string;
@@ -87,7 +88,11 @@ export function loadStackSettings(): StackSettings {
       user: env('QV_QUERY_USER', 'quorvale'),
       password: env('QV_QUERY_PASSWORD', 'quorvale-query'),
     },
-    socket: { port: Number(env('QV_SOCKET_PORT', '3000')), redisUrl: env('QV_REDIS_URL', '') },
+    socket: {
+      port: Number(env('QV_SOCKET_PORT', '3000')),
+      redisUrl: env('QV_REDIS_URL', ''),
+      nodes: Math.max(1, Math.floor(Number(env('QV_SOCKET_NODES', '1'))) || 1),
+    },
     objectStore: {
       port: Number(env('QV_S3_PORT', '4569')),
       photoBucket: env('QV_PHOTO_BUCKET', 'quorvale-photos'),

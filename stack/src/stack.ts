@@ -5,6 +5,8 @@ import { provisionDemo } from './demo/provision.ts';
 import { demoAccounts } from './identity/demo-accounts.ts';
 import { createIdentityServer } from './identity/identity-server.ts';
 import { createSocketServer } from './socket/socket-server.ts';
+import { startSocketCluster } from './cluster/socket-cluster.ts';
+import { HAPROXY, REDIS, ensureTool } from '@quorvale/tooling/debian-tool';
 import { createUserinfoVerifier } from './socket/userinfo-verifier.ts';
 import { createQueryService } from './query/query-service.ts';
 import { createObjectStore } from './objectstore/object-store.ts';
@@ -39,8 +41,9 @@ export async function startStack(settings: StackSettings, options: StackOptions 
   };
 
   try {
+    const userinfoUrl = `${local(settings.identity.port)}/auth/realms/${encodeURIComponent(settings.identity.realm)}/protocol/openid-connect/userinfo`;
     const verifyToken = createUserinfoVerifier({
-      userinfoUrl: `${local(settings.identity.port)}/auth/realms/${encodeURIComponent(settings.identity.realm)}/protocol/openid-connect/userinfo`,
+      userinfoUrl,
       roleClaim: settings.identity.roleClaim,
       organiserRole: settings.identity.organiserRole,
     });
@@ -83,15 +86,37 @@ export async function startStack(settings: StackSettings, options: StackOptions 
     closers.push(() => identity.close());
     say(`[+] identity server  ${identity.issuer}`);
 
-    const socket = createSocketServer({
-      store: docs.database('eventlive'),
-      content: docs.database('conferenceapp'),
-      verifyToken,
-      appOrigins: settings.appOrigins,
-      redisUrl: settings.socket.redisUrl || undefined,
-    });
-    await socket.listen(settings.socket.port, host);
-    closers.push(() => socket.close());
+    if (settings.socket.nodes > 1) {
+      const cluster = await startSocketCluster({
+        host,
+        port: settings.socket.port,
+        nodes: settings.socket.nodes,
+        node: {
+          storeUrl: `${local(settings.docServer.port)}/eventlive`,
+          contentUrl: `${local(settings.docServer.port)}/conferenceapp`,
+          serviceUser: service.user,
+          servicePassword: service.password,
+          userinfoUrl,
+          roleClaim: settings.identity.roleClaim,
+          organiserRole: settings.identity.organiserRole,
+          appOrigins: settings.appOrigins,
+        },
+        redisServer: ensureTool(REDIS),
+        haproxy: ensureTool(HAPROXY),
+        log: say,
+      });
+      closers.push(() => cluster.close());
+    } else {
+      const socket = createSocketServer({
+        store: docs.database('eventlive'),
+        content: docs.database('conferenceapp'),
+        verifyToken,
+        appOrigins: settings.appOrigins,
+        redisUrl: settings.socket.redisUrl || undefined,
+      });
+      await socket.listen(settings.socket.port, host);
+      closers.push(() => socket.close());
+    }
     say(`[+] socket server    ${local(settings.socket.port)}`);
 
     const query = createQueryService({

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 /**
  * What the tests and benchmarks of the other packages start from the stack: its servers, each on a port of
  * their choosing, and the demo event. Imported as "@quorvale/stack/testing".
@@ -17,3 +18,8 @@ export { createIdentityServer, type IdentityServer, type IdentityServerOptions }
 export { createQueryService, type QueryService, type QueryServiceOptions } from './query/index.ts';
 export { provisionDemo, type ProvisionOptions, type ProvisionReport } from './demo/provision.ts';
 export { demoAttendees } from './demo/attendees.ts';
+export { importSchedule, importSummary, type ImportOptions, type ImportReport } from './importer/index.ts';
+/** The generated frab schedule of 1,500 sessions, 5 days, 40 rooms and 1,200 speakers. */
+export const LARGE_SCHEDULE_FILE = fileURLToPath(
+  new URL('../test/fixtures/schedules/harbour-days-large.xml', import.meta.url),
+);

@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PollTally } from '@quorvale/protocol';
 import { REDIS, requireTool } from '@quorvale/tooling/debian-tool';
+import { startRedis, type RunningRedis } from '../src/cluster/redis-process.ts';
 import {
   ADA,
   BOB,
@@ -21,52 +20,14 @@ import {
   type RunningServer,
 } from './socket-fixtures.ts';
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-
-async function startRedis(): Promise<{ url: string; process: ChildProcess }> {
-  const redisServer = requireTool(REDIS);
-  const port = await freePort();
-  const child = spawn(
-    redisServer,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${output}`)), 10_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ready to accept connections')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`redis-server exited with ${code}:\n${output}`));
-    });
-  });
-  return { url: `redis://127.0.0.1:${port}`, process: child };
-}
-
-let redis: { url: string; process: ChildProcess };
+let redis: RunningRedis;
 let store: PouchDB.Database;
 let content: PouchDB.Database;
 let nodeA: RunningServer;
 let nodeB: RunningServer;
 
 beforeAll(async () => {
-  redis = await startRedis();
+  redis = await startRedis(requireTool(REDIS));
   // The nodes share the store as they share the document server in production.
   store = memoryStore();
   content = memoryStore();
@@ -79,11 +40,7 @@ afterAll(async () => {
   await Promise.all([nodeA?.server.close(), nodeB?.server.close()]);
   await store?.destroy();
   await content?.destroy();
-  if (redis?.process.exitCode === null) {
-    const exited = new Promise((resolve) => redis.process.once('exit', resolve));
-    redis.process.kill('SIGTERM');
-    await exited;
-  }
+  await redis?.stop();
 });
 
 describe('two nodes behind Redis', () => {

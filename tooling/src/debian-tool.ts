@@ -12,7 +12,8 @@ export interface DebianTool {
   neededBy: string;
 }
 
-export const REDIS: DebianTool = { binary: 'redis-server', pkg: 'redis-server', neededBy: 'the socket cluster test' };
+export const REDIS: DebianTool = { binary: 'redis-server', pkg: 'redis-server', neededBy: 'the socket cluster' };
+export const HAPROXY: DebianTool = { binary: 'haproxy', pkg: 'haproxy', neededBy: 'the socket cluster' };
 
 /** Where Debian's packages put their programs; searched after PATH, so a trimmed PATH still finds them. */
 const DEBIAN_BIN_DIRS = ['/usr/bin', '/usr/sbin'];

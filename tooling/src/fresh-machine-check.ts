@@ -1,5 +1,5 @@
-// Proves the fresh-machine path: a clean clone of the committed tree, a PATH on which no Chromium and no
-// redis-server can be found, then the README's `npm install` and `npm test`. Exits with npm test's code.
+// Proves the fresh-machine path: a clean clone of the committed tree, a PATH on which no Chromium,
+// redis-server or haproxy can be found, then the README's `npm install` and `npm test`. Exits with npm test's code.
 // Usage: npm run check:fresh [-- --keep]   (--keep leaves the clone for a look afterwards)
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const HIDDEN = new Set(['chromium', 'chromium-browser', 'google-chrome', 'redis-server']);
+const HIDDEN = new Set(['chromium', 'chromium-browser', 'google-chrome', 'redis-server', 'haproxy']);
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const keep = process.argv.includes('--keep');
 

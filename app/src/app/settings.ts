@@ -47,6 +47,8 @@ export interface AppSettings {
   offlineCacheEnabled: boolean;
   appName: string;
   eventDisplayName: string;
+  /** Writes the debug lines of the log to the console too; off in a deployment. */
+  debugLogging: boolean;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -83,6 +85,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   offlineCacheEnabled: false,
   appName: 'Quorvale',
   eventDisplayName: 'Quorvale Summit 2027',
+  debugLogging: false,
 };
 
 export const SETTINGS = new InjectionToken<AppSettings>('app settings', {

@@ -25,6 +25,7 @@ const REFRESH_QUIET_MS = 400;
 export type VotingMode = 'question' | 'sequence' | 'graph';
 
 import { errorText as describe } from '@quorvale/protocol';
+import { LOGGER } from '../core/logging/logger';
 
 const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
@@ -36,6 +37,7 @@ const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'obj
  */
 @Injectable({ providedIn: 'root' })
 export class AdminProvider {
+  private readonly log = inject(LOGGER);
   private readonly docs = inject(LIVE_DOCUMENTS);
   private readonly socket = inject(SocketProvider);
 
@@ -44,7 +46,7 @@ export class AdminProvider {
   private readonly attendeeMap = signal<Record<string, AttendeeRecord>>({});
   private readonly chosenLocation = signal<string | undefined>(undefined);
   /** The rooms' documents and their polls. */
-  private readonly rooms = new RoomDirectory(this.docs);
+  private readonly rooms = new RoomDirectory(this.docs, this.log);
 
   readonly eventName = EVENT_NAME;
   /** Starting values of the admin screen's voting controls. */
@@ -66,11 +68,11 @@ export class AdminProvider {
 
   constructor() {
     this.socket.reportError('Administration page');
-    console.log('Administration page');
+    this.log.info('Administration page');
     const attendees = this.getAttendees();
     const rooms = this.initEventInformation().then(
       () => this.loadRoomsAndPolls(),
-      (err) => console.log('[-] event document not read:', describe(err)),
+      (err) => this.log.error('[-] event document not read:', describe(err)),
     );
     this.loaded = Promise.all([attendees, rooms]).then(() => undefined);
     // On a first run the content arrives after creation: read it again whenever the live pull brings
@@ -89,7 +91,7 @@ export class AdminProvider {
     try {
       await this.initEventInformation();
     } catch (err) {
-      console.log('[-] event document not read:', describe(err));
+      this.log.error('[-] event document not read:', describe(err));
       return;
     }
     await this.loadRoomsAndPolls();
@@ -98,8 +100,8 @@ export class AdminProvider {
   /** `loadQuestions` and then `loadPolls`, on one read of each room's document. */
   private async loadRoomsAndPolls(): Promise<void> {
     if (!Array.isArray(this.eventInformation.locationList)) {
-      console.log('[-] no location list: location documents not loaded');
-      console.log('[-] no location list: polls not loaded');
+      this.log.error('[-] no location list: location documents not loaded');
+      this.log.error('[-] no location list: polls not loaded');
       return;
     }
     const locations = this.locationList;
@@ -154,7 +156,7 @@ export class AdminProvider {
     try {
       doc = await this.docs.getDoc(ATTENDEES_ID);
     } catch (err) {
-      console.log('[-] attendee list not read:', describe(err));
+      this.log.error('[-] attendee list not read:', describe(err));
       return undefined;
     }
     const entries =
@@ -185,7 +187,7 @@ export class AdminProvider {
    */
   async loadQuestions(): Promise<void> {
     if (!Array.isArray(this.eventInformation.locationList)) {
-      console.log('[-] no location list: location documents not loaded');
+      this.log.error('[-] no location list: location documents not loaded');
       return;
     }
     await this.rooms.readRooms(this.locationList);
@@ -194,7 +196,7 @@ export class AdminProvider {
   /** Per location, the poll documents of its `pollList`, in the order their reads end; unreadable polls are left out. */
   async loadPolls(): Promise<void> {
     if (!Array.isArray(this.eventInformation.locationList)) {
-      console.log('[-] no location list: polls not loaded');
+      this.log.error('[-] no location list: polls not loaded');
       return;
     }
     const locations = this.locationList;
@@ -208,7 +210,7 @@ export class AdminProvider {
   /** Puts the given value live as the poll ID; `mode` only names the control that asked. */
   updateVoting(value: PollId, mode: VotingMode | string): void {
     if (!isPollId(value)) {
-      console.log(`[-] ${mode} control: ${String(value)} is not a poll ID, nothing sent`);
+      this.log.error(`[-] ${mode} control: ${String(value)} is not a poll ID, nothing sent`);
       return;
     }
     void this.socket.appSocket.send('voting-change', value);

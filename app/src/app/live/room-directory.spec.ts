@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import { RESPONSES_DB, locationDocId, type LocationEntry } from '@quorvale/protocol';
 import { configureApp, newDevice } from '../../testing/test-app';
+import { LOGGER } from '../core/logging/logger';
 import { LIVE_DOCUMENTS } from './live-documents';
 import { RoomDirectory } from './room-directory';
 import { putServerDoc, uniqueWord } from './testing/live-servers';
@@ -30,7 +31,7 @@ async function storeRoom(location: LocationEntry, pollList: string[] = []): Prom
 
 beforeEach(() => {
   configureApp(newDevice());
-  rooms = new RoomDirectory(TestBed.inject(LIVE_DOCUMENTS));
+  rooms = new RoomDirectory(TestBed.inject(LIVE_DOCUMENTS), TestBed.inject(LOGGER));
 });
 
 afterEach(() => TestBed.resetTestingModule());

@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { locationDocId, type LocationDoc, type LocationEntry, type PollDoc } from '@quorvale/protocol';
+import type { Logger } from '../core/logging/logger';
 import type { LiveDocumentAccess } from './live-documents';
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -26,7 +27,10 @@ export class RoomDirectory {
   /** Per location code, the poll documents of its `pollList` that could be read. */
   readonly polls = this.pollLists.asReadonly();
 
-  constructor(private readonly docs: LiveDocumentAccess) {}
+  constructor(
+    private readonly docs: LiveDocumentAccess,
+    private readonly log: Logger,
+  ) {}
 
   /**
    * Reads every room's document once, all at once, and stores each at its position. When an older
@@ -76,7 +80,7 @@ export class RoomDirectory {
               if (typeof id !== 'string') throw new Error('not a document ID');
               list.push((await this.docs.getDoc(id)) as PollDoc);
             } catch (err) {
-              console.log(`[-] poll ${String(id)} of ${location.code} not read:`, describe(err));
+              this.log.error(`[-] poll ${String(id)} of ${location.code} not read:`, describe(err));
               return;
             }
             // Still the list shown for this code: publish a new reference so screens redraw.
@@ -92,7 +96,7 @@ export class RoomDirectory {
     try {
       return (await this.docs.getResponseDoc(locationDocId(location.code))) as LocationDoc;
     } catch (err) {
-      console.log(failure(location.code), describe(err));
+      this.log.error(failure(location.code), describe(err));
       return undefined;
     }
   }

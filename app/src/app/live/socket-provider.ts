@@ -18,6 +18,7 @@ import { ChatDelivery } from './chat/chat-delivery';
 import { ChatState, writableRecord } from './chat/chat-state';
 import { LIVE_DOCUMENTS } from './live-documents';
 import { LivePollState } from './poll/live-poll-state';
+import { LOGGER } from '../core/logging/logger';
 
 /** A log value as plain JSON data, so that a value the wire cannot carry never breaks the connection. */
 function asLogValue(value: unknown): unknown {
@@ -38,6 +39,7 @@ function asLogValue(value: unknown): unknown {
  */
 @Injectable({ providedIn: 'root' })
 export class SocketProvider {
+  private readonly log = inject(LOGGER);
   private readonly storage = inject(KeyValueStore);
   private readonly session = inject(SESSION_STORE);
   private readonly docs = inject(LIVE_DOCUMENTS);
@@ -45,7 +47,7 @@ export class SocketProvider {
 
   /** The one connection of the app: events go out through `send`, handlers are added with `on`. */
   readonly appSocket: LiveConnection = openAppConnection();
-  readonly poll = new LivePollState(this.docs);
+  readonly poll = new LivePollState(this.docs, this.log);
   readonly chat = new ChatState();
   /** Fires once for every received chat message. */
   readonly gotNewMessage = new Subject<ChatMessage>();
@@ -56,6 +58,7 @@ export class SocketProvider {
     send: (json, timeoutMs) => this.appSocket.send('message', json, { timeoutMs }),
     keep: (message) => this.keepMessage(message),
     holds: (from, id) => this.holdsMessage(from, id),
+    log: (...parts) => this.log.error(...parts),
   });
 
   constructor() {
@@ -63,7 +66,7 @@ export class SocketProvider {
       (profile) => {
         if (profile) this.globalID = typeof profile.email === 'string' ? profile.email : '';
       },
-      (err) => console.log('[-] profile not read for the live channel', err),
+      (err) => this.log.error('[-] profile not read for the live channel', err),
     );
 
     this.listen('connected', (pollID) => {
@@ -142,7 +145,7 @@ export class SocketProvider {
     try {
       profile = await this.storage.get<UserProfile>(KV.profile);
     } catch (err) {
-      console.log('[-] profile not read for the message subscription', err);
+      this.log.error('[-] profile not read for the message subscription', err);
       return;
     }
     if (!profile) return;
@@ -158,12 +161,14 @@ export class SocketProvider {
     // Outside Angular's zone: a message waiting for a server that is down must not keep the app from
     // counting as stable.
     void this.zone.runOutsideAngular(() =>
-      this.delivery.send(message).catch((err) => console.log(`[-] message refused by the server: ${errorText(err)}`)),
+      this.delivery
+        .send(message)
+        .catch((err) => this.log.error(`[-] message refused by the server: ${errorText(err)}`)),
     );
     try {
       await this.docs.saveOutboundMessage({ _id: conversationId(to), newMessage: { ...message } });
     } catch (err) {
-      console.log(`[-] sent message to ${to} not stored:`, errorText(err));
+      this.log.error(`[-] sent message to ${to} not stored:`, errorText(err));
     }
   }
 
@@ -183,7 +188,7 @@ export class SocketProvider {
       await this.docs.saveMessage({ _id: conversationId(message.from), newMessage: { ...message } });
       return true;
     } catch (err) {
-      console.log(`[-] message from ${message.from} not stored:`, errorText(err));
+      this.log.error(`[-] message from ${message.from} not stored:`, errorText(err));
       return false;
     }
   }

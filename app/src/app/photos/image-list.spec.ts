@@ -27,7 +27,6 @@ function anotherDevice(): DatabaseFunctions {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   configureApp(newDevice());
 });
 

@@ -56,7 +56,6 @@ const localDb = () => TestBed.inject(DatabaseProvider).localDb();
 
 beforeEach(() => {
   device = newDevice({ documentServer: fromSetup('documentServer') });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {

@@ -16,6 +16,7 @@ import { KeyValueStore } from '../core/stores/key-value-store';
 import { KV } from '../core/stores/stored-keys';
 import { DatabaseFunctions } from '../store/database-functions';
 import { STORE_ADDRESSES, DOCUMENT_SERVER_TOKEN } from '../store/document-db';
+import { LOGGER } from '../core/logging/logger';
 
 /** The schedule query's words: lower case, commas, full stops and hyphens as blanks, empty pieces dropped. */
 export function queryWords(queryText: string): string[] {
@@ -60,6 +61,7 @@ function isEventData(value: unknown): value is EventData {
  */
 @Injectable({ providedIn: 'root' })
 export class ConferenceData {
+  private readonly log = inject(LOGGER);
   private readonly storage = inject(KeyValueStore);
   private readonly db = inject(DatabaseFunctions);
   private readonly http = inject(HttpClient);
@@ -79,10 +81,10 @@ export class ConferenceData {
       .then((stored) => {
         // An empty entry must not wipe data that another source delivered meanwhile.
         if (!isEventData(stored)) return;
-        console.log('Loading event data from local storage');
+        this.log.info('Loading event data from local storage');
         this.current.set(stored);
       })
-      .catch((err) => console.log('[-] stored event data not read', err));
+      .catch((err) => this.log.error('[-] stored event data not read', err));
   }
 
   /** The current event data object, or null. */
@@ -97,10 +99,10 @@ export class ConferenceData {
     await this.storedDataRead;
     const held = this.current();
     if (held) {
-      console.log('got event data from local storage');
+      this.log.info('got event data from local storage');
       return held;
     }
-    console.log('got event data from internet');
+    this.log.info('got event data from internet');
     this.fetching ??= this.fetchFromServer().finally(() => (this.fetching = null));
     return this.fetching;
   }
@@ -113,12 +115,12 @@ export class ConferenceData {
       if (!isEventData(doc?.data)) throw new Error(`${EVENT_DATA_ID} carries no event data`);
       data = doc.data;
     } catch (err) {
-      console.log('[-] Error getting schedule data, might be offline.', err);
+      this.log.error('[-] Error getting schedule data, might be offline.', err);
       return undefined;
     }
-    console.log('got data from DB');
+    this.log.info('got data from DB');
     this.current.set(data);
-    await this.storage.set(KV.eventData, data).catch((err) => console.log('[-] event data not stored', err));
+    await this.storage.set(KV.eventData, data).catch((err) => this.log.error('[-] event data not stored', err));
     return true;
   }
 

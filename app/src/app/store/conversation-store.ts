@@ -4,6 +4,7 @@ import { appendWithRetry, type AppendResult } from '@quorvale/sync';
 import { KeyValueStore } from '../core/stores/key-value-store';
 import { KV } from '../core/stores/stored-keys';
 import { DatabaseProvider } from './database-provider';
+import { LOGGER } from '../core/logging/logger';
 
 /** A chat message to store, and the conversation it belongs to (the partner's address and "_message"). */
 export interface MessageRecord {
@@ -34,6 +35,7 @@ function isMessagesEntry(value: unknown): value is MessagesEntry {
  */
 @Injectable({ providedIn: 'root' })
 export class ConversationStore {
+  private readonly log = inject(LOGGER);
   private readonly dbp = inject(DatabaseProvider);
   private readonly storage = inject(KeyValueStore);
 
@@ -58,7 +60,7 @@ export class ConversationStore {
    */
   saveMessageRecipient(email: string): Promise<void> {
     const update = this.recipientUpdates.then(() => this.addRecipient(email));
-    this.recipientUpdates = update.catch((err) => console.log('[-] conversation partner not stored', err));
+    this.recipientUpdates = update.catch((err) => this.log.error('[-] conversation partner not stored', err));
     return this.recipientUpdates;
   }
 
@@ -67,7 +69,7 @@ export class ConversationStore {
     try {
       entry = await this.storage.get(KV.messages);
     } catch (err) {
-      console.log('[-] "messages" not read', err);
+      this.log.error('[-] "messages" not read', err);
     }
     if (isMessagesEntry(entry)) {
       if (entry.delegates.includes(email)) return;

@@ -10,6 +10,7 @@ import { STORE_ADDRESSES } from './document-db';
 import { QueryClient } from './query-client';
 import { ResponsesStore } from './responses-store';
 import type { Stored, Writable, WriteResult } from './stored-document';
+import { LOGGER } from '../core/logging/logger';
 
 export type { Stored, Writable, WriteResult } from './stored-document';
 export type { ConversationBody, MessageRecord, MessagesEntry } from './conversation-store';
@@ -25,6 +26,7 @@ const VENUE_COORDS: [number, number] = [52.07, 0.0855];
  */
 @Injectable({ providedIn: 'root' })
 export class DatabaseFunctions {
+  private readonly log = inject(LOGGER);
   private readonly content = inject(ContentStore);
   private readonly responses = inject(ResponsesStore);
   private readonly conversations = inject(ConversationStore);
@@ -169,7 +171,7 @@ export class DatabaseFunctions {
   }
 
   async getRemoteDoc<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
-    console.log('database function get:' + id);
+    this.log.info('database function get:' + id);
     return this.dbp.remoteDb().get<T>(id);
   }
 

@@ -5,6 +5,7 @@ import { FIXED } from '../settings';
 import { DOCUMENT_DB_LIBRARY, DOCUMENT_SERVER_TOKEN, remoteFetch, STORE_ADDRESSES } from './document-db';
 import { LIVE_PULL_OPTIONS, startLivePull, type LivePull, type ReplicationFeed } from '@quorvale/sync';
 import { leadingSeq, syncProgressPercent } from './sync-progress';
+import { LOGGER } from '../core/logging/logger';
 
 export type ReplicationEventName = 'change' | 'paused' | 'active';
 
@@ -36,6 +37,7 @@ function inModule(err: unknown, module: string): unknown {
  */
 @Injectable({ providedIn: 'root' })
 export class DatabaseProvider implements OnDestroy {
+  private readonly log = inject(LOGGER);
   private readonly library = inject(DOCUMENT_DB_LIBRARY);
   private readonly addresses = inject(STORE_ADDRESSES);
   private readonly currentToken = inject(DOCUMENT_SERVER_TOKEN);
@@ -75,16 +77,16 @@ export class DatabaseProvider implements OnDestroy {
     const running = this.replication;
     this.replication = undefined;
     running?.cancel();
-    this.startFirstReplication().catch((err) => console.log('[-] live pull failed', err));
+    this.startFirstReplication().catch((err) => this.log.error('[-] live pull failed', err));
   }
 
   async initDB(): Promise<true> {
     if (this._localdb || this._remotedb) {
       this.deleteDB();
-      console.log('DATABASE ALREADY EXISTS?');
+      this.log.info('DATABASE ALREADY EXISTS?');
     }
     await this.startDBs();
-    this.startFirstReplication().catch((err) => console.log('[-] first replication failed', err));
+    this.startFirstReplication().catch((err) => this.log.error('[-] first replication failed', err));
     return true;
   }
 
@@ -100,7 +102,7 @@ export class DatabaseProvider implements OnDestroy {
       for (const field of ['type', 'surveyID']) {
         local
           .createIndex({ index: { fields: [field] } })
-          .catch((err: unknown) => console.log(`[-] index on ${field} not created`, err));
+          .catch((err: unknown) => this.log.error(`[-] index on ${field} not created`, err));
       }
       const remoteOptions = { fetch: remoteFetch(this.currentToken), skip_setup: true };
       this._localdb = local;
@@ -125,7 +127,7 @@ export class DatabaseProvider implements OnDestroy {
     this.remoteDocCount = 0;
     remote.info().then(
       (info) => (this.remoteDocCount = leadingSeq(info.update_seq)),
-      (err: unknown) => console.log('[-] content database information not read', err),
+      (err: unknown) => this.log.error('[-] content database information not read', err),
     );
 
     // A live pull that resumes after every failure does not finish: the answer is a failure or nothing.
@@ -141,7 +143,7 @@ export class DatabaseProvider implements OnDestroy {
         let failed = false;
         pull.on('error', (err: unknown) => {
           if (!current()) return;
-          console.log('[-] live pull stopped, starting it again', err);
+          this.log.error('[-] live pull stopped, starting it again', err);
           if (failed) return;
           failed = true;
           this.zone.run(() => reject(inModule(err, 'startFirstReplication')));
@@ -163,7 +165,7 @@ export class DatabaseProvider implements OnDestroy {
     try {
       docCount = (await local.info()).doc_count;
     } catch (err) {
-      console.log('[-] local database information not read', err);
+      this.log.error('[-] local database information not read', err);
       return;
     }
     this.syncProgress = syncProgressPercent(docCount, this.remoteDocCount);
@@ -184,7 +186,7 @@ export class DatabaseProvider implements OnDestroy {
     const local = this._localdb;
     const remote = this._remotedb;
     if (!local || !remote) {
-      console.log('[-] sync not started: the databases are not open');
+      this.log.error('[-] sync not started: the databases are not open');
       return;
     }
     this.zone.runOutsideAngular(() => {
@@ -196,7 +198,7 @@ export class DatabaseProvider implements OnDestroy {
       this.sync = sync;
       this.handleReplicationEvents(sync, () => this.sync === sync);
       // The replication is also a promise; its failure is the 'error' event handled here.
-      void sync.on('error', (err: unknown) => console.log('[-] sync error', err));
+      void sync.on('error', (err: unknown) => this.log.error('[-] sync error', err));
     });
   }
 

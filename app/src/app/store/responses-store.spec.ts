@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { configureApp, newDevice } from '../../testing/test-app';
+import { configureApp, logged, newDevice } from '../../testing/test-app';
 import { ContentStore } from './content-store';
 import { DatabaseProvider } from './database-provider';
 import { ResponsesStore } from './responses-store';
@@ -23,11 +23,9 @@ describe('the responses database on the server', () => {
   it('reads on the server, never from the device, and says so on the console first', async () => {
     const id = uniqueId('room');
     await TestBed.inject(ContentStore).putLocal({ _id: id, on: 'device' });
-    const lines: unknown[][] = [];
-    vi.spyOn(console, 'log').mockImplementation((...line: unknown[]) => void lines.push(line));
 
     await expect(responses.get(id)).rejects.toMatchObject({ status: 404 });
-    expect(lines).toContainEqual([`database function get:${id}`]);
+    expect(logged('info')).toContainEqual([`database function get:${id}`]);
 
     await responses.put({ _id: id, on: 'server' });
     await expect(responses.get(id)).resolves.toMatchObject({ on: 'server' });

@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { appendWithRetry, type AppendOptions, type AppendResult, type DocumentChange } from '@quorvale/sync';
 import { DatabaseProvider } from './database-provider';
 import type { Stored, Writable, WriteResult } from './stored-document';
+import { LOGGER } from '../core/logging/logger';
 
 /**
  * The responses database on the server (the rooms' documents with their question and poll lists, the
@@ -9,10 +10,11 @@ import type { Stored, Writable, WriteResult } from './stored-document';
  */
 @Injectable({ providedIn: 'root' })
 export class ResponsesStore {
+  private readonly log = inject(LOGGER);
   private readonly dbp = inject(DatabaseProvider);
 
   async get<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
-    console.log('database function get:' + id);
+    this.log.info('database function get:' + id);
     return this.dbp.responseDb().get<T>(id);
   }
 

@@ -9,7 +9,7 @@ import {
   type PollDoc,
   type QuestionEntry,
 } from '@quorvale/protocol';
-import { configureApp, newDevice } from '../../../testing/test-app';
+import { configureApp, logged, newDevice } from '../../../testing/test-app';
 import { AdminProvider } from '../../live/admin-provider';
 import { SocketProvider } from '../../live/socket-provider';
 import { uniqueWord } from '../../live/testing/live-servers';
@@ -324,7 +324,6 @@ describe('the poll table', () => {
   });
 
   it('cancelling the warning changes nothing', async () => {
-    const log = vi.spyOn(console, 'log');
     rowButton('Polls', 'First poll', 'Delete').click();
     const cancel = await vi.waitFor(() => {
       const button = [...document.querySelectorAll('ion-alert button')].find((b) => shownText(b) === 'Cancel');
@@ -332,8 +331,7 @@ describe('the poll table', () => {
       return button as HTMLElement;
     });
     cancel.click();
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('[+] Cancelling'));
-    log.mockRestore();
+    await vi.waitFor(() => expect(logged('info')).toContainEqual(['[+] Cancelling']));
     expect(await db.getRemoteDoc<PollDoc>(polls[0]!._id)).not.toHaveProperty('deleted');
   });
 });

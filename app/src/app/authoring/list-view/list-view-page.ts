@@ -33,6 +33,7 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { failureText } from '../failure-text';
 import { ListIconCell } from './list-icon-cell';
 import { pollRows, questionRows, type ListSection } from './list-rows';
+import { LOGGER } from '../../core/logging/logger';
 
 /** The polls that "Change Multiple Choice" and "Change Range" put live: the event's two standing polls. */
 export const MULTIPLE_CHOICE_POLL_ID = pollId(1550744974322);
@@ -66,6 +67,7 @@ type PollFlag = 'favourite' | 'deleted';
   styleUrl: './list-view-page.scss',
 })
 export class ListViewPage implements OnInit {
+  private readonly log = inject(LOGGER);
   readonly admin = inject(AdminProvider);
   private readonly socket = inject(SocketProvider);
   private readonly db = inject(DatabaseFunctions);
@@ -199,7 +201,7 @@ export class ListViewPage implements OnInit {
       message: 'You are about to delete this poll, are you sure?',
       buttons: [
         { text: 'Delete', handler: () => void this.changePoll(poll, 'deleted', () => true) },
-        { text: 'Cancel', handler: () => console.log('[+] Cancelling') },
+        { text: 'Cancel', handler: () => this.log.info('[+] Cancelling') },
       ],
     });
     await alert.present();
@@ -238,7 +240,7 @@ export class ListViewPage implements OnInit {
   private async toggleQuestion(locationIndex: number, position: number, flag: QuestionFlag): Promise<boolean> {
     const id = this.admin.locationContainer[locationIndex]?._id;
     if (!id) {
-      console.log(`[-] no location document at position ${locationIndex}: question not changed`);
+      this.log.error(`[-] no location document at position ${locationIndex}: question not changed`);
       return false;
     }
     try {
@@ -250,7 +252,7 @@ export class ListViewPage implements OnInit {
         entry[flag] = !entry[flag];
       });
     } catch (err) {
-      console.log(`[-] question ${position + 1} of ${id} not changed:`, failureText(err));
+      this.log.error(`[-] question ${position + 1} of ${id} not changed:`, failureText(err));
       return false;
     }
     await this.loadQuestions();
@@ -268,7 +270,7 @@ export class ListViewPage implements OnInit {
       });
       this.storedPolls.update((stored) => ({ ...stored, [poll._id]: result.doc }));
     } catch (err) {
-      console.log(`[-] poll ${poll._id} not changed:`, failureText(err));
+      this.log.error(`[-] poll ${poll._id} not changed:`, failureText(err));
       return false;
     }
     return true;

@@ -431,14 +431,12 @@ describe('creating a location', () => {
 
 describe('the document viewer and leaving', () => {
   it('logs the document of the device copy named after the prefix, or the failure', async () => {
-    const log = vi.spyOn(console, 'log');
     page.docID = 'eventDoc';
     await page.getDocument();
-    expect(log).toHaveBeenCalledWith(expect.objectContaining({ _id: EVENT_DOC_ID }));
+    expect(device.log.lines()).toContainEqual([expect.objectContaining({ _id: EVENT_DOC_ID })]);
     page.docID = room.code;
     await page.getDocument();
-    expect(log).toHaveBeenLastCalledWith('[-] Error getting the doc to view...');
-    log.mockRestore();
+    expect(device.log.lines().at(-1)).toEqual(['[-] Error getting the doc to view...']);
   });
 
   it('"Cancel" makes the list screen the root', async () => {

@@ -36,6 +36,7 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { failureStatus, failureText } from '../failure-text';
 import { blankAnswers, newLocationDoc, pollDocument, remainingCharacters, type PollForm } from './poll-form';
 import { answersChanged, editedPoll, formOf } from './poll-edit';
+import { LOGGER } from '../../core/logging/logger';
 
 export type PollGeneratorSection = 'poll' | 'location' | 'doc';
 
@@ -68,6 +69,7 @@ const TOAST_MS = 3000;
   styleUrl: './poll-generator-page.scss',
 })
 export class PollGeneratorPage implements PollForm {
+  private readonly log = inject(LOGGER);
   private readonly db = inject(DatabaseFunctions);
   private readonly admin = inject(AdminProvider);
   private readonly nav = inject(RootNav);
@@ -114,7 +116,7 @@ export class PollGeneratorPage implements PollForm {
     try {
       doc = await this.db.getRemoteDoc<PollDoc>(id);
     } catch (err) {
-      console.log(`[-] poll ${id} not read for editing:`, failureText(err));
+      this.log.error(`[-] poll ${id} not read for editing:`, failureText(err));
       await this.tell(`The poll could not be opened: ${failureText(err)}`);
       return;
     }
@@ -135,7 +137,7 @@ export class PollGeneratorPage implements PollForm {
       const eventDoc = await this.db.getDoc<Partial<EventDoc>>(EVENT_DOC_ID);
       this.locationList = Array.isArray(eventDoc.locationList) ? eventDoc.locationList : [];
     } catch (err) {
-      console.log('[-] event document not read, no locations to choose:', failureText(err));
+      this.log.error('[-] event document not read, no locations to choose:', failureText(err));
     }
   }
 
@@ -154,12 +156,12 @@ export class PollGeneratorPage implements PollForm {
       });
       await this.db.putRemote(poll);
     } catch (err) {
-      console.log('[-] Error creating poll...', failureText(err));
+      this.log.error('[-] Error creating poll...', failureText(err));
       const cause = failureStatus(err) === 404 ? 'the location has no location document' : failureText(err);
       await this.tell(`The poll was not saved: ${cause}`);
       return false;
     }
-    console.log('[+] Poll created successfully!');
+    this.log.info('[+] Poll created successfully!');
     this.resetForm();
     await this.tell('Poll saved');
     return true;
@@ -187,7 +189,7 @@ export class PollGeneratorPage implements PollForm {
       );
       this.editing = result.doc;
     } catch (err) {
-      console.log(`[-] poll ${original._id} not saved:`, failureText(err));
+      this.log.error(`[-] poll ${original._id} not saved:`, failureText(err));
       await this.tell(`The poll was not saved: ${failureText(err)}`);
       return false;
     }
@@ -229,12 +231,12 @@ export class PollGeneratorPage implements PollForm {
         return doc;
       });
     } catch (err) {
-      console.log('[-] Error creating location...', failureText(err));
+      this.log.error('[-] Error creating location...', failureText(err));
       const cause = failureStatus(err) === 409 ? `the code ${code} is in use already` : failureText(err);
       await this.tell(`The location was not created: ${cause}`);
       return false;
     }
-    console.log('[+] Created locationDoc and updated eventDoc');
+    this.log.info('[+] Created locationDoc and updated eventDoc');
     this.newLocationName = '';
     await this.tell(`Location "${name}" created`);
     return true;
@@ -244,10 +246,10 @@ export class PollGeneratorPage implements PollForm {
   async getDocument(): Promise<void> {
     const id = `${this.admin.eventName}.${this.docID ?? ''}`;
     try {
-      console.log(await this.db.getDoc(id));
+      this.log.info(await this.db.getDoc(id));
     } catch (err) {
-      console.log(err);
-      console.log('[-] Error getting the doc to view...');
+      this.log.error(err);
+      this.log.error('[-] Error getting the doc to view...');
     }
   }
 
@@ -260,7 +262,7 @@ export class PollGeneratorPage implements PollForm {
       const toast = await this.toasts.create({ message, duration: TOAST_MS, position: 'bottom' });
       await toast.present();
     } catch (err) {
-      console.log('[-] notice not shown:', failureText(err));
+      this.log.error('[-] notice not shown:', failureText(err));
     }
   }
 }

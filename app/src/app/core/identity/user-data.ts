@@ -5,10 +5,12 @@ import { CLOCK } from '../clock';
 import { KeyValueStore } from '../stores/key-value-store';
 import { KV, LOCAL } from '../stores/stored-keys';
 import { LOCAL_STORE } from '../stores/web-stores';
+import { LOGGER } from '../logging/logger';
 
 /** The app's own idea of the user: signed-in flag, user name, favourite sessions, anonymous user document. */
 @Injectable({ providedIn: 'root' })
 export class UserData {
+  private readonly log = inject(LOGGER);
   private readonly events = inject(AppEvents);
   private readonly storage = inject(KeyValueStore);
   private readonly local = inject(LOCAL_STORE);
@@ -34,7 +36,7 @@ export class UserData {
           this.favorites = merged;
         }
       })
-      .catch((err) => console.log('[-] favourites not read', err));
+      .catch((err) => this.log.error('[-] favourites not read', err));
   }
 
   hasFavorite(sessionName: string): boolean {
@@ -113,6 +115,6 @@ export class UserData {
   }
 
   private saveFavorites(): void {
-    this.storage.set(KV.favorites, [...this.favorites]).catch((err) => console.log('[-] favourites not saved', err));
+    this.storage.set(KV.favorites, [...this.favorites]).catch((err) => this.log.error('[-] favourites not saved', err));
   }
 }

@@ -1,10 +1,17 @@
+import { consoleLogger, type Logger } from './log-sink';
+
 type RemoteLogSink = (message: unknown) => void;
 
 let sink: RemoteLogSink | undefined;
+let log: Logger = consoleLogger;
 
-/** Installs the sink of the global remote log (the live channel's "log" event). */
-export function installRemoteLog(send: RemoteLogSink): void {
+/**
+ * Installs the sink of the global remote log (the live channel's "log" event) and the logger its lines are
+ * written to; the console until one is given.
+ */
+export function installRemoteLog(send: RemoteLogSink, logger: Logger = log): void {
   sink = send;
+  log = logger;
   (globalThis as { remotelog?: (message: unknown) => void }).remotelog = remotelog;
 }
 
@@ -13,7 +20,7 @@ export function remotelog(message: unknown): void {
   try {
     sink?.(message);
   } catch (err) {
-    console.log('[-] remote log failed', err);
+    log.error('[-] remote log failed', err);
   }
-  console.log(message);
+  log.info(message);
 }

@@ -24,6 +24,7 @@ import {
   type ModerationRow,
 } from './moderation-rows';
 import { OFFER_FILE } from './offer-file';
+import { LOGGER } from '../../core/logging/logger';
 
 /** A failure as one readable line: HTTP failures are plain objects with a message. */
 const describe = (error: unknown): string => {
@@ -62,6 +63,7 @@ export const MODE_SECTIONS: Record<ModerationMode, { upper: string; lower: strin
   styleUrl: './approval-page.scss',
 })
 export class ApprovalPage {
+  private readonly log = inject(LOGGER);
   private readonly dbf = inject(DatabaseFunctions);
   private readonly socket = inject(SocketProvider);
   private readonly offerFile = inject(OFFER_FILE);
@@ -149,10 +151,10 @@ export class ApprovalPage {
   private async load(mode: ModerationMode): Promise<ModerationRow[] | undefined | null> {
     try {
       const rows = rowsOf(await this.dbf.query(MODERATION_STATEMENTS[mode]));
-      if (!rows) console.log(`[-] ${mode} listing answered without results`);
+      if (!rows) this.log.error(`[-] ${mode} listing answered without results`);
       return rows;
     } catch (err) {
-      console.log(`[-] ${mode} listing failed:`, describe(err));
+      this.log.error(`[-] ${mode} listing failed:`, describe(err));
       return null;
     }
   }
@@ -166,9 +168,9 @@ export class ApprovalPage {
         doc[flag] = true;
         return undefined;
       });
-      console.log(`[+] ${id} ${flag}`);
+      this.log.info(`[+] ${id} ${flag}`);
     } catch (err) {
-      console.log(`[-] ${id} not ${flag}:`, describe(err));
+      this.log.error(`[-] ${id} not ${flag}:`, describe(err));
     }
   }
 }

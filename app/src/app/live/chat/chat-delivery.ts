@@ -1,4 +1,5 @@
 import { chatMessageJson, isChatMessage, parseJsonText, type ChatMessage } from '@quorvale/protocol';
+import { consoleLogger } from '../../core/logging/log-sink';
 import { NO_ACKNOWLEDGEMENT, type Acknowledgement } from '../channel/live-connection';
 
 /** Plain TypeScript, no framework: the app wraps it for Angular, Node tests drive it as it is. */
@@ -76,7 +77,7 @@ export class ChatDelivery {
     };
     const message = parseJsonText(json, isChatMessage);
     if (!message) {
-      (this.ports.log ?? console.log)('[-] received message ignored, not a chat message:', json);
+      (this.ports.log ?? consoleLogger.error)('[-] received message ignored, not a chat message:', json);
       // Confirmed all the same: offering it again could never make it readable.
       confirm();
       return;

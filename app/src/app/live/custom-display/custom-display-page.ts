@@ -7,6 +7,7 @@ import { REFRESH_REMOTE } from '@quorvale/protocol';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';
 import { CUSTOM_MESSAGES_STATEMENT, messageListOf, shownMessages, type CustomMessageRow } from './shown-messages';
+import { LOGGER } from '../../core/logging/logger';
 
 /** A failure as one readable line: HTTP failures are plain objects with a message. */
 const describe = (error: unknown): string => {
@@ -25,6 +26,7 @@ const describe = (error: unknown): string => {
   styleUrl: './custom-display-page.scss',
 })
 export class CustomDisplayPage {
+  private readonly log = inject(LOGGER);
   private readonly dbf = inject(DatabaseFunctions);
   private readonly socket = inject(SocketProvider);
 
@@ -51,7 +53,7 @@ export class CustomDisplayPage {
     try {
       answer = await this.dbf.query(CUSTOM_MESSAGES_STATEMENT);
     } catch (err) {
-      console.log('[-] custom messages not loaded:', describe(err));
+      this.log.error('[-] custom messages not loaded:', describe(err));
       return;
     }
     this.messageList.set(messageListOf(answer));

@@ -17,6 +17,7 @@ export const TOO_SHORT = 'Please enter question longer than 4 characters.';
 export const THANK_YOU = 'Thank you for submitting a question.';
 
 import { errorText as describe } from '@quorvale/protocol';
+import { LOGGER } from '../../core/logging/logger';
 
 /** Questions to the stage of the session the attendee is in, once they have chosen its location. */
 @Component({
@@ -36,6 +37,7 @@ import { errorText as describe } from '@quorvale/protocol';
   styleUrl: './feedback.scss',
 })
 export class Feedback {
+  private readonly log = inject(LOGGER);
   private readonly admin = inject(AdminProvider);
   private readonly submission = inject(QuestionSubmission);
   private readonly toastCtrl = inject(ToastController);
@@ -56,7 +58,7 @@ export class Feedback {
     try {
       await this.submission.submit(text, location);
     } catch (err) {
-      console.log(`[-] question for ${location} not stored:`, describe(err));
+      this.log.error(`[-] question for ${location} not stored:`, describe(err));
       return;
     }
     this.questionString = '';
@@ -68,7 +70,7 @@ export class Feedback {
       const toast = await this.toastCtrl.create({ message, duration: NOTICE_MS });
       await toast.present();
     } catch (err) {
-      console.log('[-] notice not shown:', describe(err));
+      this.log.error('[-] notice not shown:', describe(err));
     }
   }
 }

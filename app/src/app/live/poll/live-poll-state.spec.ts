@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { pollId } from '@quorvale/protocol';
 import { configureApp, newDevice } from '../../../testing/test-app';
+import { LOGGER } from '../../core/logging/logger';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { GatedDocuments } from '../testing/gated-documents';
 import { LivePollState } from './live-poll-state';
@@ -22,7 +23,7 @@ async function storedPoll(question: string): Promise<string> {
 beforeEach(() => {
   configureApp(newDevice());
   docs = new GatedDocuments(TestBed.inject(DatabaseFunctions));
-  state = new LivePollState(docs);
+  state = new LivePollState(docs, TestBed.inject(LOGGER));
 });
 
 afterEach(() => TestBed.resetTestingModule());

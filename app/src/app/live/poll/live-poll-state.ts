@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { POLL_END, POLL_HOLDING, errorText, isPollId, type PollDoc } from '@quorvale/protocol';
+import type { Logger } from '../../core/logging/logger';
 import type { LiveDocumentAccess } from '../live-documents';
 
 /**
@@ -15,7 +16,10 @@ export class LivePollState {
   /** True once this device has voted on the current poll. */
   readonly answered = signal(false);
 
-  constructor(private readonly docs: Pick<LiveDocumentAccess, 'getDoc'>) {}
+  constructor(
+    private readonly docs: Pick<LiveDocumentAccess, 'getDoc'>,
+    private readonly log: Logger,
+  ) {}
 
   /** "connected": the server's current poll becomes this device's; `answered` stays as it is. */
   greeted(pollID: unknown): void {
@@ -39,7 +43,7 @@ export class LivePollState {
     try {
       doc = await this.docs.getDoc(pollID);
     } catch (err) {
-      console.log(`[-] poll document ${pollID} not read:`, errorText(err));
+      this.log.error(`[-] poll document ${pollID} not read:`, errorText(err));
       return;
     }
     if (pollID !== this.currentPollID()) return;
@@ -48,7 +52,7 @@ export class LivePollState {
 
   private take(pollID: unknown, event: string): boolean {
     if (!isPollId(pollID)) {
-      console.log(`[-] "${event}" without a poll ID ignored:`, pollID);
+      this.log.error(`[-] "${event}" without a poll ID ignored:`, pollID);
       return false;
     }
     this.currentPollID.set(String(pollID));

@@ -75,7 +75,6 @@ const stored = (partner: string) =>
   TestBed.inject(DatabaseFunctions).getLocal<ConversationDoc>(conversationId(partner));
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   device = newDevice();
   configureApp(device);
 });

@@ -18,6 +18,7 @@ import { SocketProvider } from '../../live/socket-provider';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { sideOf, withLateMessages } from './conversation';
+import { LOGGER } from '../../core/logging/logger';
 
 /** How long after a message is sent or received the conversation scrolls to its end. */
 export const SCROLL_DELAY_MS = 500;
@@ -30,6 +31,7 @@ export const SCROLL_DELAY_MS = 500;
   styleUrl: './chat-page.scss',
 })
 export class ChatPage {
+  private readonly log = inject(LOGGER);
   private readonly socket = inject(SocketProvider);
   private readonly db = inject(DatabaseFunctions);
   private readonly nav = inject(RootNav);
@@ -90,7 +92,7 @@ export class ChatPage {
     if (this.socket.globalID) {
       const message: ChatMessage = { from: this.socket.globalID, to: this.partner(), content };
       const sending = this.socket.testMessagingSocket(message.to, content);
-      console.log('Sent Message: ' + chatMessageJson(message));
+      this.log.info('Sent Message: ' + chatMessageJson(message));
       await sending;
     }
     this.scrollSoon();
@@ -124,7 +126,7 @@ export class ChatPage {
       const doc = await this.db.getLocal<ConversationDoc>(conversationId(partner));
       stored = Array.isArray(doc.messages) ? doc.messages : [];
     } catch (err) {
-      console.log(`[-] no stored conversation with ${partner}:`, err);
+      this.log.error(`[-] no stored conversation with ${partner}:`, err);
     }
     if (this.destroyed || load !== this.loads) return;
     if (this.entered) this.keepPartnerInAddress();

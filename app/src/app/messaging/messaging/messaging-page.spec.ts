@@ -41,7 +41,6 @@ function rows(fixture: ComponentFixture<MessagingPage>): string[] {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   device = newDevice();
   configureApp(device);
   await TestBed.inject(DatabaseFunctions).put({

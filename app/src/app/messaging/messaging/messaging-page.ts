@@ -15,6 +15,7 @@ import { RootNav } from '../../shell/navigation/root-nav';
 import { KeyValueStore } from '../../core/stores/key-value-store';
 import { KV } from '../../core/stores/stored-keys';
 import type { MessagesEntry } from '../../store/database-functions';
+import { LOGGER } from '../../core/logging/logger';
 
 /** One row of the inbox: the correspondent's address and the name shown for it. */
 export interface Correspondent {
@@ -42,6 +43,7 @@ export interface Correspondent {
   styleUrl: './messaging-page.scss',
 })
 export class MessagingPage {
+  private readonly log = inject(LOGGER);
   private readonly storage = inject(KeyValueStore);
   private readonly admin = inject(AdminProvider);
   private readonly socket = inject(SocketProvider);
@@ -82,12 +84,12 @@ export class MessagingPage {
     try {
       const entry = await this.storage.get<MessagesEntry>(KV.messages);
       if (!entry) {
-        console.log('[-] no conversations stored yet ("messages" is missing)');
+        this.log.error('[-] no conversations stored yet ("messages" is missing)');
       } else if (Array.isArray(entry.delegates)) {
         this.addresses.set(entry.delegates.filter((d): d is string => typeof d === 'string'));
       }
     } catch (err) {
-      console.log('[-] "messages" not read', err);
+      this.log.error('[-] "messages" not read', err);
     }
     this.loaded.set(true);
   }

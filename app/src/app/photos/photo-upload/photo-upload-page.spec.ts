@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IMAGES_ID, type ImageListDoc } from '@quorvale/protocol';
 import { inject } from 'vitest';
-import { configureApp, newDevice } from '../../../testing/test-app';
+import { configureApp, logged, newDevice } from '../../../testing/test-app';
 import { PhotoUploadPage, UPLOAD_STATUS } from './photo-upload-page';
 
 async function serverList(): Promise<string[]> {
@@ -33,10 +33,6 @@ afterEach(() => {
 });
 
 describe('the photo upload screen', () => {
-  beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-
   it('offers a hidden chooser for pictures under the camera and the status', () => {
     configureApp(newDevice());
     const { element, input } = screen();
@@ -69,7 +65,7 @@ describe('the photo upload screen', () => {
     expect(status(fixture)).toBe(UPLOAD_STATUS.uploading);
 
     await vi.waitFor(() => expect(status(fixture)).toBe(UPLOAD_STATUS.uploadFailed), { timeout: 15_000 });
-    expect(console.log).toHaveBeenCalledWith('there was an error uploading your file', expect.anything());
+    expect(logged()).toContainEqual(['there was an error uploading your file', expect.anything()]);
     expect((await serverList()).some((address) => address.endsWith(name))).toBe(false);
     expect(document.querySelector('ion-loading:not(.overlay-hidden)')).toBeNull();
   });

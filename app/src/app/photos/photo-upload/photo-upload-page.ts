@@ -10,6 +10,7 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { addToImageList } from '../image-list';
 import { PhotoKeys } from '../photo-key';
 import { PhotoStore } from '../photo-store';
+import { LOGGER } from '../../core/logging/logger';
 
 export const UPLOAD_STATUS = {
   ready: 'Upload Photo',
@@ -30,6 +31,7 @@ export const UPLOAD_STATUS = {
   styleUrl: './photo-upload-page.scss',
 })
 export class PhotoUploadPage {
+  private readonly log = inject(LOGGER);
   private readonly db = inject(DatabaseFunctions);
   private readonly store = inject(PhotoStore);
   private readonly keys = inject(PhotoKeys);
@@ -68,18 +70,18 @@ export class PhotoUploadPage {
     try {
       address = await this.store.upload(this.keys.next(file.name), file);
     } catch (err) {
-      console.log('there was an error uploading your file', err);
+      this.log.error('there was an error uploading your file', err);
       await loading.dismiss();
       this.uploadStatus = UPLOAD_STATUS.uploadFailed;
       return;
     }
     await loading.dismiss();
-    console.log('Finished uploading image, url is: ' + address);
+    this.log.info('Finished uploading image, url is: ' + address);
 
     try {
       await addToImageList(this.db, address);
     } catch (err) {
-      console.log('Error updating image list...', err);
+      this.log.error('Error updating image list...', err);
       this.uploadStatus = UPLOAD_STATUS.listFailed;
       return;
     }
@@ -88,7 +90,7 @@ export class PhotoUploadPage {
       const list = await this.db.getResponseDoc<ImageListDoc>(this.imageStoreID);
       this.imageArray = Array.isArray(list.images) ? list.images : [];
     } catch (err) {
-      console.log('Error updating image list...', err);
+      this.log.error('Error updating image list...', err);
     }
   }
 }

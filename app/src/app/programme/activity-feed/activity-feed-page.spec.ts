@@ -31,7 +31,6 @@ async function render() {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   configureApp(
     newDevice({

@@ -11,6 +11,7 @@ import { HeaderComponent } from '../../shell/header/header-component';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { RowHeightsStrategy } from '../attendees/row-heights-strategy';
 import { feedCards, type FeedCard } from './feed-posts';
+import { LOGGER } from '../../core/logging/logger';
 
 /** Card height the list counts with until a card has been drawn and measured. */
 export const FEED_CARD_HEIGHT = 180;
@@ -32,6 +33,7 @@ export const FEED_CARD_HEIGHT = 180;
   styleUrl: './activity-feed-page.scss',
 })
 export class ActivityFeedPage implements ViewWillEnter {
+  private readonly log = inject(LOGGER);
   private readonly db = inject(DatabaseFunctions);
   private readonly settings = inject(SETTINGS);
   private readonly strategy = inject(RowHeightsStrategy);
@@ -54,7 +56,7 @@ export class ActivityFeedPage implements ViewWillEnter {
     try {
       doc = await this.db.getDoc(ACTIVITY_FEED_ID);
     } catch (err) {
-      console.log('[-] activity feed not read:', errorText(err));
+      this.log.error('[-] activity feed not read:', errorText(err));
       return;
     }
     const cards = feedCards(doc, this.settings.feedPictureStore);

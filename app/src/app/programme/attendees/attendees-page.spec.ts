@@ -27,7 +27,6 @@ async function settle(fixture: { detectChanges(): void; whenStable(): Promise<un
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   configureApp(newDevice({ socketServer: inject('socketServer'), documentServer: inject('documentServer') }), [
     memoryDocumentDb(),
   ]);

@@ -10,7 +10,6 @@ import { emptyEventDetails, eventDetailsFrom } from './event-details';
 import { EventInformationPage } from './event-information-page';
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   configureApp(newDevice({ socketServer: inject('socketServer'), documentServer: inject('documentServer') }), [
     memoryDocumentDb(),
   ]);

@@ -37,7 +37,6 @@ async function render() {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   device = newDevice({
     socketServer: inject('socketServer'),
     documentServer: 'http://127.0.0.1:9',

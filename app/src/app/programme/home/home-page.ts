@@ -10,6 +10,7 @@ import { FeaturedItemsComponent } from '../../shell/header/featured-items-compon
 import { HeaderComponent } from '../../shell/header/header-component';
 import { ConferenceData } from '../conference-data';
 import { featuredSpeakers } from './featured-speakers';
+import { LOGGER } from '../../core/logging/logger';
 
 /** The welcome screen: a greeting, shortcuts and three featured speakers. */
 @Component({
@@ -41,6 +42,7 @@ import { featuredSpeakers } from './featured-speakers';
   `,
 })
 export class HomePage {
+  private readonly log = inject(LOGGER);
   private readonly confData = inject(ConferenceData);
 
   readonly eventName = inject(SETTINGS).eventDisplayName;
@@ -52,7 +54,7 @@ export class HomePage {
   constructor() {
     this.ready = this.confData.getSpeakers().then(
       (speakers) => this.featuredItems.set(featuredSpeakers(speakers)),
-      (err) => console.log('[-] no featured speakers: event data not loaded', err),
+      (err) => this.log.error('[-] no featured speakers: event data not loaded', err),
     );
   }
 }

@@ -39,7 +39,6 @@ async function render(eventDoc: Record<string, unknown> | null) {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   configureApp(newDevice({ socketServer: inject('socketServer'), documentServer: inject('documentServer') }), [
     memoryDocumentDb(),
   ]);

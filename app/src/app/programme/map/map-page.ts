@@ -20,6 +20,7 @@ import {
   tileUrl,
   websiteLink,
 } from './venue-map';
+import { LOGGER } from '../../core/logging/logger';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -36,6 +37,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
   encapsulation: ViewEncapsulation.None,
 })
 export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDestroy {
+  private readonly log = inject(LOGGER);
   private readonly admin = inject(AdminProvider);
   private readonly settings = inject(SETTINGS);
   private readonly swipe = inject(TabSwipe);
@@ -81,7 +83,7 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
   /** A new map at the initial centre and zoom, with the tile layer and the venue marker. */
   buildMap(): L.Map {
     this.destroyMap();
-    console.log(`[+] Creating map centered at ${MAP_CENTRE.lat} ${MAP_CENTRE.lng}...`);
+    this.log.info(`[+] Creating map centered at ${MAP_CENTRE.lat} ${MAP_CENTRE.lng}...`);
     const map = L.map(this.mapArea.nativeElement, { center: [MAP_CENTRE.lat, MAP_CENTRE.lng], zoom: MAP_ZOOM });
     L.tileLayer(tileUrl(this.settings), {
       tileSize: 256,

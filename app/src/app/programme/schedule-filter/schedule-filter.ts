@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { ConferenceData } from '../conference-data';
+import { LOGGER } from '../../core/logging/logger';
 
 export interface TrackRow {
   name: string;
@@ -94,6 +95,7 @@ export function trackRows(tracks: readonly string[], excluded: readonly string[]
   `,
 })
 export class ScheduleFilter implements OnInit {
+  private readonly log = inject(LOGGER);
   private readonly confData = inject(ConferenceData);
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(RootNav);
@@ -108,7 +110,7 @@ export class ScheduleFilter implements OnInit {
     try {
       this.tracks.set(trackRows(await this.confData.getTracks(), excluded));
     } catch (err) {
-      console.log('[-] tracks not loaded', err);
+      this.log.error('[-] tracks not loaded', err);
     }
   }
 
@@ -137,6 +139,6 @@ export class ScheduleFilter implements OnInit {
       await this.modalCtrl.dismiss(result);
       return;
     }
-    await this.nav.pop().catch((err) => console.log('[-] no screen to go back to', err));
+    await this.nav.pop().catch((err) => this.log.error('[-] no screen to go back to', err));
   }
 }

@@ -46,7 +46,6 @@ async function render(): Promise<{ screen: Schedule; text: () => string }> {
 
 beforeEach(() => {
   device = newDevice();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {

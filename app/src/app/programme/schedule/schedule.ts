@@ -34,6 +34,7 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { ConferenceData } from '../conference-data';
 import { ScheduleFilter } from '../schedule-filter/schedule-filter';
 import { dayGroupIndex, timeLine, trackAttribute } from './day-group';
+import { LOGGER } from '../../core/logging/logger';
 
 /** Something that can be closed after its swipe option was used: a swiped row. */
 interface Closable {
@@ -69,6 +70,7 @@ interface Closable {
   styleUrl: './schedule.scss',
 })
 export class Schedule implements OnInit {
+  private readonly log = inject(LOGGER);
   private readonly confData = inject(ConferenceData);
   private readonly user = inject(UserData);
   private readonly db = inject(DatabaseFunctions);
@@ -100,13 +102,13 @@ export class Schedule implements OnInit {
     this.db.tabEmitter.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((signalName) => {
       if (signalName !== 'schedule') return;
       this.dateToday = this.today();
-      console.log('schedule page loading');
+      this.log.info('schedule page loading');
       void this.confData.loadFromDB().then(() => this.updateSchedule());
     });
   }
 
   ngOnInit(): void {
-    this.confData.load().catch((err) => console.log('[-] event data not loaded', err));
+    this.confData.load().catch((err) => this.log.error('[-] event data not loaded', err));
     void this.userCheck();
     this.document.title = 'Schedule';
     void this.updateSchedule();
@@ -121,7 +123,7 @@ export class Schedule implements OnInit {
       this.groups.set([...(day.groups ?? [])]);
       this.currentDayGroup.set(day.groups?.[dayGroupIndex(this.dateToday)] ?? null);
     } catch (err) {
-      console.log('[-] schedule not loaded', err);
+      this.log.error('[-] schedule not loaded', err);
     }
   }
 
@@ -204,9 +206,9 @@ export class Schedule implements OnInit {
       this.local.setItem(LOCAL.username, doc._id);
       this.username = doc._id;
       await this.db.put(doc);
-      console.log('[+] New user doc created and saved...');
+      this.log.info('[+] New user doc created and saved...');
     } catch (err) {
-      console.log('[-] user document not saved', err);
+      this.log.error('[-] user document not saved', err);
     }
   }
 

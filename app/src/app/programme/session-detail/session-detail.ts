@@ -9,6 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Session } from '@quorvale/protocol';
 import { ConferenceData } from '../conference-data';
 import { findSession } from './find-session';
+import { LOGGER } from '../../core/logging/logger';
 
 /** One session: title, speakers, times, location and description. */
 @Component({
@@ -39,6 +40,7 @@ import { findSession } from './find-session';
   `,
 })
 export class SessionDetail {
+  private readonly log = inject(LOGGER);
   private readonly confData = inject(ConferenceData);
   private readonly route = inject(ActivatedRoute);
 
@@ -50,7 +52,7 @@ export class SessionDetail {
     try {
       this.session.set(findSession(await this.confData.load(), sessionId));
     } catch (err) {
-      console.log('[-] session not loaded', err);
+      this.log.error('[-] session not loaded', err);
       this.session.set(null);
     }
   }

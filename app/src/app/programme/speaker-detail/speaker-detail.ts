@@ -8,6 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Speaker } from '@quorvale/protocol';
 import { ConferenceData } from '../conference-data';
+import { LOGGER } from '../../core/logging/logger';
 
 /** One speaker: picture, name, company, role and biography. */
 @Component({
@@ -47,6 +48,7 @@ import { ConferenceData } from '../conference-data';
   `,
 })
 export class SpeakerDetail {
+  private readonly log = inject(LOGGER);
   private readonly confData = inject(ConferenceData);
   private readonly route = inject(ActivatedRoute);
 
@@ -59,7 +61,7 @@ export class SpeakerDetail {
       const data = await this.confData.load();
       this.speaker.set((data.speakers ?? []).find((s) => s.id === speakerId) ?? null);
     } catch (err) {
-      console.log('[-] speaker not loaded', err);
+      this.log.error('[-] speaker not loaded', err);
       this.speaker.set(null);
     }
   }

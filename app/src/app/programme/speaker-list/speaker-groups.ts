@@ -1,4 +1,5 @@
 import type { Speaker } from '@quorvale/protocol';
+import type { Logger } from '../../core/logging/logger';
 
 export interface SpeakerGroup {
   key: string;
@@ -23,13 +24,16 @@ export function sortByFilingWord(speakers: Speaker[]): Speaker[] {
   });
 }
 
-/** Letter groups keyed by the filing word's first character (case as written), in order of first appearance. */
-export function splitSpeakers(sorted: readonly Speaker[]): SpeakerGroup[] {
+/**
+ * Letter groups keyed by the filing word's first character (case as written), in order of first appearance;
+ * a speaker with no such character is left out and logged.
+ */
+export function splitSpeakers(sorted: readonly Speaker[], log: Pick<Logger, 'error'>): SpeakerGroup[] {
   const groups: SpeakerGroup[] = [];
   for (const speaker of sorted) {
     const key = filingWord(speaker.name ?? '').charAt(0);
     if (!key) {
-      console.log('Error: ' + speaker.name);
+      log.error('Error: ' + speaker.name);
       continue;
     }
     let group = groups.find((g) => g.key === key);

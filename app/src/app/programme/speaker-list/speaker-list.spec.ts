@@ -1,4 +1,6 @@
 import type { Speaker } from '@quorvale/protocol';
+import { MemoryLogSink } from '../../../testing/memory-log-sink';
+import { createLogger } from '../../core/logging/logger';
 import { filingWord, sortByFilingWord, splitSpeakers } from './speaker-groups';
 
 const speaker = (id: number, name: string): Speaker => ({
@@ -13,11 +15,12 @@ const speaker = (id: number, name: string): Speaker => ({
 /** Groups as "key: names", after the list's own sort. */
 function grouped(names: string[]): string[] {
   const sorted = sortByFilingWord(names.map((n, i) => speaker(i + 1, n)));
-  return splitSpeakers(sorted).map((g) => `${g.key}: ${g.speakers.map((s) => s.name).join(', ')}`);
+  return splitSpeakers(sorted, createLogger(log)).map((g) => `${g.key}: ${g.speakers.map((s) => s.name).join(', ')}`);
 }
 
-beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
-afterEach(() => vi.restoreAllMocks());
+let log: MemoryLogSink;
+
+beforeEach(() => (log = new MemoryLogSink()));
 
 describe('speaker letter groups', () => {
   it.each([
@@ -41,9 +44,10 @@ describe('speaker letter groups', () => {
       names: ['Cher', 'Ann Cole', 'Bo Dunn'],
       groups: ['C: Cher, Ann Cole', 'D: Bo Dunn'],
     },
-    { name: 'an empty name is left out', names: ['', 'Bo Dunn'], groups: ['D: Bo Dunn'] },
-  ])('$name', ({ names, groups }) => {
+    { name: 'an empty name is left out', names: ['', 'Bo Dunn'], groups: ['D: Bo Dunn'], logged: [['Error: ']] },
+  ])('$name', ({ names, groups, logged = [] }) => {
     expect(grouped(names)).toEqual(groups);
+    expect(log.lines('error')).toEqual(logged);
   });
 
   it.each([

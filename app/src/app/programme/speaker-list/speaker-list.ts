@@ -12,6 +12,7 @@ import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { ConferenceData } from '../conference-data';
 import { sortByFilingWord, splitSpeakers, type SpeakerGroup } from './speaker-groups';
+import { LOGGER } from '../../core/logging/logger';
 
 /** The speakers in letter groups; a tap opens the speaker's detail. */
 @Component({
@@ -38,6 +39,7 @@ import { sortByFilingWord, splitSpeakers, type SpeakerGroup } from './speaker-gr
   `,
 })
 export class SpeakerList implements OnInit {
+  private readonly log = inject(LOGGER);
   private readonly confData = inject(ConferenceData);
   private readonly db = inject(DatabaseFunctions);
   private readonly nav = inject(RootNav);
@@ -48,7 +50,7 @@ export class SpeakerList implements OnInit {
   constructor() {
     this.db.tabEmitter.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((signalName) => {
       if (signalName !== 'speakers') return;
-      console.log('page loading speakers');
+      this.log.info('page loading speakers');
       void this.confData.loadFromDB().then(() => this.updateSchedule());
     });
   }
@@ -62,11 +64,11 @@ export class SpeakerList implements OnInit {
     try {
       this.speakers = await this.confData.getSpeakers();
     } catch (err) {
-      console.log('[-] speakers not loaded', err);
+      this.log.error('[-] speakers not loaded', err);
       return;
     }
     sortByFilingWord(this.speakers);
-    this.speakersSplit.set(splitSpeakers(this.speakers));
+    this.speakersSplit.set(splitSpeakers(this.speakers, this.log));
   }
 
   goToSpeakerDetail(speaker: Speaker): void {

@@ -7,6 +7,7 @@ import { SETTINGS } from '../../settings';
 import { HeaderComponent } from '../header/header-component';
 import { UserData } from '../../core/identity/user-data';
 import { RootNav } from '../navigation/root-nav';
+import { LOGGER } from '../../core/logging/logger';
 
 /** The signed-in user's name and a logout that keeps the identity server's token on the device. */
 @Component({
@@ -41,6 +42,7 @@ import { RootNav } from '../navigation/root-nav';
   `,
 })
 export class AccountPage implements OnInit {
+  private readonly log = inject(LOGGER);
   private readonly userData = inject(UserData);
   private readonly nav = inject(RootNav);
   readonly avatarUrl = inject(SETTINGS).avatarUrl;
@@ -51,11 +53,11 @@ export class AccountPage implements OnInit {
     this.userData
       .getUsername()
       .then((name) => this.username.set(typeof name === 'string' ? name : ''))
-      .catch((err) => console.log('[-] user name not read', err));
+      .catch((err) => this.log.error('[-] user name not read', err));
   }
 
   async logout(): Promise<void> {
     this.userData.logout();
-    await this.nav.setRoot('LoginPage').catch((err) => console.log("Didn't set nav root: " + err));
+    await this.nav.setRoot('LoginPage').catch((err) => this.log.error("Didn't set nav root: " + err));
   }
 }

@@ -90,12 +90,9 @@ describe('start-up', () => {
   it('a stored profile without email signs in with an empty user name', async () => {
     device = await signedInDevice();
     device.kv.data.set('profile', { name: 'No Mail' });
-    const warnings: unknown[] = [];
-    const warn = vi.spyOn(console, 'warn').mockImplementation((m) => warnings.push(m));
     await start(device);
-    warn.mockRestore();
     expect(device.kv.data.get('username')).toBe('');
-    expect(warnings.length).toBeGreaterThan(0);
+    expect(device.log.lines('warn').length).toBeGreaterThan(0);
   });
 });
 

@@ -7,6 +7,7 @@ import { RootNav } from '../navigation/root-nav';
 import { TabsState } from '../tabs/tabs-state';
 import { APP_PAGES, LOGGED_IN_PAGES, type MenuEntry } from './menu-entries';
 import { installRemoteLog, remotelog } from '../../core/logging/remote-log';
+import { LOGGER } from '../../core/logging/logger';
 import { SideMenu } from './side-menu';
 import { SideMenuPanel } from './side-menu-panel';
 
@@ -41,7 +42,7 @@ export class ConferenceApp {
 
     // Lines logged before the live channel has loaded are sent once it has.
     const early: unknown[] = [];
-    installRemoteLog((message) => early.push(message));
+    installRemoteLog((message) => early.push(message), inject(LOGGER));
     remotelog('Hello World');
 
     this.started = this.sequence.then((m) => {

@@ -15,6 +15,7 @@ import { KeyValueStore } from '../../core/stores/key-value-store';
 import { KV } from '../../core/stores/stored-keys';
 import { MESSAGING_ENTRY, type MenuEntry } from './menu-entries';
 import { remotelog, installRemoteLog } from '../../core/logging/remote-log';
+import { LOGGER } from '../../core/logging/logger';
 
 /** What the start-up sequence needs of the app root. */
 export interface StartUpRoot {
@@ -29,8 +30,9 @@ export interface StartUpRoot {
  * then the four independent chains, none waiting for another. Yields when chain A has decided the root.
  */
 export function startUp(injector: Injector, root: StartUpRoot): Promise<void> {
+  const log = injector.get(LOGGER);
   const socket = injector.get(SocketProvider);
-  installRemoteLog((message) => socket.reportError(message));
+  installRemoteLog((message) => socket.reportError(message), log);
 
   const toasts = injector.get(ToastController);
   socket.gotNewMessage.subscribe((message) => void noticeMessage(socket, toasts, root, message));
@@ -45,13 +47,13 @@ export function startUp(injector: Injector, root: StartUpRoot): Promise<void> {
     .initDB()
     .then(
       (result) => remotelog(result),
-      (err) => console.log('[-] databases not opened', err),
+      (err) => log.error('[-] databases not opened', err),
     );
 
   injector
     .get(ConferenceData)
     .load()
-    .catch((err) => console.log('[-] event data not loaded', err));
+    .catch((err) => log.error('[-] event data not loaded', err));
 
   void injector
     .get(UserData)
@@ -65,13 +67,14 @@ export function startUp(injector: Injector, root: StartUpRoot): Promise<void> {
 async function checkSignIn(injector: Injector, root: StartUpRoot): Promise<void> {
   const auth = injector.get(AuthProvider);
   const storage = injector.get(KeyValueStore);
+  const log = injector.get(LOGGER);
   auth.configure(injector.get(SETTINGS));
   remotelog('Checking Auth');
   let profile;
   try {
     profile = await auth.checkAuth();
   } catch (err) {
-    console.log('[-] sign-in check:', err);
+    log.error('[-] sign-in check:', err);
     await setStartRoot(injector, root, 'LoginPage');
     return;
   }
@@ -95,10 +98,11 @@ async function checkSignIn(injector: Injector, root: StartUpRoot): Promise<void>
  */
 async function setStartRoot(injector: Injector, root: StartUpRoot, name: ScreenName): Promise<void> {
   const nav = injector.get(RootNav);
+  const log = injector.get(LOGGER);
   root.rootPage = name;
   await nav.firstNavigation;
   if (nav.activeName() !== 'LoginPage') return;
-  await nav.setRoot(name).catch((err) => console.log("Didn't set nav root: " + err));
+  await nav.setRoot(name).catch((err) => log.error("Didn't set nav root: " + err));
 }
 
 /** A chat message: count it for its sender and show a 2-second notice whose "Go" opens the inbox. */
@@ -124,6 +128,7 @@ async function noticeMessage(
 /** Opens a menu entry: the screen of its name as root, with the tab parameters; "Logout" signs out. */
 export async function openPage(injector: Injector, page: MenuEntry): Promise<void> {
   const nav = injector.get(RootNav);
+  const log = injector.get(LOGGER);
   const params =
     page.index !== undefined && page.index !== 0
       ? { tabIndex: page.index, tabComponent: page.component, tabPageName: page.title }
@@ -131,11 +136,11 @@ export async function openPage(injector: Injector, page: MenuEntry): Promise<voi
   try {
     await nav.setRoot(page.name, params);
   } catch (err) {
-    console.log("Didn't set nav root: " + err);
+    log.error("Didn't set nav root: " + err);
   }
   if (page.logsOut === true) {
     injector.get(UserData).logout();
     injector.get(AuthProvider).logout();
-    await nav.setRoot('LoginPage').catch((err) => console.log("Didn't set nav root: " + err));
+    await nav.setRoot('LoginPage').catch((err) => log.error("Didn't set nav root: " + err));
   }
 }

@@ -8,10 +8,12 @@ import { KeyValueStore } from '../../core/stores/key-value-store';
 import { KV, SESSION } from '../../core/stores/stored-keys';
 import { SESSION_STORE } from '../../core/stores/web-stores';
 import { hasRole, type UserProfile } from '../../core/identity/profile';
+import { LOGGER } from '../../core/logging/logger';
 
 /** Signs in at the identity server and keeps the access token, its expiry and the profile. */
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
+  private readonly log = inject(LOGGER);
   /** The identity client: the one the app provides, or one of its own, created with this provider. */
   private readonly oauth =
     inject(OAuthService, { optional: true }) ??
@@ -40,20 +42,20 @@ export class AuthProvider {
       .then((profile) => {
         if (profile) this.takeProfile(profile);
       })
-      .catch((err) => console.log('[-] profile not read', err));
+      .catch((err) => this.log.error('[-] profile not read', err));
     const token = this.storage
       .get<string>(KV.accessToken)
       .then((token) => {
         this.accessToken = token;
         if (token) this.session.setItem(SESSION.accessToken, token);
       })
-      .catch((err) => console.log('[-] token not read', err));
+      .catch((err) => this.log.error('[-] token not read', err));
     const expiry = this.storage
       .get<number>(KV.expiresAt)
       .then((expiresAt) => {
         this.authenticated = typeof expiresAt === 'number' && this.now() < expiresAt;
       })
-      .catch((err) => console.log('[-] expiry not read', err));
+      .catch((err) => this.log.error('[-] expiry not read', err));
     this.ready = Promise.all([profile, token, expiry]).then(() => undefined);
   }
 

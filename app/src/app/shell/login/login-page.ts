@@ -7,6 +7,7 @@ import { SubmitRow } from '../form-blocks/submit-row';
 import { AuthProvider } from '../identity/auth-provider';
 import { UserData } from '../../core/identity/user-data';
 import { RootNav } from '../navigation/root-nav';
+import { LOGGER } from '../../core/logging/logger';
 
 /** The first root screen of every run: user name and password against the identity server. */
 @Component({
@@ -15,6 +16,7 @@ import { RootNav } from '../navigation/root-nav';
   templateUrl: './login-page.html',
 })
 export class LoginPage {
+  private readonly log = inject(LOGGER);
   private readonly auth = inject(AuthProvider);
   private readonly userData = inject(UserData);
   private readonly nav = inject(RootNav);
@@ -29,7 +31,7 @@ export class LoginPage {
     try {
       await this.auth.login(username, password);
     } catch (err) {
-      console.log('[-] login failed', describeFailure(err));
+      this.log.error('[-] login failed', describeFailure(err));
       return;
     }
     this.userData.login(username);

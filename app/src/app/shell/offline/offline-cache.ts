@@ -1,4 +1,5 @@
 import { Workbox } from 'workbox-window';
+import { consoleLogger, type Logger } from '../../core/logging/logger';
 import type { AppSettings } from '../../settings';
 
 /** The worker's file beside the start page, written by the build step after `ng build`. */
@@ -15,18 +16,19 @@ export function offlineWorkerUrl(cacheName: string): string {
  */
 export async function startOfflineCache(
   settings: Pick<AppSettings, 'offlineCacheEnabled' | 'offlineCacheName'>,
+  log: Logger = consoleLogger,
 ): Promise<boolean> {
   if (!settings.offlineCacheEnabled) return false;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
-    console.log('[-] offline cache: this web view has no service workers');
+    log.error('[-] offline cache: this web view has no service workers');
     return false;
   }
   try {
     await new Workbox(offlineWorkerUrl(settings.offlineCacheName)).register();
-    console.log('[+] offline cache worker registered');
+    log.info('[+] offline cache worker registered');
     return true;
   } catch (err) {
-    console.log('[-] offline cache worker not registered', err);
+    log.error('[-] offline cache worker not registered', err);
     return false;
   }
 }

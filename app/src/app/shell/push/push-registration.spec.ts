@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { SocketProvider } from '../../live/socket-provider';
-import { configureApp, newDevice } from '../../../testing/test-app';
+import { configureApp, logged, newDevice } from '../../../testing/test-app';
 import { PUSH_FACILITY, type PushFacility, type PushHandlers, type PushInitOptions } from './push-facility';
 import { PushRegistration } from './push-registration';
 
@@ -48,10 +48,8 @@ describe('push registration', () => {
   it('outside the native shell writes a warning and registers nothing', () => {
     const phone = new TestPhone(false);
     const { push } = start(phone);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     push.initPushNotification('ada@example.com');
-    expect(warn).toHaveBeenCalledTimes(1);
-    warn.mockRestore();
+    expect(logged('warn')).toHaveLength(1);
     expect(phone.inits).toBe(0);
   });
 
@@ -86,10 +84,8 @@ describe('push registration', () => {
     const phone = new TestPhone(true);
     const { push } = start(phone);
     push.initPushNotification('ada@example.com');
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     phone.handlers!.error('no play services');
-    expect(log).toHaveBeenCalledWith('Error with Push plugin', 'no play services');
-    log.mockRestore();
+    expect(logged()).toContainEqual(['Error with Push plugin', 'no play services']);
   });
 });
 

@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { SocketProvider } from '../../live/socket-provider';
 import { SETTINGS, type AppSettings } from '../../settings';
 import { PUSH_FACILITY, type PushInitOptions, type PushNotice } from './push-facility';
+import { LOGGER } from '../../core/logging/logger';
 
 /** The registration options of each platform. */
 export function pushOptions(settings: AppSettings): PushInitOptions {
@@ -16,6 +17,7 @@ export function pushOptions(settings: AppSettings): PushInitOptions {
 /** Registers the device with the phone's push service and shows arriving notifications as alerts. */
 @Injectable({ providedIn: 'root' })
 export class PushRegistration {
+  private readonly log = inject(LOGGER);
   private readonly facility = inject(PUSH_FACILITY);
   private readonly settings = inject(SETTINGS);
   private readonly socket = inject(SocketProvider);
@@ -24,20 +26,20 @@ export class PushRegistration {
 
   initPushNotification(email: string | undefined): void {
     if (!this.facility.isNative()) {
-      console.warn('[-] Push notifications are only available inside the installed app');
+      this.log.warn('[-] Push notifications are only available inside the installed app');
       return;
     }
     if (this.registered) return;
     this.registered = true;
     this.facility.init(pushOptions(this.settings), {
       registration: (token) => {
-        console.log('[+] push device token:', token);
+        this.log.info('[+] push device token:', token);
         this.socket.registerDeviceID(email, token);
       },
       notification: (notice) => {
-        this.showNotice(notice).catch((err) => console.log('[-] notification not shown', err));
+        this.showNotice(notice).catch((err) => this.log.error('[-] notification not shown', err));
       },
-      error: (err) => console.log('Error with Push plugin', err),
+      error: (err) => this.log.error('Error with Push plugin', err),
     });
   }
 

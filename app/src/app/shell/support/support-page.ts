@@ -10,6 +10,7 @@ import { RequiredNote } from '../form-blocks/required-note';
 import { ScreenLogo } from '../form-blocks/screen-logo';
 import { SubmitRow } from '../form-blocks/submit-row';
 import { MenuTitleBar } from '../header/menu-title-bar';
+import { LOGGER } from '../../core/logging/logger';
 
 /** A support form that sends nothing; it says so, and asks before a typed message is abandoned. */
 @Component({
@@ -18,6 +19,7 @@ import { MenuTitleBar } from '../header/menu-title-bar';
   templateUrl: './support-page.html',
 })
 export class SupportPage {
+  private readonly log = inject(LOGGER);
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
 
@@ -57,7 +59,7 @@ export class SupportPage {
       const toast = await this.toastCtrl.create({ message, duration: 3000 });
       await toast.present();
     } catch (err) {
-      console.log('[-] toast not shown', err);
+      this.log.error('[-] toast not shown', err);
     }
   }
 }

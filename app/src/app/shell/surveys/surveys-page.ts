@@ -1,5 +1,6 @@
-import { Component, OnInit } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { LOGGER } from '../../core/logging/logger';
 
 /** An empty screen; nothing leads to it yet. */
 @Component({
@@ -8,7 +9,9 @@ import { IonContent } from '@ionic/angular/ion-content';
   template: `<ion-content></ion-content>`,
 })
 export class SurveysPage implements OnInit {
+  private readonly log = inject(LOGGER);
+
   ngOnInit(): void {
-    console.log('ionViewDidLoad SurveysPage');
+    this.log.info('ionViewDidLoad SurveysPage');
   }
 }

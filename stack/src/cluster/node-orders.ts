@@ -1,0 +1,18 @@
+/** What a socket node process is told at its start, as JSON in the QV_NODE_ORDERS setting. */
+export interface NodeOrders {
+  host: string;
+  port: number;
+  /** The "eventlive" database on the document server. */
+  storeUrl: string;
+  /** The content database ("conferenceapp"), where the poll documents are. */
+  contentUrl: string;
+  serviceUser: string;
+  servicePassword: string;
+  userinfoUrl: string;
+  roleClaim: string;
+  organiserRole: string;
+  redisUrl: string;
+  appOrigins: string[];
+}
+
+export const NODE_ORDERS = 'QV_NODE_ORDERS';

@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort, startChild, stopChild, untilListening } from './child-process.ts';
+import { haproxyConfig, type BackendNode } from './haproxy-config.ts';
+import { startRedis } from './redis-process.ts';
+import { NODE_ORDERS, type NodeOrders } from './node-orders.ts';
+
+const stackDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const NODE_ENTRY = path.join(stackDir, 'src/cluster/socket-node.ts');
+// As for the single socket server: a broadcast's short-lived buffers to thousands of sockets die young.
+const NODE_FLAGS = ['--max-semi-space-size=64'];
+
+export interface SocketClusterOptions {
+  /** Where devices connect (the load balancer). */
+  host: string;
+  port: number;
+  nodes: number;
+  /** What every node needs besides its own port and the Redis address. */
+  node: Omit<NodeOrders, 'host' | 'port' | 'redisUrl'>;
+  /** The programs: Debian's redis-server and haproxy. */
+  redisServer: string;
+  haproxy: string;
+  log?: (line: string) => void;
+}
+
+/** One node of the cluster, which a test may kill as a crash would and start again. */
+export interface ClusterNode extends BackendNode {
+  readonly running: boolean;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  start(): Promise<void>;
+}
+
+export interface SocketCluster {
+  port: number;
+  nodes: ClusterNode[];
+  close(): Promise<void>;
+}
+
+/**
+ * Several socket nodes behind HAProxy on the socket server's usual address, joined through a Redis server
+ * of their own and sharing the durable state on the document server. Devices connect as to one server.
+ */
+export async function startSocketCluster(options: SocketClusterOptions): Promise<SocketCluster> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const work = mkdtempSync(path.join(tmpdir(), 'quorvale-cluster-'));
+  const stops: (() => Promise<void>)[] = [];
+  const close = async () => {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    rmSync(work, { recursive: true, force: true });
+  };
+  try {
+    const redis = await startRedis(options.redisServer);
+    stops.push(() => redis.stop());
+
+    const nodes: ClusterNode[] = [];
+    for (let i = 1; i <= options.nodes; i++) {
+      const node = clusterNode(`node${i}`, '127.0.0.1', await freePort(), {
+        ...options.node,
+        redisUrl: redis.url,
+      });
+      await node.start();
+      nodes.push(node);
+      stops.push(() => node.kill('SIGTERM'));
+    }
+
+    const config = path.join(work, 'haproxy.cfg');
+    writeFileSync(config, haproxyConfig({ host: options.host, port: options.port, nodes }));
+    const balancer = spawnBalancer(options.haproxy, config);
+    stops.push(() => stopChild(balancer.child));
+    await untilListening(options.host, options.port).catch((error: Error) => {
+      throw new Error(`HAProxy did not start: ${error.message}\n${balancer.output()}`);
+    });
+    log(`[+] load balancer      HAProxy on ${options.host}:${options.port}, ${nodes.length} socket nodes, Redis`);
+    return { port: options.port, nodes, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** HAProxy in the foreground (-db), so stopping it is stopping this child; it prints nothing when ready. */
+function spawnBalancer(haproxy: string, config: string): { child: ChildProcess; output: () => string } {
+  const child = spawn(haproxy, ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const take = (chunk: Buffer) => (output += chunk.toString());
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  child.once('error', (error) => (output += `could not run ${haproxy}: ${error.message}\n`));
+  return { child, output: () => output };
+}
+
+function clusterNode(name: string, host: string, port: number, orders: Omit<NodeOrders, 'host' | 'port'>): ClusterNode {
+  let child: ChildProcess | undefined;
+  return {
+    name,
+    host,
+    port,
+    get running() {
+      return !!child && child.exitCode === null && child.signalCode === null;
+    },
+    async start() {
+      const env = { ...process.env, [NODE_ORDERS]: JSON.stringify({ ...orders, host, port }) };
+      ({ child } = await startChild(
+        `socket ${name}`,
+        process.execPath,
+        [...NODE_FLAGS, '--import', 'tsx', NODE_ENTRY],
+        /^ready \d+/m,
+        { cwd: stackDir, env },
+        30_000,
+      ));
+      // After the start, the node's own lines go to the console (its errors among them).
+      child.stdout!.on('data', (chunk: Buffer) => process.stdout.write(chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk.toString()));
+    },
+    async kill(signal = 'SIGKILL') {
+      if (child) await stopChild(child, signal);
+    },
+  };
+}

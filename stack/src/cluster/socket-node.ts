@@ -1,0 +1,36 @@
+/**
+ * One socket node of the cluster, in its own process: the live event protocol on its port, its durable
+ * state in the document server's "eventlive" database (shared by every node), joined to the others
+ * through Redis. Reads its orders from QV_NODE_ORDERS and prints "ready <port>" once it listens.
+ */
+import PouchDB from 'pouchdb';
+import { createSocketServer } from '../socket/socket-server.ts';
+import { createUserinfoVerifier } from '../socket/userinfo-verifier.ts';
+import { NODE_ORDERS, type NodeOrders } from './node-orders.ts';
+
+async function main(orders: NodeOrders): Promise<void> {
+  const auth = { username: orders.serviceUser, password: orders.servicePassword };
+  const store = new PouchDB(orders.storeUrl, { auth, skip_setup: true });
+  const content = new PouchDB(orders.contentUrl, { auth, skip_setup: true });
+  const server = createSocketServer({
+    store,
+    content,
+    verifyToken: createUserinfoVerifier({
+      userinfoUrl: orders.userinfoUrl,
+      roleClaim: orders.roleClaim,
+      organiserRole: orders.organiserRole,
+    }),
+    appOrigins: orders.appOrigins,
+    redisUrl: orders.redisUrl,
+  });
+  const port = await server.listen(orders.port, orders.host);
+  console.log(`ready ${port}`);
+  const stop = () => void server.close().finally(() => process.exit(0));
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+main(JSON.parse(process.env[NODE_ORDERS] ?? '{}') as NodeOrders).catch((error: unknown) => {
+  console.error(`[-] socket node did not start: ${(error as Error)?.stack ?? String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, PollId, ServerToClientEvents } from '@quorvale/protocol';
+import { HAPROXY, REDIS, requireTool } from '@quorvale/tooling/debian-tool';
+import { freePort } from '../src/cluster/child-process.ts';
+import { startSocketCluster, type SocketCluster } from '../src/cluster/socket-cluster.ts';
+import { createDocServer, type DocServer } from '../src/docserver/index.ts';
+import { createIdentityServer, type IdentityServer } from '../src/identity/identity-server.ts';
+
+type Device = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+const SECRET = 'balancer-test-secret';
+const ACCOUNTS = [
+  { email: 'ada@example.com', name: 'Ada Quint', password: 'pw-ada', organiser: false },
+  { email: 'bob@example.com', name: 'Bob Stone', password: 'pw-bob', organiser: false },
+  { email: 'olga@example.com', name: 'Olga Organiser', password: 'pw-olga', organiser: true },
+];
+const SERVICE = { user: 'stack', password: 'balancer-test-service' };
+
+let docs: DocServer;
+let identity: IdentityServer;
+let cluster: SocketCluster;
+let url: string;
+const tokens = new Map<string, string>();
+const devices: Device[] = [];
+let addresses = 1;
+
+async function signIn(email: string): Promise<string> {
+  const account = ACCOUNTS.find((a) => a.email === email)!;
+  const res = await fetch(identity.tokenUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'password',
+      client_id: 'direct',
+      client_secret: SECRET,
+      scope: 'openid profile email',
+      username: email,
+      password: account.password,
+    }),
+  });
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/**
+ * A phone: its own network address (so the balancer may give it a node of its own), the app's
+ * reconnecting client, and the identity of `email`. Resolves on its first "connected".
+ */
+async function device(email: string, transports: ('polling' | 'websocket')[] = ['websocket']): Promise<Device> {
+  const socket: Device = io(url, {
+    forceNew: true,
+    transports,
+    localAddress: `127.0.0.${++addresses}`,
+    reconnectionDelay: 200,
+    reconnectionDelayMax: 1000,
+    auth: { token: tokens.get(email)! },
+  } as Parameters<typeof io>[1]);
+  devices.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${email} did not connect`)), 10_000);
+    socket.once('connected', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  return socket;
+}
+
+const ack = (socket: Device, event: 'voting-change' | 'message' | 'getMessages', payload: string) =>
+  new Promise<unknown>((resolve) =>
+    (socket.emit as (e: string, p: string, cb: (r: unknown) => void) => void)(event, payload, resolve),
+  );
+
+async function until(check: () => boolean, what: string, ms = 15_000): Promise<number> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > ms) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return Date.now() - started;
+}
+
+/** The poll each device was last told about, kept up to date. */
+function followPolls(all: Device[]): Map<Device, PollId> {
+  const seen = new Map<Device, PollId>();
+  for (const socket of all) {
+    socket.on('connected', (id) => seen.set(socket, id));
+    socket.on('voting-change', (id) => seen.set(socket, id));
+  }
+  return seen;
+}
+
+beforeAll(async () => {
+  const redisServer = requireTool(REDIS);
+  const haproxy = requireTool(HAPROXY);
+  docs = createDocServer({ dataDir: null, appOrigins: [] });
+  const docPort = await docs.listen(0, '127.0.0.1');
+  identity = createIdentityServer({
+    realm: 'quorvale',
+    clientId: 'direct',
+    clientSecret: SECRET,
+    tokenTtl: 600,
+    accounts: ACCOUNTS,
+    vendorClaim: 'app_id',
+    vendorValue: 'quorvale',
+    roleClaim: 'event_role',
+    organiserRole: 'organiser',
+    appOrigins: [],
+    dataDir: null,
+  });
+  await identity.listen(0);
+  for (const { email } of ACCOUNTS) tokens.set(email, await signIn(email));
+  const port = await freePort();
+  cluster = await startSocketCluster({
+    host: '127.0.0.1',
+    port,
+    nodes: 3,
+    node: {
+      storeUrl: `http://127.0.0.1:${docPort}/eventlive`,
+      contentUrl: `http://127.0.0.1:${docPort}/conferenceapp`,
+      serviceUser: SERVICE.user,
+      servicePassword: SERVICE.password,
+      userinfoUrl: identity.userinfoUrl,
+      roleClaim: 'event_role',
+      organiserRole: 'organiser',
+      appOrigins: [],
+    },
+    redisServer,
+    haproxy,
+    log: () => undefined,
+  });
+  url = `http://127.0.0.1:${port}`;
+}, 90_000);
+
+afterAll(async () => {
+  for (const socket of devices) socket.disconnect();
+  await cluster?.close();
+  await identity?.close();
+  await docs?.close();
+});
+
+describe('three socket nodes behind HAProxy', () => {
+  it('one poll switch reaches every device, chat crosses nodes once, and a killed node loses nobody', async () => {
+    const organiser = await device('olga@example.com');
+    // The app's own start: long-polling first, then the upgrade, through the balancer's stickiness.
+    const phone = await device('ada@example.com', ['polling', 'websocket']);
+    const crowd: Device[] = [];
+    for (let i = 0; i < 9; i++) crowd.push(await device(i % 2 ? 'bob@example.com' : 'ada@example.com'));
+    const everyone = [organiser, phone, ...crowd];
+    const polls = followPolls(everyone);
+
+    expect(await ack(organiser, 'voting-change', 'quorvale.poll.first')).toEqual({ ok: true });
+    await until(() => everyone.every((s) => polls.get(s) === 'quorvale.poll.first'), 'the first switch everywhere');
+
+    // Bob's devices subscribe; Ada writes from a device that is, by address, on another node than most.
+    const bobs = crowd.filter((_, i) => i % 2);
+    const received = new Map<Device, string[]>(bobs.map((s) => [s, []]));
+    for (const bob of bobs) {
+      bob.on('recievedMessage', (json, confirm) => {
+        received.get(bob)!.push((JSON.parse(json) as { content: string }).content);
+        confirm();
+      });
+      expect(await ack(bob, 'getMessages', 'bob@example.com')).toEqual({ ok: true });
+    }
+    const message = JSON.stringify({ from: 'ada@example.com', to: 'bob@example.com', content: 'across the nodes' });
+    expect(await ack(phone, 'message', message)).toEqual({ ok: true });
+    await until(() => bobs.every((s) => received.get(s)!.length === 1), 'the message on every device of Bob');
+
+    // A node is lost as a crash loses it: its devices (a third, by the balancer's least-connections
+    // choice) drop, come back through the others, and hear the next switch.
+    const dropped = new Set<Device>();
+    for (const socket of everyone)
+      socket.once('disconnect', () => {
+        dropped.add(socket);
+        polls.delete(socket);
+      });
+    const killedAt = Date.now();
+    await cluster.nodes[0]!.kill('SIGKILL');
+    await until(() => dropped.size > 0, 'the devices of the lost node to notice');
+    // The others of that node notice within moments of the first (their connections closed with it).
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(dropped.size).toBeGreaterThanOrEqual(2);
+    expect(dropped.size).toBeLessThan(everyone.length);
+    // Back: connected again through another node, and told the current poll on arrival.
+    await until(
+      () => [...dropped].every((s) => s.connected && polls.get(s) === 'quorvale.poll.first'),
+      'the devices of the lost node back on the current poll',
+      10_000,
+    );
+    console.log(
+      `[balancer test] ${dropped.size} devices of the lost node back on the current poll ${Date.now() - killedAt} ms after the kill`,
+    );
+    expect(await ack(organiser, 'voting-change', 'quorvale.poll.after-loss')).toEqual({ ok: true });
+    await until(() => everyone.every((s) => polls.get(s) === 'quorvale.poll.after-loss'), 'the next switch everywhere');
+    // Nothing doubled by the reconnects.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(bobs.map((s) => received.get(s))).toEqual(bobs.map(() => ['across the nodes']));
+
+    // The node starts again and takes new devices.
+    await cluster.nodes[0]!.start();
+    await new Promise((r) => setTimeout(r, 1500)); // two health checks
+    const newcomers: Device[] = [];
+    for (let i = 0; i < 3; i++) newcomers.push(await device('ada@example.com'));
+    const lateDrop = new Set<Device>();
+    for (const socket of newcomers) socket.once('disconnect', () => lateDrop.add(socket));
+    await cluster.nodes[0]!.kill('SIGKILL');
+    await until(() => lateDrop.size > 0, 'a newcomer on the restarted node');
+  });
+});
