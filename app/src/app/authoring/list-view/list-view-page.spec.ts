@@ -259,7 +259,7 @@ describe('the question tables', () => {
 
 describe('the poll table', () => {
   it('lists the chosen location\'s polls; "Live" marks the poll live now and tapping puts a poll live', async () => {
-    expect(heads('Polls')).toEqual(['#', 'Question', 'Live', 'Favourite', 'Edit', 'Delete']);
+    expect(heads('Polls')).toEqual(['#', 'Question', 'Live', 'Voters', 'Results', 'Favourite', 'Edit', 'Delete']);
     // The list fills in the order the poll reads end.
     expect(
       rows('Polls')

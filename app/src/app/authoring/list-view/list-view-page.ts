@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,12 +14,17 @@ import {
   POLL_END,
   POLL_HOLDING,
   pollId,
+  rangeSteps,
   type LocationDoc,
   type LocationEntry,
   type PollDoc,
   type QuestionEntry,
 } from '@quorvale/protocol';
 import { AdminProvider } from '../../live/admin-provider';
+import { OFFER_FILE } from '../../live/approval/offer-file';
+import { LiveResults } from '../../live/results/live-results';
+import { ResultsControlsComponent } from '../../live/results/results-controls-component';
+import { RESULTS_CSV_TYPE, resultsCsv, resultsCsvName } from '../../live/results/results-csv';
 import { SocketProvider } from '../../live/socket-provider';
 import { HeaderComponent } from '../../shell/header/header-component';
 import type { ScreenName } from '../../shell/navigation/deep-links';
@@ -56,6 +61,7 @@ type PollFlag = 'favourite' | 'deleted';
     IonSegmentButton,
     IonButton,
     ListIconCell,
+    ResultsControlsComponent,
   ],
   templateUrl: './list-view-page.html',
   styleUrl: './list-view-page.scss',
@@ -67,6 +73,8 @@ export class ListViewPage implements OnInit {
   private readonly db = inject(DatabaseFunctions);
   private readonly nav = inject(RootNav);
   private readonly alerts = inject(AlertController);
+  private readonly results = inject(LiveResults);
+  private readonly offerFile = inject(OFFER_FILE);
 
   readonly icons = { checkmarkCircle, ellipsisHorizontal, heart, heartOutline, trash };
 
@@ -74,6 +82,11 @@ export class ListViewPage implements OnInit {
   private readonly section = signal<ListSection>('current');
   /** Poll documents as this screen last stored them, by ID: newer than the copies loaded at start. */
   private readonly storedPolls = signal<Record<string, PollDoc>>({});
+
+  /** Voters of each poll as the server last told them, by ID; a text when the count could not be read. */
+  private readonly voterCounts = signal<Record<string, number | string>>({});
+  /** Why the last "Results CSV" of a poll was not offered, by ID. */
+  readonly csvFailures = signal<Record<string, string>>({});
 
   /** Settles once the first reload of the question lists has ended. */
   ready: Promise<void> = Promise.resolve();
@@ -105,8 +118,46 @@ export class ListViewPage implements OnInit {
     );
   });
 
+  constructor() {
+    inject(DestroyRef).onDestroy(this.results.follow());
+    // The rows shown get their voter counts; the live poll's follows its tally as votes arrive.
+    effect(() => {
+      for (const poll of this.polls()) void this.countVoters(poll._id);
+    });
+  }
+
   ngOnInit(): void {
     this.ready = this.admin.loaded.then(() => this.loadQuestions());
+  }
+
+  /** The number of voters of a poll, the live poll's as its tally arrives; '' before it is known. */
+  voters(poll: PollDoc): number | string {
+    const live = this.results.tally();
+    if (live && live.pollId === poll._id) return live.voters;
+    return this.voterCounts()[poll._id] ?? '';
+  }
+
+  /** Why a poll cannot be answered on the phones, or undefined when it can. */
+  unanswerable(poll: PollDoc): string | undefined {
+    if (poll.pollType !== 'numerical' || rangeSteps(poll.startRange, poll.endRange)) return undefined;
+    return 'Cannot be answered: the range needs two numbers, the first no greater than the second';
+  }
+
+  /** Offers the poll's results as a CSV file. */
+  async downloadResults(poll: PollDoc): Promise<boolean> {
+    const reply = await this.results.resultsOf(poll._id);
+    if (!reply.ok) {
+      this.csvFailures.update((failures) => ({ ...failures, [poll._id]: `Results not read: ${reply.error}` }));
+      return false;
+    }
+    this.csvFailures.update(({ [poll._id]: _gone, ...others }) => others);
+    this.offerFile(resultsCsvName(poll), resultsCsv(poll, reply.tally), RESULTS_CSV_TYPE);
+    return true;
+  }
+
+  private async countVoters(id: string): Promise<void> {
+    const reply = await this.results.resultsOf(id);
+    this.voterCounts.update((counts) => ({ ...counts, [id]: reply.ok ? reply.tally.voters : '?' }));
   }
 
   loadQuestions(): Promise<void> {
@@ -138,8 +189,9 @@ export class ListViewPage implements OnInit {
     return this.changePoll(poll, 'favourite', (doc) => !doc.favourite);
   }
 
-  editPoll(_poll: PollDoc): void {
-    // Opening a poll for editing is not offered; the generator always writes a new poll.
+  /** Opens the poll generator with this poll loaded; saving there writes a new revision of it. */
+  editPoll(poll: PollDoc): Promise<boolean> {
+    return this.nav.push('PollGeneratorPage', { pollId: poll._id });
   }
 
   /** Asks first; a confirmed delete marks the poll deleted, nothing is removed. */

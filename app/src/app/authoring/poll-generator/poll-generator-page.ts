@@ -23,16 +23,19 @@ import {
   type LocationEntry,
   type MultipleChoiceResultsType,
   type PollAnswer,
+  type PollDoc,
   type PollType,
   type TextResultsType,
 } from '@quorvale/protocol';
 import { AdminProvider } from '../../live/admin-provider';
+import { LiveResults } from '../../live/results/live-results';
 import { CLOCK } from '../../core/clock';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { failureStatus, failureText } from '../failure-text';
 import { blankAnswers, newLocationDoc, pollDocument, remainingCharacters, type PollForm } from './poll-form';
+import { answersChanged, editedPoll, formOf } from './poll-edit';
 import { LOGGER } from '../../core/logging/logger';
 
 export type PollGeneratorSection = 'poll' | 'location' | 'doc';
@@ -72,6 +75,7 @@ export class PollGeneratorPage implements PollForm {
   private readonly nav = inject(RootNav);
   private readonly toasts = inject(ToastController);
   private readonly now = inject(CLOCK);
+  private readonly results = inject(LiveResults);
 
   formType: PollGeneratorSection = 'poll';
   locationList: LocationEntry[] = [];
@@ -88,13 +92,44 @@ export class PollGeneratorPage implements PollForm {
   newLocationName: string | null | undefined;
   docID: string | null | undefined;
 
-  /** Settles once the location list has been read (or its read has failed). */
+  /** The stored poll being edited; undefined while writing a new one. */
+  editing: PollDoc | undefined;
+  /** Why the answers and type of the edited poll can no longer change; undefined while they can. */
+  locked: string | undefined;
+
+  /** Settles once the location list (and the poll to edit, if any) has been read, or the read has failed. */
   readonly ready: Promise<void>;
 
   readonly remainingCharacters = remainingCharacters;
 
   constructor() {
-    this.ready = this.loadLocationList();
+    const pollId = this.nav.params('PollGeneratorPage')['pollId'];
+    this.ready = Promise.all([
+      this.loadLocationList(),
+      typeof pollId === 'string' && pollId ? this.loadPoll(pollId) : undefined,
+    ]).then(() => undefined);
+  }
+
+  /** Fills the form with a stored poll, to be saved as a new revision of the same document. */
+  async loadPoll(id: string): Promise<void> {
+    let doc: PollDoc;
+    try {
+      doc = await this.db.getRemoteDoc<PollDoc>(id);
+    } catch (err) {
+      this.log.error(`[-] poll ${id} not read for editing:`, failureText(err));
+      await this.tell(`The poll could not be opened: ${failureText(err)}`);
+      return;
+    }
+    Object.assign(this, formOf(doc));
+    this.editing = doc;
+    this.locked = await this.lockReason(id);
+  }
+
+  /** Once a poll has votes, changing its answers or type would change what those votes mean. */
+  private async lockReason(id: string): Promise<string | undefined> {
+    const reply = await this.results.resultsOf(id);
+    if (!reply.ok) return `Its votes could not be counted (${reply.error}), so its answers and type stay as they are.`;
+    return reply.tally.voters > 0 ? 'This poll has votes: its answers and type can no longer be changed.' : undefined;
   }
 
   async loadLocationList(): Promise<void> {
@@ -111,6 +146,7 @@ export class PollGeneratorPage implements PollForm {
    * applied to the location document as it stands, so questions sent meanwhile neither block nor vanish.
    */
   async savePoll(): Promise<boolean> {
+    if (this.editing) return this.saveEdit(this.editing);
     const poll = pollDocument(this, this.now());
     try {
       if (!this.location) throw new Error('no location chosen');
@@ -127,6 +163,37 @@ export class PollGeneratorPage implements PollForm {
     }
     this.log.info('[+] Poll created successfully!');
     this.resetForm();
+    await this.tell('Poll saved');
+    return true;
+  }
+
+  /**
+   * Writes the form as a new revision of the edited poll: same ID, so it keeps its place in its room's
+   * list. Votes may have arrived since the poll was opened, so whether they lock it is asked again.
+   */
+  private async saveEdit(original: PollDoc): Promise<boolean> {
+    const poll = editedPoll(original, this);
+    this.locked = await this.lockReason(original._id);
+    if (this.locked && answersChanged(original, poll)) {
+      await this.tell(`The poll was not saved. ${this.locked}`);
+      return false;
+    }
+    try {
+      const result = await this.db.appendToRemoteDoc<PollDoc>(original._id, (stored) =>
+        editedPoll(
+          stored,
+          this.locked
+            ? { ...formOf(stored), questionText: poll.questionText, additionalInfo: poll.additionalInfo }
+            : this,
+        ),
+      );
+      this.editing = result.doc;
+    } catch (err) {
+      this.log.error(`[-] poll ${original._id} not saved:`, failureText(err));
+      await this.tell(`The poll was not saved: ${failureText(err)}`);
+      return false;
+    }
+    void this.admin.loadPolls();
     await this.tell('Poll saved');
     return true;
   }

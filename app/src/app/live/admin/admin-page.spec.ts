@@ -147,4 +147,28 @@ describe('AdminPage', () => {
     serverFrame(socket, 'question', 2);
     await vi.waitFor(() => expect(page.currentMode).toBe(2));
   });
+
+  it("the results controls show the live poll's results, and offer to hide them once a tally says they are shown", async () => {
+    const { element, socket, fixture } = await start();
+    const controls = element.querySelector('app-results-controls')!;
+    const buttons = () => [...controls.querySelectorAll('ion-button')].map(shownText);
+    expect(buttons()).toEqual(['Show results']);
+
+    (controls.querySelector('ion-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(sent('results-visibility')).toEqual([{ shown: true, revealed: false }]));
+
+    socket.currentPollID = 'quorvale.poll.1';
+    serverFrame(socket, 'poll-results', {
+      pollId: 'quorvale.poll.1',
+      pollType: 'text',
+      voters: 0,
+      devices: 1,
+      shown: true,
+      revealed: false,
+    });
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(buttons()).toEqual(['Hide results']);
+    });
+  });
 });

@@ -25,9 +25,12 @@ import { VotingControlComponent, typedNumber } from './voting-control/voting-con
  * The organisers' panel that drives the live poll by number and probes the socket server. On every entry
  * it asks the server for the current feedback and question modes; they are kept, not shown.
  */
+import { ResultsControlsComponent } from '../results/results-controls-component';
+
 @Component({
   selector: 'page-admin',
   imports: [
+    ResultsControlsComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

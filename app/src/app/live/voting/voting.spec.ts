@@ -185,15 +185,22 @@ describe('Voting screen: what it shows for the live poll state', () => {
       question: ['Which bet worries you most?'],
       buttons: [],
     },
-    ...(['text', 'numerical'] as const).map((pollType) => ({
-      name: `a ${pollType} poll`,
+    ...(
+      [
+        ['bounds missing', { startRange: undefined, endRange: undefined }],
+        ['bounds not numbers', { startRange: '1', endRange: '5' }],
+        ['bounds reversed', { startRange: 10, endRange: 1 }],
+        ['no whole step between the bounds', { startRange: 1.2, endRange: 1.8 }],
+      ] as const
+    ).map(([why, bounds]) => ({
+      name: `a range poll with ${why}`,
       state: (s: SocketProvider) => {
-        const doc = poll({ pollType, answers: undefined });
+        const doc = poll({ pollType: 'numerical', answers: undefined, ...bounds });
         s.currentPollID = doc._id;
         s.currentPollDoc = doc;
       },
-      messages: [],
-      question: [],
+      messages: ['This poll cannot be answered'],
+      question: ['Which bet worries you most?'],
       buttons: [],
     })),
     {
@@ -251,6 +258,174 @@ describe('Voting screen: a vote', () => {
 
     expect(socket.globalID).toBe('');
     expect(votes()).toEqual([{ questionID: live._id, answer: 'Storage', answerIndex: 0, userID: '' }]);
+  });
+});
+
+/** Puts a poll on the screen as the live poll of a connected device. */
+async function showLive(doc: PollDoc) {
+  const view = showVoting();
+  await connected(view.socket);
+  view.socket.globalID = ADA;
+  view.socket.currentPollID = doc._id;
+  view.socket.currentPollDoc = doc;
+  view.fixture.detectChanges();
+  return view;
+}
+
+function typeText(screen: HTMLElement, text: string): void {
+  const field = screen.querySelector('textarea')!;
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+}
+
+function slide(screen: HTMLElement, value: number): void {
+  const slider = screen.querySelector<HTMLInputElement>('input[type="range"]')!;
+  slider.value = String(value);
+  slider.dispatchEvent(new Event('input'));
+}
+
+function pressSend(screen: HTMLElement): void {
+  screen.querySelector<HTMLElement>('ion-button.send')!.click();
+}
+
+describe('Voting screen: a text poll', () => {
+  const textPoll = () => poll({ pollType: 'text', answers: undefined, resultsType: 'cloud' });
+
+  it('offers a field of at most 140 characters with a counter, and sends the trimmed text', async () => {
+    const doc = textPoll();
+    const { fixture, screen, socket } = await showLive(doc);
+    const field = screen.querySelector('textarea')!;
+    expect(field.getAttribute('maxlength')).toBe('140');
+    expect(screen.querySelector('.counter')!.textContent!.trim()).toBe('0 / 140');
+
+    typeText(screen, '  Faster storage  ');
+    fixture.detectChanges();
+    expect(screen.querySelector('.counter')!.textContent!.trim()).toBe('18 / 140');
+    pressSend(screen);
+    fixture.detectChanges();
+
+    expect(votes()).toEqual([{ questionID: doc._id, answer: 'Faster storage', answerIndex: 0, userID: ADA }]);
+    expect(socket.answered).toBe(true);
+    expect(shown(screen).messages).toEqual(['Thank you for voting!']);
+  });
+
+  it.each(['', '   ', '\n\t'])('refuses the blank answer %j with a notice and sends nothing', async (blank) => {
+    const { fixture, screen, socket } = await showLive(textPoll());
+    typeText(screen, blank);
+    pressSend(screen);
+    fixture.detectChanges();
+
+    expect(votes()).toEqual([]);
+    expect(socket.answered).toBe(false);
+    expect(screen.querySelector('.notice')!.textContent).toContain('Please type an answer');
+  });
+});
+
+describe('Voting screen: a range poll', () => {
+  it.each([
+    { bounds: { startRange: 1, endRange: 10 }, slideTo: 7, sent: { answer: '7', answerIndex: 7 } },
+    { bounds: { startRange: 1, endRange: 10 }, slideTo: undefined, sent: { answer: '1', answerIndex: 1 } },
+    { bounds: { startRange: -5, endRange: 5 }, slideTo: -3, sent: { answer: '-3', answerIndex: 0 } },
+    { bounds: { startRange: 0.5, endRange: 3.5 }, slideTo: 9, sent: { answer: '3', answerIndex: 3 } },
+  ])('$bounds slid to $slideTo sends $sent.answer', async ({ bounds, slideTo, sent }) => {
+    const doc = poll({ pollType: 'numerical', answers: undefined, ...bounds });
+    const { fixture, screen } = await showLive(doc);
+    const slider = screen.querySelector<HTMLInputElement>('input[type="range"]')!;
+    expect([slider.min, slider.max, slider.step]).toEqual([
+      String(Math.ceil(bounds.startRange)),
+      String(Math.floor(bounds.endRange)),
+      '1',
+    ]);
+
+    if (slideTo !== undefined) slide(screen, slideTo);
+    fixture.detectChanges();
+    expect(screen.querySelector('.range-value')!.textContent!.trim()).toBe(sent.answer);
+    pressSend(screen);
+
+    expect(votes()).toEqual([{ questionID: doc._id, userID: ADA, ...sent }]);
+  });
+});
+
+/** A signed-in device whose screen shows the poll, put live by the organiser on the real servers. */
+async function liveOnServer(doc: PollDoc) {
+  const org = await organiser();
+  const view = showVoting();
+  await TestBed.inject(AuthProvider).login(ADA, 'pw-ada');
+  await TestBed.inject(DatabaseFunctions).put(doc);
+  // The server checks each vote against the poll document on the document server.
+  await TestBed.inject(DatabaseFunctions).putRemote(doc);
+  await connected(view.socket);
+  await putLive(org, doc._id);
+  await vi.waitFor(() => expect(shown(view.screen).question).toEqual([doc.questionText]), { timeout: 5000 });
+  return { ...view, org };
+}
+
+const visibility = (org: RawClient, shownToAll: boolean, revealed: boolean) =>
+  org.timeout(5000).emitWithAck('results-visibility', { shown: shownToAll, revealed });
+
+describe('Voting screen: results after voting', () => {
+  const bars = (screen: HTMLElement) =>
+    [...screen.querySelectorAll('app-results-figures li')].map((li) => ({
+      text: [...li.querySelectorAll('.label, .count')].map((part) => part.textContent!.trim()).join(' '),
+      top: li.classList.contains('top'),
+      correct: li.classList.contains('correct'),
+    }));
+
+  it('shows the figures under the thanks once shown, marks the revealed answer, and takes them down when hidden', async () => {
+    const doc = poll({
+      questionText: `Which bet? ${uniqueWord()}`,
+      hasCorrectAnswer: true,
+      answers: [
+        { answer: 'Storage', correct: false, votes: 0 },
+        { answer: 'Pricing', correct: true, votes: 0 },
+        { answer: 'Hiring', correct: false, votes: 0 },
+      ],
+    });
+    const { screen, org } = await liveOnServer(doc);
+    press(screen, '1. Storage');
+    await vi.waitFor(() => expect(shown(screen).messages).toEqual(['Thank you for voting!']));
+    // Hidden: no figures reach an attendee.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(bars(screen)).toEqual([]);
+
+    await visibility(org, true, false);
+    await vi.waitFor(() =>
+      expect(bars(screen)).toEqual([
+        { text: '1. Storage 1 (100%)', top: true, correct: false },
+        { text: '2. Pricing 0 (0%)', top: false, correct: false },
+        { text: '3. Hiring 0 (0%)', top: false, correct: false },
+      ]),
+    );
+    expect(shown(screen).messages).toEqual(['Thank you for voting!']);
+
+    await visibility(org, true, true);
+    await vi.waitFor(() => expect(bars(screen).map((b) => b.correct)).toEqual([false, true, false]));
+
+    await visibility(org, false, false);
+    await vi.waitFor(() => expect(bars(screen)).toEqual([]));
+  });
+});
+
+describe('Voting screen: a vote the server does not take', () => {
+  it('says why and keeps the typed answer for another try', async () => {
+    const doc = poll({ questionText: `Your wish? ${uniqueWord()}`, pollType: 'text', answers: undefined });
+    const { screen, fixture, socket, org } = await liveOnServer(doc);
+    // The server's live poll moves on without this device hearing of it: its vote is for a poll not live.
+    await org.timeout(5000).emitWithAck('voting-change', 'holding');
+    await vi.waitFor(() => expect(socket.currentPollID).toBe('holding'));
+    socket.currentPollID = doc._id;
+    socket.currentPollDoc = doc;
+    socket.answered = false;
+    fixture.detectChanges();
+    typeText(screen, 'Faster storage');
+    pressSend(screen);
+
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(screen.querySelector('.notice')?.textContent).toContain('poll not live');
+    });
+    expect(socket.answered).toBe(false);
+    expect(screen.querySelector('textarea')!.value).toBe('Faster storage');
   });
 });
 

@@ -1,35 +1,60 @@
-import { Component, computed, inject } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { POLL_END, POLL_HOLDING, type PollAnswer, type VoteResponse } from '@quorvale/protocol';
+import {
+  POLL_END,
+  POLL_HOLDING,
+  TEXT_ANSWER_LIMIT,
+  rangeSteps,
+  textAnswerOf,
+  type PollAnswer,
+  type VoteResponse,
+} from '@quorvale/protocol';
 import { EventLogoComponent } from '../../shell/header/event-logo-component';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { HoldingLogoComponent } from '../../shell/header/holding-logo-component';
+import { LiveResults } from '../results/live-results';
+import { ResultsFiguresComponent } from '../results/results-figures-component';
+import { figuresOf } from '../results/tally-figures';
 import { SocketProvider } from '../socket-provider';
 
-/** The poll the screen offers for voting: its question and answers, in stored order. */
-export interface VotingQuestion {
-  questionText: string;
-  answers: PollAnswer[];
-}
+/** How long a vote may wait for the server before the screen says it was not sent. */
+const VOTE_TIMEOUT_MS = 5000;
+
+/** The poll the screen offers for voting, in the form its type is answered. */
+export type VotingQuestion =
+  | { kind: 'choice'; pollID: string; questionText: string; answers: PollAnswer[] }
+  | { kind: 'text'; pollID: string; questionText: string }
+  | { kind: 'range'; pollID: string; questionText: string; min: number; max: number }
+  | { kind: 'unanswerable'; pollID: string; questionText: string };
 
 /**
- * The live poll as the audience answers it. It keeps nothing of its own: what it shows follows the live
- * poll state of `SocketProvider` as "connected" and "voting-change" arrive.
+ * The live poll as the audience answers it. What it shows follows the live poll state of
+ * `SocketProvider` as "connected" and "voting-change" arrive; what it keeps of its own is the answer
+ * being typed or chosen, so a vote the server did not take can be sent again.
  */
 @Component({
   selector: 'page-voting',
-  imports: [IonContent, IonButton, HeaderComponent, EventLogoComponent, HoldingLogoComponent],
+  imports: [IonContent, IonButton, HeaderComponent, EventLogoComponent, HoldingLogoComponent, ResultsFiguresComponent],
   templateUrl: './voting.html',
   styleUrl: './voting.scss',
 })
 export class Voting {
   private readonly socket = inject(SocketProvider);
+  private readonly results = inject(LiveResults);
   private readonly live = this.socket.poll;
 
+  readonly textLimit = TEXT_ANSWER_LIMIT;
   readonly holding = computed(() => this.live.currentPollID() === POLL_HOLDING);
   readonly ended = computed(() => this.live.currentPollID() === POLL_END);
   readonly answered = this.live.answered;
+
+  /** The text answer as typed, by poll: a new poll starts blank. */
+  private readonly draft = signal<{ pollID: string; text: string } | undefined>(undefined);
+  /** The value the range slider stands at, by poll: a new poll starts at its lower bound. */
+  private readonly slider = signal<{ pollID: string; value: number } | undefined>(undefined);
+  /** Why the last vote was refused or not sent, by poll; cleared by the next attempt. */
+  private readonly failure = signal<{ pollID: string; text: string } | undefined>(undefined);
 
   /**
    * The question to answer, while one is open on this device. The document must be the one of the live
@@ -40,19 +65,98 @@ export class Voting {
     const pollID = this.live.currentPollID();
     const doc = this.live.currentPollDoc();
     if (pollID === undefined || pollID === POLL_HOLDING || pollID === POLL_END) return undefined;
-    if (!doc || doc._id !== pollID || doc.pollType !== 'multipleChoice' || this.live.answered()) return undefined;
-    return { questionText: doc.questionText ?? '', answers: Array.isArray(doc.answers) ? doc.answers : [] };
+    if (!doc || doc._id !== pollID || this.live.answered()) return undefined;
+    const questionText = doc.questionText ?? '';
+    switch (doc.pollType) {
+      case 'multipleChoice':
+        return { kind: 'choice', pollID, questionText, answers: Array.isArray(doc.answers) ? doc.answers : [] };
+      case 'text':
+        return { kind: 'text', pollID, questionText };
+      case 'numerical': {
+        const steps = rangeSteps(doc.startRange, doc.endRange);
+        return steps
+          ? { kind: 'range', pollID, questionText, ...steps }
+          : { kind: 'unanswerable', pollID, questionText };
+      }
+      default:
+        return undefined;
+    }
   });
 
-  /** The vote: one "voteResponse" with the answer's text and zero-based position; no reply is awaited. */
+  readonly rangeValue = computed(() => {
+    const poll = this.question();
+    if (poll?.kind !== 'range') return 0;
+    const chosen = this.slider();
+    return chosen?.pollID === poll.pollID ? chosen.value : poll.min;
+  });
+
+  readonly typed = computed(() => {
+    const draft = this.draft();
+    return draft && draft.pollID === this.live.currentPollID() ? draft.text : '';
+  });
+
+  readonly notice = computed(() => {
+    const failed = this.failure();
+    return failed && failed.pollID === this.live.currentPollID() ? failed.text : undefined;
+  });
+
+  /** The live poll's figures, once the organiser has shown them and this device has voted. */
+  readonly figures = computed(() => {
+    const tally = this.results.tally();
+    if (!this.answered() || !tally?.shown) return undefined;
+    return figuresOf(this.live.currentPollDoc(), tally);
+  });
+
+  constructor() {
+    inject(DestroyRef).onDestroy(this.results.follow());
+  }
+
+  /** Multiple choice: the answer's text and zero-based position. */
   selectAnswer(index: number, answerText: string): void {
-    const vote: VoteResponse = {
-      questionID: this.socket.currentPollID ?? '',
-      answer: answerText,
-      answerIndex: index,
-      userID: this.socket.globalID,
-    };
-    void this.socket.appSocket.send('voteResponse', vote);
+    this.vote(answerText, index);
+  }
+
+  onTyped(event: Event): void {
+    this.draft.set({ pollID: this.live.currentPollID() ?? '', text: (event.target as HTMLTextAreaElement).value });
+  }
+
+  /** Text: the typed answer, trimmed; a blank one is not sent. */
+  sendText(): void {
+    const pollID = this.live.currentPollID() ?? '';
+    const answer = textAnswerOf(this.typed());
+    if (answer === null) {
+      this.failure.set({ pollID, text: 'Please type an answer before sending.' });
+      return;
+    }
+    this.vote(answer, 0);
+  }
+
+  onSlide(event: Event): void {
+    const poll = this.question();
+    if (poll?.kind !== 'range') return;
+    const value = Math.round(Number((event.target as HTMLInputElement).value));
+    this.slider.set({ pollID: poll.pollID, value: Math.min(poll.max, Math.max(poll.min, value)) });
+  }
+
+  /** Range: the chosen whole number; the index on the wire is never negative. */
+  sendRange(): void {
+    const value = this.rangeValue();
+    this.vote(String(value), Math.max(0, value));
+  }
+
+  /**
+   * One "voteResponse". The thanks show at once; when the server refuses the vote or does not answer in
+   * time, the question comes back with the answer as it was and a notice saying why.
+   */
+  private vote(answer: string, answerIndex: number): void {
+    const pollID = this.socket.currentPollID ?? '';
+    const vote: VoteResponse = { questionID: pollID, answer, answerIndex, userID: this.socket.globalID };
+    this.failure.set(undefined);
     this.socket.answered = true;
+    void this.socket.appSocket.send('voteResponse', vote, { timeoutMs: VOTE_TIMEOUT_MS }).then((reply) => {
+      if (reply.ok || this.socket.currentPollID !== pollID) return;
+      this.failure.set({ pollID, text: `Your vote could not be sent (${reply.error}). Please try again.` });
+      this.socket.answered = false;
+    });
   }
 }

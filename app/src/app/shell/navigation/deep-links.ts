@@ -41,6 +41,7 @@ export const DEEP_LINKS = [
   { name: 'HomePage', segment: 'home' },
   { name: 'AttendeesPage', segment: 'attendees' },
   { name: 'ChatPage', segment: 'chat' },
+  { name: 'ResultsDisplayPage', segment: 'results-display', organiser: true },
 ] as const satisfies readonly DeepLinkEntry[];
 
 /** Screens reachable by address that are not in the deep-link table of names. */

@@ -38,6 +38,7 @@ export const ROUTE_LOADERS = {
   home: () => import('../../programme/home/home-page').then((m) => m.HomePage),
   attendees: () => import('../../programme/attendees/attendees-page').then((m) => m.AttendeesPage),
   chat: () => import('../../messaging/chat/chat-page').then((m) => m.ChatPage),
+  'results-display': () => import('../../live/results-display/results-display-page').then((m) => m.ResultsDisplayPage),
   entry: () => import('../../live/entry/entry-page').then((m) => m.EntryPage),
   messaging: () => import('../../messaging/messaging/messaging-page').then((m) => m.MessagingPage),
   'photo-wall': () => import('../../photos/photo-wall/photo-wall-page').then((m) => m.PhotoWallPage),

@@ -1,0 +1,53 @@
+import { Component, DestroyRef, computed, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { POLL_END, POLL_HOLDING } from '@quorvale/protocol';
+import { EventLogoComponent } from '../../shell/header/event-logo-component';
+import { LiveResults } from '../results/live-results';
+import { figuresOf, roundedFigure } from '../results/tally-figures';
+import { SocketProvider } from '../socket-provider';
+import { ResultsChartComponent } from './results-chart-component';
+import { cloudWords } from './cloud-words';
+
+/**
+ * The projector's view of the live poll: its question, the number of voters beside the connected
+ * devices, and, once an organiser shows them, its results in the form the poll's `resultsType` names.
+ * It follows the live poll as it switches; between polls it shows the event logo.
+ */
+@Component({
+  selector: 'page-results-display',
+  imports: [IonContent, EventLogoComponent, ResultsChartComponent],
+  templateUrl: './results-display-page.html',
+  styleUrl: './results-display-page.scss',
+})
+export class ResultsDisplayPage {
+  private readonly socket = inject(SocketProvider);
+  private readonly results = inject(LiveResults);
+  private readonly live = this.socket.poll;
+
+  /** The live poll's document, once it matches the poll that is live. */
+  readonly poll = computed(() => {
+    const pollID = this.live.currentPollID();
+    const doc = this.live.currentPollDoc();
+    if (pollID === undefined || pollID === POLL_HOLDING || pollID === POLL_END) return undefined;
+    return doc && doc._id === pollID ? doc : undefined;
+  });
+
+  readonly tally = this.results.tally;
+  readonly figures = computed(() => (this.tally()?.shown ? figuresOf(this.poll(), this.tally()) : undefined));
+  readonly cloud = computed(() => {
+    const shown = this.figures();
+    return shown?.kind === 'texts' ? cloudWords(shown.words) : [];
+  });
+  readonly mean = computed(() => {
+    const shown = this.figures();
+    return shown?.kind === 'range' ? roundedFigure(shown.mean) : '';
+  });
+  readonly median = computed(() => {
+    const shown = this.figures();
+    return shown?.kind === 'range' ? roundedFigure(shown.median) : '';
+  });
+
+  constructor() {
+    inject(DestroyRef).onDestroy(this.results.follow());
+  }
+}
