@@ -226,6 +226,41 @@ describe('Voting screen: what it shows for the live poll state', () => {
   });
 });
 
+describe('Voting screen: what a screen reader is told', () => {
+  const live = poll();
+  it.each<[string, (socket: SocketProvider) => void, string]>([
+    ['holding', (s) => serverFrame(s, 'connected', 'holding'), 'Voting will begin shortly'],
+    [
+      'a new live poll',
+      (s) => {
+        s.currentPollID = live._id;
+        s.currentPollDoc = live;
+      },
+      'A new poll is live',
+    ],
+    [
+      'after a vote',
+      (s) => {
+        s.currentPollID = live._id;
+        s.currentPollDoc = live;
+        s.answered = true;
+      },
+      'Thank you for voting!',
+    ],
+    ['end', (s) => serverFrame(s, 'voting-change', 'end'), 'Voting has ended'],
+  ])('%s is announced in the live region that is always on the screen', async (_state, state, spoken) => {
+    const { socket, fixture, screen } = showVoting();
+    await connected(socket);
+    const region = () => screen.querySelector<HTMLElement>('[role="status"][aria-live="polite"]');
+    const spokenNow = () => region()!.textContent!.replace(/\s+/g, ' ').trim();
+    expect(region()).not.toBeNull();
+    state(socket);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fixture.detectChanges();
+    expect(spokenNow()).toBe(spoken);
+  });
+});
+
 describe('Voting screen: a vote', () => {
   it('sends the answer text and its position, and two answers with the same text differ by answerIndex', async () => {
     device.kv.data.set('profile', { email: ADA });
