@@ -70,6 +70,8 @@ test('a posted photo appears on every wall at once; the organiser removes it and
   const alert = organiser.locator('ion-alert');
   await expect(alert).toContainText('Remove this photo from the wall for everyone?');
   await alert.getByRole('button', { name: 'Cancel' }).click();
+  // The cancelled confirmation leaves before the next one is asked for.
+  await expect(alert).toHaveCount(0);
   await expect(thumb(organiser, newer)).toBeAttached();
   await viewer.getByRole('button', { name: 'Remove' }).click();
   await alert.getByRole('button', { name: 'Remove' }).click();
