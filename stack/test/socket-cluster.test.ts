@@ -124,12 +124,19 @@ describe('results on two nodes behind Redis', () => {
     ];
     await until(() => streamedOnB.at(-1)?.voters === 2 && streamedOnB.at(-1)?.devices === 5, 'the total on node B');
     expect(streamedOnB.at(-1)!.choices).toEqual(expected);
-    const tallies = await Promise.all(
-      [organiserOnA, organiserOnB].map(async ({ socket }) => {
-        const reply = (await send(socket, 'poll-results-of', poll._id)) as { tally: PollTally };
-        return reply.tally;
-      }),
-    );
+    const talliesNow = () =>
+      Promise.all(
+        [organiserOnA, organiserOnB].map(async ({ socket }) => {
+          const reply = (await send(socket, 'poll-results-of', poll._id)) as { tally: PollTally };
+          return reply.tally;
+        }),
+      );
+    // Each node hears the other's device count every few seconds: ask until both have heard it.
+    let tallies = await talliesNow();
+    for (let tries = 0; tallies.some((t) => t.devices !== 5) && tries < 100; tries++) {
+      await new Promise((r) => setTimeout(r, 100));
+      tallies = await talliesNow();
+    }
     expect(tallies[0]).toEqual(tallies[1]);
     expect(tallies[0]).toMatchObject({ voters: 2, devices: 5, choices: expected });
   });
