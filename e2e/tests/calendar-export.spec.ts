@@ -2,18 +2,11 @@ import { expect, test, type Download, type Page } from '@playwright/test';
 import ICAL from 'ical.js';
 import { readFile } from 'node:fs/promises';
 import { ATTENDEE_PASSWORD, signInToTabs } from '../support/journeys';
+import { EVENT_WEDNESDAY, schedule, sessionRow as row } from '../support/schedule';
 
 test.use({ actionTimeout: 10_000 });
 
 const ATTENDEE = 'ada.quint@example.com';
-/** Wednesday of the demo event: the third event day. */
-const EVENT_WEDNESDAY = new Date('2027-10-13T10:00:00');
-
-const schedule = (page: Page) => page.locator('page-schedule');
-const row = (page: Page, name: string) =>
-  schedule(page)
-    .locator('ion-item-sliding')
-    .filter({ has: page.getByRole('heading', { name, exact: true }) });
 
 /** The downloaded file as a calendar app reads it. */
 async function calendarEvents(download: Download) {

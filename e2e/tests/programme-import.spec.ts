@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { EVENT_DATA_ID, EVENT_DOC_ID, PROGRAMME_IMPORT_ID } from '@quorvale/protocol';
 import { ATTENDEE_PASSWORD, readDoc, signInToTabs } from '../support/journeys';
+import { schedule, sessionRow as row } from '../support/schedule';
 
 test.use({ actionTimeout: 10_000 });
 
@@ -38,11 +39,6 @@ async function send(method: string, id: string, body?: Doc, query = ''): Promise
   if (!res.ok) throw new Error(`${method} ${id}: ${res.status} ${await res.text()}`);
 }
 
-const schedule = (page: Page) => page.locator('page-schedule');
-const row = (page: Page, name: string) =>
-  schedule(page)
-    .locator('ion-item-sliding')
-    .filter({ has: page.getByRole('heading', { name, exact: true }) });
 const tab = (page: Page, name: string) => page.locator('ion-tab-button', { hasText: name });
 
 test('after an import a signed-in device shows the imported programme: today, search and speakers', async ({

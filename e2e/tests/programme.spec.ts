@@ -1,17 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ATTENDEE_PASSWORD, ORGANISER, signInToTabs } from '../support/journeys';
+import { EVENT_WEDNESDAY, schedule, sessionRow as row } from '../support/schedule';
 
 test.use({ actionTimeout: 10_000 });
 
 const ATTENDEE = 'ada.quint@example.com';
-/** Wednesday of the demo event: the third event day. */
-const EVENT_WEDNESDAY = new Date('2027-10-13T10:00:00');
-
-const schedule = (page: Page) => page.locator('page-schedule');
-const row = (page: Page, name: string) =>
-  schedule(page)
-    .locator('ion-item-sliding')
-    .filter({ has: page.getByRole('heading', { name, exact: true }) });
 
 /**
  * Reveals a row's swipe option and taps it. A mouse drag does not reach the row's gesture here, so the row

@@ -19,6 +19,9 @@ const eslint = new ESLint({
   },
 });
 
+// The violation the rule must catch, put together so that this file itself holds no such import.
+const PATH_INTO_STACK_SOURCE = ['..', 'stack', 'src', 'docserver', 'index.ts'].join('/');
+
 /** The rule ids the project's lint reports for `code` placed at `file`. */
 async function reported(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
@@ -65,7 +68,7 @@ describe('the lint checks the boundaries', () => {
     [
       'a path into another package',
       'faults/fixture.ts',
-      "import { createDocServer } from '../stack/src/docserver/index.ts';",
+      `import { createDocServer } from '${PATH_INTO_STACK_SOURCE}';`,
     ],
     [
       'the shared contract importing a package',
