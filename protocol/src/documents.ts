@@ -38,6 +38,7 @@ export const DOC_TYPES = {
   customData: 'customData',
   voteResult: 'response',
   user: 'user',
+  upvote: 'questionUpvote',
 } as const;
 
 /** "quorvale.poll." and the creation time in whole milliseconds since 1970. */
@@ -345,6 +346,15 @@ export interface QuestionEntry {
   deleted: boolean;
   /** Code of the location. */
   location: string;
+  /**
+   * The question's stable identity: a random UUID made on the device at submission. Entries stored
+   * before it existed have none; `questionKey` derives one for them.
+   */
+  id?: string;
+  /** True when the asker chose to ask anonymously: every screen but the organisers' shows "Anonymous". */
+  anonymous?: boolean;
+  /** Set by an organiser once the question was answered on stage. */
+  answered?: boolean;
 }
 
 export interface LocationDoc extends StoredDoc {

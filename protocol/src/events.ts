@@ -13,6 +13,7 @@
 
 import type { QuestionEntry } from './documents';
 import type { PollTally, ResultsVisibility } from './results';
+import { isQuestionId } from './upvotes';
 
 /** What the voting screens show: a poll document `_id`, a marker, or (from the admin controls) a number. */
 export type PollId = string | number;
@@ -260,6 +261,9 @@ const QUESTION_FIELD_CHECKS: { [K in keyof QuestionEntry]-?: (value: unknown) =>
   approved: isBoolean,
   deleted: isBoolean,
   location: isText,
+  id: (value): value is string | undefined => value === undefined || isQuestionId(value),
+  anonymous: (value): value is boolean | undefined => value === undefined || isBoolean(value),
+  answered: (value): value is boolean | undefined => value === undefined || isBoolean(value),
 };
 
 /** The fields of a question entry, in the order the app serialises them. */
@@ -271,7 +275,9 @@ export function isQandaQuestion(x: unknown): x is QandaQuestion {
 
 /** A copy of a question with the fields of a question entry only, whatever else its sender put in. */
 export function questionEntryOf(question: QandaQuestion): QuestionEntry {
-  return Object.fromEntries(QUESTION_FIELDS.map((field) => [field, question[field]])) as unknown as QuestionEntry;
+  return Object.fromEntries(
+    QUESTION_FIELDS.filter((field) => question[field] !== undefined).map((field) => [field, question[field]]),
+  ) as unknown as QuestionEntry;
 }
 
 export function isDeviceRegistration(x: unknown): x is DeviceRegistration {

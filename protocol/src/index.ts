@@ -2,3 +2,4 @@ export * from './events';
 export * from './documents';
 export * from './errors';
 export * from './results';
+export * from './upvotes';

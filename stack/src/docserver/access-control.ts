@@ -1,8 +1,18 @@
 import { timingSafeEqual } from 'node:crypto';
 import express, { type Request, type RequestHandler, type Response } from 'express';
 import type PouchDB from 'pouchdb';
-import { CONTENT_DB, IMAGES_ID, RESPONSES_DB } from '@quorvale/protocol';
+import {
+  CONTENT_DB,
+  IMAGES_ID,
+  RESPONSES_DB,
+  UPVOTE_ID_PREFIX,
+  locationDocId,
+  parseUpvoteDocId,
+  voterKey,
+} from '@quorvale/protocol';
 import { attendeeMayWrite, type Caller } from './access-rules.ts';
+import { attendeeReadFilter, expandAttendeeWrite } from './attendee-view.ts';
+import { judgeUpvote } from './upvote-rules.ts';
 
 export interface AccessControlOptions {
   /** Checks an access token with the identity server. */
@@ -25,8 +35,10 @@ const sameSecret = (a: string, b: string) => {
 /**
  * Access control in front of the document server, in the manner of Sync Gateway's OIDC auth:
  * - content database: read by any signed-in user, written only by organisers;
- * - responses database: read by signed-in users; attendees may only append new questions to a room's
- *   document and addresses to the photo list; organisers may change anything;
+ * - responses database: read by signed-in users, attendees through their view of the rooms' questions
+ *   (their own, and the others' approved ones without anonymous askers); attendees may only append new
+ *   questions to a room's document, addresses to the photo list, and add or withdraw their own upvotes;
+ *   organisers may change anything;
  * - the live-state database: the stack's own servers only.
  * Replication checkpoints (_local documents) may be written by anyone signed in.
  */
@@ -66,8 +78,14 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
 
       if (db !== CONTENT_DB && db !== RESPONSES_DB) return deny(res, caller, 'this database is not served to apps');
       if (!signedIn) return deny(res, caller, 'sign in to read the event');
+      if (caller.kind === 'attendee' && db === RESPONSES_DB && reading && !checkpoint) {
+        return attendeeReadFilter(caller.email)(req, res, next);
+      }
       if (reading || checkpoint || caller.kind === 'organiser') return next();
       if (db === CONTENT_DB) return deny(res, caller, 'only organisers change the event content');
+      if (rest.length === 1 && rest[0]!.startsWith(UPVOTE_ID_PREFIX)) {
+        return upvoteWrite(req, res, next, caller.email, rest[0]!);
+      }
 
       // An attendee writing to the responses database: one document at a time, appends only.
       if (req.method !== 'PUT' || rest.length !== 1)
@@ -89,22 +107,54 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
               ? await database.get(rest[0]!, { rev }).catch(() => null)
               : null;
         if (!base) return void res.status(409).json({ error: 'conflict', reason: 'Document update conflict.' });
-        if (
-          !attendeeMayWrite(
-            base,
-            { ...(req.body as object), _id: (req.body as { _id?: unknown })._id ?? rest[0] },
-            IMAGES_ID,
-          )
-        ) {
+        const written = { ...(req.body as object), _id: (req.body as { _id?: unknown })._id ?? rest[0] } as Record<
+          string,
+          unknown
+        >;
+        // An attendee reads a room through their view: a write of that view plus new questions gets back
+        // what the view left out. A write of the whole stored list is judged as it is.
+        const whole = attendeeMayWrite(base, written, IMAGES_ID)
+          ? written
+          : expandAttendeeWrite(base, written, caller.email);
+        if (!whole || !attendeeMayWrite(base, whole, IMAGES_ID)) {
           return deny(res, caller, 'attendees may only add questions and photos');
         }
+        req.body = whole;
         next();
       });
     })().catch(next);
   };
+
+  /** An attendee adding (PUT) or withdrawing (DELETE, or PUT of a deletion) an upvote. */
+  function upvoteWrite(req: Request, res: Response, next: (err?: unknown) => void, email: string, id: string): void {
+    const caller: Caller = { kind: 'attendee', email };
+    if (req.method !== 'PUT' && req.method !== 'DELETE') return deny(res, caller, 'upvotes are added or withdrawn');
+    if (req.query['new_edits'] !== undefined) return deny(res, caller, 'only ordinary edits are allowed');
+    const judge = async () => {
+      const body = req.method === 'PUT' ? (req.body as Record<string, unknown> | undefined) : undefined;
+      const withdraw = req.method === 'DELETE' || body?.['_deleted'] === true;
+      const address = parseUpvoteDocId(id);
+      const room = address
+        ? await options
+            .database(RESPONSES_DB)
+            .get(locationDocId(address.location))
+            .catch(() => null)
+        : null;
+      const verdict = judgeUpvote({ id, voter: await voterKey(email), withdraw, body, room });
+      if (!verdict.ok) return deny(res, caller, verdict.reason, verdict.status);
+      next();
+    };
+    if (req.method === 'DELETE') return void judge().catch(next);
+    json(req, res, (err?: unknown) => {
+      if (err) return deny(res, caller, 'the document is not valid JSON', 400);
+      judge().catch(next);
+    });
+  }
 }
+
+const ERROR_NAMES: Record<number, string> = { 400: 'bad_request', 401: 'unauthorized', 404: 'not_found' };
 
 function deny(res: Response, caller: Caller, reason: string, status?: number): void {
   const code = status ?? (caller.kind === 'anonymous' ? 401 : 403);
-  res.status(code).json({ error: code === 401 ? 'unauthorized' : code === 400 ? 'bad_request' : 'forbidden', reason });
+  res.status(code).json({ error: ERROR_NAMES[code] ?? 'forbidden', reason });
 }

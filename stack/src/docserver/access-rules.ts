@@ -1,3 +1,5 @@
+import { isQuestionId, questionKey, type QuestionEntry } from '@quorvale/protocol';
+
 /** Who is asking: nobody, an attendee, an organiser, or a server of the stack itself. */
 export type Caller =
   | { kind: 'anonymous' }
@@ -48,11 +50,28 @@ export function appendOnlyField(doc: unknown, imagesId: string): string | null {
   return doc['type'] === 'locationDoc' ? 'questionList' : null;
 }
 
+/** A question as its asker adds it: not yet approved, deleted or answered; a UUID of its own if it has one. */
 const isNewQuestion = (item: unknown): boolean =>
   isPlainObject(item) &&
   item['approved'] === false &&
   item['deleted'] === false &&
-  typeof item['questionText'] === 'string';
+  typeof item['questionText'] === 'string' &&
+  (item['id'] === undefined || isQuestionId(item['id'])) &&
+  (item['anonymous'] === undefined || typeof item['anonymous'] === 'boolean') &&
+  (item['answered'] === undefined || item['answered'] === false);
+
+/** Added questions keep the keys of the room's questions unique: upvotes name a question by its key. */
+function keysStayUnique(before: unknown, added: unknown[]): boolean {
+  const keys = new Set((Array.isArray(before) ? before : []).filter(isPlainObject).map(keyOf));
+  return added.every((item) => {
+    const key = keyOf(item as Record<string, unknown>);
+    if (keys.has(key)) return false;
+    keys.add(key);
+    return true;
+  });
+}
+
+const keyOf = (item: Record<string, unknown>) => questionKey(item as unknown as QuestionEntry);
 
 const isText = (item: unknown): boolean => typeof item === 'string' && item.length <= 2048;
 
@@ -64,7 +83,9 @@ export function attendeeMayWrite(previous: unknown, next: unknown, imagesId: str
   if (!isPlainObject(previous) || !isPlainObject(next)) return false;
   if (previous['_id'] !== next['_id']) return false;
   const field = appendOnlyField(previous, imagesId);
-  const added = field === null ? null : appendedEntries(previous, next, field);
+  if (field === null) return false;
+  const added = appendedEntries(previous, next, field);
   if (added === null) return false;
-  return added.every(field === 'images' ? isText : isNewQuestion);
+  if (field === 'images') return added.every(isText);
+  return added.every(isNewQuestion) && keysStayUnique(previous[field], added);
 }

@@ -1,5 +1,6 @@
 import express, { type RequestHandler, type Response } from 'express';
 import type PouchDB from 'pouchdb';
+import { questionKey, type QuestionEntry } from '@quorvale/protocol';
 import { appendedEntries, appendOnlyField } from './access-rules.ts';
 
 export interface AppendMergeOptions {
@@ -89,7 +90,7 @@ export function appendMerge(options: AppendMergeOptions): RequestHandler {
         const list = current[field] ?? [];
         // The newest copy's list is not a list any more: appending would throw it away.
         if (!Array.isArray(list)) return conflict(res);
-        next = { ...current, [field]: [...(list as unknown[]), ...added] };
+        next = { ...current, [field]: [...(list as unknown[]), ...newOnes(field, list as unknown[], added)] };
       }
       try {
         const written = await db.put(next);
@@ -104,6 +105,18 @@ export function appendMerge(options: AppendMergeOptions): RequestHandler {
     return conflict(res);
   }
 }
+
+/**
+ * The appended entries not stored yet: a question sent again (its device did not hear the answer to the
+ * first write) carries the same key and is there already. Photo addresses are kept as they come.
+ */
+function newOnes(field: string, stored: unknown[], added: unknown[]): unknown[] {
+  if (field !== 'questionList') return added;
+  const keys = new Set(stored.filter(isEntry).map((entry) => questionKey(entry)));
+  return added.filter((entry) => !isEntry(entry) || !keys.has(questionKey(entry)));
+}
+
+const isEntry = (x: unknown): x is QuestionEntry => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 /** Answers as CouchDB does: the error's status, its name and its message. */
 function sendError(res: Response, err: unknown): true {
