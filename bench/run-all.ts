@@ -19,6 +19,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'joins.ts', name: 'joins per second' },
   { file: 'first-sync.ts', name: 'first sync' },
   { file: 'contention.ts', name: 'contended appends' },
+  { file: 'upvotes.ts', name: 'upvotes' },
   { file: 'startup-weight.ts', name: 'start-up weight' },
   { file: 'directory-search.ts', name: 'directory search (p95)' },
   { file: 'import.ts', name: 'programme import' },

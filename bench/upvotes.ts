@@ -1,0 +1,182 @@
+import PouchDB from 'pouchdb';
+import {
+  DOC_TYPES,
+  RESPONSES_DB,
+  locationDocId,
+  voterKey,
+  type LocationDoc,
+  type QuestionEntry,
+  type UpvoteAddress,
+} from '@quorvale/protocol';
+import { createDocServer, type DocServer } from '@quorvale/stack/testing';
+import { followRoom, readUpvotes, setUpvote, type UpvoteDb } from '@quorvale/sync';
+import { benchMain } from './lib/bench-main.ts';
+import { ms } from './lib/percentiles.ts';
+
+/**
+ * Upvotes: a crowd of devices upvotes the same question within one second, each from its own handle,
+ * while a question display follows the room (its change feed, then a count of the upvote documents).
+ * Figure: the time from the first tap until the display shows every upvote. Baseline: the same upvotes
+ * one after another from one device, until the last is stored. Run on the stack's document server and
+ * on one that only checks revisions (as CouchDB or Sync Gateway): an upvote is a document of its own,
+ * so both must count exactly. Some people tap on a second device as well: those must not count twice.
+ */
+const FULL_DEVICES = 1000;
+const QUICK_DEVICES = 200;
+/** Every tenth person taps on a second device too. */
+const SECOND_DEVICE_EVERY = 10;
+const LIMIT = 2;
+const CODE = 'UpvoteHall';
+const QUESTION_ID = 'b1a5e0c2-0d7e-4c8b-9a51-3c1f0e2d4b6a';
+
+const servers: DocServer[] = [];
+let round = 0;
+
+const question: QuestionEntry = {
+  timeStamp: 1_800_000_000_000,
+  questionText: 'What will the room remember of this talk?',
+  user: 'asker@bench.example',
+  approved: true,
+  deleted: false,
+  location: CODE,
+  id: QUESTION_ID,
+};
+
+const handle = (server: DocServer) =>
+  new PouchDB(`${server.url}/${RESPONSES_DB}`, { skip_setup: true }) as unknown as UpvoteDb & PouchDB.Database;
+
+/** A fresh room (its own location code per round) holding the one approved question. */
+async function freshRoom(server: DocServer): Promise<{ location: string; rev: string }> {
+  const location = `${CODE}${round++}`;
+  const doc: LocationDoc = {
+    _id: locationDocId(location),
+    channels: 'quorvale',
+    type: DOC_TYPES.location,
+    readableName: 'Upvote Hall',
+    pollList: [],
+    totalPolls: 0,
+    currentQuestion: '',
+    currentPoll: 'holding',
+    currentSpeaker: '',
+    questionList: [{ ...question, location }],
+  };
+  const { rev } = await handle(server).put(doc);
+  return { location, rev };
+}
+
+const voters = (count: number) =>
+  Promise.all(Array.from({ length: count }, (_, i) => voterKey(`voter-${i}@bench.example`)));
+
+async function oneAfterAnother(server: DocServer, keys: string[]): Promise<number> {
+  const { location } = await freshRoom(server);
+  const device = handle(server);
+  const started = performance.now();
+  for (const voter of keys) await setUpvote(device, { location, questionId: QUESTION_ID, voter }, true);
+  const elapsed = performance.now() - started;
+  const counted = (await readUpvotes(device, location)).counts.get(QUESTION_ID) ?? 0;
+  if (counted !== keys.length) throw new Error(`one after another: ${counted} of ${keys.length} counted`);
+  return elapsed;
+}
+
+interface CrowdRun {
+  /** From the first tap until the display showed every upvote. */
+  shown: number;
+  counted: number;
+  /** Taps whose write failed (not a conflict of a second device). */
+  failed: number;
+  roomUnchanged: boolean;
+}
+
+async function crowd(server: DocServer, keys: string[]): Promise<CrowdRun> {
+  const { location, rev } = await freshRoom(server);
+  const display = handle(server);
+  let shownAt = 0;
+  let resolveShown: () => void = () => undefined;
+  const allShown = new Promise<void>((resolve) => (resolveShown = resolve));
+  let started = 0;
+  const stop = followRoom(display, location, async () => {
+    const count = (await readUpvotes(display, location)).counts.get(QUESTION_ID) ?? 0;
+    if (count >= keys.length && started > 0 && shownAt === 0) {
+      shownAt = performance.now();
+      resolveShown();
+    }
+  });
+  // One handle per device; a second device of every tenth person taps as well.
+  const taps: UpvoteAddress[] = keys.flatMap((voter, i) => {
+    const tap = { location, questionId: QUESTION_ID, voter };
+    return i % SECOND_DEVICE_EVERY === 0 ? [tap, tap] : [tap];
+  });
+  const devices = taps.map(() => handle(server));
+  // Wait until the display's feed is open before the crowd taps.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const windowMs = 1000 * (keys.length / FULL_DEVICES);
+  started = performance.now();
+  const outcomes = await Promise.allSettled(
+    taps.map(async (tap, i) => {
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * windowMs));
+      await setUpvote(devices[i]!, tap, true);
+    }),
+  );
+  await Promise.race([allShown, new Promise((resolve) => setTimeout(resolve, 30_000))]);
+  stop();
+  const counted = (await readUpvotes(display, location)).counts.get(QUESTION_ID) ?? 0;
+  const room = (await display.get(locationDocId(location))) as { _rev: string };
+  return {
+    shown: shownAt === 0 ? Number.POSITIVE_INFINITY : shownAt - started,
+    counted,
+    failed: outcomes.filter((o) => o.status === 'rejected').length,
+    roomUnchanged: room._rev === rev,
+  };
+}
+
+benchMain(
+  { name: 'upvotes', timeoutMs: 300_000, bound: 'at most', limit: LIMIT },
+  async ({ quick }) => {
+    const count = quick ? QUICK_DEVICES : FULL_DEVICES;
+    const merging = createDocServer({ dataDir: null, appOrigins: [] });
+    const revisionOnly = createDocServer({ dataDir: null, appOrigins: [], mergeAppends: false });
+    servers.push(merging, revisionOnly);
+    for (const server of servers) await server.listen(0, '127.0.0.1');
+    const keys = await voters(count);
+    await oneAfterAnother(merging, keys.slice(0, 50)); // warm-up
+
+    const baseline = await oneAfterAnother(merging, keys);
+    const ours = await crowd(merging, keys);
+    const plain = await crowd(revisionOnly, keys);
+    const problems: string[] = [];
+    for (const [name, run] of [
+      ['this server', ours],
+      ['revision-only server', plain],
+    ] as const) {
+      if (run.counted !== count) problems.push(`${name}: ${run.counted} of ${count} counted`);
+      if (run.failed > 0) problems.push(`${name}: ${run.failed} taps failed`);
+      if (!run.roomUnchanged) problems.push(`${name}: the room document was rewritten`);
+    }
+    const worst = Math.max(ours.shown, plain.shown);
+    const extra = Math.ceil(count / SECOND_DEVICE_EVERY);
+    return {
+      name: 'upvotes',
+      figure: ms(worst),
+      baseline: ms(baseline),
+      ratio: worst / baseline,
+      bound: 'at most',
+      limit: LIMIT,
+      error: problems.length > 0 ? problems.join('; ') : undefined,
+      notes: [
+        `${count} people upvote one question within ${((1000 * count) / FULL_DEVICES).toFixed(0)} ms, ${extra} of them from a second device too`,
+        `display shows all: ${ms(ours.shown)} on this server, ${ms(plain.shown)} on a server that only checks revisions`,
+        ...[
+          ['this server', ours],
+          ['revision-only server', plain],
+        ].map(
+          ([name, run]) =>
+            `${name as string}: counted ${(run as CrowdRun).counted} of ${count}, lost ${Math.max(0, count - (run as CrowdRun).counted)}, doubled ${Math.max(0, (run as CrowdRun).counted - count)}, room document unchanged: ${(run as CrowdRun).roomUnchanged}`,
+        ),
+        `one after another from one device: ${ms(baseline)}`,
+      ],
+    };
+  },
+  async () => {
+    for (const server of servers) await server.close();
+  },
+);
