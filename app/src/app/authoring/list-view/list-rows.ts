@@ -1,4 +1,10 @@
-import type { LocationDoc, PollDoc, QuestionEntry } from '@quorvale/protocol';
+import {
+  questionKey,
+  type AttendeeRecord,
+  type LocationDoc,
+  type PollDoc,
+  type QuestionEntry,
+} from '@quorvale/protocol';
 
 export type ListSection = 'current' | 'deleted';
 
@@ -6,6 +12,8 @@ export type ListSection = 'current' | 'deleted';
 export interface QuestionRow {
   position: number;
   entry: QuestionEntry;
+  /** The question's stable identity, which its upvotes name. */
+  key: string;
 }
 
 /**
@@ -17,7 +25,21 @@ export function questionRows(doc: LocationDoc | undefined, section: ListSection)
   const wantDeleted = section === 'deleted';
   return list
     .map((entry, position) => ({ position, entry }))
-    .filter(({ entry }) => !!entry && typeof entry === 'object' && (entry.deleted === true) === wantDeleted);
+    .filter(({ entry }) => !!entry && typeof entry === 'object' && (entry.deleted === true) === wantDeleted)
+    .map((row) => ({ ...row, key: questionKey(row.entry) }));
+}
+
+/** Most upvoted first; equal counts keep the order of arrival. */
+export function sortByUpvotes(rows: readonly QuestionRow[], upvotes: (row: QuestionRow) => number): QuestionRow[] {
+  return [...rows].sort((a, b) => upvotes(b) - upvotes(a) || a.position - b.position);
+}
+
+/** The asker as the organisers see them: name or address, marked when the room sees "Anonymous". */
+export function askerOf(entry: QuestionEntry, people: Record<string, AttendeeRecord>): string {
+  const person = entry.user ? people[entry.user] : undefined;
+  const name = person ? [person.firstName, person.lastName].filter(Boolean).join(' ') : '';
+  const who = name || entry.user || 'unknown';
+  return entry.anonymous === true ? `${who} (anonymous)` : who;
 }
 
 /** The polls of one view, in the order they were loaded. */

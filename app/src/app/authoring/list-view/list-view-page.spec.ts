@@ -158,7 +158,16 @@ afterEach(() => {
 describe('the question tables', () => {
   it('number the entries over the whole list: deleted ones only under "Deleted"', async () => {
     expect(shownText(root.querySelector('.location-heading'))).toBe(rooms[0]!.name);
-    expect(heads('Questions')).toEqual(['#', 'Question', 'Approved', 'Edit', 'Delete']);
+    expect(heads('Questions')).toEqual([
+      '#',
+      'Question',
+      'Approved',
+      'Edit',
+      'Delete',
+      'Asked by',
+      'Upvotes',
+      'Answered',
+    ]);
     expect(rows('Questions')).toEqual([
       ['2', 'Second question'],
       ['3', 'Third question'],
@@ -166,7 +175,16 @@ describe('the question tables', () => {
     expect([...root.querySelectorAll('h2')].map(shownText)).toEqual(['Polls', 'Q&A 0']);
 
     await show('deleted');
-    expect(heads('Questions')).toEqual(['#', 'Question', 'Approved', 'Edit', 'Un-Delete']);
+    expect(heads('Questions')).toEqual([
+      '#',
+      'Question',
+      'Approved',
+      'Edit',
+      'Un-Delete',
+      'Asked by',
+      'Upvotes',
+      'Answered',
+    ]);
     expect(rows('Questions')).toEqual([['1', 'Gone already?']]);
     expect([...root.querySelectorAll('h2')].map(shownText)).toEqual(['Polls', 'Q&A']);
   });

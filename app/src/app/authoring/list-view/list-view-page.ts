@@ -32,14 +32,16 @@ import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { failureText } from '../failure-text';
 import { ListIconCell } from './list-icon-cell';
-import { pollRows, questionRows, type ListSection } from './list-rows';
+import { askerOf, pollRows, questionRows, sortByUpvotes, type ListSection, type QuestionRow } from './list-rows';
+import { RoomUpvotesStore } from '../../store/room-upvotes-store';
 import { LOGGER } from '../../core/logging/logger';
 
 /** The polls that "Change Multiple Choice" and "Change Range" put live: the event's two standing polls. */
 export const MULTIPLE_CHOICE_POLL_ID = pollId(1550744974322);
 export const RANGE_POLL_ID = pollId(1551298377898);
 
-type QuestionFlag = 'approved' | 'deleted';
+type QuestionFlag = 'approved' | 'deleted' | 'answered';
+export type QuestionOrder = 'list' | 'upvotes';
 type PollFlag = 'favourite' | 'deleted';
 
 /**
@@ -75,6 +77,7 @@ export class ListViewPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly results = inject(LiveResults);
   private readonly offerFile = inject(OFFER_FILE);
+  private readonly rooms = inject(RoomUpvotesStore);
 
   readonly icons = { checkmarkCircle, ellipsisHorizontal, heart, heartOutline, trash };
 
@@ -107,7 +110,19 @@ export class ListViewPage implements OnInit {
 
   readonly currentLocation = computed<LocationEntry | undefined>(() => this.admin.locationList[this.locationIndex()]);
   readonly locationDoc = computed<LocationDoc | undefined>(() => this.admin.locationContainer[this.locationIndex()]);
-  readonly questions = computed(() => questionRows(this.locationDoc(), this.section()));
+  private readonly order = signal<QuestionOrder>('list');
+  get questionOrder(): QuestionOrder {
+    return this.order();
+  }
+  set questionOrder(value: QuestionOrder) {
+    this.order.set(value === 'upvotes' ? 'upvotes' : 'list');
+  }
+  /** Upvotes of the chosen location's questions by question key, followed live. */
+  private readonly upvoteCounts = signal<{ location: string; counts: Map<string, number> } | undefined>(undefined);
+  readonly questions = computed(() => {
+    const rows = questionRows(this.locationDoc(), this.section());
+    return this.order() === 'upvotes' ? sortByUpvotes(rows, (row) => this.upvotes(row)) : rows;
+  });
   readonly polls = computed(() => {
     const code = this.currentLocation()?.code;
     const stored = this.storedPolls();
@@ -120,6 +135,19 @@ export class ListViewPage implements OnInit {
 
   constructor() {
     inject(DestroyRef).onDestroy(this.results.follow());
+    // The chosen location's upvotes follow its upvote documents as the room taps.
+    let stopFollowing: (() => void) | undefined;
+    effect(() => {
+      const location = this.currentLocation()?.code;
+      stopFollowing?.();
+      stopFollowing = location
+        ? this.rooms.follow(location, async () => {
+            const { tally } = await this.rooms.read(location);
+            this.upvoteCounts.set({ location, counts: tally.counts });
+          })
+        : undefined;
+    });
+    inject(DestroyRef).onDestroy(() => stopFollowing?.());
     // The rows shown get their voter counts; the live poll's follows its tally as votes arrive.
     effect(() => {
       for (const poll of this.polls()) void this.countVoters(poll._id);
@@ -174,6 +202,23 @@ export class ListViewPage implements OnInit {
 
   deleteQuestion(locationIndex: number, position: number): Promise<boolean> {
     return this.toggleQuestion(locationIndex, position, 'deleted');
+  }
+
+  /** Marks a question answered on stage (or not): it leaves the question display and moves on the phones. */
+  answerQuestion(locationIndex: number, position: number): Promise<boolean> {
+    return this.toggleQuestion(locationIndex, position, 'answered');
+  }
+
+  /** The question's upvotes as last counted. */
+  upvotes(row: QuestionRow): number {
+    const followed = this.upvoteCounts();
+    if (!followed || followed.location !== this.currentLocation()?.code) return 0;
+    return followed.counts.get(row.key) ?? 0;
+  }
+
+  /** Who asked: moderators see the asker of an anonymous question too. */
+  asker(row: QuestionRow): string {
+    return askerOf(row.entry, this.admin.attendeesMap);
   }
 
   editQuestion(_locationIndex: number, _position: number): void {

@@ -183,6 +183,10 @@ describe('Q&A screen', () => {
       return;
     }
     await vi.waitFor(() => expect(toasts()).toEqual([[THANK_YOU, 2000]]), { timeout: 5000 });
+    const stored = (await storedRoom(room)).questionList;
+    // Its identity is a random UUID made on the device, stored and announced after the location.
+    const id = stored[0]?.id ?? '';
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const question: QuestionEntry = {
       timeStamp: device.clock.now,
       questionText: text!,
@@ -190,13 +194,14 @@ describe('Q&A screen', () => {
       approved: false,
       deleted: false,
       location: room.code,
+      id,
     };
-    // The announcement is the JSON text of the question, its members in this order, location last.
+    // The announcement is the JSON text of the question, its members in this order, location after the flags.
     expect(qandaSent()).toEqual([
       `{"timeStamp":${device.clock.now},"questionText":${JSON.stringify(text)},"user":"${ADA}",` +
-        `"approved":false,"deleted":false,"location":"${room.code}"}`,
+        `"approved":false,"deleted":false,"location":"${room.code}","id":"${id}"}`,
     ]);
-    expect((await storedRoom(room)).questionList).toEqual([question]);
+    expect(stored).toEqual([question]);
     expect(page.questionString).toBe('');
     expect((screen.querySelector('ion-textarea textarea') as HTMLTextAreaElement).value).toBe('');
   });
@@ -255,5 +260,71 @@ describe('Q&A screen', () => {
     expect(toasts()).toEqual([]);
     expect(page.questionString).toBe('Will this one be kept?');
     expect((screen.querySelector('ion-textarea textarea') as HTMLTextAreaElement).value).toBe('Will this one be kept?');
+  });
+});
+
+describe("the room's questions on the Q&A screen", () => {
+  const question = (id: string, user: string, flags: Partial<QuestionEntry> = {}, location = ''): QuestionEntry => ({
+    timeStamp: 1_800_000_000_000,
+    questionText: `Question ${id}?`,
+    user,
+    approved: false,
+    deleted: false,
+    location,
+    id,
+    ...flags,
+  });
+  const rows = (screen: HTMLElement) =>
+    [...screen.querySelectorAll('.room-question')].map((li) => ({
+      text: li.querySelector('.question-text')?.textContent?.trim(),
+      asker: li.querySelector('.asker')?.textContent?.replace(/\s+/g, ' ').trim(),
+      upvote: li.querySelector('ion-button.upvote .upvotes')?.textContent?.trim() ?? null,
+    }));
+
+  it('shows approved and own questions live, upvotes once per tap, and sends an anonymous question', async () => {
+    const [room, other] = rooms();
+    const stored = [
+      question('b1', 'bo@example.com', { approved: true }, room.code),
+      question('b2', 'bo@example.com', {}, room.code),
+      question('a1', ADA, {}, room.code),
+    ];
+    const rev = await putServerDoc(server(), RESPONSES_DB, roomDoc(room, { questionList: stored }));
+    const { screen, page } = await showFeedback([room, other]);
+    choose(screen, room.code);
+
+    await vi.waitFor(() =>
+      expect(rows(screen)).toEqual([
+        { text: 'Question b1?', asker: 'bo@example.com', upvote: '0' },
+        { text: 'Question a1?', asker: `${ADA} Awaiting approval`, upvote: null },
+      ]),
+    );
+
+    (screen.querySelector('ion-button.upvote') as HTMLElement).click();
+    await vi.waitFor(() => expect(rows(screen)[0]!.upvote).toBe('1'));
+    expect(screen.querySelector('ion-button.upvote')!.classList.contains('upvoted')).toBe(true);
+    (screen.querySelector('ion-button.upvote') as HTMLElement).click();
+    await vi.waitFor(() => expect(rows(screen)[0]!.upvote).toBe('0'));
+
+    // An organiser approves Bo's second question: it appears without a reload.
+    await putServerDoc(
+      server(),
+      RESPONSES_DB,
+      roomDoc(room, { _rev: rev, questionList: [stored[0], { ...stored[1]!, approved: true }, stored[2]] }),
+    );
+    await vi.waitFor(() => expect(rows(screen).map((r) => r.text)).toContain('Question b2?'), { timeout: 5000 });
+
+    page.askAnonymously = true;
+    await type(screen, 'Who pays for the coffee?');
+    press(screen, 'Submit Question');
+    await vi.waitFor(() => expect(toasts()).toEqual([[THANK_YOU, 2000]]), { timeout: 5000 });
+    const sent = (await storedRoom(room)).questionList.at(-1)!;
+    expect(sent).toMatchObject({ questionText: 'Who pays for the coffee?', user: ADA, anonymous: true });
+    await vi.waitFor(() =>
+      expect(rows(screen)).toContainEqual({
+        text: 'Who pays for the coffee?',
+        asker: 'Anonymous Awaiting approval',
+        upvote: null,
+      }),
+    );
   });
 });

@@ -45,6 +45,20 @@ export function appendQuestion(question: QuestionEntry): DocumentChange<Location
   };
 }
 
+/**
+ * A question's stable identity, made on the device: a random UUID. Outside a secure context (a page
+ * served over plain HTTP to a phone on the venue network) `randomUUID` is missing; the same form is
+ * then built from random bytes.
+ */
+export function newQuestionId(): string {
+  if (typeof globalThis.crypto.randomUUID === 'function') return globalThis.crypto.randomUUID();
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** Sends questions to the stage of a location: into its document, and announced as "qanda". */
 @Injectable({ providedIn: 'root' })
 export class QuestionSubmission {
@@ -58,7 +72,7 @@ export class QuestionSubmission {
    * meanwhile all stay. Fails when the document cannot be read (nothing is sent or written) or the write
    * fails (the announcement has gone out).
    */
-  async submit(questionText: string, location: string): Promise<QuestionEntry> {
+  async submit(questionText: string, location: string, options: { anonymous?: boolean } = {}): Promise<QuestionEntry> {
     const timeStamp = this.now();
     const id = locationDocId(location);
     await this.store.getResponseDoc(id);
@@ -69,6 +83,8 @@ export class QuestionSubmission {
       approved: false,
       deleted: false,
       location,
+      id: newQuestionId(),
+      ...(options.anonymous === true ? { anonymous: true } : {}),
     };
     void this.socket.appSocket.send('qanda', JSON.stringify(question));
     await this.store.appendToResponseDoc<LocationDoc>(id, appendQuestion(question), QUESTION_RETRIES);

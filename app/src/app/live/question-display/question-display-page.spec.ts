@@ -84,6 +84,7 @@ describe('QuestionDisplayPage', () => {
       'Approved',
       'Edit',
       'Un-Delete',
+      'Upvotes',
     ]);
     expect(bodyRows()).toEqual([]);
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -11,11 +11,15 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { AdminProvider } from '../admin-provider';
 import { LocationSelectComponent } from '../location-select/location-select-component';
 import { SocketProvider } from '../socket-provider';
-import { displayedQuestions, locationDocOf } from './displayed-questions';
+import { RoomUpvotesStore, type RoomSnapshot } from '../../store/room-upvotes-store';
+import { displayQuestions } from '../feedback/room-questions';
+import { locationDocOf } from './displayed-questions';
 
 /**
- * A projector's table of the approved questions sent to the location chosen on this device. The location
- * documents are read again on every entry and whenever an organiser asks the displays to refresh.
+ * A projector's table of the approved, unanswered questions sent to the location chosen on this device,
+ * most upvoted first, with their upvotes. It follows the room live (its document and its upvotes); the
+ * location documents are also read again on every entry and whenever an organiser asks the displays to
+ * refresh.
  */
 @Component({
   selector: 'page-question-display',
@@ -26,19 +30,43 @@ import { displayedQuestions, locationDocOf } from './displayed-questions';
 export class QuestionDisplayPage {
   private readonly admin = inject(AdminProvider);
   private readonly socket = inject(SocketProvider);
+  private readonly rooms = inject(RoomUpvotesStore);
+  /** The followed room as last read; newer than the loaded location documents while it is current. */
+  private readonly followed = signal<(RoomSnapshot & { location: string }) | undefined>(undefined);
 
   readonly checkmark = checkmarkCircle;
 
   readonly questions = computed(() => {
     const live = this.admin.signals;
     const list = live.eventInformation().locationList;
-    const doc = locationDocOf(live.sessionLocation(), Array.isArray(list) ? list : [], live.locationContainer());
-    return displayedQuestions(doc);
+    const location = live.sessionLocation();
+    const loaded = locationDocOf(location, Array.isArray(list) ? list : [], live.locationContainer());
+    const followed = this.followed();
+    const current = followed && followed.location === location ? followed : undefined;
+    const doc = current?.doc ?? loaded;
+    return displayQuestions(doc, current?.tally ?? { counts: new Map(), mine: new Set() }).map((question) => ({
+      ...question,
+      number: question.position + 1,
+    }));
   });
 
   constructor() {
-    const stop = this.socket.listen('refresh', () => void this.admin.loadQuestions());
-    inject(DestroyRef).onDestroy(stop);
+    const stopRefresh = this.socket.listen('refresh', () => void this.admin.loadQuestions());
+    let stopFollowing: (() => void) | undefined;
+    effect(() => {
+      const location = this.admin.signals.sessionLocation();
+      stopFollowing?.();
+      stopFollowing = location
+        ? this.rooms.follow(location, async () => {
+            const snapshot = await this.rooms.read(location).catch(() => undefined);
+            if (snapshot && this.admin.sessionLocation === location) this.followed.set({ ...snapshot, location });
+          })
+        : undefined;
+    });
+    inject(DestroyRef).onDestroy(() => {
+      stopRefresh();
+      stopFollowing?.();
+    });
   }
 
   ionViewWillEnter(): Promise<void> {
