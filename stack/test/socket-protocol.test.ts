@@ -146,6 +146,28 @@ describe('events recorded durably', () => {
     expect(stored).toEqual({ ...question, sentBy: ADA, at: expect.any(Number) });
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['its id and anonymous flag are kept', { id: '3f1c2b9e-5d4a-4e7b-8c6d-1a2b3c4d5e6f', anonymous: true }, true],
+    ['an entry stored before ids had none', {}, true],
+    ['an id with a dot is refused', { id: 'a.b' }, false],
+    ['an anonymous flag that is not a boolean is refused', { anonymous: 'yes' }, false],
+    ['an answered flag that is not a boolean is refused', { answered: 1 }, false],
+  ])('"qanda" with a question whose %s', async (_name, extra, ok) => {
+    const { socket } = await connectApp(rig.running.url, ADA);
+    const question = {
+      timeStamp: 1712345678000 + Math.floor(Math.random() * 1000),
+      questionText: 'Is there a recording?',
+      user: ADA,
+      approved: false,
+      deleted: false,
+      location: 'MainHall',
+      ...extra,
+    };
+    expect(((await send(socket, 'qanda', JSON.stringify(question))) as { ok: boolean }).ok).toBe(ok);
+    const stored = (await storedRecords(rig.store, 'qanda')).find((r) => r['timeStamp'] === question.timeStamp);
+    expect(stored).toEqual(ok ? { ...question, sentBy: ADA, at: expect.any(Number) } : undefined);
+  });
+
   it('"log" is stored, also from an app that is not signed in', async () => {
     const { socket } = await connectApp(rig.running.url);
     expect(await send(socket, 'log', { userID: 'noID', error: 'Hello World' })).toEqual({ ok: true });

@@ -8,6 +8,9 @@ import {
   type LocationEntry,
   type PollDoc,
   type QuestionEntry,
+  questionKey,
+  upvoteDoc,
+  voterKey,
 } from '@quorvale/protocol';
 import { configureApp, logged, newDevice } from '../../../testing/test-app';
 import { AdminProvider } from '../../live/admin-provider';
@@ -372,5 +375,50 @@ describe('the buttons under both views', () => {
   ])('"%s" opens its screen', async (label, url) => {
     press(label);
     await vi.waitFor(() => expect(TestBed.inject(Router).url).toMatch(url));
+  });
+});
+
+describe('ListViewPage upvotes and answers', () => {
+  const cell = (rowText: string, column: string) => {
+    const index = heads('Questions').indexOf(column);
+    const row = [...root.querySelectorAll('table[aria-label="Questions"] tbody tr')].find((tr) =>
+      shownText(tr).includes(rowText),
+    );
+    return shownText(row?.querySelectorAll('td')[index]);
+  };
+
+  it("shows each question's upvotes as they arrive, sorts by them, and marks an approved question answered", async () => {
+    await show('current', 0);
+    const code = rooms[0]!.code;
+    const third = (await stored(code)).questionList[2]!;
+    const responses = TestBed.inject(DatabaseProvider).responseDb();
+    for (const email of ['bo@example.com', 'cy@example.com']) {
+      await responses.put(upvoteDoc({ location: code, questionId: questionKey(third), voter: await voterKey(email) }));
+    }
+    await vi.waitFor(async () => {
+      await settle();
+      expect(cell('Third question', 'Upvotes')).toBe('2');
+    });
+    expect(cell('Second question', 'Upvotes')).toBe('0');
+    expect(cell('Third question', 'Asked by')).toBe('ada@example.com');
+    expect(rows('Questions').map(([, text]) => text)).toEqual(['Second question', 'Third question']);
+
+    page.questionOrder = 'upvotes';
+    await settle();
+    expect(rows('Questions').map(([, text]) => text)).toEqual(['Third question', 'Second question']);
+
+    // Only an approved question can be marked answered.
+    expect(cell('Third question', 'Answered')).toBe('');
+    rowButton('Questions', 'Third question', 'Approved').click();
+    await vi.waitFor(async () => {
+      await settle();
+      expect(cell('Third question', 'Answered')).toBe('Mark answered');
+    });
+    rowButton('Questions', 'Third question', 'Mark answered').click();
+    await vi.waitFor(async () => {
+      await settle();
+      expect(cell('Third question', 'Answered')).toBe('Answered');
+    });
+    expect((await stored(code)).questionList[2]).toMatchObject({ approved: true, answered: true });
   });
 });
