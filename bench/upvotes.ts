@@ -8,14 +8,16 @@ import {
   type QuestionEntry,
   type UpvoteAddress,
 } from '@quorvale/protocol';
-import { createDocServer, type DocServer } from '@quorvale/stack/testing';
+import { createAccessControl, createDocServer, type DocServer } from '@quorvale/stack/testing';
 import { followRoom, readUpvotes, setUpvote, type UpvoteDb } from '@quorvale/sync';
 import { benchMain } from './lib/bench-main.ts';
 import { ms } from './lib/percentiles.ts';
 
 /**
- * Upvotes: a crowd of devices upvotes the same question within one second, each from its own handle,
- * while a question display follows the room (its change feed, then a count of the upvote documents).
+ * Upvotes: a crowd of devices upvotes the same question within one second, each from its own handle and
+ * signed in as its own person, while a question display follows the room (its change feed, then a count
+ * of the upvote documents). On the stack's server every upvote passes its access check (own voter key,
+ * approved question); tokens are taken at their word here, the identity server is not what is measured.
  * Figure: the time from the first tap until the display shows every upvote. Baseline: the same upvotes
  * one after another from one device, until the last is stored. Run on the stack's document server and
  * on one that only checks revisions (as CouchDB or Sync Gateway): an upvote is a document of its own,
@@ -42,8 +44,24 @@ const question: QuestionEntry = {
   id: QUESTION_ID,
 };
 
-const handle = (server: DocServer) =>
-  new PouchDB(`${server.url}/${RESPONSES_DB}`, { skip_setup: true }) as unknown as UpvoteDb & PouchDB.Database;
+/** Whom each bearer token names: "voter:" and an address for an attendee, "display" for the organisers' screen. */
+async function verifyToken(token: string): Promise<{ email: string; organiser: boolean } | null> {
+  if (token === DISPLAY_TOKEN) return { email: 'display@bench.example', organiser: true };
+  return token.startsWith('voter:') ? { email: token.slice('voter:'.length), organiser: false } : null;
+}
+const DISPLAY_TOKEN = 'display';
+const voterEmail = (i: number) => `voter-${i}@bench.example`;
+
+/** A device's handle on the responses database, signed in with `token`. */
+const handle = (server: DocServer, token = DISPLAY_TOKEN) =>
+  new PouchDB(`${server.url}/${RESPONSES_DB}`, {
+    skip_setup: true,
+    fetch: (url: string | Request, init?: RequestInit) => {
+      const headers = new Headers(init?.headers);
+      headers.set('Authorization', `Bearer ${token}`);
+      return PouchDB.fetch(url, { ...init, headers });
+    },
+  }) as unknown as UpvoteDb & PouchDB.Database;
 
 /** A fresh room (its own location code per round) holding the one approved question. */
 async function freshRoom(server: DocServer): Promise<{ location: string; rev: string }> {
@@ -64,16 +82,18 @@ async function freshRoom(server: DocServer): Promise<{ location: string; rev: st
   return { location, rev };
 }
 
-const voters = (count: number) =>
-  Promise.all(Array.from({ length: count }, (_, i) => voterKey(`voter-${i}@bench.example`)));
+const voters = (count: number) => Promise.all(Array.from({ length: count }, (_, i) => voterKey(voterEmail(i))));
 
 async function oneAfterAnother(server: DocServer, keys: string[]): Promise<number> {
   const { location } = await freshRoom(server);
-  const device = handle(server);
+  // Each upvote signed in as its person, as in the crowd, so both pass the same access check.
+  const signedIn = keys.map((_, i) => handle(server, `voter:${voterEmail(i)}`));
   const started = performance.now();
-  for (const voter of keys) await setUpvote(device, { location, questionId: QUESTION_ID, voter }, true);
+  for (const [i, voter] of keys.entries()) {
+    await setUpvote(signedIn[i]!, { location, questionId: QUESTION_ID, voter }, true);
+  }
   const elapsed = performance.now() - started;
-  const counted = (await readUpvotes(device, location)).counts.get(QUESTION_ID) ?? 0;
+  const counted = (await readUpvotes(handle(server), location)).counts.get(QUESTION_ID) ?? 0;
   if (counted !== keys.length) throw new Error(`one after another: ${counted} of ${keys.length} counted`);
   return elapsed;
 }
@@ -102,11 +122,11 @@ async function crowd(server: DocServer, keys: string[]): Promise<CrowdRun> {
     }
   });
   // One handle per device; a second device of every tenth person taps as well.
-  const taps: UpvoteAddress[] = keys.flatMap((voter, i) => {
-    const tap = { location, questionId: QUESTION_ID, voter };
+  const taps: (UpvoteAddress & { token: string })[] = keys.flatMap((voter, i) => {
+    const tap = { location, questionId: QUESTION_ID, voter, token: `voter:${voterEmail(i)}` };
     return i % SECOND_DEVICE_EVERY === 0 ? [tap, tap] : [tap];
   });
-  const devices = taps.map(() => handle(server));
+  const devices = taps.map((tap) => handle(server, tap.token));
   // Wait until the display's feed is open before the crowd taps.
   await new Promise((resolve) => setTimeout(resolve, 200));
   const windowMs = 1000 * (keys.length / FULL_DEVICES);
@@ -114,7 +134,8 @@ async function crowd(server: DocServer, keys: string[]): Promise<CrowdRun> {
   const outcomes = await Promise.allSettled(
     taps.map(async (tap, i) => {
       await new Promise((resolve) => setTimeout(resolve, Math.random() * windowMs));
-      await setUpvote(devices[i]!, tap, true);
+      const { token: _token, ...address } = tap;
+      await setUpvote(devices[i]!, address, true);
     }),
   );
   await Promise.race([allShown, new Promise((resolve) => setTimeout(resolve, 30_000))]);
@@ -133,7 +154,15 @@ benchMain(
   { name: 'upvotes', timeoutMs: 300_000, bound: 'at most', limit: LIMIT },
   async ({ quick }) => {
     const count = quick ? QUICK_DEVICES : FULL_DEVICES;
-    const merging = createDocServer({ dataDir: null, appOrigins: [] });
+    const merging: DocServer = createDocServer({
+      dataDir: null,
+      appOrigins: [],
+      authorize: createAccessControl({
+        verifyToken,
+        database: (name) => merging.database(name as typeof RESPONSES_DB),
+        service: { user: 'bench', password: 'bench' },
+      }),
+    });
     const revisionOnly = createDocServer({ dataDir: null, appOrigins: [], mergeAppends: false });
     servers.push(merging, revisionOnly);
     for (const server of servers) await server.listen(0, '127.0.0.1');
