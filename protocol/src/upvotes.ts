@@ -52,7 +52,8 @@ export function isOpenForUpvotes(entry: Pick<QuestionEntry, 'approved' | 'delete
 
 /**
  * The voter's key: the SHA-256 of their sign-in address, in hex. The upvote's ID carries it instead of
- * the address, so listing the upvotes does not list who is at the event.
+ * the address, so listing the upvotes does not hand out addresses. It is no secret ballot: whoever has an
+ * address can compute its key and find that person's upvotes.
  */
 export async function voterKey(email: string): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(email));
