@@ -7,7 +7,7 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 import { memoryDocumentDb } from '../../store/memory-document-db';
 import { putServerDoc, uniqueWord } from '../testing/live-servers';
-import { QUESTION_RETRIES, QUESTION_STORE, QuestionSubmission } from './question-submission';
+import { QUESTION_RETRIES, QUESTION_STORE, QuestionSubmission, appendQuestion } from './question-submission';
 
 const DEVICES = 50;
 const QUESTIONS_EACH = 4;
@@ -128,4 +128,28 @@ describe('questions from many devices to one location at once', () => {
       }
     },
   );
+});
+
+describe('appending a question', () => {
+  const entry = (id?: string): QuestionEntry => ({
+    timeStamp: 1,
+    questionText: 'Again?',
+    user: 'ada@example.com',
+    approved: false,
+    deleted: false,
+    location: 'Hall',
+    ...(id ? { id } : {}),
+  });
+  const room = (questionList: QuestionEntry[]) => ({ questionList }) as unknown as LocationDoc;
+
+  it.each<[string, QuestionEntry[], QuestionEntry, number | false]>([
+    ['a new question is added', [entry('a')], entry('b'), 2],
+    ['a question sent again with its id is not added twice', [entry('a'), entry('b')], entry('b'), false],
+    ['questions without an id are always added', [entry()], entry(), 2],
+  ])('%s', (_name, stored, question, length) => {
+    const doc = room([...stored]);
+    const result = appendQuestion(question)(doc);
+    if (length === false) expect(result).toBe(false);
+    else expect(doc.questionList).toHaveLength(length);
+  });
 });

@@ -34,14 +34,19 @@ export const isLongEnough = (text: string): boolean => text.length > MAX_REFUSED
 
 /**
  * The change that adds one question to a location document, applied to each freshly read revision.
- * Every other field, and every question already there with its flags, stays as read.
+ * Every other field, and every question already there with its flags, stays as read; a question whose
+ * `id` is there already is not added again.
  */
 export function appendQuestion(question: QuestionEntry): DocumentChange<LocationDoc> {
   return (doc) => {
     const list: unknown = doc.questionList ?? [];
     // Replacing a field that is not a list would throw away whatever it holds.
     if (!Array.isArray(list)) throw new TypeError(`${doc._id} has no question list to add to`);
+    // Sent again after an answer that never arrived: the question is there already, once is enough.
+    const already = (list as Partial<QuestionEntry>[]).some((entry) => question.id && entry?.id === question.id);
+    if (already) return false;
     doc.questionList = [...(list as QuestionEntry[]), { ...question }];
+    return doc;
   };
 }
 
