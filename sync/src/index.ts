@@ -1,2 +1,3 @@
 export * from './append-with-retry';
 export * from './live-pull';
+export * from './first-sync-bundle';

@@ -1,0 +1,78 @@
+import { FIRST_SYNC_PATH } from '@quorvale/protocol';
+
+/**
+ * A device's first sync from the document server's first-sync bundle: every current document in one
+ * answer, written into the device's database as the server has them (their revisions kept, as the
+ * replication writes them), then the live pull continues from the bundle's update sequence. A server
+ * without a bundle (Sync Gateway, Apache CouchDB) answers an error; the device then makes its first sync
+ * by the live pull alone, as it always could.
+ */
+
+/** The device's database, as far as loading a bundle needs it. */
+export interface BundleTarget {
+  info(): Promise<{ doc_count: number }>;
+  bulkDocs(docs: object[], options: { new_edits: false }): Promise<unknown>;
+}
+
+export interface FirstSyncProgress {
+  /** Documents written into the device's database so far, and how many the bundle holds. */
+  loaded: number;
+  total: number;
+}
+
+export interface FirstSyncBundleOptions {
+  local: BundleTarget;
+  /** The remote database's address, e.g. "https://docs.example/conferenceapp". */
+  remoteUrl: string;
+  /** The fetch of the remote handle (credentials, no cookies). */
+  fetch?: typeof fetch;
+  onProgress?: (progress: FirstSyncProgress) => void;
+  /** Documents per write: each write is one step of the progress. */
+  chunkSize?: number;
+}
+
+interface BundleBody {
+  seq: number | string;
+  docs: { _id: string; _rev: string }[];
+}
+
+const isBundle = (body: unknown): body is BundleBody => {
+  if (typeof body !== 'object' || body === null) return false;
+  const { seq, docs } = body as Partial<BundleBody>;
+  return (
+    (typeof seq === 'number' || typeof seq === 'string') &&
+    Array.isArray(docs) &&
+    docs.every((d) => typeof d?._id === 'string' && typeof d._rev === 'string')
+  );
+};
+
+export const bundleUrl = (remoteUrl: string): string => `${remoteUrl.replace(/\/+$/, '')}/${FIRST_SYNC_PATH}`;
+
+/**
+ * Loads the bundle into an empty device database. Resolves with the update sequence to start the live
+ * pull at, or undefined when the pull must make the first sync itself: the device already holds
+ * documents, the server has no bundle, or it could not be fetched or written (then the documents written
+ * so far stay and the pull fetches only what is missing). Never rejects.
+ */
+export async function loadFirstSyncBundle(options: FirstSyncBundleOptions): Promise<number | string | undefined> {
+  const chunkSize = options.chunkSize ?? 500;
+  try {
+    if ((await options.local.info()).doc_count > 0) return undefined;
+    const response = await (options.fetch ?? fetch)(bundleUrl(options.remoteUrl), {
+      headers: { Accept: 'application/json' },
+    });
+    if (!response.ok) return undefined;
+    const body: unknown = await response.json();
+    if (!isBundle(body)) return undefined;
+    const total = body.docs.length;
+    options.onProgress?.({ loaded: 0, total });
+    for (let from = 0; from < total; from += chunkSize) {
+      const chunk = body.docs.slice(from, from + chunkSize);
+      await options.local.bulkDocs(chunk, { new_edits: false });
+      options.onProgress?.({ loaded: from + chunk.length, total });
+    }
+    return body.seq;
+  } catch {
+    return undefined;
+  }
+}
