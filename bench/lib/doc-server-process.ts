@@ -8,14 +8,23 @@ export class DocServerProcess {
     readonly url: string,
   ) {}
 
-  static async start(): Promise<DocServerProcess> {
-    const child = fork(new URL('./doc-server-host.ts', import.meta.url), [], { stdio: 'inherit' });
+  /** `nodeFlags`: flags for the server's Node, e.g. a larger heap for a crowd. */
+  static async start(nodeFlags: string[] = []): Promise<DocServerProcess> {
+    const child = fork(new URL('./doc-server-host.ts', import.meta.url), [], {
+      stdio: 'inherit',
+      execArgv: [...process.execArgv, ...nodeFlags],
+    });
     const port = await new Promise<number>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`the document server exited with ${code}`)));
       child.once('message', (m: { port: number }) => resolve(m.port));
     });
     child.removeAllListeners('exit');
     return new DocServerProcess(child, `http://127.0.0.1:${port}`);
+  }
+
+  /** The server's process id, to read its memory from outside. */
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   stop(): Promise<void> {
