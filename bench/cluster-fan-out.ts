@@ -1,4 +1,5 @@
 import { benchMain } from './lib/bench-main.ts';
+import { openFileLimit } from './lib/open-files.ts';
 import { ClientPool } from './lib/client-pool.ts';
 import { ms, percentile } from './lib/percentiles.ts';
 import { SWITCHES, switchTimes } from './lib/poll-switches.ts';
@@ -15,11 +16,20 @@ const FULL_PER_NODE = 5000;
 const QUICK_PER_NODE = 500;
 const LIMIT = 1.3;
 
+/**
+ * Devices a node, at most `wanted`: the balancer holds two sockets per device (to the device and to its
+ * node) and cannot open more files than this process may, so a lower open-file limit means fewer devices.
+ */
+function devicesPerNode(wanted: number, fileLimit: number): number {
+  if (!Number.isFinite(fileLimit)) return wanted;
+  const balancerConnections = Math.floor((fileLimit - 200) / 2) - 50;
+  return Math.min(wanted, Math.floor(balancerConnections / NODES / 50) * 50);
+}
+
 const open = new Set<{ rig: ClusterRig; pool: ClientPool }>();
 
 async function switchTimesOn(nodes: number, devices: number, label: string): Promise<number[]> {
-  // Twice the devices: each holds a connection from the device and one to its node.
-  const rig = await startClusterRig(nodes, devices * 2 + 100, 'holding');
+  const rig = await startClusterRig(nodes, devices + 50, 'holding');
   const pool = ClientPool.start(devices);
   const running = { rig, pool };
   open.add(running);
@@ -38,7 +48,7 @@ async function switchTimesOn(nodes: number, devices: number, label: string): Pro
 benchMain(
   { name: 'cluster fan-out (p99)', timeoutMs: 300_000, bound: 'at most', limit: LIMIT },
   async ({ quick }) => {
-    const perNode = quick ? QUICK_PER_NODE : FULL_PER_NODE;
+    const perNode = devicesPerNode(quick ? QUICK_PER_NODE : FULL_PER_NODE, Number(openFileLimit()));
     console.log(`[bench] cluster fan-out: ${NODES} nodes × ${perNode} devices against 1 node × ${perNode}`);
     const one = await switchTimesOn(1, perNode, 'one');
     const three = await switchTimesOn(NODES, NODES * perNode, 'three');
@@ -51,7 +61,7 @@ benchMain(
       bound: 'at most',
       limit: LIMIT,
       notes: [
-        `${NODES} nodes behind HAProxy with ${NODES * perNode} devices (${perNode} a node), ${SWITCHES} switches each`,
+        `${NODES} nodes behind HAProxy with ${NODES * perNode} devices (${perNode} a node; ${FULL_PER_NODE} wanted, as many as an open-file limit of ${openFileLimit()} lets the balancer hold), ${SWITCHES} switches each`,
         `${NODES} nodes: ${line(three)}`,
         `1 node, ${perNode} devices: ${line(one)}`,
       ],

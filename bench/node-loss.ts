@@ -55,7 +55,7 @@ benchMain(
   async ({ quick }) => {
     const devices = quick ? QUICK_DEVICES : FULL_DEVICES;
     console.log(`[bench] node loss: ${NODES} nodes, ${devices} devices`);
-    rig = await startClusterRig(NODES, devices * 2 + 100, 'holding');
+    rig = await startClusterRig(NODES, devices + 50, 'holding');
     await putPollLive(rig.organiser, POLL);
     for (let i = 0; i < WORKERS; i++) workers.push(fork(new URL('./lib/node-loss-worker.ts', import.meta.url), []));
     const joined = await Promise.all(

@@ -21,6 +21,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'joins.ts', name: 'joins per second' },
   { file: 'first-sync.ts', name: 'first sync' },
   { file: 'keynote-crowd.ts', name: 'keynote crowd' },
+  { file: 'browser-first-sync.ts', name: 'first sync in the browser' },
   { file: 'contention.ts', name: 'contended appends' },
   { file: 'startup-weight.ts', name: 'start-up weight' },
   { file: 'directory-search.ts', name: 'directory search (p95)' },

@@ -8,9 +8,12 @@ export class DocServerProcess {
     readonly url: string,
   ) {}
 
-  /** `nodeFlags`: flags for the server's Node, e.g. a larger heap for a crowd. */
-  static async start(nodeFlags: string[] = []): Promise<DocServerProcess> {
-    const child = fork(new URL('./doc-server-host.ts', import.meta.url), [], {
+  /**
+   * `nodeFlags`: flags for the server's Node, e.g. a larger heap for a crowd; `appOrigins`: page origins
+   * the server answers from a browser.
+   */
+  static async start(nodeFlags: string[] = [], appOrigins: string[] = []): Promise<DocServerProcess> {
+    const child = fork(new URL('./doc-server-host.ts', import.meta.url), [JSON.stringify(appOrigins)], {
       stdio: 'inherit',
       execArgv: [...process.execArgv, ...nodeFlags],
     });
