@@ -52,6 +52,13 @@ describe('the first sync from the server bundle', () => {
     await local.destroy();
   });
 
+  it("is loaded beside the device's own query indexes", async () => {
+    const local = device();
+    await local.put({ _id: '_design/own-index', views: {} });
+    expect(await loadFirstSyncBundle({ local, remoteUrl: contentUrl() })).toBeDefined();
+    await local.destroy();
+  });
+
   it.each([
     ['a server without a bundle (a plain CouchDB answers 400 or 404)', answer(404, { error: 'not_found' })],
     ['an answer that is not a bundle', answer(200, { seq: 3, docs: [{ title: 'no id' }] })],
@@ -65,6 +72,7 @@ describe('the first sync from the server bundle', () => {
 
   it('is not asked for by a device that holds documents already', async () => {
     const local = device();
+    await local.put({ _id: '_design/own-index', views: {} });
     await local.put({ _id: 'already.here' });
     let asked = false;
     const fetchFn: typeof fetch = async (...args) => {

@@ -11,6 +11,7 @@ import { FIRST_SYNC_PATH } from '@quorvale/protocol';
 /** The device's database, as far as loading a bundle needs it. */
 export interface BundleTarget {
   info(): Promise<{ doc_count: number }>;
+  allDocs(options: { startkey: string; endkey: string }): Promise<{ rows: unknown[] }>;
   bulkDocs(docs: object[], options: { new_edits: false }): Promise<unknown>;
 }
 
@@ -46,6 +47,17 @@ const isBundle = (body: unknown): body is BundleBody => {
   );
 };
 
+/**
+ * Whether a device database is still without content: no document but design documents (the device's
+ * own query indexes, made when it opens the database).
+ */
+export async function holdsNothing(local: Pick<BundleTarget, 'info' | 'allDocs'>): Promise<boolean> {
+  const { doc_count } = await local.info();
+  if (doc_count === 0) return true;
+  const design = await local.allDocs({ startkey: '_design/', endkey: '_design/\uffff' });
+  return design.rows.length === doc_count;
+}
+
 export const bundleUrl = (remoteUrl: string): string => `${remoteUrl.replace(/\/+$/, '')}/${FIRST_SYNC_PATH}`;
 
 /**
@@ -57,7 +69,7 @@ export const bundleUrl = (remoteUrl: string): string => `${remoteUrl.replace(/\/
 export async function loadFirstSyncBundle(options: FirstSyncBundleOptions): Promise<number | string | undefined> {
   const chunkSize = options.chunkSize ?? 500;
   try {
-    if ((await options.local.info()).doc_count > 0) return undefined;
+    if (!(await holdsNothing(options.local))) return undefined;
     const response = await (options.fetch ?? fetch)(bundleUrl(options.remoteUrl), {
       headers: { Accept: 'application/json' },
     });
