@@ -30,7 +30,13 @@ beforeAll(async () => {
     }),
   });
   await docs.listen(0);
-  await docs.database('conferenceapp').bulkDocs([{ _id: 'a', n: 1 }, { _id: 'b', n: 2 }, { _id: '_design/x' }]);
+  await docs
+    .database('conferenceapp')
+    .bulkDocs([
+      { _id: 'a', n: 1 },
+      { _id: 'b', n: 2, _attachments: { 'note.txt': { content_type: 'text/plain', data: btoa('inline') } } },
+      { _id: '_design/x' },
+    ]);
 });
 afterAll(() => docs.close());
 
@@ -46,6 +52,10 @@ describe('the first-sync bundle of the document server', () => {
     const all = await docs.database('conferenceapp').allDocs();
     expect(bundle.docs.map((d) => [d._id, d._rev])).toEqual(all.rows.map((r) => [r.id, r.value.rev]));
     expect(bundle).toMatchObject({ doc_count: 3, seq: (await docs.database('conferenceapp').info()).update_seq });
+    // Attachments come inline: the device's pull starts after them.
+    expect(bundle.docs.find((d) => d._id === 'b')).toMatchObject({
+      _attachments: { 'note.txt': { data: btoa('inline') } },
+    });
     // A client that takes no compression gets the same bundle as it is.
     const raw = await get('/conferenceapp/_first_sync', { 'Accept-Encoding': 'identity' });
     expect(raw.headers.get('content-encoding')).toBeNull();

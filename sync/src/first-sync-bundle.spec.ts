@@ -62,6 +62,7 @@ describe('the first sync from the server bundle', () => {
   it.each([
     ['a server without a bundle (a plain CouchDB answers 400 or 404)', answer(404, { error: 'not_found' })],
     ['an answer that is not a bundle', answer(200, { seq: 3, docs: [{ title: 'no id' }] })],
+    ['a document the device cannot store', answer(200, { seq: 3, docs: [{ _id: 'a', _rev: 'not-a-revision' }] })],
     ['no network', (async () => Promise.reject(new TypeError('fetch failed'))) as typeof fetch],
   ])('leaves the first sync to the pull on %s', async (_case, fetchFn) => {
     const local = device();

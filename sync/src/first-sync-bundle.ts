@@ -64,7 +64,7 @@ export const bundleUrl = (remoteUrl: string): string => `${remoteUrl.replace(/\/
  * Loads the bundle into an empty device database. Resolves with the update sequence to start the live
  * pull at, or undefined when the pull must make the first sync itself: the device already holds
  * documents, the server has no bundle, or it could not be fetched or written (then the documents written
- * so far stay and the pull fetches only what is missing). Never rejects.
+ * so far stay and the pull, starting from the beginning, fetches only what is missing). Never rejects.
  */
 export async function loadFirstSyncBundle(options: FirstSyncBundleOptions): Promise<number | string | undefined> {
   const chunkSize = options.chunkSize ?? 500;
@@ -80,7 +80,9 @@ export async function loadFirstSyncBundle(options: FirstSyncBundleOptions): Prom
     options.onProgress?.({ loaded: 0, total });
     for (let from = 0; from < total; from += chunkSize) {
       const chunk = body.docs.slice(from, from + chunkSize);
-      await options.local.bulkDocs(chunk, { new_edits: false });
+      const written = await options.local.bulkDocs(chunk, { new_edits: false });
+      // A document refused here would be missed for good by a pull that starts after it.
+      if (Array.isArray(written) && written.some((result) => (result as { error?: unknown })?.error)) return undefined;
       options.onProgress?.({ loaded: from + chunk.length, total });
     }
     return body.seq;

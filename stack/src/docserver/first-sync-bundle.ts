@@ -45,7 +45,8 @@ export function firstSyncBundle(options: FirstSyncBundleOptions): RequestHandler
       const db = options.database(name);
       // The sequence first: a change made while the documents are read is then sent again by the pull.
       const seq = (await db.info()).update_seq;
-      const all = await db.allDocs({ include_docs: true });
+      // Attachments inline: a device cannot fetch what the bundle leaves out once its pull is past it.
+      const all = await db.allDocs({ include_docs: true, attachments: true });
       const docs = all.rows.flatMap((row) => (row.doc ? [row.doc] : []));
       const text = JSON.stringify({ seq, doc_count: docs.length, docs });
       const bundle = { seq, json: Buffer.from(text), gzipped: await gzipAsync(text), builtAt: now() };
