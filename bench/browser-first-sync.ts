@@ -82,7 +82,7 @@ benchMain(
   async ({ quick }) => {
     const count = quick ? QUICK_DOCS : FULL_DOCS;
     const pageOrigin = await servePage();
-    server = await DocServerProcess.start([], [pageOrigin]);
+    server = await DocServerProcess.start([], { appOrigins: [pageOrigin] });
     const url = `${server.url}/${CONTENT_DB}`;
     const remote = new PouchDB(url, { skip_setup: true });
     const docs = contentDocs(count);

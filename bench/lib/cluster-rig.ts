@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { io, type Socket } from 'socket.io-client';
 import type { PollId } from '@quorvale/protocol';
 import { freePort, startSocketCluster, type SocketCluster } from '@quorvale/stack/testing';
@@ -7,34 +5,11 @@ import { HAPROXY, REDIS, ensureTool } from '@quorvale/tooling/debian-tool';
 import { ORGANISER_TOKEN } from './client-messages.ts';
 import { DocServerProcess } from './doc-server-process.ts';
 import { putPollLive } from './socket-setup.ts';
+import { ORGANISER_ROLE, ROLE_CLAIM, startUserinfoStandIn } from './userinfo-stand-in.ts';
 
-const ROLE_CLAIM = 'event_role';
-const ORGANISER_ROLE = 'organiser';
 const SERVICE = { user: 'bench', password: 'bench-cluster-service' };
 /** The organiser's own address, apart from every device's (see `deviceAddress`). */
 const ORGANISER_ADDRESS = '127.99.0.1';
-
-/**
- * The identity server's userinfo answer for the benchmark's tokens, served over HTTP as the nodes ask it:
- * "organiser" is the organiser, "bench-<n>" device n. The nodes cache every answer, as they do in the
- * field, so each device costs one request at its first connection.
- */
-async function startUserinfo(): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
-    const device = /^bench-(\d+)$/.exec(token);
-    const profile =
-      token === ORGANISER_TOKEN
-        ? { email: 'organiser@bench.example', [ROLE_CLAIM]: ORGANISER_ROLE }
-        : device
-          ? { email: `device-${device[1]}@bench.example`, [ROLE_CLAIM]: 'attendee' }
-          : null;
-    res.writeHead(profile ? 200 : 401, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify(profile ?? { error: 'invalid_token' }));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/userinfo`, server };
-}
 
 export interface ClusterRig {
   url: string;
@@ -55,8 +30,9 @@ export async function startClusterRig(nodes: number, maxConnections: number, pol
   try {
     const docs = await DocServerProcess.start();
     closers.push(() => docs.stop());
-    const userinfo = await startUserinfo();
-    closers.push(() => new Promise<void>((resolve) => userinfo.server.close(() => resolve())));
+    // The nodes cache every answer, as they do in the field: each device costs one check at its first connection.
+    const userinfo = await startUserinfoStandIn();
+    closers.push(() => userinfo.close());
     const port = await freePort();
     const cluster = await startSocketCluster({
       host: '127.0.0.1',

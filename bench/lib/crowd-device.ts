@@ -46,7 +46,13 @@ interface Changes {
 }
 
 /** The replication's checkpoint on the server: read, then written with the sequence reached. */
-async function checkpoint(db: string, id: string, seq: number | string, rev: string | undefined): Promise<string> {
+async function checkpoint(
+  send: typeof fetch,
+  db: string,
+  id: string,
+  seq: number | string,
+  rev: string | undefined,
+): Promise<string> {
   const url = `${db}/_local/${encodeURIComponent(id)}`;
   const doc = {
     _id: `_local/${id}`,
@@ -58,57 +64,63 @@ async function checkpoint(db: string, id: string, seq: number | string, rev: str
     version: 1,
   };
   const written = await json<{ rev: string }>(
-    await fetch(url, { method: 'PUT', headers: JSON_HEADERS, body: JSON.stringify(doc) }),
+    await send(url, { method: 'PUT', headers: JSON_HEADERS, body: JSON.stringify(doc) }),
   );
   return written.rev;
 }
 
 /** A raw download: every document in one `_all_docs?include_docs=true`. */
-async function raw(db: string): Promise<DeviceOutcome> {
-  return { docs: await countDocs(await fetch(`${db}/_all_docs?include_docs=true`)), requests: 1 };
+async function raw(send: typeof fetch, db: string): Promise<DeviceOutcome> {
+  return { docs: await countDocs(await send(`${db}/_all_docs?include_docs=true`)), requests: 1 };
 }
 
 /** The app's first sync: the bundle, then the live pull's start at its sequence (checkpoint, empty catch-up). */
-async function app(db: string, device: string): Promise<DeviceOutcome> {
-  const { count: docs, head } = await readDocs(await fetch(bundleUrl(db)));
+async function app(send: typeof fetch, db: string, device: string): Promise<DeviceOutcome> {
+  const { count: docs, head } = await readDocs(await send(bundleUrl(db)));
   const seq = /^\{"seq":"?([^",]*)/.exec(head)?.[1];
   if (seq === undefined) throw new Error('the bundle has no sequence');
-  await json(await fetch(db, { headers: JSON_HEADERS })); // the app's document count
-  await fetch(`${db}/_local/${encodeURIComponent(device)}`).then((r) => r.arrayBuffer());
-  await checkpoint(db, device, seq, undefined);
-  const caughtUp = await json<Changes>(await fetch(`${db}/_changes?style=all_docs&since=${seq}&limit=1000`));
+  await json(await send(db, { headers: JSON_HEADERS })); // the app's document count
+  await send(`${db}/_local/${encodeURIComponent(device)}`).then((r) => r.arrayBuffer());
+  await checkpoint(send, db, device, seq, undefined);
+  const caughtUp = await json<Changes>(await send(`${db}/_changes?style=all_docs&since=${seq}&limit=1000`));
   return { docs: docs + caughtUp.results.length, requests: 5 };
 }
 
 /** The replication alone: changes in batches, each batch's documents with their history, a checkpoint. */
-async function replication(db: string, device: string): Promise<DeviceOutcome> {
+async function replication(send: typeof fetch, db: string, device: string): Promise<DeviceOutcome> {
   let requests = 2;
-  await json(await fetch(db, { headers: JSON_HEADERS }));
-  await fetch(`${db}/_local/${encodeURIComponent(device)}`).then((r) => r.arrayBuffer());
+  await json(await send(db, { headers: JSON_HEADERS }));
+  await send(`${db}/_local/${encodeURIComponent(device)}`).then((r) => r.arrayBuffer());
   let since: number | string = 0;
   let rev: string | undefined;
   let docs = 0;
   for (;;) {
-    const batch: Changes = await json<Changes>(await fetch(`${db}/_changes?style=all_docs&since=${since}&limit=1000`));
+    const batch: Changes = await json<Changes>(await send(`${db}/_changes?style=all_docs&since=${since}&limit=1000`));
     requests++;
     if (batch.results.length === 0) return { docs, requests };
     const wanted = batch.results.flatMap((r) => r.changes.map((c) => ({ id: r.id, rev: c.rev })));
     docs += await countDocs(
-      await fetch(`${db}/_bulk_get?revs=true&latest=true`, {
+      await send(`${db}/_bulk_get?revs=true&latest=true`, {
         method: 'POST',
         headers: JSON_HEADERS,
         body: JSON.stringify({ docs: wanted }),
       }),
     );
-    await json(await fetch(db, { headers: JSON_HEADERS }));
-    await fetch(`${db}/_local/${encodeURIComponent(device)}`).then((r) => r.arrayBuffer());
-    rev = await checkpoint(db, device, batch.last_seq, rev);
+    await json(await send(db, { headers: JSON_HEADERS }));
+    await send(`${db}/_local/${encodeURIComponent(device)}`).then((r) => r.arrayBuffer());
+    rev = await checkpoint(send, db, device, batch.last_seq, rev);
     since = batch.last_seq;
     requests += 4;
   }
 }
 
-export function firstSync(mode: CrowdMode, db: string, device: string): Promise<DeviceOutcome> {
-  if (mode === 'raw') return raw(db);
-  return mode === 'app' ? app(db, device) : replication(db, device);
+/** `token`: the device's access token, sent with every request (to a server with access control). */
+export function firstSync(mode: CrowdMode, db: string, device: string, token?: string): Promise<DeviceOutcome> {
+  const send: typeof fetch = (url, init = {}) =>
+    fetch(url, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    });
+  if (mode === 'raw') return raw(send, db);
+  return mode === 'app' ? app(send, db, device) : replication(send, db, device);
 }

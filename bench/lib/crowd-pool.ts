@@ -27,8 +27,8 @@ export class CrowdPool {
     );
   }
 
-  /** `devices` devices start their first sync at the same moment. */
-  async firstSync(mode: CrowdMode, db: string, devices: number, docs: number): Promise<CrowdOutcome> {
+  /** `devices` devices start their first sync at the same moment; with `tokens`, each signed in as itself. */
+  async firstSync(mode: CrowdMode, db: string, devices: number, docs: number, tokens = false): Promise<CrowdOutcome> {
     const run = `${process.pid}-${++runs}`;
     const n = this.workers.length;
     const replies = this.workers.map(
@@ -41,7 +41,7 @@ export class CrowdPool {
     this.workers.forEach((worker, i) => {
       const from = Math.floor((i * devices) / n);
       const count = Math.floor(((i + 1) * devices) / n) - from;
-      worker.send({ type: 'go', mode, db, run, from, count, docs } satisfies ToCrowdWorker);
+      worker.send({ type: 'go', mode, db, run, from, count, docs, tokens } satisfies ToCrowdWorker);
     });
     const done = await Promise.all(replies);
     return {

@@ -1,4 +1,5 @@
 import { sharedNow } from './clock.ts';
+import { benchToken } from './client-messages.ts';
 import { firstSync, type CrowdMode } from './crowd-device.ts';
 
 /**
@@ -13,6 +14,8 @@ export type ToCrowdWorker = {
   from: number;
   count: number;
   docs: number;
+  /** Device n signs in with the token "bench-<n>". */
+  tokens?: boolean;
 };
 export type FromCrowdWorker = {
   type: 'done';
@@ -31,7 +34,12 @@ process.on('message', (message: ToCrowdWorker) => {
   let failed = 0;
   let error: string | undefined;
   const devices = Array.from({ length: message.count }, (_, i) =>
-    firstSync(message.mode, message.db, `crowd-${message.run}-${message.from + i}`).then(
+    firstSync(
+      message.mode,
+      message.db,
+      `crowd-${message.run}-${message.from + i}`,
+      message.tokens ? benchToken(message.from + i) : undefined,
+    ).then(
       (outcome) => {
         last = Math.max(last, sharedNow());
         requests += outcome.requests;
