@@ -1,5 +1,5 @@
 import PouchDB from 'pouchdb';
-import { LIVE_PULL_OPTIONS } from '@quorvale/sync';
+import { LIVE_PULL_OPTIONS, loadFirstSyncBundle } from '@quorvale/sync';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { CONTENT_DB } from '@quorvale/protocol';
 import { benchMain } from './lib/bench-main.ts';
@@ -8,9 +8,11 @@ import { contentDocs } from './content/content-docs.ts';
 import { DocServerProcess } from './lib/doc-server-process.ts';
 
 /**
- * First sync: a fresh device database pulls the whole content database with the app's replication
- * options (live pull, retry false, no credentials), run one-shot so it ends once caught up. Baseline: one
- * `_all_docs?include_docs=true` download of the same database. The server runs in its own process.
+ * First sync: a fresh device database gets the whole content database the app's way: the server's
+ * first-sync bundle, then the live pull from the bundle's sequence with the app's replication options
+ * (retry false, no credentials), run one-shot so it ends once caught up. Baseline: one
+ * `_all_docs?include_docs=true` download of the same database. Beside it, the replication alone (a server
+ * without the bundle). The server runs in its own process.
  */
 PouchDB.plugin(memoryAdapter);
 
@@ -18,8 +20,7 @@ const FULL_DOCS = 5000;
 const QUICK_DOCS = 1000;
 /** Rounds of download and pull taking turns, so a slow spell of the machine falls on both alike. */
 const ROUNDS = 5;
-/** Batch sizes tried besides PouchDB's default, so a miss comes with the setting that would meet it. */
-const OTHER_BATCH_SIZES = [500, 2000];
+const LIMIT = 1.2;
 
 let server: DocServerProcess | undefined;
 let localCount = 0;
@@ -43,14 +44,16 @@ async function download(url: string, count: number): Promise<number> {
   return elapsed;
 }
 
-async function pull(url: string, count: number, batchSize?: number): Promise<number> {
+async function pull(url: string, count: number, withBundle: boolean): Promise<number> {
   const local = new PouchDB(`first-sync-${localCount++}`, { adapter: 'memory' });
   const remote = new PouchDB(url, { skip_setup: true });
   try {
     const started = performance.now();
+    const since = withBundle ? await loadFirstSyncBundle({ local, remoteUrl: url }) : undefined;
+    if (withBundle && since === undefined) throw new Error('the first-sync bundle was not loaded');
     // The app's live pull, without `live`: the same batches, ending once the device has caught up.
     const { live: _live, ...appOptions } = LIVE_PULL_OPTIONS;
-    await local.replicate.from(remote, { ...appOptions, ...(batchSize ? { batch_size: batchSize } : {}) });
+    await local.replicate.from(remote, { ...appOptions, ...(since === undefined ? {} : { since }) });
     const elapsed = performance.now() - started;
     const info = await local.info();
     if (info.doc_count !== count) throw new Error(`pulled ${info.doc_count} of ${count} documents`);
@@ -71,32 +74,29 @@ async function mediansInTurns(runs: (() => Promise<number>)[]): Promise<number[]
 }
 
 benchMain(
-  { name: 'first sync', timeoutMs: 240_000, bound: 'at most', limit: 2 },
+  { name: 'first sync', timeoutMs: 240_000, bound: 'at most', limit: LIMIT },
   async ({ quick }) => {
     const count = quick ? QUICK_DOCS : FULL_DOCS;
     const { url, bytes } = await provision(count);
     await download(url, count); // warms the server's caches for both sides alike
-    await pull(url, count);
-    const [baseline, appOptions, ...others] = (await mediansInTurns([
+    await pull(url, count, true);
+    const [baseline, app, replicationOnly] = (await mediansInTurns([
       () => download(url, count),
-      () => pull(url, count),
-      ...OTHER_BATCH_SIZES.map((size) => () => pull(url, count, size)),
-    ])) as [number, number, ...number[]];
-    const notes = [
-      `${count} documents, ${(bytes / 1024 / 1024).toFixed(1)} MB of JSON (${(bytes / count / 1024).toFixed(1)} kB average), median of ${ROUNDS}`,
-      `with the app's options (batch_size ${LIVE_PULL_OPTIONS.batch_size}): ${ms(appOptions)}, ${(appOptions / baseline).toFixed(2)}×`,
-    ];
-    for (const [i, size] of OTHER_BATCH_SIZES.entries()) {
-      notes.push(`with batch_size ${size}: ${ms(others[i]!)}, ${(others[i]! / baseline).toFixed(2)}×`);
-    }
+      () => pull(url, count, true),
+      () => pull(url, count, false),
+    ])) as [number, number, number];
     return {
       name: 'first sync',
-      figure: ms(appOptions),
+      figure: ms(app),
       baseline: ms(baseline),
-      ratio: appOptions / baseline,
+      ratio: app / baseline,
       bound: 'at most',
-      limit: 2,
-      notes,
+      limit: LIMIT,
+      notes: [
+        `${count} documents, ${(bytes / 1024 / 1024).toFixed(1)} MB of JSON (${(bytes / count / 1024).toFixed(1)} kB average), median of ${ROUNDS}`,
+        `first-sync bundle, then the live pull from its sequence: ${ms(app)}`,
+        `the live pull alone (batch_size ${LIVE_PULL_OPTIONS.batch_size}), as on a server without the bundle: ${ms(replicationOnly)}, ${(replicationOnly / baseline).toFixed(2)}×`,
+      ],
     };
   },
   async () => {

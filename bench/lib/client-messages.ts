@@ -7,6 +7,11 @@ export type ToWorker =
       /** Index of the first device; device n signs in with the token "bench-<n>". */
       from: number;
       count: number;
+      /**
+       * Each device connects from a loopback address of its own (127.x.y.z), as phones come from addresses
+       * of their own: a balancer that sticks devices to nodes by address can then spread them.
+       */
+      ownAddresses?: boolean;
     }
   | {
       type: 'vote';
@@ -42,3 +47,7 @@ export type FromWorker =
 
 export const benchToken = (n: number): string => `bench-${n}`;
 export const ORGANISER_TOKEN = 'organiser';
+
+/** Device n's own loopback address: 127.100.0.1 onwards, never a .0 or .255. */
+export const deviceAddress = (n: number): string =>
+  `127.${100 + Math.floor(n / 64516)}.${(Math.floor(n / 254) % 254) + 1}.${(n % 254) + 1}`;

@@ -56,9 +56,9 @@ export class ClientPool {
   }
 
   /** Connects every device at once; resolves when each has its "connected" (or gave up). */
-  async connect(url: string): Promise<Reply<'connected'>[]> {
+  async connect(url: string, ownAddresses = false): Promise<Reply<'connected'>[]> {
     const replies = this.collect('connected');
-    this.workers.forEach((worker, i) => worker.send({ type: 'connect', url, ...this.share(i) }));
+    this.workers.forEach((worker, i) => worker.send({ type: 'connect', url, ownAddresses, ...this.share(i) }));
     return replies;
   }
 

@@ -1,6 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import { sharedNow } from './clock.ts';
-import { benchToken, type FromWorker, type ToWorker } from './client-messages.ts';
+import { benchToken, deviceAddress, type FromWorker, type ToWorker } from './client-messages.ts';
 
 /**
  * One worker process holding many devices: real socket.io-client connections over WebSocket. Every time is
@@ -30,7 +30,7 @@ function watchBroadcasts(socket: Socket) {
  */
 const IN_FLIGHT = 64;
 
-function connect(url: string, from: number, count: number) {
+function connect(url: string, from: number, count: number, ownAddresses: boolean) {
   const values: Record<string, number> = {};
   let done = 0;
   let started = 0;
@@ -48,7 +48,8 @@ function connect(url: string, from: number, count: number) {
       auth: { token: benchToken(from + i) },
       reconnectionDelay: 100,
       reconnectionDelayMax: 1000,
-    });
+      ...(ownAddresses ? { localAddress: deviceAddress(from + i) } : {}),
+    } as Parameters<typeof io>[1]);
     sockets.push(socket);
     watchBroadcasts(socket);
     socket.once('connected', (value: unknown) => {
@@ -109,7 +110,7 @@ process.on('message', (message: ToWorker) => {
   try {
     if (message.type === 'connect') {
       deviceOffset = message.from;
-      connect(message.url, message.from, message.count);
+      connect(message.url, message.from, message.count, message.ownAddresses ?? false);
     } else if (message.type === 'vote') vote(message.questionID, message.spreadMs ?? 0, message.text ?? false);
     else {
       for (const socket of sockets) socket.disconnect();

@@ -8,7 +8,10 @@ export const WARM_UP = 2;
  * Times of poll switches on a running rig: the organiser puts a poll live; how long until the last device
  * has it. `pollIdOf` names the poll of each round (unique within the rig).
  */
-export async function switchTimes(rig: Rig, pollIdOf: (round: number) => string): Promise<number[]> {
+export async function switchTimes(
+  rig: Pick<Rig, 'pool' | 'organiser'>,
+  pollIdOf: (round: number) => string,
+): Promise<number[]> {
   const times: number[] = [];
   for (let round = 0; round < WARM_UP + SWITCHES; round++) {
     const pollId = pollIdOf(round);

@@ -15,6 +15,12 @@ export type EventChannel = typeof EVENT_CHANNEL;
 export const CONTENT_DB = 'conferenceapp';
 export const RESPONSES_DB = 'conferenceresponses';
 export type SharedDbName = typeof CONTENT_DB | typeof RESPONSES_DB;
+/**
+ * Beside a database's changes feed, the embedded document server's first-sync bundle: every current
+ * document and the update sequence to continue the live pull from, in one answer. Other CouchDB-protocol
+ * servers have none; a device then makes its first sync by replication alone.
+ */
+export const FIRST_SYNC_PATH = '_first_sync';
 
 export const EVENT_DATA_ID = `${EVENT_NAME}.eventData`;
 export const EVENT_DOC_ID = `${EVENT_NAME}.eventDoc`;

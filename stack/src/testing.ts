@@ -15,6 +15,8 @@ export type {
   VerifyToken,
 } from './socket/index.ts';
 export { createIdentityServer, type IdentityServer, type IdentityServerOptions } from './identity/identity-server.ts';
+export { startSocketCluster, type SocketCluster, type SocketClusterOptions } from './cluster/socket-cluster.ts';
+export { freePort } from './cluster/child-process.ts';
 export { createQueryService, type QueryService, type QueryServiceOptions } from './query/index.ts';
 export { provisionDemo, type ProvisionOptions, type ProvisionReport } from './demo/provision.ts';
 export { demoAttendees } from './demo/attendees.ts';

@@ -23,6 +23,8 @@ export interface SocketClusterOptions {
   /** The programs: Debian's redis-server and haproxy. */
   redisServer: string;
   haproxy: string;
+  /** The balancer's limit of connections at once (HAProxy's own default follows its open-file limit). */
+  maxConnections?: number;
   log?: (line: string) => void;
 }
 
@@ -67,7 +69,10 @@ export async function startSocketCluster(options: SocketClusterOptions): Promise
     }
 
     const config = path.join(work, 'haproxy.cfg');
-    writeFileSync(config, haproxyConfig({ host: options.host, port: options.port, nodes }));
+    writeFileSync(
+      config,
+      haproxyConfig({ host: options.host, port: options.port, nodes, maxConnections: options.maxConnections }),
+    );
     const balancer = spawnBalancer(options.haproxy, config);
     stops.push(() => stopChild(balancer.child));
     await untilListening(options.host, options.port).catch((error: Error) => {

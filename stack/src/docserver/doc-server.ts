@@ -16,6 +16,7 @@ import memoryAdapter from 'pouchdb-adapter-memory';
 import { CONTENT_DB, IMAGES_ID, RESPONSES_DB } from '@quorvale/protocol';
 import { appendMerge } from './append-merge.ts';
 import { databaseGate } from './database-gate.ts';
+import { firstSyncBundle } from './first-sync-bundle.ts';
 
 /** Durable live state of the socket server; served like the others so it can be reset over HTTP. */
 export const LIVE_DB = 'eventlive';
@@ -136,6 +137,7 @@ export function createDocServer(options: DocServerOptions): DocServer {
   if (options.mergeAppends !== false) {
     app.use(appendMerge({ dbName: RESPONSES_DB, imagesId: IMAGES_ID, database: () => handles.get(RESPONSES_DB)! }));
   }
+  app.use(firstSyncBundle({ databases: [CONTENT_DB], database: (name) => handles.get(name as DocServerDbName)! }));
   app.use(pouchApp);
 
   let server: Server | undefined;

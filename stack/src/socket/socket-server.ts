@@ -96,8 +96,12 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     results,
     now,
     publishState(key, value) {
-      tellLocal(key, value);
-      if (clustered) io.serverSideEmit('live-state', key, value);
+      if (!clustered) return tellLocal(key, value);
+      // The other nodes first. The Redis client sends its commands once this turn of the event loop
+      // ends, and telling thousands of this node's apps takes a while: done in the same turn, it would
+      // hold back the other nodes' apps by as long.
+      io.serverSideEmit('live-state', key, value);
+      setImmediate(() => tellLocal(key, value));
     },
     forwardMessage(doc) {
       mailbox.deliver(doc);

@@ -100,6 +100,39 @@ describe('DatabaseProvider against the document server', () => {
   });
 });
 
+describe('the first sync of a device', () => {
+  it('takes the server bundle, counting the documents written, and then follows the server', async () => {
+    const dbp = startDevice();
+    const shown: unknown[] = [];
+    const set = dbp.firstSync.set.bind(dbp.firstSync);
+    dbp.firstSync.set = (value) => {
+      shown.push(value);
+      set(value);
+    };
+    await dbp.initDB();
+    await eventually(async () => expect(shown.at(-1)).toBeNull());
+    const counts = shown.filter((p) => p !== null) as { loaded: number; total: number }[];
+    expect(counts[0]).toMatchObject({ loaded: 0 });
+    expect(counts.at(-1)!.loaded).toBe(counts.at(-1)!.total);
+    const expected = (await serverAllIds('conferenceapp')).filter((id) => !id.startsWith('_design/'));
+    const local = await dbp._localdb!.allDocs();
+    expect(local.rows.map((row) => row.id)).toEqual(expect.arrayContaining(expected));
+
+    const id = uniqueId('after-bundle');
+    await serverPut('conferenceapp', { _id: id, type: 'liveCheck' } as { _id: string });
+    await eventually(() => dbp._localdb!.get(id));
+  });
+
+  it('shows nothing on a device that has its content already', async () => {
+    const dbp = startDevice();
+    await dbp.startDBs();
+    await dbp._localdb!.put({ _id: 'quorvale.from-an-earlier-run' });
+    void dbp.startFirstReplication().catch(() => undefined);
+    await eventually(async () => expect(dbp.syncStatus).toBe('Sync Paused'));
+    expect(dbp.firstSync()).toBeNull();
+  });
+});
+
 describe('progress of the first replication', () => {
   it.each([
     ['the remote count is still 0', 5, 0, 0],

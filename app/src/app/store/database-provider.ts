@@ -1,9 +1,17 @@
 import { AppEvents } from '../core/events/app-events';
-import { inject, Injectable, NgZone, type OnDestroy } from '@angular/core';
+import { inject, Injectable, NgZone, signal, type OnDestroy } from '@angular/core';
 import { Subject } from 'rxjs';
 import { FIXED } from '../settings';
 import { DOCUMENT_DB_LIBRARY, DOCUMENT_SERVER_TOKEN, remoteFetch, STORE_ADDRESSES } from './document-db';
-import { LIVE_PULL_OPTIONS, startLivePull, type LivePull, type ReplicationFeed } from '@quorvale/sync';
+import {
+  LIVE_PULL_OPTIONS,
+  holdsNothing,
+  loadFirstSyncBundle,
+  startLivePull,
+  type FirstSyncProgress,
+  type LivePull,
+  type ReplicationFeed,
+} from '@quorvale/sync';
 import { leadingSeq, syncProgressPercent } from './sync-progress';
 import { LOGGER } from '../core/logging/logger';
 
@@ -58,8 +66,15 @@ export class DatabaseProvider implements OnDestroy {
   readonly changes = new Subject<ReplicationEventName>();
   readonly syncEvent = new Subject<number>();
   readonly syncCompleteEvent = new Subject<string>();
+  /**
+   * The device's first sync of the event while it runs: documents local so far of the server's count;
+   * null when the device is not making its first sync (or has finished it).
+   */
+  readonly firstSync = signal<FirstSyncProgress | null>(null);
 
   private replication: LivePull | undefined;
+  /** The start of the pull in progress; a newer start (after sign-in) makes an older one give up. */
+  private starting: object | undefined;
   private sync: PouchDB.Replication.Sync<object> | undefined;
   private progressTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -130,14 +145,34 @@ export class DatabaseProvider implements OnDestroy {
       (err: unknown) => this.log.error('[-] content database information not read', err),
     );
 
+    const start = {};
+    this.starting = start;
     // A live pull that resumes after every failure does not finish: the answer is a failure or nothing.
     return new Promise((_finished, reject) => {
       // Outside Angular's zone: a live change feed never settles, and the app should still count as stable.
-      this.zone.runOutsideAngular(() => {
+      void this.zone.runOutsideAngular(async () => {
+        const firstRun = await this.isFirstRun(local);
+        // On a first run, the server's first-sync bundle, when it has one; the pull then starts after it.
+        let since = firstRun
+          ? await loadFirstSyncBundle({
+              local,
+              remoteUrl: this.addresses.contentDb,
+              fetch: remoteFetch(this.currentToken),
+              onProgress: (progress) => this.showFirstSync(start, progress),
+            })
+          : undefined;
+        if (this.starting !== start) return;
         const pull = startLivePull({
-          start: () => local.replicate.from(remote, LIVE_PULL_OPTIONS) as unknown as ReplicationFeed,
+          start: () =>
+            local.replicate.from(
+              remote,
+              since === undefined ? LIVE_PULL_OPTIONS : { ...LIVE_PULL_OPTIONS, since },
+            ) as unknown as ReplicationFeed,
         });
+        // Once a run has caught up it has its own checkpoint to resume from.
+        pull.on('paused', () => (since = undefined));
         this.replication = pull;
+        if (firstRun) this.followFirstSync(start, pull, local, remote);
         const current = () => this.replication === pull;
         this.handleReplicationEvents(pull, current);
         let failed = false;
@@ -149,6 +184,39 @@ export class DatabaseProvider implements OnDestroy {
           this.zone.run(() => reject(inModule(err, 'startFirstReplication')));
         });
       });
+    });
+  }
+
+  /** No document on the device yet, but the query indexes it makes itself. */
+  private isFirstRun(local: PouchDB.Database): Promise<boolean> {
+    return holdsNothing(local).catch(() => false);
+  }
+
+  private showFirstSync(start: object, progress: FirstSyncProgress | null): void {
+    if (this.starting === start) this.zone.run(() => this.firstSync.set(progress));
+  }
+
+  /**
+   * The first sync by the pull (after the bundle, or without one): the local count against the server's
+   * after each batch, until the pull has caught up.
+   */
+  private followFirstSync(start: object, pull: LivePull, local: PouchDB.Database, remote: PouchDB.Database): void {
+    let total = this.firstSync()?.total ?? 0;
+    remote.info().then(
+      (info) => (total = info.doc_count),
+      () => undefined,
+    );
+    pull.on('change', () => {
+      local.info().then(
+        ({ doc_count }) => total > 0 && this.showFirstSync(start, { loaded: Math.min(doc_count, total), total }),
+        () => undefined,
+      );
+    });
+    let done = false;
+    pull.on('paused', () => {
+      if (done) return;
+      done = true;
+      this.showFirstSync(start, null);
     });
   }
 
@@ -255,6 +323,7 @@ export class DatabaseProvider implements OnDestroy {
   /** Ends the live feeds. They stop being current first, so stopping is not reported as a completed sync. */
   private stopReplications(): void {
     const feeds = [this.replication, this.sync];
+    this.starting = undefined;
     this.replication = undefined;
     this.sync = undefined;
     for (const feed of feeds) feed?.cancel();

@@ -8,6 +8,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import type { Gesture } from '@ionic/angular';
 import { DatabaseFunctions } from '../../store/database-functions';
+import { FirstSyncProgressComponent } from '../first-sync/first-sync-progress-component';
 import { HeaderComponent } from '../header/header-component';
 import { icon } from '../icons';
 import { isScreenName } from '../navigation/deep-links';
@@ -20,7 +21,7 @@ const TAB_TITLES = ['Schedule', 'Map', 'Speakers', 'Voting', 'Q&A', 'Photos'];
 /** The tabbed main screen: six tabs at the bottom, switchable by tapping or swiping sideways. */
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, HeaderComponent],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, HeaderComponent, FirstSyncProgressComponent],
   templateUrl: './tabs-page.html',
   styleUrl: './tabs-page.scss',
 })
