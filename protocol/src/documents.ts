@@ -345,6 +345,11 @@ export interface QuestionEntry {
   deleted: boolean;
   /** Code of the location. */
   location: string;
+  /**
+   * A random UUID made on the device at submission: a question sent again after a lost answer carries
+   * the same ID, and one whose ID is already in the room's list is not added twice. Absent on older entries.
+   */
+  id?: string;
 }
 
 export interface LocationDoc extends StoredDoc {

@@ -260,6 +260,7 @@ const QUESTION_FIELD_CHECKS: { [K in keyof QuestionEntry]-?: (value: unknown) =>
   approved: isBoolean,
   deleted: isBoolean,
   location: isText,
+  id: (value): value is string | undefined => value === undefined || isText(value),
 };
 
 /** The fields of a question entry, in the order the app serialises them. */
@@ -271,7 +272,9 @@ export function isQandaQuestion(x: unknown): x is QandaQuestion {
 
 /** A copy of a question with the fields of a question entry only, whatever else its sender put in. */
 export function questionEntryOf(question: QandaQuestion): QuestionEntry {
-  return Object.fromEntries(QUESTION_FIELDS.map((field) => [field, question[field]])) as unknown as QuestionEntry;
+  return Object.fromEntries(
+    QUESTION_FIELDS.filter((field) => question[field] !== undefined).map((field) => [field, question[field]]),
+  ) as unknown as QuestionEntry;
 }
 
 export function isDeviceRegistration(x: unknown): x is DeviceRegistration {

@@ -89,7 +89,14 @@ export function appendMerge(options: AppendMergeOptions): RequestHandler {
         const list = current[field] ?? [];
         // The newest copy's list is not a list any more: appending would throw it away.
         if (!Array.isArray(list)) return conflict(res);
-        next = { ...current, [field]: [...(list as unknown[]), ...added] };
+        // An entry the newest copy holds already is a write sent again after its answer was lost.
+        const fresh = added.filter((entry) => !holdsEntry(list as unknown[], entry));
+        if (fresh.length === 0) {
+          res.set('ETag', `"${current._rev}"`);
+          res.status(201).json({ ok: true, id, rev: current._rev });
+          return true;
+        }
+        next = { ...current, [field]: [...(list as unknown[]), ...fresh] };
       }
       try {
         const written = await db.put(next);
@@ -103,6 +110,14 @@ export function appendMerge(options: AppendMergeOptions): RequestHandler {
     }
     return conflict(res);
   }
+}
+
+/** The same photo address, or a question with the same device-made ID. */
+export function holdsEntry(list: readonly unknown[], entry: unknown): boolean {
+  if (typeof entry === 'string') return list.includes(entry);
+  const id = (entry as { id?: unknown } | null)?.id;
+  if (typeof id !== 'string') return false;
+  return list.some((item) => (item as { id?: unknown } | null)?.id === id);
 }
 
 /** Answers as CouchDB does: the error's status, its name and its message. */
