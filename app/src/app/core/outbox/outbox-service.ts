@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, InjectionToken, NgZone, computed, inject, signa
 import { ToastController } from '@ionic/angular/toast-controller';
 import { LOGGER } from '../logging/logger';
 import { IndexedDbOutboxStorage } from './indexeddb-outbox-storage';
-import type { OutboxEntry, OutboxHandler } from './outbox-entry';
+import type { DeliveryOutcome, OutboxEntry, OutboxHandler } from './outbox-entry';
 import { MemoryOutboxStorage, type OutboxStorage } from './outbox-storage';
 import { OUTBOX_LIMITS, Outbox, OutboxFullError, type OutboxLimits, type PendingWrite } from './outbox';
 
@@ -108,6 +108,11 @@ export class OutboxService {
 
   kick(): void {
     this.zone.runOutsideAngular(() => this.outbox.kick());
+  }
+
+  /** How the entry with this key left the outbox; undefined when none with it waits. */
+  outcomeOf(key: string): Promise<DeliveryOutcome | undefined> {
+    return this.outbox.outcomeOf(key);
   }
 
   whenEmpty(): Promise<void> {

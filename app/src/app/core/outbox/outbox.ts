@@ -94,6 +94,7 @@ export class Outbox {
   #kicked = false;
   #timer: { cancel(): void } | undefined;
   #idle: (() => void)[] = [];
+  readonly #outcomes = new Map<string, ((outcome: DeliveryOutcome) => void)[]>();
 
   constructor(options: OutboxOptions) {
     this.#options = options;
@@ -180,6 +181,19 @@ export class Outbox {
     void this.#drain();
   }
 
+  /**
+   * How the entry with this key left the outbox: stored, refused or dropped. Undefined when no entry
+   * with this key waits (it left already, or never was).
+   */
+  outcomeOf(key: string): Promise<DeliveryOutcome | undefined> {
+    if (!this.#entries.some((e) => e.key === key)) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const list = this.#outcomes.get(key) ?? [];
+      list.push(resolve);
+      this.#outcomes.set(key, list);
+    });
+  }
+
   /** Resolves when nothing is waiting (for tests and the fault test's devices). */
   whenEmpty(): Promise<void> {
     return this.#loaded.then(() =>
@@ -211,7 +225,7 @@ export class Outbox {
           );
           return;
         }
-        await this.#remove(head);
+        await this.#remove(head, outcome);
         if (outcome.kind !== 'stored') this.#options.notify?.(outcome.notice);
       }
     } finally {
@@ -231,8 +245,10 @@ export class Outbox {
     }
   }
 
-  async #remove(entry: OutboxEntry): Promise<void> {
+  async #remove(entry: OutboxEntry, outcome: DeliveryOutcome): Promise<void> {
     this.#entries = this.#entries.filter((e) => e.key !== entry.key);
+    this.#outcomes.get(entry.key)?.forEach((resolve) => resolve(outcome));
+    this.#outcomes.delete(entry.key);
     this.#progress.delete(entry.key);
     this.#attempts.delete(entry.key);
     this.#changed();

@@ -15,7 +15,8 @@ import { memoryDocumentDb } from '../../store/memory-document-db';
 import { AdminProvider } from '../admin-provider';
 import { SocketProvider } from '../socket-provider';
 import { putServerDoc, uniqueWord } from '../testing/live-servers';
-import { Feedback, THANK_YOU, TOO_SHORT } from './feedback';
+import { Feedback, THANK_YOU, TOO_SHORT, WAITING_MARK, WILL_SEND } from './feedback';
+import { OutboxService } from '../../core/outbox/outbox-service';
 import { QUESTION_STORE, type QuestionStore } from './question-submission';
 import { wire } from '../testing/wire-tap';
 
@@ -183,6 +184,9 @@ describe('Q&A screen', () => {
       return;
     }
     await vi.waitFor(() => expect(toasts()).toEqual([[THANK_YOU, 2000]]), { timeout: 5000 });
+    const [stored] = (await storedRoom(room)).questionList;
+    // The device-made ID of the question: a random UUID.
+    expect(stored?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const question: QuestionEntry = {
       timeStamp: device.clock.now,
       questionText: text!,
@@ -190,11 +194,12 @@ describe('Q&A screen', () => {
       approved: false,
       deleted: false,
       location: room.code,
+      id: stored!.id!,
     };
-    // The announcement is the JSON text of the question, its members in this order, location last.
+    // The announcement is the JSON text of the question, its members in this order, the ID after location.
     expect(qandaSent()).toEqual([
       `{"timeStamp":${device.clock.now},"questionText":${JSON.stringify(text)},"user":"${ADA}",` +
-        `"approved":false,"deleted":false,"location":"${room.code}"}`,
+        `"approved":false,"deleted":false,"location":"${room.code}","id":"${question.id}"}`,
     ]);
     expect((await storedRoom(room)).questionList).toEqual([question]);
     expect(page.questionString).toBe('');
@@ -239,7 +244,7 @@ describe('Q&A screen', () => {
         return async () => undefined;
       },
     },
-  ])('a failed write ($name) keeps the text and shows no notice', async ({ prepare }) => {
+  ])('a write refused for good ($name) keeps the text and says the question was not stored', async ({ prepare }) => {
     const [room, other] = rooms();
     const release = await prepare(room);
     const { screen, page } = await showFeedback([room, other]);
@@ -252,8 +257,40 @@ describe('Q&A screen', () => {
     await release();
     await settle();
 
-    expect(toasts()).toEqual([]);
+    await vi.waitFor(() =>
+      expect(toasts().map(([message]) => message)).toEqual([
+        expect.stringMatching(/^Your question "Will this one be kept\?" was not stored: /),
+      ]),
+    );
     expect(page.questionString).toBe('Will this one be kept?');
     expect((screen.querySelector('ion-textarea textarea') as HTMLTextAreaElement).value).toBe('Will this one be kept?');
   });
+
+  it('offline: the question waits in "Your questions" with its mark, and is stored once the device is back', async () => {
+    const [room, other] = rooms();
+    await putServerDoc(server(), RESPONSES_DB, roomDoc(room));
+    const { screen, page } = await showFeedback([room, other]);
+    const outbox = TestBed.inject(OutboxService);
+    outbox.setDeviceOnline(false);
+    choose(screen, room.code);
+    await vi.waitFor(() => expect(formShown(screen)).toBe(true));
+    await type(screen, 'Asked while the Wi-Fi is down');
+
+    press(screen, 'Submit Question');
+    await vi.waitFor(() => expect(toasts()).toEqual([[WILL_SEND, 2000]]), { timeout: 6000 });
+    expect(page.questionString).toBe('');
+    const mine = () =>
+      [...screen.querySelectorAll('.your-question')].map((li) =>
+        [...li.querySelectorAll('span')].map((part) => part.textContent?.trim()),
+      );
+    expect(mine()).toEqual([['Asked while the Wi-Fi is down', WAITING_MARK]]);
+    expect(qandaSent()).toEqual([]);
+    expect((await storedRoom(room)).questionList).toEqual([]);
+
+    outbox.setDeviceOnline(true);
+    await outbox.whenEmpty();
+    await vi.waitFor(() => expect(mine()).toEqual([['Asked while the Wi-Fi is down']]));
+    expect((await storedRoom(room)).questionList.map((q) => q.questionText)).toEqual(['Asked while the Wi-Fi is down']);
+    expect(qandaSent()).toHaveLength(1);
+  }, 15_000);
 });

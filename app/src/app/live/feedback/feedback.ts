@@ -15,6 +15,8 @@ import { QuestionSubmission, isLongEnough } from './question-submission';
 const NOTICE_MS = 2000;
 export const TOO_SHORT = 'Please enter question longer than 4 characters.';
 export const THANK_YOU = 'Thank you for submitting a question.';
+export const WILL_SEND = 'Your question will be sent when you are back online.';
+export const WAITING_MARK = 'Waiting for the network';
 
 import { errorText as describe } from '@quorvale/protocol';
 import { LOGGER } from '../../core/logging/logger';
@@ -43,10 +45,12 @@ export class Feedback {
   private readonly toastCtrl = inject(ToastController);
 
   readonly sessionLocation = this.admin.signals.sessionLocation;
+  readonly asked = this.submission.asked;
+  readonly waitingMark = WAITING_MARK;
   /** The text in the question field; kept whenever a question does not reach the stage. */
   questionString = '';
 
-  /** "Submit Question": the field is emptied only once the question is stored. */
+  /** "Submit Question": the field is emptied once the question is stored, or kept on the device to send. */
   async saveQuestion(): Promise<void> {
     const text = this.questionString;
     if (!isLongEnough(text)) {
@@ -55,14 +59,15 @@ export class Feedback {
     }
     const location = this.admin.sessionLocation;
     if (!location) return;
+    let outcome: 'stored' | 'waiting';
     try {
-      await this.submission.submit(text, location);
+      outcome = await this.submission.submit(text, location);
     } catch (err) {
       this.log.error(`[-] question for ${location} not stored:`, describe(err));
       return;
     }
     this.questionString = '';
-    await this.notice(THANK_YOU);
+    await this.notice(outcome === 'stored' ? THANK_YOU : WILL_SEND);
   }
 
   private async notice(message: string): Promise<void> {
