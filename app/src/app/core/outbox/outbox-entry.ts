@@ -31,13 +31,24 @@ export const retry = (reason: string): DeliveryOutcome => ({ kind: 'retry', reas
 export const refused = (notice: string): DeliveryOutcome => ({ kind: 'refused', notice });
 export const dropped = (notice: string): DeliveryOutcome => ({ kind: 'dropped', notice });
 
+/** What a handler may tell the outbox while it sends an entry. */
+export interface DeliveryStep<P> {
+  /** The share sent so far, 0 to 1 (shown beside a picture). */
+  progress(share: number): void;
+  /**
+   * Keeps a new payload for the entry on the device, so a later attempt goes on from there (a picture
+   * stored already is not uploaded again, only added to the list).
+   */
+  keep(payload: P): Promise<void>;
+}
+
 /** One kind of write: how to send it, and how to name it where the device lists what is waiting. */
 export interface OutboxHandler<P = unknown> {
   /**
    * Sends the entry once. It must be safe to call again with the same entry after any outcome but
-   * "stored": the receiving side recognises the key. `progress` reports a share from 0 to 1.
+   * "stored": the receiving side recognises the key.
    */
-  deliver(entry: OutboxEntry<P>, progress: (share: number) => void): Promise<DeliveryOutcome>;
+  deliver(entry: OutboxEntry<P>, step: DeliveryStep<P>): Promise<DeliveryOutcome>;
   /** A short line for the list of what is waiting, e.g. "Question: Why …". */
   describe(entry: OutboxEntry<P>): string;
 }

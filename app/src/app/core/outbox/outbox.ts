@@ -235,9 +235,16 @@ export class Outbox {
 
   async #attempt(handler: OutboxHandler, entry: OutboxEntry): Promise<DeliveryOutcome> {
     try {
-      return await handler.deliver(entry, (share) => {
-        this.#progress.set(entry.key, Math.min(1, Math.max(0, share)));
-        this.#changed();
+      return await handler.deliver(entry, {
+        progress: (share) => {
+          this.#progress.set(entry.key, Math.min(1, Math.max(0, share)));
+          this.#changed();
+        },
+        keep: async (payload) => {
+          entry.payload = payload;
+          this.#changed();
+          await this.#storage.put(entry);
+        },
       });
     } catch (err) {
       // A handler that throws has not reached the server for sure: the entry waits.
