@@ -18,6 +18,7 @@ export const OUTBOX_LIMITS_TOKEN = new InjectionToken<OutboxLimits>('outbox limi
 });
 
 const NOTICE_MS = 4000;
+export const STORAGE_REFUSED_NOTICE = 'This device could not keep your write to send it later. Please try again.';
 
 export type ConnectionStatus = 'online' | 'offline' | 'reconnecting';
 
@@ -84,7 +85,8 @@ export class OutboxService {
     try {
       return await this.zone.runOutsideAngular(() => this.outbox.add(kind, payload, options));
     } catch (err) {
-      if (err instanceof OutboxFullError) void this.toast(err.notice);
+      // Full, or the device's storage refused it (no room left): said, never silent; nothing is kept.
+      void this.toast(err instanceof OutboxFullError ? err.notice : STORAGE_REFUSED_NOTICE);
       throw err;
     }
   }
