@@ -225,8 +225,8 @@ export class Outbox {
           );
           return;
         }
-        await this.#remove(head, outcome);
         if (outcome.kind !== 'stored') this.#options.notify?.(outcome.notice);
+        await this.#remove(head, outcome);
       }
     } finally {
       this.#running = false;

@@ -93,6 +93,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A notice of the outbox outlives the screen: it must not show in the next test.
+  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
   for (const client of others.splice(0)) client.disconnect();
   TestBed.resetTestingModule();
 });
