@@ -23,15 +23,30 @@ const ROOM = 'OutboxHall';
 const data = tempFolder('offline-outbox');
 let docs: ChildServer;
 let socket: ChildServer;
+let socketPort: number;
 const devices: AppDevice[] = [];
+const CASES = [
+  { name: 'with every server up', room: `${ROOM}Calm`, crash: false },
+  { name: 'with the socket server killed and restarted while they send', room: `${ROOM}Crash`, crash: true },
+];
 
 beforeAll(async () => {
+  socketPort = await freePort();
   [docs, socket] = await Promise.all([
     freePort().then((port) => startChild({ kind: 'docs', port, dataDir: null })),
-    freePort().then((port) => startChild({ kind: 'socket', port, dataDir: data.dir })),
+    startChild({ kind: 'socket', port: socketPort, dataDir: data.dir }),
   ]);
+  for (const { room } of CASES) await putRoom(room);
+});
+afterAll(async () => {
+  for (const device of devices) device.close();
+  await Promise.all([docs?.kill(), socket?.kill()]);
+  data.remove();
+});
+
+async function putRoom(code: string): Promise<void> {
   const room: LocationDoc = {
-    _id: locationDocId(ROOM),
+    _id: locationDocId(code),
     channels: 'quorvale',
     type: 'locationDoc',
     readableName: 'Outbox Hall',
@@ -43,12 +58,7 @@ beforeAll(async () => {
     questionList: [],
   };
   await new PouchDB<LocationDoc>(`${docs.url}/conferenceresponses`, { skip_setup: true }).put(room);
-});
-afterAll(async () => {
-  for (const device of devices) device.close();
-  await Promise.all([docs?.kill(), socket?.kill()]);
-  data.remove();
-});
+}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -63,7 +73,7 @@ async function until(check: () => Promise<boolean>, what: string, ms: number): P
 type Write = { kind: 'question'; question: QuestionEntry } | { kind: 'chat'; message: ChatMessage };
 
 /** One phone: its connection, its own handle of the responses database, and the app's outbox in memory. */
-function phone(n: number, online: () => boolean) {
+function phone(n: number, room: string, online: () => boolean) {
   const device = new AppDevice(socket.url, `attendee${n}@example.com`);
   devices.push(device);
   const responses = new PouchDB<LocationDoc>(`${docs.url}/conferenceresponses`, { skip_setup: true });
@@ -76,7 +86,7 @@ function phone(n: number, online: () => boolean) {
       return reply.ok;
     }
     const { question } = write;
-    await appendWithRetry<LocationDoc>(responses, locationDocId(ROOM), (doc) => {
+    await appendWithRetry<LocationDoc>(responses, locationDocId(room), (doc) => {
       // The question's own ID in the list: an earlier attempt stored it.
       if (doc.questionList.some((q) => q.id === question.id)) return false;
       doc.questionList = [...doc.questionList, question];
@@ -112,7 +122,7 @@ function phone(n: number, online: () => boolean) {
               user: device.email,
               approved: false,
               deleted: false,
-              location: ROOM,
+              location: room,
               id,
             },
           }
@@ -120,7 +130,7 @@ function phone(n: number, online: () => boolean) {
             kind: 'chat',
             message: {
               from: device.email,
-              to: `recipient${(n + i) % RECIPIENTS}@example.com`,
+              to: `recipient${(n + i) % RECIPIENTS}.${room}@example.com`,
               content: `${n}:${i}`,
               id,
             },
@@ -131,67 +141,80 @@ function phone(n: number, online: () => boolean) {
   return { device, outbox, queue, answersLost: () => answerLost.size };
 }
 
-describe('a hundred devices that queued their writes offline come back at the same moment', () => {
-  it('stores every write exactly once: none lost, none doubled', async () => {
-    let online = false;
-    const recipients = Array.from(
-      { length: RECIPIENTS },
-      (_, n) => new AppDevice(socket.url, `recipient${n}@example.com`),
-    );
-    devices.push(...recipients);
-    const phones = Array.from({ length: DEVICES }, (_, n) => phone(n, () => online));
-    await until(async () => devices.every((d) => d.connected), 'every device to connect', 20_000);
+describe.each(CASES)(
+  'a hundred devices that queued their writes offline come back at once, $name',
+  ({ room: ROOM, crash }) => {
+    it('stores every write exactly once: none lost, none doubled', async () => {
+      let online = false;
+      const recipients = Array.from(
+        { length: RECIPIENTS },
+        (_, n) => new AppDevice(socket.url, `recipient${n}.${ROOM}@example.com`),
+      );
+      devices.push(...recipients);
+      const phones = Array.from({ length: DEVICES }, (_, n) => phone(n, ROOM, () => online));
+      const mine = [...recipients, ...phones.map((p) => p.device)];
+      await until(async () => mine.every((d) => d.connected), 'every device to connect', 20_000);
 
-    const writes: Write[] = [];
-    for (const p of phones) for (let i = 0; i < WRITES_EACH; i++) writes.push(await p.queue());
-    await pause(300);
-    // Offline: nothing has left any device.
-    const room = () =>
-      new PouchDB<LocationDoc>(`${docs.url}/conferenceresponses`, { skip_setup: true }).get(locationDocId(ROOM));
-    expect((await room()).questionList).toEqual([]);
-    expect(phones.every((p) => p.outbox.pending().length === WRITES_EACH)).toBe(true);
+      const writes: Write[] = [];
+      for (const p of phones) for (let i = 0; i < WRITES_EACH; i++) writes.push(await p.queue());
+      await pause(300);
+      // Offline: nothing has left any device.
+      const room = () =>
+        new PouchDB<LocationDoc>(`${docs.url}/conferenceresponses`, { skip_setup: true }).get(locationDocId(ROOM));
+      expect((await room()).questionList).toEqual([]);
+      expect(phones.every((p) => p.outbox.pending().length === WRITES_EACH)).toBe(true);
 
-    const started = Date.now();
-    online = true;
-    for (const p of phones) p.outbox.kick();
-    await Promise.all(phones.map((p) => p.outbox.whenEmpty()));
-    const drained = Date.now() - started;
+      const started = Date.now();
+      online = true;
+      for (const p of phones) p.outbox.kick();
+      if (crash) {
+        // Killed once a share of the writes has gone out, with more in flight; back on its port and data.
+        const waiting = () => phones.reduce((sum, p) => sum + p.outbox.pending().length, 0);
+        await until(async () => waiting() <= 700, 'the first writes to go out', 20_000);
+        await socket.kill();
+        await pause(500);
+        socket = await startChild({ kind: 'socket', port: socketPort, dataDir: data.dir });
+      }
+      await Promise.all(phones.map((p) => p.outbox.whenEmpty()));
+      const drained = Date.now() - started;
 
-    const questions = writes.flatMap((w) => (w.kind === 'question' ? [w.question] : []));
-    const messages = writes.flatMap((w) => (w.kind === 'chat' ? [w.message] : []));
-    await until(
-      async () => {
-        const held = await Promise.all(recipients.map((r) => r.storedMessages()));
-        return held.flat().length >= messages.length;
-      },
-      'every message to reach its recipient',
-      30_000,
-    );
-    // Time for a late second copy to show up, if there were one.
-    await pause(500);
+      const questions = writes.flatMap((w) => (w.kind === 'question' ? [w.question] : []));
+      const messages = writes.flatMap((w) => (w.kind === 'chat' ? [w.message] : []));
+      await until(
+        async () => {
+          const held = await Promise.all(recipients.map((r) => r.storedMessages()));
+          return held.flat().length >= messages.length;
+        },
+        'every message to reach its recipient',
+        30_000,
+      );
+      // Time for a late second copy to show up, if there were one.
+      await pause(500);
 
-    const storedQuestions = (await room()).questionList;
-    const storedMessages = (await Promise.all(recipients.map((r) => r.storedMessages()))).flat();
-    const stored = [...storedQuestions.map((q) => q.id), ...storedMessages.map((m) => m.id)];
-    const expected = [...questions.map((q) => q.id), ...messages.map((m) => m.id)];
-    const lost = expected.filter((id) => !stored.includes(id)).length;
-    const doubled = stored.length - new Set(stored).size;
-    const resent = phones.reduce((sum, p) => sum + p.answersLost(), 0);
-    console.log(
-      `[+] ${DEVICES} devices × ${WRITES_EACH} writes back at once: ${stored.length} stored, ${lost} lost, ` +
-        `${doubled} doubled, ${resent} sent again after a lost answer, all sent in ${drained} ms`,
-    );
+      const storedQuestions = (await room()).questionList;
+      const storedMessages = (await Promise.all(recipients.map((r) => r.storedMessages()))).flat();
+      const stored = [...storedQuestions.map((q) => q.id), ...storedMessages.map((m) => m.id)];
+      const expected = [...questions.map((q) => q.id), ...messages.map((m) => m.id)];
+      const lost = expected.filter((id) => !stored.includes(id)).length;
+      const doubled = stored.length - new Set(stored).size;
+      const resent = phones.reduce((sum, p) => sum + p.answersLost(), 0);
+      console.log(
+        `[+] ${DEVICES} devices × ${WRITES_EACH} writes back at once${crash ? ', socket server restarted' : ''}: ` +
+          `${stored.length} stored, ${lost} lost, ` +
+          `${doubled} doubled, ${resent} sent again after a lost answer, all sent in ${drained} ms`,
+      );
 
-    expect(stored.length).toBe(DEVICES * WRITES_EACH);
-    expect(lost).toBe(0);
-    expect(doubled).toBe(0);
-    expect(resent).toBeGreaterThan(0);
-    expect(new Set(storedQuestions.map((q) => q.id))).toEqual(new Set(questions.map((q) => q.id)));
-    // Each device's writes kept their order: its questions stand in the room in the order it made them.
-    for (const p of phones) {
-      const mine = storedQuestions.filter((q) => q.user === p.device.email).map((q) => q.questionText);
-      const made = questions.filter((q) => q.user === p.device.email).map((q) => q.questionText);
-      expect(mine).toEqual(made);
-    }
-  }, 120_000);
-});
+      expect(stored.length).toBe(DEVICES * WRITES_EACH);
+      expect(lost).toBe(0);
+      expect(doubled).toBe(0);
+      expect(resent).toBeGreaterThan(0);
+      expect(new Set(storedQuestions.map((q) => q.id))).toEqual(new Set(questions.map((q) => q.id)));
+      // Each device's writes kept their order: its questions stand in the room in the order it made them.
+      for (const p of phones) {
+        const mine = storedQuestions.filter((q) => q.user === p.device.email).map((q) => q.questionText);
+        const made = questions.filter((q) => q.user === p.device.email).map((q) => q.questionText);
+        expect(mine).toEqual(made);
+      }
+    }, 120_000);
+  },
+);
