@@ -110,10 +110,17 @@ export class QuestionSubmission {
     const timeStamp = this.now();
     const docId = locationDocId(location);
     if (this.outbox.deviceOnline()) {
-      // A room that was never created cannot take a question: said at once, nothing is kept.
-      await this.store.getResponseDoc(docId).catch((err: unknown) => {
-        if (isMissing(err)) throw err;
-      });
+      // A room that was never created cannot take a question: said at once, nothing is kept. A server
+      // that does not answer in time is the outbox's to wait for.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const read = this.store.getResponseDoc(docId).then(
+        () => undefined,
+        (err: unknown) => {
+          if (isMissing(err)) throw err;
+        },
+      );
+      await Promise.race([read, new Promise<void>((resolve) => (timer = setTimeout(resolve, QUICK_STORE_MS)))]);
+      clearTimeout(timer);
     }
     const question: QuestionEntry = {
       timeStamp,
