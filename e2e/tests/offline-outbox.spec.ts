@@ -191,7 +191,7 @@ test('offline, a question, a vote, two messages and a photo wait on the device t
     await page.reload();
     await expect(mark(page)).toHaveAccessibleName('Offline, 5 writes waiting');
     await mark(page).click();
-    const details = page.locator('app-connection-mark:visible .connection-details').first();
+    const details = page.locator('ion-popover .connection-details');
     await expect(details.locator('li')).toHaveText([
       /^Question: Will the keynote slides/,
       /^Vote: Which way to the quay/,
@@ -199,7 +199,9 @@ test('offline, a question, a vote, two messages and a photo wait on the device t
       new RegExp(`^Message to ${PARTNER.email}: I am by the harbour window`),
       `Photo: ${words.photo}`,
     ]);
-    await mark(page).click();
+    // A tap beside the list closes it.
+    await page.locator('ion-popover ion-backdrop').click();
+    await expect(details).toHaveCount(0);
 
     // Back online: each write reaches its server once, and the marks clear.
     await context.setOffline(false);

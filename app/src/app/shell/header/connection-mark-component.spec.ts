@@ -40,20 +40,19 @@ describe('the connection mark in the header', () => {
     expect(element.querySelector('.connection-count')?.textContent?.trim() ?? '0').toBe(String(notes));
   });
 
-  it('tapped, lists what waits, in order, and closes again', async () => {
-    const { outbox, fixture, element, button } = mark();
+  it('tapped, lists what waits, in order, over the screen', async () => {
+    const { outbox, button } = mark();
     outbox.setDeviceOnline(true);
     await outbox.add('note', 'first');
     await outbox.add('note', 'second');
     button().click();
-    await fixture.whenStable();
-    const items = () => [...element.querySelectorAll('.connection-details li')].map((li) => li.textContent?.trim());
-    expect(element.querySelector('.connection-state')?.textContent?.trim()).toBe(
+    const details = () => document.querySelector('ion-popover .connection-details');
+    await vi.waitFor(() => expect(details()).not.toBeNull());
+    const items = [...details()!.querySelectorAll('li')].map((li) => li.textContent?.trim());
+    expect(details()!.querySelector('.connection-state')?.textContent?.trim()).toBe(
       'Reconnecting. Waiting to be sent (2), in this order:',
     );
-    expect(items()).toEqual(['Note: first', 'Note: second']);
-    button().click();
-    await fixture.whenStable();
-    expect(element.querySelector('.connection-details')).toBeNull();
+    expect(items).toEqual(['Note: first', 'Note: second']);
+    document.querySelectorAll('ion-popover').forEach((p) => p.remove());
   });
 });
