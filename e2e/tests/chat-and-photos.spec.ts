@@ -93,7 +93,7 @@ test('two attendees chat: directory, notice, inbox badge, replies, and both conv
   await ben.context().close();
 });
 
-test('a photo goes to its public address and into the image list; a failed list update invites another try', async ({
+test('a photo goes to its public address and into the image list; a cut-off list update is made again by itself, once', async ({
   page,
 }) => {
   const addresses = uploadedAddresses(page);
@@ -108,27 +108,38 @@ test('a photo goes to its public address and into the image list; a failed list 
   const name = `stage-${Date.now()}.png`;
   const picture = png(200, 40, 90);
 
-  // The list update is cut off on its way: the picture is stored all the same, and the screen says so.
+  // The list update is cut off on its way: the picture is stored all the same, and waits on the device
+  // with its thumbnail to be added to the list.
   const listUpdate = '**/conferenceresponses/quorvale.images';
   await page.route(listUpdate, (route) => (route.request().method() === 'PUT' ? route.abort() : route.fallback()));
   await chooser.setInputFiles({ name, mimeType: 'image/png', buffer: picture });
-  await expect(screen.getByText('Photo uploaded but not added to the list, tap to try again')).toBeVisible();
+  await expect(screen.locator('.photo-status')).toHaveText('Waiting for the network');
+  await expect(screen.locator('.photo-thumb img')).toHaveAttribute('alt', name);
   expect(addresses).toHaveLength(1);
-  const orphan = addresses[0]!;
-  expect(orphan).toMatch(/^http:\/\/localhost:4569\/quorvale-photos\/\d{4}-\d\d-\d\dT\d\d%3A\d\d%3A\d\d\.\d{3}Z/);
-  expect(decodeURIComponent(orphan).endsWith(`Z${name}`)).toBe(true);
-  const stored = await fetch(orphan);
+  const first = addresses[0]!;
+  expect(first).toMatch(/^http:\/\/localhost:4569\/quorvale-photos\/\d{4}-\d\d-\d\dT\d\d%3A\d\d%3A\d\d\.\d{3}Z/);
+  expect(decodeURIComponent(first).endsWith(`Z${name}`)).toBe(true);
+  const stored = await fetch(first);
   expect(stored.status).toBe(200);
   expect(Buffer.from(await stored.arrayBuffer()).equals(picture)).toBe(true);
-  expect((await readDoc<{ images: string[] }>('conferenceresponses', 'quorvale.images')).images).not.toContain(orphan);
+  expect((await readDoc<{ images: string[] }>('conferenceresponses', 'quorvale.images')).images).not.toContain(first);
 
-  // Another try goes through: a new key for the same file name, and the address is in the list.
+  // The connection is back: the same address goes into the list, without a second upload.
   await page.unroute(listUpdate);
+  await expect(screen.getByText('Finished, Upload another?')).toBeVisible({ timeout: 40_000 });
+  await expect(screen.locator('.photo-thumb')).toHaveCount(0);
+  expect(addresses).toEqual([first]);
+  const listed = (await readDoc<{ images: string[] }>('conferenceresponses', 'quorvale.images')).images;
+  expect(listed.filter((address) => address === first)).toHaveLength(1);
+
+  // The same file chosen again is a new photo: a new key, and its address in the list too.
   await chooser.setInputFiles({ name, mimeType: 'image/png', buffer: picture });
-  await expect(screen.getByText('Finished, Upload another?')).toBeVisible();
-  expect(addresses).toHaveLength(2);
+  await expect.poll(() => addresses.length).toBe(2);
   const posted = addresses[1]!;
-  expect(posted).not.toBe(orphan);
+  expect(posted).not.toBe(first);
   expect((await fetch(posted)).status).toBe(200);
-  expect((await readDoc<{ images: string[] }>('conferenceresponses', 'quorvale.images')).images).toContain(posted);
+  await expect
+    .poll(async () => (await readDoc<{ images: string[] }>('conferenceresponses', 'quorvale.images')).images)
+    .toContain(posted);
+  await expect(screen.locator('.photo-thumb')).toHaveCount(0);
 });

@@ -68,6 +68,11 @@ export class AppDevice {
     return this.delivery.send({ from: this.email, to, content });
   }
 
+  /** Sends the JSON text of a message as it is, ID included; answers with the server's acknowledgement. */
+  sendMessageJson(json: string, timeoutMs: number): ReturnType<LiveConnection['send']> {
+    return this.live().send('message', json, { timeoutMs });
+  }
+
   /** Every message stored in this device's conversations. */
   async storedMessages(): Promise<ChatMessage[]> {
     const { rows } = await this.db.allDocs({ include_docs: true });

@@ -107,6 +107,26 @@ describe('a write on an older revision of a room', () => {
       false,
     ],
     [
+      'a question sent again whose ID the room holds already is stored once',
+      (d: Doc) => (d['questionList'] as Question[]).push({ ...q('Asked once'), id: 'q-1' } as Question),
+      (d: Doc) => (d['questionList'] as Question[]).push({ ...q('Asked once'), id: 'q-1' } as Question),
+      201,
+      ['Zero', 'Asked once'],
+      false,
+    ],
+    [
+      'of two appended questions, only the one whose ID is new is added',
+      (d: Doc) => (d['questionList'] as Question[]).push({ ...q('First'), id: 'q-2' } as Question),
+      (d: Doc) =>
+        (d['questionList'] as Question[]).push(
+          { ...q('First'), id: 'q-2' } as Question,
+          { ...q('Second'), id: 'q-3' } as Question,
+        ),
+      201,
+      ['Zero', 'First', 'Second'],
+      false,
+    ],
+    [
       'an append after the list was replaced by something else is a conflict',
       (d: Doc) => (d['questionList'] = 'not a list'),
       (d: Doc) => (d['questionList'] as Question[]).push(q('Mine')),
@@ -148,6 +168,9 @@ describe('a write on an older revision of a room', () => {
     await db.put({ _id: 'quorvale.images', ...(images ? { _rev: images._rev } : {}), images: ['a.jpg'] });
     const stale = await get(merging, 'quorvale.images');
     expect((await put(merging, { ...stale, images: ['a.jpg', 'b.jpg'] })).status).toBe(201);
+    expect((await put(merging, { ...stale, images: ['a.jpg', 'c.jpg'] })).status).toBe(201);
+    expect((await get(merging, 'quorvale.images'))['images']).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    // A photo whose address the list holds already (its first answer was lost) is not listed twice.
     expect((await put(merging, { ...stale, images: ['a.jpg', 'c.jpg'] })).status).toBe(201);
     expect((await get(merging, 'quorvale.images'))['images']).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
 

@@ -16,6 +16,7 @@ import {
   putPollLive,
   send,
   startServer,
+  storedRecords,
   until,
   type RunningServer,
 } from './socket-fixtures.ts';
@@ -89,6 +90,40 @@ describe('two nodes behind Redis', () => {
     await send(bob.socket, 'getMessages', BOB);
     await until(() => received.length === 1, 'the pending message');
     expect(received[0]!.content).toBe('while you were away');
+  });
+});
+
+describe('a write sent again through the other node after its answer was lost', () => {
+  it('stores a message and a question with their own IDs once, whichever node each copy reaches', async () => {
+    const bob = await connectApp(nodeB.url, BOB);
+    const received = inbox(bob.socket);
+    await send(bob.socket, 'getMessages', BOB);
+    const message = JSON.stringify({ from: ADA, to: BOB, content: 'sent twice, once on each node', id: 'm-cluster-1' });
+    const question = JSON.stringify({
+      timeStamp: 1_800_000_000_321,
+      questionText: 'Asked on node A, sent again on node B',
+      user: ADA,
+      approved: false,
+      deleted: false,
+      location: 'MainHall',
+      id: '0f8a6c2e-8d3b-4f57-b0a1-6a1c2e9d7b55',
+    });
+    const onA = await connectApp(nodeA.url, ADA);
+    expect(await send(onA.socket, 'message', message)).toEqual({ ok: true });
+    expect(await send(onA.socket, 'qanda', question)).toEqual({ ok: true });
+    // The device reconnects through the other node and its outbox sends both again.
+    onA.socket.disconnect();
+    const onB = await connectApp(nodeB.url, ADA);
+    expect(await send(onB.socket, 'message', message)).toEqual({ ok: true });
+    expect(await send(onB.socket, 'qanda', question)).toEqual({ ok: true });
+
+    await until(() => received.length >= 1, 'the message on node B');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(received.map((m) => m.content)).toEqual(['sent twice, once on each node']);
+    const recorded = (await storedRecords(store, 'qanda')).filter(
+      (r) => r['id'] === '0f8a6c2e-8d3b-4f57-b0a1-6a1c2e9d7b55',
+    );
+    expect(recorded).toHaveLength(1);
   });
 });
 

@@ -130,6 +130,27 @@ describe('events recorded durably', () => {
     expect(await storedRecords(rig.store, 'qanda')).toEqual([expect.objectContaining({ ...question, sentBy: ADA })]);
   });
 
+  it('"qanda" with the question\'s own ID is recorded once, however often it is sent', async () => {
+    const { socket } = await connectApp(rig.running.url, ADA);
+    const question = {
+      timeStamp: 1_800_000_000_777,
+      questionText: 'Asked once, sent three times',
+      user: ADA,
+      approved: false,
+      deleted: false,
+      location: 'MainHall',
+      id: '5b0c1f7e-8a4e-4c1e-9a57-0d7f3b2a6c11',
+    };
+    const json = JSON.stringify(question);
+    expect(await Promise.all([send(socket, 'qanda', json), send(socket, 'qanda', json)])).toEqual([
+      { ok: true },
+      { ok: true },
+    ]);
+    expect(await send(socket, 'qanda', json)).toEqual({ ok: true });
+    const stored = (await storedRecords(rig.store, 'qanda')).filter((r) => r['id'] === question.id);
+    expect(stored).toEqual([expect.objectContaining({ ...question, sentBy: ADA })]);
+  });
+
   it('"qanda" stores exactly the fields of a question entry, whatever else the sender adds', async () => {
     const { socket } = await connectApp(rig.running.url, ADA);
     const question = {

@@ -90,7 +90,14 @@ export function appendMerge(options: AppendMergeOptions): RequestHandler {
         const list = current[field] ?? [];
         // The newest copy's list is not a list any more: appending would throw it away.
         if (!Array.isArray(list)) return conflict(res);
-        next = { ...current, [field]: [...(list as unknown[]), ...newOnes(field, list as unknown[], added)] };
+        // Entries the newest copy holds already come from a write sent again after its answer was lost.
+        const fresh = newOnes(field, list as unknown[], added);
+        if (fresh.length === 0) {
+          res.set('ETag', `"${current._rev}"`);
+          res.status(201).json({ ok: true, id, rev: current._rev });
+          return true;
+        }
+        next = { ...current, [field]: [...(list as unknown[]), ...fresh] };
       }
       try {
         const written = await db.put(next);
@@ -108,10 +115,10 @@ export function appendMerge(options: AppendMergeOptions): RequestHandler {
 
 /**
  * The appended entries not stored yet: a question sent again (its device did not hear the answer to the
- * first write) carries the same key and is there already. Photo addresses are kept as they come.
+ * first write) carries the same key, a photo address sent again is the same text.
  */
 function newOnes(field: string, stored: unknown[], added: unknown[]): unknown[] {
-  if (field !== 'questionList') return added;
+  if (field !== 'questionList') return added.filter((entry) => typeof entry !== 'string' || !stored.includes(entry));
   const keys = new Set(stored.filter(isEntry).map((entry) => questionKey(entry)));
   return added.filter((entry) => !isEntry(entry) || !keys.has(questionKey(entry)));
 }

@@ -27,7 +27,9 @@ import { checkAnswer, storedAnswer } from './results/vote-check.ts';
 import type { QuorvaleServer, QuorvaleSocket } from './socket-types.ts';
 import {
   deviceId,
+  keyedQandaId,
   type LogRecord,
+  type RecordBatchDoc,
   type QandaRecord,
   type VoteRecord,
   type DeviceDoc,
@@ -161,7 +163,16 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
       parse: jsonText(isQandaQuestion),
       async run(question, { identity }) {
         const record: QandaRecord = { ...questionEntryOf(question), sentBy: identity?.email ?? null, at: ctx.now() };
-        await ctx.writer.append('qanda', record);
+        if (question.id === undefined) return void (await ctx.writer.append('qanda', record));
+        // Keyed by the question's own ID: a conflict is the same question sent again, recorded already.
+        const doc: RecordBatchDoc<QandaRecord> = {
+          _id: keyedQandaId(question.id),
+          type: 'recordBatch',
+          kind: 'qanda',
+          node: 'keyed',
+          records: [record],
+        };
+        await ctx.writer.write(doc);
       },
     } satisfies EventRule<QandaQuestion>,
 

@@ -103,5 +103,11 @@ export interface RecordBatchDoc<R = VoteRecord | QandaRecord | LogRecord> {
   records: R[];
 }
 
+/**
+ * A question that carries its device-made ID is stored as a batch of its own under a key made from that
+ * ID, so a question sent again after a lost acknowledgement is recorded once: "qanda:key:<ID>".
+ */
+export const keyedQandaId = (id: string): string => `qanda:key:${encodeURIComponent(id)}`;
+
 /** Milliseconds as fixed-width base-36 text, so IDs sort by time. */
 export const stamp = (ms: number): string => Math.max(0, Math.floor(ms)).toString(36).padStart(9, '0');

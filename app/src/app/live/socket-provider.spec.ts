@@ -160,9 +160,12 @@ describe('SocketProvider chat over the socket server', () => {
     await socket.testMessagingSocket(ORGANISER, content);
 
     expect(await arrived).toEqual({ from: ADA, to: ORGANISER, content });
-    expect(socket.arrayOfMessages).toEqual([{ from: ADA, to: ORGANISER, content }]);
+    // The device keeps the message's ID, the key under which the outbox sends it.
+    const id = socket.arrayOfMessages[0]?.id;
+    expect(id).toEqual(expect.any(String));
+    expect(socket.arrayOfMessages).toEqual([{ from: ADA, to: ORGANISER, content, id }]);
     const stored = await TestBed.inject(DatabaseFunctions).getDoc<ConversationDoc>(conversationId(ORGANISER));
-    expect(stored.messages.at(-1)).toEqual({ from: ADA, to: ORGANISER, content, direction: 'outbound' });
+    expect(stored.messages.at(-1)).toEqual({ from: ADA, to: ORGANISER, content, id, direction: 'outbound' });
   });
 
   it("a received message fires gotNewMessage and is stored in the sender's conversation", async () => {

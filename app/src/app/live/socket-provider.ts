@@ -1,7 +1,8 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import {
   POLL_HOLDING,
+  chatMessageJson,
   conversationId,
   errorText,
   type ChatMessage,
@@ -14,11 +15,17 @@ import { KV, SESSION } from '../core/stores/stored-keys';
 import { SESSION_STORE } from '../core/stores/web-stores';
 import { openAppConnection } from './channel/app-connection';
 import type { LiveConnection } from './channel/live-connection';
-import { ChatDelivery } from './chat/chat-delivery';
+import { ChatDelivery, newMessageId } from './chat/chat-delivery';
+import { OUTBOX_ACK_TIMEOUT_MS, ackOutcome } from './channel/ack-outcome';
+import { OutboxService } from '../core/outbox/outbox-service';
+import { shortText } from '../core/outbox/failure-outcome';
 import { ChatState, writableRecord } from './chat/chat-state';
 import { LIVE_DOCUMENTS } from './live-documents';
 import { LivePollState } from './poll/live-poll-state';
 import { LOGGER } from '../core/logging/logger';
+
+/** The outbox kind of a chat message. */
+export const CHAT_KIND = 'chat';
 
 /** A log value as plain JSON data, so that a value the wire cannot carry never breaks the connection. */
 function asLogValue(value: unknown): unknown {
@@ -43,7 +50,7 @@ export class SocketProvider {
   private readonly storage = inject(KeyValueStore);
   private readonly session = inject(SESSION_STORE);
   private readonly docs = inject(LIVE_DOCUMENTS);
-  private readonly zone = inject(NgZone);
+  private readonly outbox = inject(OutboxService);
 
   /** The one connection of the app: events go out through `send`, handlers are added with `on`. */
   readonly appSocket: LiveConnection = openAppConnection();
@@ -62,6 +69,17 @@ export class SocketProvider {
   });
 
   constructor() {
+    this.appSocket.onConnectionChange((connected) => this.outbox.setConnected(connected));
+    this.outbox.register<ChatMessage>(CHAT_KIND, {
+      deliver: async (entry) =>
+        ackOutcome(
+          await this.appSocket.send('message', chatMessageJson(entry.payload, true), {
+            timeoutMs: OUTBOX_ACK_TIMEOUT_MS,
+          }),
+          (error) => `Your message to ${entry.payload.to} was not sent: ${error}`,
+        ),
+      describe: (entry) => `Message to ${entry.payload.to}: ${shortText(entry.payload.content)}`,
+    });
     this.storage.get<UserProfile>(KV.profile).then(
       (profile) => {
         if (profile) this.globalID = typeof profile.email === 'string' ? profile.email : '';
@@ -153,18 +171,19 @@ export class SocketProvider {
     if (this.globalID) void this.appSocket.send('getMessages', this.globalID);
   }
 
-  /** Sends one chat message and keeps it in the conversation; does nothing before the address is known. */
+  /**
+   * Sends one chat message and keeps it in the conversation; does nothing before the address is known.
+   * The message waits in the outbox, under its ID, until the server has stored it.
+   */
   async testMessagingSocket(to: string, content: string): Promise<void> {
     if (!this.globalID) return;
-    const message: ChatMessage = { from: this.globalID, to, content };
+    const message: ChatMessage = { from: this.globalID, to, content, id: newMessageId(Date.now()) };
     this.arrayOfMessages = [...this.arrayOfMessages, message];
-    // Outside Angular's zone: a message waiting for a server that is down must not keep the app from
-    // counting as stable.
-    void this.zone.runOutsideAngular(() =>
-      this.delivery
-        .send(message)
-        .catch((err) => this.log.error(`[-] message refused by the server: ${errorText(err)}`)),
-    );
+    try {
+      await this.outbox.add(CHAT_KIND, message, { key: message.id });
+    } catch (err) {
+      this.log.error(`[-] message to ${to} not kept for sending:`, errorText(err));
+    }
     try {
       await this.docs.saveOutboundMessage({ _id: conversationId(to), newMessage: { ...message } });
     } catch (err) {

@@ -84,6 +84,21 @@ export class LiveConnection {
     return () => void this.#socket.off(event, wrapped as never);
   }
 
+  /** Tells every change of the connection: true once connected, false once the connection is lost. */
+  onConnectionChange(handler: (connected: boolean) => void): () => void {
+    const up = () => handler(true);
+    const down = () => handler(false);
+    this.#socket.on('connect', up);
+    this.#socket.on('disconnect', down);
+    this.#socket.on('connect_error', down);
+    if (this.#socket.connected) handler(true);
+    return () => {
+      this.#socket.off('connect', up);
+      this.#socket.off('disconnect', down);
+      this.#socket.off('connect_error', down);
+    };
+  }
+
   /**
    * After a sign-in: a handshake already made with another token is made again, so the server knows
    * who is signed in. Nothing happens before the first handshake or when the token is the same.

@@ -15,7 +15,8 @@ import { memoryDocumentDb } from '../../store/memory-document-db';
 import { AdminProvider } from '../admin-provider';
 import { SocketProvider } from '../socket-provider';
 import { putServerDoc, uniqueWord } from '../testing/live-servers';
-import { Feedback, THANK_YOU, TOO_SHORT } from './feedback';
+import { Feedback, THANK_YOU, TOO_SHORT, WAITING_MARK, WILL_SEND } from './feedback';
+import { OutboxService } from '../../core/outbox/outbox-service';
 import { QUESTION_STORE, type QuestionStore } from './question-submission';
 import { wire } from '../testing/wire-tap';
 
@@ -244,7 +245,7 @@ describe('Q&A screen', () => {
         return async () => undefined;
       },
     },
-  ])('a failed write ($name) keeps the text and shows no notice', async ({ prepare }) => {
+  ])('a write refused for good ($name) keeps the text and says the question was not stored', async ({ prepare }) => {
     const [room, other] = rooms();
     const release = await prepare(room);
     const { screen, page } = await showFeedback([room, other]);
@@ -257,10 +258,46 @@ describe('Q&A screen', () => {
     await release();
     await settle();
 
-    expect(toasts()).toEqual([]);
+    await vi.waitFor(() =>
+      expect(toasts().map(([message]) => message)).toEqual([
+        expect.stringMatching(/^Your question "Will this one be kept\?" was not stored: /),
+      ]),
+    );
     expect(page.questionString).toBe('Will this one be kept?');
     expect((screen.querySelector('ion-textarea textarea') as HTMLTextAreaElement).value).toBe('Will this one be kept?');
   });
+
+  it('offline: the question waits in "Your questions" with its mark, and is stored once the device is back', async () => {
+    const [room, other] = rooms();
+    await putServerDoc(server(), RESPONSES_DB, roomDoc(room));
+    const { screen, page } = await showFeedback([room, other]);
+    const outbox = TestBed.inject(OutboxService);
+    outbox.setDeviceOnline(false);
+    choose(screen, room.code);
+    await vi.waitFor(() => expect(formShown(screen)).toBe(true));
+    await type(screen, 'Asked while the Wi-Fi is down');
+
+    press(screen, 'Submit Question');
+    await vi.waitFor(() => expect(toasts()).toEqual([[WILL_SEND, 2000]]), { timeout: 6000 });
+    expect(page.questionString).toBe('');
+    const mine = () =>
+      [...screen.querySelectorAll('.your-question')].map((li) =>
+        [...li.querySelectorAll('span')].map((part) => part.textContent?.trim()),
+      );
+    expect(mine()).toEqual([['Asked while the Wi-Fi is down', WAITING_MARK]]);
+    expect(qandaSent()).toEqual([]);
+    expect((await storedRoom(room)).questionList).toEqual([]);
+
+    outbox.setDeviceOnline(true);
+    await outbox.whenEmpty();
+    // Stored: it leaves "Your questions" and stands in the room's list with its state.
+    await vi.waitFor(() => expect(mine()).toEqual([]));
+    await vi.waitFor(() =>
+      expect(screen.querySelector('.room-question.own')?.textContent).toContain('Asked while the Wi-Fi is down'),
+    );
+    expect((await storedRoom(room)).questionList.map((q) => q.questionText)).toEqual(['Asked while the Wi-Fi is down']);
+    expect(qandaSent()).toHaveLength(1);
+  }, 15_000);
 });
 
 describe("the room's questions on the Q&A screen", () => {

@@ -25,6 +25,8 @@ const NOTICE_MS = 2000;
 export const TOO_SHORT = 'Please enter question longer than 4 characters.';
 export const THANK_YOU = 'Thank you for submitting a question.';
 export const UPVOTE_NOT_SENT = 'The upvote did not reach the server. Please try again.';
+export const WILL_SEND = 'Your question will be sent when you are back online.';
+export const WAITING_MARK = 'Waiting for the network';
 
 import { errorText as describe } from '@quorvale/protocol';
 import { LOGGER } from '../../core/logging/logger';
@@ -61,6 +63,8 @@ export class Feedback {
   private readonly rooms = inject(RoomUpvotesStore);
 
   readonly sessionLocation = this.admin.signals.sessionLocation;
+  readonly asked = this.submission.asked;
+  readonly waitingMark = WAITING_MARK;
   /** The text in the question field; kept whenever a question does not reach the stage. */
   questionString = '';
   /** "Ask anonymously": the room sees "Anonymous" instead of the asker's name. */
@@ -135,7 +139,7 @@ export class Feedback {
     await this.reload(location);
   }
 
-  /** "Submit Question": the field is emptied only once the question is stored. */
+  /** "Submit Question": the field is emptied once the question is stored, or kept on the device to send. */
   async saveQuestion(): Promise<void> {
     const text = this.questionString;
     if (!isLongEnough(text)) {
@@ -144,15 +148,16 @@ export class Feedback {
     }
     const location = this.admin.sessionLocation;
     if (!location) return;
+    let outcome: 'stored' | 'waiting';
     try {
-      await this.submission.submit(text, location, { anonymous: this.askAnonymously });
+      outcome = await this.submission.submit(text, location, { anonymous: this.askAnonymously });
     } catch (err) {
       this.log.error(`[-] question for ${location} not stored:`, describe(err));
       return;
     }
     this.questionString = '';
     void this.reload(location);
-    await this.notice(THANK_YOU);
+    await this.notice(outcome === 'stored' ? THANK_YOU : WILL_SEND);
   }
 
   private async notice(message: string): Promise<void> {

@@ -7,6 +7,8 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 import { memoryDocumentDb } from '../../store/memory-document-db';
 import { putServerDoc, uniqueWord } from '../testing/live-servers';
+import { MemoryOutboxStorage } from '../../core/outbox/outbox-storage';
+import { OUTBOX_STORAGE, OutboxService } from '../../core/outbox/outbox-service';
 import { QUESTION_RETRIES, QUESTION_STORE, QuestionSubmission, appendQuestion } from './question-submission';
 
 const DEVICES = 50;
@@ -21,6 +23,9 @@ function device(): EnvironmentInjector {
       DatabaseProvider,
       DatabaseFunctions,
       { provide: QUESTION_STORE, useExisting: DatabaseFunctions },
+      // Each device has an outbox of its own, as each phone does.
+      OutboxService,
+      { provide: OUTBOX_STORAGE, useFactory: () => new MemoryOutboxStorage() },
       QuestionSubmission,
     ],
     TestBed.inject(EnvironmentInjector),
@@ -104,6 +109,8 @@ describe('questions from many devices to one location at once', () => {
       ]);
       // ...and the crowd asks again once they have landed: its writes must keep them.
       const outcomes = await Promise.allSettled([...firstWave, ...wave(range(half, QUESTIONS_EACH))]);
+      // A question that took longer than the screen waits for is still on its device's outbox, going out.
+      await Promise.all(devices.map((d) => d.get(OutboxService).whenEmpty()));
       const final = await stored(id);
 
       expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);

@@ -1,6 +1,10 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { locationDocId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
+import { Injectable, InjectionToken, computed, inject } from '@angular/core';
+import { errorText, locationDocId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
 import { CLOCK } from '../../core/clock';
+import { failureOutcome, shortText } from '../../core/outbox/failure-outcome';
+import { STORED, retry, type DeliveryOutcome } from '../../core/outbox/outbox-entry';
+import { OutboxService } from '../../core/outbox/outbox-service';
+import { OUTBOX_ACK_TIMEOUT_MS, isPassingRefusal } from '../channel/ack-outcome';
 import type { AppendOptions, AppendResult, DocumentChange } from '@quorvale/sync';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';
@@ -64,23 +68,74 @@ export function newQuestionId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Sends questions to the stage of a location: into its document, and announced as "qanda". */
+/** The outbox kind of a question to the stage. */
+export const QUESTION_KIND = 'question';
+/** How long "Submit Question" waits for the question to be stored before it says it will be sent later. */
+export const QUICK_STORE_MS = 3000;
+
+/** Whether a submitted question is stored, or waits on the device for the network. */
+export type SubmitOutcome = 'stored' | 'waiting';
+
+/** A question as "Your questions" lists it. */
+export interface AskedQuestion {
+  question: QuestionEntry;
+  /** Still in the outbox: not stored yet. */
+  pending: boolean;
+}
+
+const isMissing = (err: unknown) => (err as { status?: unknown } | null)?.status === 404;
+
+/**
+ * Sends questions to the stage of a location: into its document, and announced as "qanda". Each
+ * question waits in the device's outbox until both are done, under its own ID, so a question sent again
+ * after a lost answer is stored and announced once.
+ */
 @Injectable({ providedIn: 'root' })
 export class QuestionSubmission {
   private readonly store = inject(QUESTION_STORE);
   private readonly socket = inject(SocketProvider);
+  private readonly outbox = inject(OutboxService);
   private readonly now = inject(CLOCK);
 
   /**
-   * Reads the location's document, announces the question, then appends it to the document as it is on
-   * the server at that moment, so questions, approvals, deletions and polls that other devices write
-   * meanwhile all stay. Fails when the document cannot be read (nothing is sent or written) or the write
-   * fails (the announcement has gone out).
+   * This device's questions still waiting in the outbox, first made first. Once stored, a question is in
+   * the room's list, where the asker sees its state.
    */
-  async submit(questionText: string, location: string, options: { anonymous?: boolean } = {}): Promise<QuestionEntry> {
+  readonly asked = computed((): AskedQuestion[] =>
+    this.outbox
+      .pending()
+      .filter((p) => p.kind === QUESTION_KIND)
+      .map((p) => ({ question: p.payload as QuestionEntry, pending: true })),
+  );
+
+  constructor() {
+    this.outbox.register<QuestionEntry>(QUESTION_KIND, {
+      deliver: (entry) => this.deliver(entry.payload),
+      describe: (entry) => `Question: ${shortText(entry.payload.questionText)}`,
+    });
+  }
+
+  /**
+   * Keeps the question in the outbox and answers once it is stored, or after a few seconds with
+   * "waiting" (it goes out once the server is reachable). Fails, keeping nothing, when the device is
+   * online and the room has no document, when the outbox is full, or when the question is refused for good.
+   */
+  async submit(questionText: string, location: string, options: { anonymous?: boolean } = {}): Promise<SubmitOutcome> {
     const timeStamp = this.now();
-    const id = locationDocId(location);
-    await this.store.getResponseDoc(id);
+    const docId = locationDocId(location);
+    if (this.outbox.deviceOnline()) {
+      // A room that was never created cannot take a question: said at once, nothing is kept. A server
+      // that does not answer in time is the outbox's to wait for.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const read = this.store.getResponseDoc(docId).then(
+        () => undefined,
+        (err: unknown) => {
+          if (isMissing(err)) throw err;
+        },
+      );
+      await Promise.race([read, new Promise<void>((resolve) => (timer = setTimeout(resolve, QUICK_STORE_MS)))]);
+      clearTimeout(timer);
+    }
     const question: QuestionEntry = {
       timeStamp,
       questionText,
@@ -91,8 +146,35 @@ export class QuestionSubmission {
       id: newQuestionId(),
       ...(options.anonymous === true ? { anonymous: true } : {}),
     };
-    void this.socket.appSocket.send('qanda', JSON.stringify(question));
-    await this.store.appendToResponseDoc<LocationDoc>(id, appendQuestion(question), QUESTION_RETRIES);
-    return question;
+    const entry = await this.outbox.add(QUESTION_KIND, question, { key: question.id });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outcome = await Promise.race([
+      this.outbox.outcomeOf(entry.key),
+      new Promise<'waiting'>((resolve) => (timer = setTimeout(() => resolve('waiting'), QUICK_STORE_MS))),
+    ]);
+    clearTimeout(timer);
+    if (outcome === 'waiting') return 'waiting';
+    if (outcome?.kind === 'refused' || outcome?.kind === 'dropped') throw new Error(outcome.notice);
+    return 'stored';
+  }
+
+  /** One attempt: the announcement, then the room's document; both recognise the question's ID. */
+  private async deliver(question: QuestionEntry): Promise<DeliveryOutcome> {
+    const notice = (why: string) => `Your question "${shortText(question.questionText)}" was not stored: ${why}`;
+    const reply = await this.socket.appSocket.send('qanda', JSON.stringify(question), {
+      timeoutMs: OUTBOX_ACK_TIMEOUT_MS,
+    });
+    // A refused announcement does not keep the question from the room's document, which is what counts.
+    if (!reply.ok && isPassingRefusal(reply.error)) return retry(reply.error);
+    try {
+      await this.store.appendToResponseDoc<LocationDoc>(
+        locationDocId(question.location),
+        appendQuestion(question),
+        QUESTION_RETRIES,
+      );
+    } catch (err) {
+      return failureOutcome(err, notice(errorText(err)));
+    }
+    return STORED;
   }
 }

@@ -16,6 +16,9 @@ let device: TestDevice;
 let outgoing: unknown[][];
 const others: RawClient[] = [];
 
+/** What the screen says of a vote the server has not counted yet. */
+const NOT_YET_COUNTED = /^(Sending your vote…|Your vote will be sent when you are back online)$/;
+
 const votes = (): VoteResponse[] =>
   outgoing.filter(([name]) => name === 'voteResponse').map(([, vote]) => vote as VoteResponse);
 
@@ -90,6 +93,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A notice of the outbox outlives the screen: it must not show in the next test.
+  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
   for (const client of others.splice(0)) client.disconnect();
   TestBed.resetTestingModule();
 });
@@ -275,9 +280,12 @@ describe('Voting screen: a vote', () => {
     press(screen, '2. Yes');
     fixture.detectChanges();
 
-    expect(votes()).toEqual([{ questionID: twins._id, answer: 'Yes', answerIndex: 1, userID: ADA }]);
+    await vi.waitFor(() =>
+      expect(votes()).toEqual([{ questionID: twins._id, answer: 'Yes', answerIndex: 1, userID: ADA }]),
+    );
     expect(socket.answered).toBe(true);
-    expect(shown(screen).messages).toEqual(['Thank you for voting!']);
+    // Not counted yet (this device is not signed in on the server): never shown as counted.
+    expect(shown(screen).messages).toEqual([expect.stringMatching(NOT_YET_COUNTED)]);
     expect(shown(screen).buttons).toEqual([]);
   });
 
@@ -292,7 +300,9 @@ describe('Voting screen: a vote', () => {
     press(screen, '1. Storage');
 
     expect(socket.globalID).toBe('');
-    expect(votes()).toEqual([{ questionID: live._id, answer: 'Storage', answerIndex: 0, userID: '' }]);
+    await vi.waitFor(() =>
+      expect(votes()).toEqual([{ questionID: live._id, answer: 'Storage', answerIndex: 0, userID: '' }]),
+    );
   });
 });
 
@@ -339,9 +349,11 @@ describe('Voting screen: a text poll', () => {
     pressSend(screen);
     fixture.detectChanges();
 
-    expect(votes()).toEqual([{ questionID: doc._id, answer: 'Faster storage', answerIndex: 0, userID: ADA }]);
+    await vi.waitFor(() =>
+      expect(votes()).toEqual([{ questionID: doc._id, answer: 'Faster storage', answerIndex: 0, userID: ADA }]),
+    );
     expect(socket.answered).toBe(true);
-    expect(shown(screen).messages).toEqual(['Thank you for voting!']);
+    expect(shown(screen).messages).toEqual([expect.stringMatching(NOT_YET_COUNTED)]);
   });
 
   it.each(['', '   ', '\n\t'])('refuses the blank answer %j with a notice and sends nothing', async (blank) => {
@@ -377,7 +389,7 @@ describe('Voting screen: a range poll', () => {
     expect(screen.querySelector('.range-value')!.textContent!.trim()).toBe(sent.answer);
     pressSend(screen);
 
-    expect(votes()).toEqual([{ questionID: doc._id, userID: ADA, ...sent }]);
+    await vi.waitFor(() => expect(votes()).toEqual([{ questionID: doc._id, userID: ADA, ...sent }]));
   });
 });
 

@@ -17,9 +17,9 @@ import { LiveResults } from '../results/live-results';
 import { ResultsFiguresComponent } from '../results/results-figures-component';
 import { figuresOf } from '../results/tally-figures';
 import { SocketProvider } from '../socket-provider';
+import { VoteSender } from './vote-sender';
 
-/** How long a vote may wait for the server before the screen says it was not sent. */
-const VOTE_TIMEOUT_MS = 5000;
+export const VOTE_WAITING = 'Your vote will be sent when you are back online';
 
 /** The poll the screen offers for voting, in the form its type is answered. */
 export type VotingQuestion =
@@ -42,12 +42,27 @@ export type VotingQuestion =
 export class Voting {
   private readonly socket = inject(SocketProvider);
   private readonly results = inject(LiveResults);
+  private readonly votes = inject(VoteSender);
   private readonly live = this.socket.poll;
 
   readonly textLimit = TEXT_ANSWER_LIMIT;
   readonly holding = computed(() => this.live.currentPollID() === POLL_HOLDING);
   readonly ended = computed(() => this.live.currentPollID() === POLL_END);
   readonly answered = this.live.answered;
+  /** This device's vote on the poll on show still waits in the outbox. */
+  readonly voteState = computed(() => {
+    const pollID = this.live.currentPollID() ?? '';
+    const state = this.votes.state(pollID);
+    // Between the tap and the outbox holding the vote it is on its way too, not counted.
+    return state === 'none' && this.unsettled().has(pollID) ? 'sending' : state;
+  });
+  /** A vote of this device waits for the network: this poll's, or one kept from before a reload. */
+  readonly anyWaiting = computed(() =>
+    [...this.votes.waiting().keys()].some((id) => this.votes.state(id) === 'waiting'),
+  );
+  /** Polls whose vote from this screen has not left the outbox yet. */
+  private readonly unsettled = signal<ReadonlySet<string>>(new Set());
+  readonly waitingText = VOTE_WAITING;
 
   /** The text answer as typed, by poll: a new poll starts blank. */
   private readonly draft = signal<{ pollID: string; text: string } | undefined>(undefined);
@@ -145,18 +160,30 @@ export class Voting {
   }
 
   /**
-   * One "voteResponse". The thanks show at once; when the server refuses the vote or does not answer in
-   * time, the question comes back with the answer as it was and a notice saying why.
+   * One "voteResponse", through the outbox. The thanks show once the server has the vote; while it
+   * waits, the screen says it will be sent. When the server refuses it for good while its poll is
+   * still the one on show, the question comes back with the answer as it was and a notice saying why.
    */
   private vote(answer: string, answerIndex: number): void {
     const pollID = this.socket.currentPollID ?? '';
     const vote: VoteResponse = { questionID: pollID, answer, answerIndex, userID: this.socket.globalID };
     this.failure.set(undefined);
     this.socket.answered = true;
-    void this.socket.appSocket.send('voteResponse', vote, { timeoutMs: VOTE_TIMEOUT_MS }).then((reply) => {
-      if (reply.ok || this.socket.currentPollID !== pollID) return;
-      this.failure.set({ pollID, text: `Your vote could not be sent (${reply.error}). Please try again.` });
-      this.socket.answered = false;
-    });
+    const questionText = this.live.currentPollDoc()?.questionText ?? '';
+    this.unsettled.update((polls) => new Set([...polls, pollID]));
+    const settled = () => this.unsettled.update((polls) => new Set([...polls].filter((p) => p !== pollID)));
+    void this.votes.send(vote, questionText).then(
+      ({ refusal }) => {
+        settled();
+        if (refusal === undefined || this.socket.currentPollID !== pollID) return;
+        this.failure.set({ pollID, text: `Your vote could not be sent (${refusal}). Please try again.` });
+        this.socket.answered = false;
+      },
+      () => {
+        settled();
+        // Not kept (the outbox is full, its notice shown): the question comes back for another try.
+        this.socket.answered = false;
+      },
+    );
   }
 }

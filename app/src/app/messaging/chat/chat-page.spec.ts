@@ -112,7 +112,14 @@ describe('the conversation screen', () => {
     {
       direction: 'sent',
       exchange: async (fixture: ComponentFixture<ChatPage>, text: string) => typeAndSend(fixture, text),
-      expected: (text: string) => ({ from: ADA, to: ORGANISER, content: text, direction: 'outbound' }),
+      // A sent message keeps the ID it is sent under.
+      expected: (text: string) => ({
+        from: ADA,
+        to: ORGANISER,
+        content: text,
+        id: expect.any(String),
+        direction: 'outbound',
+      }),
     },
     {
       direction: 'received',

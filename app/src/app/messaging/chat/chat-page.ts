@@ -12,13 +12,14 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { arrowBack, send } from 'ionicons/icons';
+import { arrowBack, send, timeOutline } from 'ionicons/icons';
 import { chatMessageJson, conversationId, type ChatMessage, type ConversationDoc } from '@quorvale/protocol';
 import { SocketProvider } from '../../live/socket-provider';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { sideOf, withLateMessages } from './conversation';
 import { LOGGER } from '../../core/logging/logger';
+import { OutboxService } from '../../core/outbox/outbox-service';
 
 /** How long after a message is sent or received the conversation scrolls to its end. */
 export const SCROLL_DELAY_MS = 500;
@@ -38,10 +39,11 @@ export class ChatPage {
   private readonly route = inject(ActivatedRoute);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly location = inject(Location);
+  private readonly outbox = inject(OutboxService);
 
   @ViewChild(IonContent) content?: IonContent;
 
-  readonly icons = { back: arrowBack, send };
+  readonly icons = { back: arrowBack, send, pending: timeOutline };
   /** The correspondent's address. */
   readonly partner = signal('');
   /** The text being typed. */
@@ -72,6 +74,11 @@ export class ChatPage {
       if (name === 'ChatPage' && this.requestedUser() !== this.partner()) void this.open();
     });
     void this.open();
+  }
+
+  /** A message of this device still in the outbox: shown with a clock until the server has it. */
+  isPending(message: ChatMessage): boolean {
+    return this.outbox.isPending(message.id);
   }
 
   get user(): string {

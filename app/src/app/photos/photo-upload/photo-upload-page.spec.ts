@@ -28,6 +28,8 @@ const status = (fixture: ComponentFixture<PhotoUploadPage>) => {
 };
 
 afterEach(() => {
+  // A notice of the outbox outlives the screen: it must not show in the next test.
+  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
   TestBed.resetTestingModule();
   vi.restoreAllMocks();
 });

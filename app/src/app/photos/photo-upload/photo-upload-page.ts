@@ -1,30 +1,38 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { camera } from 'ionicons/icons';
 import { IMAGES_ID, type ImageListDoc } from '@quorvale/protocol';
 import { EventLogoComponent } from '../../shell/header/event-logo-component';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
-import { addToImageList } from '../image-list';
-import { PhotoKeys } from '../photo-key';
-import { PhotoStore } from '../photo-store';
+import { PhotoOutbox, type PhotoStage, type QueuedPhoto } from '../photo-outbox';
 import { LOGGER } from '../../core/logging/logger';
 
 export const UPLOAD_STATUS = {
   ready: 'Upload Photo',
   uploading: 'Uploading...',
+  waiting: 'Waiting for the network',
   finished: 'Finished, Upload another?',
   uploadFailed: 'Upload failed, tap to try again',
   listFailed: 'Photo uploaded but not added to the list, tap to try again',
 } as const;
 
+/** A waiting photo as the screen shows it: its thumbnail and how far it got. */
+export interface PhotoThumbnail {
+  key: string;
+  name: string;
+  url: string;
+  progress: number;
+  stage: PhotoStage;
+}
+
 /**
- * Posts a picture: it goes straight to the public photo bucket, then its address is appended to the shared
- * image list on the server.
+ * Posts a picture: it goes to the public photo bucket, then its address is appended to the shared image
+ * list on the server. The picture waits in the device's outbox until both are done, shown as a
+ * thumbnail with its progress, and goes out by itself once the network is back.
  */
 @Component({
   selector: 'page-photo-upload',
@@ -35,19 +43,57 @@ export const UPLOAD_STATUS = {
 export class PhotoUploadPage {
   private readonly log = inject(LOGGER);
   private readonly db = inject(DatabaseFunctions);
-  private readonly store = inject(PhotoStore);
-  private readonly keys = inject(PhotoKeys);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly photos = inject(PhotoOutbox);
   private readonly nav = inject(RootNav);
 
   readonly cameraIcon = camera;
   readonly imageStoreID = IMAGES_ID;
   private readonly status = signal<string>(UPLOAD_STATUS.ready);
+  /** The photo chosen last: the status tells of it. */
+  private readonly latest = signal<string | undefined>(undefined);
   /** The image list as last read; nothing on the screen shows it. */
   imageArray: string[] = [];
+  /** Thumbnail addresses by outbox key, made once per picture and let go when it has left. */
+  private readonly urls = new Map<string, string>();
+
+  readonly thumbnails = computed((): PhotoThumbnail[] => {
+    const waiting = this.photos.pending();
+    for (const [key, url] of this.urls) {
+      if (!waiting.some((p) => p.key === key)) {
+        URL.revokeObjectURL(url);
+        this.urls.delete(key);
+      }
+    }
+    return waiting.map((photo) => {
+      let url = this.urls.get(photo.key);
+      if (url === undefined && photo.blob) {
+        url = URL.createObjectURL(photo.blob);
+        this.urls.set(photo.key, url);
+      }
+      return {
+        key: photo.key,
+        name: (photo.payload as QueuedPhoto).name,
+        url: url ?? '',
+        progress: photo.progress,
+        stage: this.photos.stage(photo),
+      };
+    });
+  });
+
+  /** The status line: of the photo chosen last while it waits, else the last outcome. */
+  readonly statusText = computed(() => {
+    const latest = this.latest();
+    const waiting = latest === undefined ? undefined : this.thumbnails().find((t) => t.key === latest);
+    if (waiting) return waiting.stage === 'waiting' ? UPLOAD_STATUS.waiting : UPLOAD_STATUS.uploading;
+    return this.status();
+  });
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.urls.forEach((url) => URL.revokeObjectURL(url)));
+  }
 
   get uploadStatus(): string {
-    return this.status();
+    return this.statusText();
   }
   set uploadStatus(value: string) {
     this.status.set(value);
@@ -67,32 +113,28 @@ export class PhotoUploadPage {
     await this.post(file);
   }
 
-  /** Uploads one picture and adds it to the image list; the status tells how far it got. */
+  /** Keeps one picture to post and tells how far it got; it goes out by itself when it can. */
   async post(file: File): Promise<void> {
     this.uploadStatus = UPLOAD_STATUS.uploading;
-    const loading = await this.loadingCtrl.create({ message: 'Uploading...' });
-    await loading.present();
-
-    let address: string;
+    let key: string;
     try {
-      address = await this.store.upload(this.keys.next(file.name), file);
+      key = (await this.photos.choose(file)).key;
     } catch (err) {
-      this.log.error('there was an error uploading your file', err);
-      await loading.dismiss();
+      // The outbox is full (its notice shown) or the device's storage refused the picture.
+      this.log.error('[-] photo not kept for posting:', err);
       this.uploadStatus = UPLOAD_STATUS.uploadFailed;
       return;
     }
-    await loading.dismiss();
-    this.log.info('Finished uploading image, url is: ' + address);
-
-    try {
-      await addToImageList(this.db, address);
-    } catch (err) {
-      this.log.error('Error updating image list...', err);
-      this.uploadStatus = UPLOAD_STATUS.listFailed;
-      return;
+    this.latest.set(key);
+    const outcome = await this.photos.outcome(key);
+    if (this.latest() === key) {
+      this.uploadStatus = {
+        posted: UPLOAD_STATUS.finished,
+        upload: UPLOAD_STATUS.uploadFailed,
+        list: UPLOAD_STATUS.listFailed,
+      }[outcome];
     }
-    this.uploadStatus = UPLOAD_STATUS.finished;
+    if (outcome !== 'posted') return;
     try {
       const list = await this.db.getResponseDoc<ImageListDoc>(this.imageStoreID);
       this.imageArray = Array.isArray(list.images) ? list.images : [];

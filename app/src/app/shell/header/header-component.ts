@@ -4,12 +4,16 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ConnectionMarkComponent } from './connection-mark-component';
 import { ResetButtonComponent } from './reset-button-component';
 
-/** A centred title bar: menu button, title, and the reset button with the header logo at the end. */
+/**
+ * A centred title bar: menu button, title, and at the end the connection mark and the reset button with
+ * the header logo.
+ */
 @Component({
   selector: 'app-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, ResetButtonComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, ConnectionMarkComponent, ResetButtonComponent],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -18,6 +22,7 @@ import { ResetButtonComponent } from './reset-button-component';
         </ion-buttons>
         <ion-title class="ion-text-center">{{ title() }}</ion-title>
         <ion-buttons slot="end" class="header-end">
+          <app-connection-mark></app-connection-mark>
           <app-reset-button></app-reset-button>
         </ion-buttons>
       </ion-toolbar>

@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { STORED, dropped, refused, retry, type DeliveryOutcome, type OutboxHandler } from './outbox-entry';
+import { MemoryOutboxStorage } from './outbox-storage';
+import { FULL_NOTICE, Outbox, OutboxFullError, PHOTOS_FULL_NOTICE, retryDelay, type OutboxOptions } from './outbox';
+
+/** A server that answers each entry, by its payload, with the outcomes listed for it, in turn. */
+function scriptedServer(script: Record<string, DeliveryOutcome[]>) {
+  const received: string[] = [];
+  const stored = new Set<string>();
+  const handler: OutboxHandler<string> = {
+    async deliver(entry) {
+      received.push(entry.payload);
+      const outcome = script[entry.payload]?.shift() ?? STORED;
+      // The receiving side keeps a key once, whatever the sender is told.
+      if (outcome.kind === 'stored' || (outcome.kind === 'retry' && outcome.reason === 'answer lost')) {
+        stored.add(entry.key);
+      }
+      return outcome;
+    },
+    describe: (entry) => `write ${entry.payload}`,
+  };
+  return { handler, received, stored };
+}
+
+/** Timers that the test runs by hand, noting each wait. */
+function manualTimers() {
+  const waits: number[] = [];
+  let due: (() => void) | undefined;
+  const setTimer: OutboxOptions['setTimer'] = (run, ms) => {
+    waits.push(ms);
+    due = run;
+    return { cancel: () => (due = undefined) };
+  };
+  return { setTimer, waits, fire: () => due?.(), pending: () => due !== undefined };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('outbox rules', () => {
+  const cases: {
+    name: string;
+    writes: string[];
+    script: Record<string, DeliveryOutcome[]>;
+    retries?: number;
+    received: string[];
+    notices: string[];
+    left: string[];
+  }[] = [
+    {
+      name: 'sent in the order made',
+      writes: ['a', 'b', 'c'],
+      script: {},
+      received: ['a', 'b', 'c'],
+      notices: [],
+      left: [],
+    },
+    {
+      name: 'an unanswered entry holds back the ones behind it until it is stored',
+      writes: ['a', 'b'],
+      script: { a: [retry('no acknowledgement'), retry('no acknowledgement')] },
+      retries: 2,
+      received: ['a', 'a', 'a', 'b'],
+      notices: [],
+      left: [],
+    },
+    {
+      name: 'an entry refused for good leaves with its notice and the next one goes',
+      writes: ['a', 'b'],
+      script: { a: [refused('Your question was refused: malformed payload')] },
+      received: ['a', 'b'],
+      notices: ['Your question was refused: malformed payload'],
+      left: [],
+    },
+    {
+      name: 'a vote for a poll no longer live is dropped with a notice',
+      writes: ['vote', 'chat'],
+      script: { vote: [dropped('Your vote was not counted: the poll is no longer live.')] },
+      received: ['vote', 'chat'],
+      notices: ['Your vote was not counted: the poll is no longer live.'],
+      left: [],
+    },
+    {
+      name: 'a lost answer sends the entry again under the same key',
+      writes: ['a'],
+      script: { a: [retry('answer lost')] },
+      retries: 1,
+      received: ['a', 'a'],
+      notices: [],
+      left: [],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ writes, script, retries = 0, received, notices, left }) => {
+    const server = scriptedServer(script);
+    const timers = manualTimers();
+    const shown: string[] = [];
+    const outbox = new Outbox({
+      storage: new MemoryOutboxStorage(),
+      setTimer: timers.setTimer,
+      notify: (n) => shown.push(n),
+    });
+    outbox.register('w', server.handler);
+    for (const payload of writes) await outbox.add('w', payload);
+    for (let i = 0; i < retries; i++) {
+      await settle();
+      timers.fire();
+    }
+    await outbox.whenEmpty();
+    expect(server.received).toEqual(received);
+    expect(shown).toEqual(notices);
+    expect(outbox.pending().map((p) => p.payload)).toEqual(left);
+    expect(server.stored.size).toBe(writes.length - notices.length);
+  });
+});
+
+describe('outbox limits', () => {
+  const photo = new Blob(['x'], { type: 'image/png' });
+  const cases = [
+    {
+      name: 'entries past the cap',
+      limits: { maxEntries: 2, maxPhotos: 5 },
+      blobs: [false, false, false],
+      notice: FULL_NOTICE,
+    },
+    {
+      name: 'photos past their cap, while other writes are still taken',
+      limits: { maxEntries: 10, maxPhotos: 1 },
+      blobs: [true, false, true],
+      notice: PHOTOS_FULL_NOTICE(1),
+    },
+  ];
+
+  it.each(cases)('refuses $name with a notice and keeps what it holds', async ({ limits, blobs, notice }) => {
+    // Offline: nothing leaves, so the outbox fills up.
+    const outbox = new Outbox({ storage: new MemoryOutboxStorage(), limits, reachable: () => false });
+    outbox.register('w', scriptedServer({}).handler);
+    const last = blobs.length - 1;
+    for (let i = 0; i < last; i++) await outbox.add('w', `w${i}`, blobs[i] ? { blob: photo } : {});
+    const refusal = outbox.add('w', 'one too many', blobs[last] ? { blob: photo } : {});
+    await expect(refusal).rejects.toBeInstanceOf(OutboxFullError);
+    await expect(refusal).rejects.toThrow(notice);
+    expect(outbox.pending().map((p) => p.payload)).toEqual(blobs.slice(0, last).map((_, i) => `w${i}`));
+  });
+});
+
+describe('outbox on the device', () => {
+  it('keeps what waits across a restart and sends it, in order, once online', async () => {
+    const storage = new MemoryOutboxStorage();
+    let online = false;
+    const first = new Outbox({ storage, reachable: () => online });
+    first.register('w', scriptedServer({}).handler);
+    await first.add('w', 'a');
+    await first.add('w', 'b');
+    expect(first.pending().map((p) => p.description)).toEqual(['write a', 'write b']);
+
+    // The app is closed and opened again, still offline; then the network comes back.
+    const server = scriptedServer({});
+    const second = new Outbox({ storage, reachable: () => online });
+    second.register('w', server.handler);
+    await second.loaded;
+    expect(second.pending().map((p) => p.payload)).toEqual(['a', 'b']);
+    await second.add('w', 'c');
+    online = true;
+    second.kick();
+    await second.whenEmpty();
+    expect(server.received).toEqual(['a', 'b', 'c']);
+    expect(await storage.all()).toEqual([]);
+  });
+
+  it('adds nothing for a key that is waiting already', async () => {
+    const outbox = new Outbox({ storage: new MemoryOutboxStorage(), reachable: () => false });
+    await outbox.add('w', 'a', { key: 'k1' });
+    await outbox.add('w', 'a again', { key: 'k1' });
+    expect(outbox.pending().map((p) => p.payload)).toEqual(['a']);
+  });
+
+  it('waits for the handler of its kind, and treats a throwing handler as not reached', async () => {
+    const timers = manualTimers();
+    const outbox = new Outbox({ storage: new MemoryOutboxStorage(), setTimer: timers.setTimer });
+    await outbox.add('late', 'a');
+    await settle();
+    expect(outbox.pending()).toHaveLength(1);
+    let calls = 0;
+    outbox.register<string>('late', {
+      deliver: async () => {
+        if (calls++ === 0) throw new Error('socket closed');
+        return STORED;
+      },
+      describe: () => 'late write',
+    });
+    await settle();
+    expect(outbox.pending()[0]).toMatchObject({ attempts: 1, lastReason: 'socket closed' });
+    timers.fire();
+    await outbox.whenEmpty();
+    expect(calls).toBe(2);
+  });
+
+  it.each([
+    { attempts: 1, random: 0, wait: 500 },
+    { attempts: 1, random: 0.999, wait: 999.5 },
+    { attempts: 3, random: 0, wait: 2000 },
+    { attempts: 40, random: 0.999, wait: 29_985 },
+  ])('backs off $wait ms after $attempts attempts', ({ attempts, random, wait }) => {
+    expect(retryDelay(attempts, random)).toBeCloseTo(wait, 5);
+  });
+});

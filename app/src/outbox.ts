@@ -1,0 +1,5 @@
+// The app's outbox, which needs no framework, offered to the fault tests by package name so that the
+// devices they simulate keep and send their writes with the app's own rules, not a copy of them.
+export { Outbox } from './app/core/outbox/outbox';
+export { MemoryOutboxStorage } from './app/core/outbox/outbox-storage';
+export { STORED, retry, refused, type DeliveryOutcome, type OutboxHandler } from './app/core/outbox/outbox-entry';

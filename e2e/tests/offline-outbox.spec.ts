@@ -1,0 +1,271 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
+import {
+  ATTENDEE_PASSWORD,
+  ORGANISER,
+  accessToken,
+  openFromMenu,
+  readAll,
+  readDoc,
+  signInToTabs,
+} from '../support/journeys';
+import { png } from '../support/pictures';
+
+test.use({ actionTimeout: 10_000 });
+
+const ATTENDEE = 'mira.falk@example.com';
+/** Never signs in during these tests, so the server keeps every message to him as pending. */
+const PARTNER = { email: 'nils.gunnarsson@example.com', name: 'Nils Gunnarsson' };
+const ROOM = { code: 'HarbourRoom', name: 'Harbour Room' };
+
+interface StoredQuestion {
+  questionText: string;
+  id?: string;
+}
+interface StoredDoc {
+  _id: string;
+  type?: string;
+  kind?: string;
+  records?: Record<string, unknown>[];
+  to?: string;
+  content?: string;
+}
+
+async function organiserControl(token: string): Promise<Socket> {
+  const client = io('http://localhost:3000', { auth: { token }, forceNew: true, transports: ['websocket'] });
+  await new Promise<void>((resolve, reject) => {
+    client.once('connected', () => resolve());
+    client.once('connect_error', reject);
+  });
+  return client;
+}
+
+function putLive(client: Socket, pollId: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    client.emit('voting-change', pollId, (reply: { ok: boolean; error?: string }) =>
+      reply.ok ? resolve() : reject(new Error(reply.error)),
+    ),
+  );
+}
+
+async function newPoll(token: string, questionText: string): Promise<string> {
+  const now = Date.now();
+  const id = `quorvale.poll.${now}`;
+  const res = await fetch(`http://localhost:4984/conferenceapp/${id}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      _id: id,
+      channels: 'quorvale',
+      type: 'pollDoc',
+      timeStamp: new Date(now).toISOString(),
+      location: ROOM.code,
+      questionText,
+      additionalInfo: null,
+      pollType: 'multipleChoice',
+      hasCorrectAnswer: false,
+      answers: ['Lighthouse', 'Harbour', 'Ferry'].map((answer) => ({ answer, correct: false, votes: 0 })),
+      resultsType: 'bar',
+    }),
+  });
+  if (!res.ok) throw new Error(`poll not written: ${res.status} ${await res.text()}`);
+  return id;
+}
+
+/** The connection mark of the screen on show. */
+const mark = (page: Page) => page.locator('app-connection-mark:visible').first().getByRole('button');
+
+async function chooseRoom(page: Page): Promise<void> {
+  const qanda = page.locator('page-feedback');
+  await qanda.locator('ion-select').click();
+  await page.locator('ion-alert').getByRole('radio', { name: ROOM.name }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(qanda.getByText('Ask a question')).toBeVisible();
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  const qanda = page.locator('page-feedback');
+  await qanda.getByRole('textbox', { name: 'Question' }).fill(text);
+  await qanda.getByRole('button', { name: 'Submit Question' }).click();
+}
+
+async function openChatWithPartner(page: Page): Promise<void> {
+  await openFromMenu(page, 'Attendees');
+  const directory = page.locator('page-attendees');
+  await directory.getByPlaceholder('Type to filter the name column...').pressSequentially('gunn');
+  const row = directory.locator('.directory-attendee', { has: page.getByRole('heading', { name: PARTNER.name }) });
+  await row.getByRole('button', { name: 'Chat' }).click();
+  await expect(page.locator('page-chat')).toContainText(`sending message to: ${PARTNER.email}`);
+}
+
+async function sendChat(page: Page, text: string): Promise<void> {
+  const chat = page.locator('page-chat');
+  await chat.getByRole('textbox', { name: 'Message' }).fill(text);
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await expect(chat.locator('.chat-mine', { hasText: text })).toBeVisible();
+}
+
+/** What the servers hold of this test's writes, counted. */
+async function storedCounts(words: { question: string; messages: string[]; photo: string; pollId: string }) {
+  const room = await readDoc<{ questionList: StoredQuestion[] }>('conferenceresponses', `quorvale.${ROOM.code}`);
+  const questions = room.questionList.filter((q) => q.questionText === words.question);
+  const live = (await readAll('eventlive')) as StoredDoc[];
+  const records = (kind: string) =>
+    live.filter((d) => d.type === 'recordBatch' && d.kind === kind).flatMap((d) => d.records ?? []);
+  const images = (await readDoc<{ images: string[] }>('conferenceresponses', 'quorvale.images')).images;
+  return {
+    questions: questions.length,
+    announced: records('qanda').filter((r) => r['questionText'] === words.question).length,
+    votes: records('vote').filter((r) => r['questionID'] === words.pollId && r['userID'] === ATTENDEE).length,
+    messages: words.messages.map(
+      (content) =>
+        live.filter((d) => d.type === 'pendingMessage' && d.to === PARTNER.email && d.content === content).length,
+    ),
+    photos: images.filter((address) => decodeURIComponent(address).endsWith(`Z${words.photo}`)).length,
+  };
+}
+
+test('offline, a question, a vote, two messages and a photo wait on the device through a reload and reach the servers exactly once', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const token = await accessToken(ORGANISER.email, ORGANISER.password);
+  const control = await organiserControl(token);
+  const suffix = Date.now().toString(36);
+  const pollQuestion = `Which way to the quay? ${suffix}`;
+  const words = {
+    question: `Will the keynote slides be shared? ${suffix}`,
+    messages: [`Coffee after the keynote? ${suffix}`, `I am by the harbour window ${suffix}`],
+    photo: `offline-${suffix}.png`,
+    pollId: await newPoll(token, pollQuestion),
+  };
+  try {
+    await putLive(control, 'holding');
+    // The offline web cache on, so that the app's own files load again while the device is offline.
+    await page.route('**/config.json', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...(await response.json()), offlineCacheEnabled: true } });
+    });
+    await signInToTabs(page, ATTENDEE, ATTENDEE_PASSWORD);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.unroute('**/config.json');
+    await page.getByRole('tab', { name: 'Polls' }).click();
+    const voting = page.locator('page-voting');
+    await expect(voting.getByText('Voting will begin shortly')).toBeVisible();
+    await putLive(control, words.pollId);
+    await expect(voting.getByRole('heading', { name: pollQuestion })).toBeVisible();
+    await expect(mark(page)).toHaveAccessibleName('Online, nothing waiting');
+    await page.getByRole('tab', { name: 'Q&A' }).click();
+    await chooseRoom(page);
+
+    await context.setOffline(true);
+    await expect(mark(page)).toHaveAccessibleName(/^Offline/);
+
+    await ask(page, words.question);
+    await expect(page.getByText('Your question will be sent when you are back online.')).toBeVisible();
+    const mine = page.locator('page-feedback .your-question', { hasText: words.question });
+    await expect(mine.locator('.pending-mark')).toHaveText('Waiting for the network');
+
+    await page.getByRole('tab', { name: 'Polls' }).click();
+    await voting.getByRole('button', { name: '2. Harbour' }).click();
+    await expect(voting.getByText('Your vote will be sent when you are back online')).toBeVisible();
+    await expect(voting.getByText('Thank you for voting!')).toHaveCount(0);
+
+    await openChatWithPartner(page);
+    for (const text of words.messages) await sendChat(page, text);
+    await expect(page.locator('page-chat .chat-clock')).toHaveCount(2);
+    await page.locator('page-chat').getByRole('button', { name: 'Back' }).click();
+
+    await openFromMenu(page, 'Post Photos');
+    const photos = page.locator('page-photo-upload');
+    await photos
+      .locator('input[type=file]')
+      .setInputFiles({ name: words.photo, mimeType: 'image/png', buffer: png(64, 120, 200) });
+    await expect(photos.locator('.photo-thumb', { hasText: 'Waiting for the network' })).toHaveCount(1);
+    await expect(photos.locator('.photo-thumb img')).toHaveAttribute('alt', words.photo);
+    await expect(mark(page)).toHaveAccessibleName('Offline, 5 writes waiting');
+    expect(await storedCounts(words)).toEqual({ questions: 0, announced: 0, votes: 0, messages: [0, 0], photos: 0 });
+
+    // The app is reloaded while the device is still offline: everything still waits, in order.
+    await page.reload();
+    await expect(mark(page)).toHaveAccessibleName('Offline, 5 writes waiting');
+    await mark(page).click();
+    const details = page.locator('ion-popover .connection-details');
+    await expect(details.locator('li')).toHaveText([
+      /^Question: Will the keynote slides/,
+      /^Vote: Which way to the quay/,
+      new RegExp(`^Message to ${PARTNER.email}: Coffee after the keynote`),
+      new RegExp(`^Message to ${PARTNER.email}: I am by the harbour window`),
+      `Photo: ${words.photo}`,
+    ]);
+    // A tap beside the list closes it.
+    await page.locator('ion-popover ion-backdrop').click();
+    await expect(details).toHaveCount(0);
+
+    // Back online: each write reaches its server once, and the marks clear.
+    await context.setOffline(false);
+    await expect(mark(page)).toHaveAccessibleName('Online, nothing waiting', { timeout: 45_000 });
+    await expect
+      .poll(() => storedCounts(words), { timeout: 10_000 })
+      .toEqual({
+        questions: 1,
+        announced: 1,
+        votes: 1,
+        messages: [1, 1],
+        photos: 1,
+      });
+    await page.getByRole('tab', { name: 'Polls' }).click();
+    await expect(voting.getByText('Your vote will be sent when you are back online')).toHaveCount(0);
+    await page.getByRole('tab', { name: 'Q&A' }).click();
+    await expect(page.locator('page-feedback .pending-mark')).toHaveCount(0);
+    await openChatWithPartner(page);
+    await expect(page.locator('page-chat .chat-mine')).toHaveText(words.messages);
+    await expect(page.locator('page-chat .chat-clock')).toHaveCount(0);
+  } finally {
+    control.disconnect();
+  }
+});
+
+/** Lets the first matching write reach the server, then cuts its answer off, as a dropped connection would. */
+async function dropFirstAnswer(page: Page, pattern: string): Promise<() => number> {
+  let dropped = 0;
+  await page.route(pattern, async (route: Route) => {
+    if (route.request().method() !== 'PUT' || dropped > 0) return route.fallback();
+    dropped++;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  return () => dropped;
+}
+
+test('a question and a photo whose answers are lost after the server stored them are stored once', async ({ page }) => {
+  test.setTimeout(90_000);
+  const suffix = Date.now().toString(36);
+  const question = `Is there a cloakroom by the harbour? ${suffix}`;
+  const photo = `answer-lost-${suffix}.png`;
+  await signInToTabs(page, ATTENDEE, ATTENDEE_PASSWORD);
+  const questionDrops = await dropFirstAnswer(page, `**/conferenceresponses/quorvale.${ROOM.code}*`);
+  const photoDrops = await dropFirstAnswer(page, '**/conferenceresponses/quorvale.images*');
+
+  await page.getByRole('tab', { name: 'Q&A' }).click();
+  await chooseRoom(page);
+  await ask(page, question);
+  await openFromMenu(page, 'Post Photos');
+  await page
+    .locator('page-photo-upload input[type=file]')
+    .setInputFiles({ name: photo, mimeType: 'image/png', buffer: png(48, 30, 160) });
+
+  await expect.poll(() => [questionDrops(), photoDrops()], { timeout: 20_000 }).toEqual([1, 1]);
+  await expect(mark(page)).toHaveAccessibleName('Online, nothing waiting', { timeout: 45_000 });
+  const room = await readDoc<{ questionList: StoredQuestion[] }>('conferenceresponses', `quorvale.${ROOM.code}`);
+  expect(room.questionList.filter((q) => q.questionText === question)).toHaveLength(1);
+  const images = (await readDoc<{ images: string[] }>('conferenceresponses', 'quorvale.images')).images;
+  expect(images.filter((address) => decodeURIComponent(address).endsWith(`Z${photo}`))).toHaveLength(1);
+  const live = (await readAll('eventlive')) as StoredDoc[];
+  const announced = live
+    .filter((d) => d.type === 'recordBatch' && d.kind === 'qanda')
+    .flatMap((d) => d.records ?? [])
+    .filter((r) => r['questionText'] === question);
+  expect(announced).toHaveLength(1);
+});
