@@ -43,7 +43,9 @@ describe('the first sync from the server bundle', () => {
     const { live: _live, ...oneShot } = LIVE_PULL_OPTIONS;
     const result = await local.replicate.from(content, { ...oneShot, since });
     expect(await local.get(`${prefix}.late`)).toMatchObject({ n: -1 });
-    expect((await local.info()).doc_count).toBe((await content.info()).doc_count);
+    // Other suites write into the same server meanwhile: count this test's documents only.
+    const ours = { startkey: `${prefix}.`, endkey: `${prefix}.\ufff0` };
+    expect((await local.allDocs(ours)).rows).toHaveLength((await content.allDocs(ours)).rows.length);
     expect(result.docs_read).toBeLessThan(total);
     // An edit of a bundled document arrives on top of the revision the bundle wrote.
     await content.put({ ...(await content.get(`${prefix}.1`)), n: 101 });
