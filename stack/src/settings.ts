@@ -38,6 +38,8 @@ export interface StackSettings {
     /** HTTP Basic credentials the stack's own servers use; never given to the app. */
     serviceUser: string;
     servicePassword: string;
+    /** Largest request body; the largest and the most replication checkpoints (`_local`) per user. */
+    limits: { maxBodyBytes: number; localDocMaxBytes: number; localDocsPerUser: number };
   };
   query: { port: number; user: string; password: string };
   /** `nodes` above 1: that many socket nodes behind HAProxy on `port`, joined through Redis. */
@@ -46,8 +48,10 @@ export interface StackSettings {
     port: number;
     photoBucket: string;
     feedBucket: string;
-    accessKeyId: string;
-    secretAccessKey: string;
+    /** Lifetime in seconds of the temporary keys the token exchange hands to signed-in users. */
+    credentialTtl: number;
+    /** Largest object accepted, in bytes. */
+    maxObjectBytes: number;
   };
   app: { port: number };
 }
@@ -82,6 +86,11 @@ export function loadStackSettings(): StackSettings {
       accessControl: env('QV_DOC_ACCESS_CONTROL', 'on') !== 'off',
       serviceUser: env('QV_SERVICE_USER', 'stack'),
       servicePassword: env('QV_SERVICE_PASSWORD', 'quorvale-stack-service'),
+      limits: {
+        maxBodyBytes: Number(env('QV_DOC_MAX_BODY_BYTES', String(8 * 1024 * 1024))),
+        localDocMaxBytes: Number(env('QV_DOC_LOCAL_MAX_BYTES', String(64 * 1024))),
+        localDocsPerUser: Number(env('QV_DOC_LOCAL_PER_USER', '64')),
+      },
     },
     query: {
       port: Number(env('QV_QUERY_PORT', '9443')),
@@ -97,8 +106,8 @@ export function loadStackSettings(): StackSettings {
       port: Number(env('QV_S3_PORT', '4569')),
       photoBucket: env('QV_PHOTO_BUCKET', 'quorvale-photos'),
       feedBucket: env('QV_FEED_BUCKET', 'quorvale-feed'),
-      accessKeyId: env('QV_S3_KEY', 'S3RVER'),
-      secretAccessKey: env('QV_S3_SECRET', 'S3RVER'),
+      credentialTtl: Number(env('QV_S3_CREDENTIAL_TTL', '3600')),
+      maxObjectBytes: Number(env('QV_S3_MAX_OBJECT_BYTES', String(25 * 1024 * 1024))),
     },
     app: { port: Number(env('QV_APP_PORT', '8100')) },
   };

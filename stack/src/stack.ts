@@ -10,6 +10,7 @@ import { HAPROXY, REDIS, ensureTool } from '@quorvale/tooling/debian-tool';
 import { createUserinfoVerifier } from './socket/userinfo-verifier.ts';
 import { createQueryService } from './query/query-service.ts';
 import { createObjectStore } from './objectstore/object-store.ts';
+import { loadOrCreateKey } from './objectstore/credential-key.ts';
 import { feedPictureSeed } from './objectstore/feed-pictures.ts';
 import { createStaticAppServer } from './app-server/static-app-server.ts';
 import type { StackSettings } from './settings.ts';
@@ -51,6 +52,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
     const docs: DocServer = createDocServer({
       dataDir: options.memory ? null : path.resolve(settings.dataDir, 'documents'),
       appOrigins: settings.appOrigins,
+      limits: settings.docServer.limits,
       authorize: settings.docServer.accessControl
         ? createAccessControl({ verifyToken, database: (name) => docs.database(name as DocServerDbName), service })
         : undefined,
@@ -134,6 +136,13 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       buckets: [settings.objectStore.photoBucket, settings.objectStore.feedBucket],
       appOrigins: settings.appOrigins,
       seed: feedPictureSeed(settings.objectStore.feedBucket),
+      photoBucket: settings.objectStore.photoBucket,
+      verifyToken,
+      credentialKey: options.memory
+        ? undefined
+        : await loadOrCreateKey(path.resolve(settings.dataDir, 'object-keys/credential.key')),
+      credentialTtlSeconds: settings.objectStore.credentialTtl,
+      maxObjectBytes: settings.objectStore.maxObjectBytes,
     });
     await store.listen(settings.objectStore.port, host);
     closers.push(() => store.close());
