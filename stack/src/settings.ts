@@ -30,6 +30,9 @@ export interface StackSettings {
     /** Name of the role claim and the value that marks an organiser. */
     roleClaim: string;
     organiserRole: string;
+    /** Failed sign-ins of one account from one address before the waits start; the longest wait in seconds. */
+    signInFreeAttempts: number;
+    signInMaxWaitSeconds: number;
   };
   docServer: {
     port: number;
@@ -43,7 +46,13 @@ export interface StackSettings {
   };
   query: { port: number; user: string; password: string };
   /** `nodes` above 1: that many socket nodes behind HAProxy on `port`, joined through Redis. */
-  socket: { port: number; redisUrl: string; nodes: number };
+  socket: {
+    port: number;
+    redisUrl: string;
+    nodes: number;
+    /** Events one connection may send: steady rate, burst, held-back queue (see socket/event-pacer.ts). */
+    eventRate: { perSecond: number; burst: number; maxQueued: number };
+  };
   objectStore: {
     port: number;
     photoBucket: string;
@@ -80,6 +89,8 @@ export function loadStackSettings(): StackSettings {
       vendorValue: env('QV_VENDOR_VALUE', 'quorvale'),
       roleClaim: env('QV_ROLE_CLAIM', 'event_role'),
       organiserRole: env('QV_ORGANISER_ROLE', 'organiser'),
+      signInFreeAttempts: Number(env('QV_SIGNIN_FREE_ATTEMPTS', '5')),
+      signInMaxWaitSeconds: Number(env('QV_SIGNIN_MAX_WAIT_SECONDS', '60')),
     },
     docServer: {
       port: Number(env('QV_DOC_PORT', '4984')),
@@ -101,6 +112,11 @@ export function loadStackSettings(): StackSettings {
       port: Number(env('QV_SOCKET_PORT', '3000')),
       redisUrl: env('QV_REDIS_URL', ''),
       nodes: Math.max(1, Math.floor(Number(env('QV_SOCKET_NODES', '1'))) || 1),
+      eventRate: {
+        perSecond: Number(env('QV_SOCKET_EVENTS_PER_SECOND', '20')),
+        burst: Number(env('QV_SOCKET_EVENT_BURST', '200')),
+        maxQueued: Number(env('QV_SOCKET_EVENT_QUEUE', '200')),
+      },
     },
     objectStore: {
       port: Number(env('QV_S3_PORT', '4569')),

@@ -83,6 +83,11 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       organiserRole: settings.identity.organiserRole,
       appOrigins: settings.appOrigins,
       dataDir: options.memory ? null : path.resolve(settings.dataDir, 'identity'),
+      signInBackoff: {
+        freeAttempts: settings.identity.signInFreeAttempts,
+        firstWaitMs: 1000,
+        maxWaitMs: settings.identity.signInMaxWaitSeconds * 1000,
+      },
     });
     await identity.listen(settings.identity.port, host);
     closers.push(() => identity.close());
@@ -102,6 +107,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
           roleClaim: settings.identity.roleClaim,
           organiserRole: settings.identity.organiserRole,
           appOrigins: settings.appOrigins,
+          eventRate: settings.socket.eventRate,
         },
         redisServer: ensureTool(REDIS),
         haproxy: ensureTool(HAPROXY),
@@ -115,6 +121,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
         verifyToken,
         appOrigins: settings.appOrigins,
         redisUrl: settings.socket.redisUrl || undefined,
+        eventRate: settings.socket.eventRate,
       });
       await socket.listen(settings.socket.port, host);
       closers.push(() => socket.close());

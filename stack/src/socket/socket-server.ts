@@ -6,6 +6,7 @@ import { Server } from 'socket.io';
 import { isChatMessage, type AckCallback, type HandshakeAuth } from '@quorvale/protocol';
 import { ConnectionIdentity, handshakeToken, type VerifyToken } from './connection-identity.ts';
 import { dispatch } from './dispatch.ts';
+import { createEventPacer, type EventRateLimit } from './event-pacer.ts';
 import { createEventRules, type EventRule, type RuleContext } from './event-rules.ts';
 import { createLiveState, isLiveStateKey, isLiveStateValue } from './live-state.ts';
 import { createMailbox } from './mailbox.ts';
@@ -34,6 +35,8 @@ export interface SocketServerOptions {
   flushMs?: number;
   /** Shortest time between two tallies sent to the screens; default 250 ms. */
   resultsIntervalMs?: number;
+  /** Events one connection may send; a flooding connection is slowed, then disconnected. None when left out. */
+  eventRate?: EventRateLimit;
 }
 
 export interface SocketServer {
@@ -135,12 +138,26 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     // From memory: a join costs no database read.
     socket.emit('connected', state.get('currentPoll'));
     results.changed();
-    socket.on('disconnect', () => results.changed());
+    const pacer = options.eventRate
+      ? createEventPacer(options.eventRate, () => {
+          log(`[-] socket ${socket.id}: sends events faster than allowed; disconnected`);
+          socket.disconnect(true);
+        })
+      : undefined;
+    socket.on('disconnect', () => {
+      pacer?.stop();
+      results.changed();
+    });
     socket.onAny((event: string, ...args: unknown[]) => {
-      const rule = Object.hasOwn(rules, event) ? rules[event] : undefined;
-      if (!rule) return;
-      const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as AckCallback) : undefined;
-      void dispatch(socket, event, rule, args[0], ack, log);
+      const handle = () => {
+        const rule = Object.hasOwn(rules, event) ? rules[event] : undefined;
+        if (!rule) return;
+        const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as AckCallback) : undefined;
+        void dispatch(socket, event, rule, args[0], ack, log);
+      };
+      // Every event counts, known or not: a flood of unknown names costs the server as much to read.
+      if (pacer) pacer.admit(handle);
+      else handle();
     });
   });
 

@@ -1,0 +1,69 @@
+/** How many events one connection may send: a steady rate, a burst above it, and a queue beyond that. */
+export interface EventRateLimit {
+  /** Events per second a connection may send for as long as it likes. */
+  perSecond: number;
+  /** Events it may send at once above that rate (a device catching up after being offline). */
+  burst: number;
+  /** Events held back, to be handled at the steady rate, before the connection counts as flooding. */
+  maxQueued: number;
+}
+
+export interface EventPacer {
+  /** Runs the event's handling now, later (slowed), or never (the connection is flooding). */
+  admit(handle: () => void): void;
+  /** Drops what is still held back; the connection has gone. */
+  stop(): void;
+}
+
+/**
+ * A token bucket per connection. Within the burst an event is handled at once; beyond it events wait,
+ * in order, for the steady rate; a connection that keeps sending while its queue is full is flooding and
+ * is told so once through `onFlood` (the server disconnects it). Handling nothing of a flooder beyond the
+ * rate is what keeps the other devices' events and broadcasts on time.
+ */
+export function createEventPacer(limit: EventRateLimit, onFlood: () => void, now = Date.now): EventPacer {
+  let tokens = limit.burst;
+  let filledAt = now();
+  const queue: (() => void)[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+
+  const refill = () => {
+    const at = now();
+    tokens = Math.min(limit.burst, tokens + ((at - filledAt) / 1000) * limit.perSecond);
+    filledAt = at;
+  };
+
+  const drain = () => {
+    timer = undefined;
+    refill();
+    while (queue.length > 0 && tokens >= 1) {
+      tokens -= 1;
+      queue.shift()!();
+    }
+    if (queue.length > 0 && !stopped) timer = setTimeout(drain, Math.ceil(1000 / limit.perSecond));
+  };
+
+  return {
+    admit(handle) {
+      if (stopped) return;
+      refill();
+      if (queue.length === 0 && tokens >= 1) {
+        tokens -= 1;
+        return handle();
+      }
+      if (queue.length >= limit.maxQueued) {
+        this.stop();
+        return onFlood();
+      }
+      queue.push(handle);
+      timer ??= setTimeout(drain, Math.ceil(1000 / limit.perSecond));
+    },
+    stop() {
+      stopped = true;
+      queue.length = 0;
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
