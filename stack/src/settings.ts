@@ -63,6 +63,11 @@ export interface StackSettings {
     maxObjectBytes: number;
   };
   app: { port: number };
+  /**
+   * Venue mode: every service over HTTPS on the machine's network address (`address`, or the first one
+   * found), with the certificate files given or a certificate from the venue's own authority.
+   */
+  venue: { enabled: boolean; address: string; certFile: string; keyFile: string };
 }
 
 export function loadStackSettings(): StackSettings {
@@ -126,5 +131,11 @@ export function loadStackSettings(): StackSettings {
       maxObjectBytes: Number(env('QV_S3_MAX_OBJECT_BYTES', String(25 * 1024 * 1024))),
     },
     app: { port: Number(env('QV_APP_PORT', '8100')) },
+    venue: {
+      enabled: env('QV_VENUE', 'off') === 'on',
+      address: env('QV_VENUE_ADDRESS', ''),
+      certFile: env('QV_TLS_CERT', ''),
+      keyFile: env('QV_TLS_KEY', ''),
+    },
   };
 }
