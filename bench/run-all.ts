@@ -15,6 +15,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'votes.ts', name: 'votes stored' },
   { file: 'results.ts', name: 'results to the display (p99)' },
   { file: 'fan-out-under-results.ts', name: 'fan-out under results (p99)' },
+  { file: 'flood.ts', name: 'fan-out under a flood (p99)' },
   { file: 'memory.ts', name: 'memory with a text tally' },
   { file: 'joins.ts', name: 'joins per second' },
   { file: 'first-sync.ts', name: 'first sync' },

@@ -1,3 +1,5 @@
+import { DEFAULT_EVENT_RATE } from './socket/event-pacer.ts';
+
 /**
  * Settings of the embedded event stack. Every value can be overridden by an
  * environment variable so the same code serves tests (port 0, memory) and
@@ -118,9 +120,9 @@ export function loadStackSettings(): StackSettings {
       redisUrl: env('QV_REDIS_URL', ''),
       nodes: Math.max(1, Math.floor(Number(env('QV_SOCKET_NODES', '1'))) || 1),
       eventRate: {
-        perSecond: Number(env('QV_SOCKET_EVENTS_PER_SECOND', '20')),
-        burst: Number(env('QV_SOCKET_EVENT_BURST', '200')),
-        maxQueued: Number(env('QV_SOCKET_EVENT_QUEUE', '200')),
+        perSecond: Number(env('QV_SOCKET_EVENTS_PER_SECOND', String(DEFAULT_EVENT_RATE.perSecond))),
+        burst: Number(env('QV_SOCKET_EVENT_BURST', String(DEFAULT_EVENT_RATE.burst))),
+        maxQueued: Number(env('QV_SOCKET_EVENT_QUEUE', String(DEFAULT_EVENT_RATE.maxQueued))),
       },
     },
     objectStore: {

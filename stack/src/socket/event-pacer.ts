@@ -8,6 +8,12 @@ export interface EventRateLimit {
   maxQueued: number;
 }
 
+/**
+ * Generous for a real device: a person taps far slower than 20 events a second, and a phone coming back
+ * online with a backlog (votes, questions, messages) sends a few dozen at once, well within the burst.
+ */
+export const DEFAULT_EVENT_RATE: EventRateLimit = { perSecond: 20, burst: 200, maxQueued: 200 };
+
 export interface EventPacer {
   /** Runs the event's handling now, later (slowed), or never (the connection is flooding). */
   admit(handle: () => void): void;
