@@ -10,8 +10,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const ngCli = require.resolve('@angular/cli/bin/ng.js', { paths: [path.join(root, 'app')] });
 const appPort = process.env.QV_APP_PORT || '8100';
-/** npm's own entry point, run with this Node (npm_execpath is set when started through npm). */
-const npmCli = () => process.env.npm_execpath || require.resolve('npm/bin/npm-cli.js');
 
 // A young generation large enough that a broadcast's short-lived buffers to thousands of sockets die
 // young (the socket benchmark runs its servers the same way).
@@ -22,8 +20,11 @@ const STACK_NODE_FLAGS = ['--max-semi-space-size=64'];
 const venue = process.argv.includes('--venue');
 if (venue) {
   console.log('[+] venue mode: building the app first');
-  const build = spawnSync(process.execPath, [npmCli(), 'run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  // The app's build script: the Angular build, then the offline worker.
+  for (const step of [[ngCli, 'build'], ['scripts/build-service-worker.mjs']]) {
+    const done = spawnSync(process.execPath, step, { cwd: path.join(root, 'app'), stdio: 'inherit' });
+    if (done.status !== 0) process.exit(done.status ?? 1);
+  }
 }
 const stackArgs = venue ? ['--serve-app', path.join(root, 'app/dist/browser')] : [];
 
