@@ -9,8 +9,10 @@ import { stopChild } from './lib/stop-child.ts';
 /**
  * Poll switch fan-out while one device floods: the event's server, with the per-connection event rate
  * `npm start` gives it, switches polls for every device while one more connection sends events as fast
- * as it can (and connects again each time it is disconnected). The baseline is the same server's fan-out
- * without the flood; the two take turns in blocks, so a slow spell of the machine falls on both.
+ * as it can (and connects again each time it is disconnected). It floods without signing in, the worst
+ * case: a signed-in flooder's token is refused new connections for a while, an address is not (behind a
+ * balancer every anonymous device shares one). The baseline is the same server's fan-out without the
+ * flood; the two take turns in blocks, so a slow spell of the machine falls on both.
  */
 const BLOCKS = 2;
 /** Time for the flood to reach its full pace before the first switch. */
@@ -19,10 +21,12 @@ const RAMP_MS = 1000;
 interface Flooded {
   sent: number;
   connections: number;
+  /** Connection attempts the server refused. */
+  refused: number;
 }
 
 async function startFlooder(url: string, device: number): Promise<{ stop(): Promise<Flooded>; child: ChildProcess }> {
-  const child = fork(new URL('./lib/flooder.ts', import.meta.url), [url, String(device)], {
+  const child = fork(new URL('./lib/flooder.ts', import.meta.url), [url, String(device), 'anonymous'], {
     stdio: 'inherit',
     execArgv: process.execArgv,
   });
@@ -36,7 +40,7 @@ async function startFlooder(url: string, device: number): Promise<{ stop(): Prom
     stop: () =>
       new Promise<Flooded>((resolve) => {
         child.on('message', (m: { type: string } & Flooded) => {
-          if (m.type === 'flooded') resolve({ sent: m.sent, connections: m.connections });
+          if (m.type === 'flooded') resolve({ sent: m.sent, connections: m.connections, refused: m.refused });
         });
         child.send({ type: 'stop' });
       }),
@@ -50,7 +54,7 @@ const switchTimesOf = (devices: number, block: number, flood: boolean) =>
       if (flooder) await sleep(RAMP_MS);
       const started = Date.now();
       const times = await switchTimes(rig, (round) => `quorvale.poll.bench-flood-${flood}-${block}-${round}`);
-      const flooded = flooder ? await flooder.stop() : { sent: 0, connections: 0 };
+      const flooded = flooder ? await flooder.stop() : { sent: 0, connections: 0, refused: 0 };
       return { times, ...flooded, seconds: (Date.now() - started) / 1000 };
     } finally {
       if (flooder) await stopChild(flooder.child);
@@ -65,6 +69,7 @@ benchMain(
     const flooded: number[] = [];
     let sent = 0;
     let connections = 0;
+    let refused = 0;
     let seconds = 0;
     for (let block = 0; block < BLOCKS; block++) {
       calm.push(...(await switchTimesOf(devices, block, false)).times);
@@ -72,6 +77,7 @@ benchMain(
       flooded.push(...run.times);
       sent += run.sent;
       connections += run.connections;
+      refused += run.refused;
       seconds += run.seconds;
     }
     if (connections === 0) throw new Error('the flooder never connected');
@@ -85,7 +91,7 @@ benchMain(
       limit: 1.2,
       notes: [
         `${devices} devices, ${BLOCKS * SWITCHES} switches each way, in ${BLOCKS} blocks taking turns`,
-        `under the flood: ${line(flooded)}; ${Math.round(sent / seconds)} events/s sent over ${connections} connections (each disconnected in turn)`,
+        `under the flood: ${line(flooded)}; ${Math.round(sent / seconds)} events/s sent over ${connections} connections (each disconnected in turn), ${refused} reconnections refused`,
         `without it: ${line(calm)}`,
       ],
     };

@@ -5,15 +5,18 @@ import { benchToken } from './client-messages.ts';
  * One device sending events as fast as its connection takes them, in a process of its own so the
  * coordinator's clock is not held up by it. When the server disconnects it, it connects again at once and
  * carries on, as an attacker would. Told "stop", it reports what it sent and exits.
- * Arguments: the server address, the device number.
+ * Arguments: the server address, the device number, and "anonymous" to connect without its token (the
+ * server then knows the flooder by its address only and cannot refuse it without refusing its neighbours).
  */
 const [url, device] = [process.argv[2]!, Number(process.argv[3])];
+const anonymous = process.argv[4] === 'anonymous';
 /** Events per turn of the event loop; the client's write buffer is let drain above this many packets. */
 const BATCH = 200;
 const MAX_BUFFERED = 2000;
 
 let sent = 0;
 let connections = 0;
+let refused = 0;
 let stopped = false;
 let socket: Socket | undefined;
 
@@ -34,7 +37,7 @@ function connect(): void {
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
-    auth: { token: benchToken(device) },
+    ...(anonymous ? {} : { auth: { token: benchToken(device) } }),
   });
   socket = current;
   current.once('connected', () => {
@@ -47,14 +50,17 @@ function connect(): void {
     setTimeout(connect, 10);
   };
   current.once('disconnect', again);
-  current.once('connect_error', again);
+  current.once('connect_error', () => {
+    refused++;
+    again();
+  });
 }
 
 process.on('message', (message: { type: string }) => {
   if (message.type !== 'stop' && message.type !== 'close') return;
   stopped = true;
   socket?.close();
-  process.send?.({ type: 'flooded', sent, connections }, () => process.exit(0));
+  process.send?.({ type: 'flooded', sent, connections, refused }, () => process.exit(0));
 });
 connect();
 process.send?.({ type: 'started' });

@@ -113,12 +113,12 @@ describe('socket flood', () => {
     await store.destroy();
   });
 
-  const connect = async (who: Who): Promise<AppSocket> => {
+  const connect = async (who: Who | null): Promise<AppSocket> => {
     const socket: AppSocket = connectClient(url, {
       forceNew: true,
       transports: ['websocket'],
       reconnection: false,
-      auth: { token: await signIns.tokenOf(who) },
+      ...(who ? { auth: { token: await signIns.tokenOf(who) } } : {}),
     });
     sockets.push(socket);
     await new Promise<void>((resolve, reject) => {
@@ -154,6 +154,25 @@ describe('socket flood', () => {
     const kept = await storedLogEntries();
     expect(kept).toBeGreaterThanOrEqual(RATE.burst);
     expect(kept).toBeLessThan(RATE.burst + RATE.maxQueued);
+  });
+
+  it("refuses the flooder's access token new connections for a while", async () => {
+    // The first test's flooder signed in as the attendee.
+    await expect(connect('attendee')).rejects.toThrow('sending too fast: try again in a few seconds');
+  });
+
+  it('gives an anonymous flooder that connects again no fresh burst: disconnected with next to nothing handled', async () => {
+    const flood = async (label: string) => {
+      const socket = await connect(null);
+      const before = await storedLogEntries();
+      const gone = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+      for (let i = 0; i < 2000; i++) socket.emit('log', { userID: 'nobody', error: `${label} ${i}` });
+      expect(await gone).toBe('io server disconnect');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return (await storedLogEntries()) - before;
+    };
+    expect(await flood('first')).toBeGreaterThanOrEqual(RATE.burst);
+    expect(await flood('again')).toBeLessThan(RATE.burst / 2);
   });
 
   it('handles a burst within the allowance in full, slowed but with nothing refused', async () => {

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /** How many events one connection may send: a steady rate, a burst above it, and a queue beyond that. */
 export interface EventRateLimit {
   /** Events per second a connection may send for as long as it likes. */
@@ -27,8 +29,13 @@ export interface EventPacer {
  * is told so once through `onFlood` (the server disconnects it). Handling nothing of a flooder beyond the
  * rate is what keeps the other devices' events and broadcasts on time.
  */
-export function createEventPacer(limit: EventRateLimit, onFlood: () => void, now = Date.now): EventPacer {
-  let tokens = limit.burst;
+export function createEventPacer(
+  limit: EventRateLimit,
+  onFlood: () => void,
+  options: { withoutBurst?: boolean; now?: () => number } = {},
+): EventPacer {
+  const now = options.now ?? Date.now;
+  let tokens = options.withoutBurst ? 0 : limit.burst;
   let filledAt = now();
   const queue: (() => void)[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -70,6 +77,47 @@ export function createEventPacer(limit: EventRateLimit, onFlood: () => void, now
       queue.length = 0;
       if (timer) clearTimeout(timer);
       timer = undefined;
+    },
+  };
+}
+
+/** How long a sender disconnected for flooding starts its next connections without a burst. */
+const FLOODER_MEMORY_MS = 60_000;
+/** How long a signed-in sender disconnected for flooding is refused a new connection at all. */
+const FLOODER_REFUSAL_MS = 10_000;
+
+/**
+ * Senders recently disconnected for flooding, so that connecting again does not buy a fresh burst. A
+ * sender is its access token (hashed) when it gives one, else its address. A token is refused new
+ * connections for a short while too (reading a refused handshake costs far less than a flood); an
+ * address is not, since behind a balancer every anonymous device shares one: they lose only the burst.
+ */
+export function createFlooderMemory(now: () => number = Date.now) {
+  const until = new Map<string, { noBurst: number; refused: number }>();
+  return {
+    keyOf(auth: unknown, address: string): string {
+      const token = (auth as { token?: unknown } | undefined)?.token;
+      return typeof token === 'string' && token
+        ? `token ${createHash('sha256').update(token).digest('base64url')}`
+        : `address ${address}`;
+    },
+    remember(key: string): void {
+      const at = now();
+      until.set(key, {
+        noBurst: at + FLOODER_MEMORY_MS,
+        refused: key.startsWith('token ') ? at + FLOODER_REFUSAL_MS : 0,
+      });
+      if (until.size > 10_000) for (const [k, t] of until) if (t.noBurst <= at) until.delete(k);
+    },
+    recent(key: string): boolean {
+      const t = until.get(key);
+      if (t === undefined) return false;
+      if (t.noBurst > now()) return true;
+      until.delete(key);
+      return false;
+    },
+    refused(key: string): boolean {
+      return (until.get(key)?.refused ?? 0) > now();
     },
   };
 }

@@ -6,7 +6,7 @@ import { Server } from 'socket.io';
 import { isChatMessage, type AckCallback, type HandshakeAuth } from '@quorvale/protocol';
 import { ConnectionIdentity, handshakeToken, type VerifyToken } from './connection-identity.ts';
 import { dispatch } from './dispatch.ts';
-import { createEventPacer, type EventRateLimit } from './event-pacer.ts';
+import { createEventPacer, createFlooderMemory, type EventRateLimit } from './event-pacer.ts';
 import { createEventRules, type EventRule, type RuleContext } from './event-rules.ts';
 import { createLiveState, isLiveStateKey, isLiveStateValue } from './live-state.ts';
 import { createMailbox } from './mailbox.ts';
@@ -52,6 +52,7 @@ const defaultLog = (line: string) => console.log(line);
 export function createSocketServer(options: SocketServerOptions): SocketServer {
   const log = options.log ?? defaultLog;
   const now = options.now ?? Date.now;
+  const flooders = createFlooderMemory(now);
   const io: QuorvaleServer = new Server({ cors: { origin: options.appOrigins }, serveClient: false });
   const writer = createRecordWriter({
     store: options.store,
@@ -126,6 +127,12 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       results.nodeDevices(node, count as number);
   });
 
+  if (options.eventRate) {
+    io.use((socket, next) => {
+      const refused = flooders.refused(flooders.keyOf(socket.handshake.auth, socket.handshake.address));
+      next(refused ? new Error('sending too fast: try again in a few seconds') : undefined);
+    });
+  }
   io.on('connection', (socket) => {
     socket.data.identity = new ConnectionIdentity(
       handshakeToken(socket.handshake.auth),
@@ -138,11 +145,18 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     // From memory: a join costs no database read.
     socket.emit('connected', state.get('currentPoll'));
     results.changed();
+    const sender = flooders.keyOf(socket.handshake.auth, socket.handshake.address);
     const pacer = options.eventRate
-      ? createEventPacer(options.eventRate, () => {
-          log(`[-] socket ${socket.id}: sends events faster than allowed; disconnected`);
-          socket.disconnect(true);
-        })
+      ? createEventPacer(
+          options.eventRate,
+          () => {
+            log(`[-] socket ${socket.id}: sends events faster than allowed; disconnected`);
+            flooders.remember(sender);
+            socket.disconnect(true);
+          },
+          // A sender that was just disconnected for flooding gets no burst when it connects again.
+          { withoutBurst: flooders.recent(sender) },
+        )
       : undefined;
     socket.on('disconnect', () => {
       pacer?.stop();
