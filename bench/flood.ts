@@ -9,10 +9,9 @@ import { stopChild } from './lib/stop-child.ts';
 /**
  * Poll switch fan-out while one device floods: the event's server, with the per-connection event rate
  * `npm start` gives it, switches polls for every device while one more connection sends events as fast
- * as it can (and connects again each time it is disconnected). It floods without signing in, the worst
- * case: a signed-in flooder's token is refused new connections for a while, an address is not (behind a
- * balancer every anonymous device shares one). The baseline is the same server's fan-out without the
- * flood; the two take turns in blocks, so a slow spell of the machine falls on both.
+ * as it can, without signing in, and tries again at once each time it is disconnected or refused. The
+ * baseline is the same server's fan-out without the flood; the two take turns in blocks, so a slow spell
+ * of the machine falls on both.
  */
 const BLOCKS = 2;
 /** Time for the flood to reach its full pace before the first switch. */

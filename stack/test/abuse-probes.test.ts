@@ -161,18 +161,13 @@ describe('socket flood', () => {
     await expect(connect('attendee')).rejects.toThrow('sending too fast: try again in a few seconds');
   });
 
-  it('gives an anonymous flooder that connects again no fresh burst: disconnected with next to nothing handled', async () => {
-    const flood = async (label: string) => {
-      const socket = await connect(null);
-      const before = await storedLogEntries();
-      const gone = new Promise<string>((resolve) => socket.once('disconnect', resolve));
-      for (let i = 0; i < 2000; i++) socket.emit('log', { userID: 'nobody', error: `${label} ${i}` });
-      expect(await gone).toBe('io server disconnect');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      return (await storedLogEntries()) - before;
-    };
-    expect(await flood('first')).toBeGreaterThanOrEqual(RATE.burst);
-    expect(await flood('again')).toBeLessThan(RATE.burst / 2);
+  it("refuses an anonymous flooder's address new connections for a while, and no one else", async () => {
+    const anonymous = await connect(null);
+    const gone = new Promise<string>((resolve) => anonymous.once('disconnect', resolve));
+    for (let i = 0; i < 2000; i++) anonymous.emit('log', { userID: 'nobody', error: `anonymous ${i}` });
+    expect(await gone).toBe('io server disconnect');
+    await expect(connect(null)).rejects.toThrow('sending too fast: try again in a few seconds');
+    expect((await connect('other')).connected).toBe(true);
   });
 
   it('handles a burst within the allowance in full, slowed but with nothing refused', async () => {

@@ -83,30 +83,27 @@ export function createEventPacer(
 
 /** How long a sender disconnected for flooding starts its next connections without a burst. */
 const FLOODER_MEMORY_MS = 60_000;
-/** How long a signed-in sender disconnected for flooding is refused a new connection at all. */
+/** How long a sender disconnected for flooding is refused a new connection at all. */
 const FLOODER_REFUSAL_MS = 10_000;
 
 /**
- * Senders recently disconnected for flooding, so that connecting again does not buy a fresh burst. A
- * sender is its access token (hashed) when it gives one, else its address. A token is refused new
- * connections for a short while too (reading a refused handshake costs far less than a flood); an
- * address is not, since behind a balancer every anonymous device shares one: they lose only the burst.
+ * Senders recently disconnected for flooding: they are refused new connections for a short while
+ * (reading a refused handshake costs far less than a flood), then get no burst for a while longer. A
+ * sender is its access token (hashed) when it gives one, else its address (behind the balancer, the
+ * device's address it passes on, never the balancer's own).
  */
 export function createFlooderMemory(now: () => number = Date.now) {
   const until = new Map<string, { noBurst: number; refused: number }>();
   return {
-    keyOf(auth: unknown, address: string): string {
+    keyOf(auth: unknown, address: string, forwardedFor?: string): string {
       const token = (auth as { token?: unknown } | undefined)?.token;
       return typeof token === 'string' && token
         ? `token ${createHash('sha256').update(token).digest('base64url')}`
-        : `address ${address}`;
+        : `address ${forwardedFor?.split(',').pop()?.trim() || address}`;
     },
     remember(key: string): void {
       const at = now();
-      until.set(key, {
-        noBurst: at + FLOODER_MEMORY_MS,
-        refused: key.startsWith('token ') ? at + FLOODER_REFUSAL_MS : 0,
-      });
+      until.set(key, { noBurst: at + FLOODER_MEMORY_MS, refused: at + FLOODER_REFUSAL_MS });
       if (until.size > 10_000) for (const [k, t] of until) if (t.noBurst <= at) until.delete(k);
     },
     recent(key: string): boolean {

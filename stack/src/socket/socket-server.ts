@@ -37,6 +37,8 @@ export interface SocketServerOptions {
   resultsIntervalMs?: number;
   /** Events one connection may send; a flooding connection is slowed, then disconnected. None when left out. */
   eventRate?: EventRateLimit;
+  /** Only the cluster's balancer reaches this server: a device's address is the last one it forwards. */
+  behindBalancer?: boolean;
 }
 
 export interface SocketServer {
@@ -127,9 +129,17 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       results.nodeDevices(node, count as number);
   });
 
+  const senderOf = (socket: { handshake: { auth: unknown; address: string; headers: Record<string, unknown> } }) => {
+    const forwarded = socket.handshake.headers['x-forwarded-for'];
+    return flooders.keyOf(
+      socket.handshake.auth,
+      socket.handshake.address,
+      options.behindBalancer && typeof forwarded === 'string' ? forwarded : undefined,
+    );
+  };
   if (options.eventRate) {
     io.use((socket, next) => {
-      const refused = flooders.refused(flooders.keyOf(socket.handshake.auth, socket.handshake.address));
+      const refused = flooders.refused(senderOf(socket));
       next(refused ? new Error('sending too fast: try again in a few seconds') : undefined);
     });
   }
@@ -145,7 +155,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     // From memory: a join costs no database read.
     socket.emit('connected', state.get('currentPoll'));
     results.changed();
-    const sender = flooders.keyOf(socket.handshake.auth, socket.handshake.address);
+    const sender = senderOf(socket);
     const pacer = options.eventRate
       ? createEventPacer(
           options.eventRate,
