@@ -17,6 +17,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'fan-out-under-results.ts', name: 'fan-out under results (p99)' },
   { file: 'cluster-fan-out.ts', name: 'cluster fan-out (p99)' },
   { file: 'node-loss.ts', name: 'node loss (p99)' },
+  { file: 'flood.ts', name: 'fan-out under a flood (p99)' },
   { file: 'memory.ts', name: 'memory with a text tally' },
   { file: 'joins.ts', name: 'joins per second' },
   { file: 'first-sync.ts', name: 'first sync' },

@@ -1,5 +1,6 @@
 /** Messages between the coordinator and the process hosting the socket server under test. */
-export type ServerKind = 'bare' | 'quorvale';
+/** "quorvale-paced": the event's server with the stack's per-connection event rate, as `npm start` runs it. */
+export type ServerKind = 'bare' | 'quorvale' | 'quorvale-paced';
 
 export type ToServer = { type: 'count-votes' } | { type: 'memory' } | { type: 'close' };
 export type FromServer =

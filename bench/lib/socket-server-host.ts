@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import PouchDB from 'pouchdb';
 import { Server } from 'socket.io';
-import { createSocketServer, type Identity } from '@quorvale/stack/testing';
+import { createSocketServer, DEFAULT_EVENT_RATE, type EventRateLimit, type Identity } from '@quorvale/stack/testing';
 import { DEFAULT_POLL_ID, type AckCallback, type PollId } from '@quorvale/protocol';
 import { BENCH_POLLS } from './bench-polls.ts';
 import { ORGANISER_TOKEN } from './client-messages.ts';
@@ -47,12 +47,12 @@ async function startBare() {
   };
 }
 
-async function startQuorvale() {
+async function startQuorvale(eventRate?: EventRateLimit) {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvale-bench-'));
   const store = new PouchDB(path.join(dir, 'eventlive'));
   const content = new PouchDB(path.join(dir, 'conferenceapp'));
   await content.bulkDocs(BENCH_POLLS);
-  const server = createSocketServer({ store, content, verifyToken, appOrigins: [], log: () => undefined });
+  const server = createSocketServer({ store, content, verifyToken, appOrigins: [], eventRate, log: () => undefined });
   const port = await server.listen(0, '127.0.0.1');
   return {
     port,
@@ -69,7 +69,8 @@ async function startQuorvale() {
   };
 }
 
-const host = kind === 'bare' ? await startBare() : await startQuorvale();
+const host =
+  kind === 'bare' ? await startBare() : await startQuorvale(kind === 'quorvale-paced' ? DEFAULT_EVENT_RATE : undefined);
 send({ type: 'listening', port: host.port });
 process.on('message', (message: ToServer) => {
   if (message.type === 'count-votes') void host.countVotes().then((stored) => send({ type: 'votes', stored }));

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,8 @@ const FIXED_PORTS = {
   'query service': 9443,
   'object store': 4569,
 };
+/** Marks the address of a page that breaks the security policy on purpose. */
+export const CSP_PROBE_MARK = 'csp-probe';
 /** Where the stack's own output goes during a run. */
 export const STACK_LOG = path.join(here, '../.run/stack.log');
 
@@ -91,6 +93,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (child.exitCode === null) child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
     rmSync(dataDir, { recursive: true, force: true });
+    // Every screen must work under the app's Content-Security-Policy: a violation the browser reported
+    // fails the run (the security test's own deliberate one is marked in its address).
+    const violations = readFileSync(STACK_LOG, 'utf8')
+      .split('\n')
+      .filter((line) => line.includes('content security policy violation') && !line.includes(CSP_PROBE_MARK));
+    if (violations.length > 0) throw new Error(`[e2e] the app broke its security policy:\n${violations.join('\n')}`);
   };
   try {
     await waitFor(`http://127.0.0.1:${FIXED_PORTS.app}/config.json`, child, 60_000);

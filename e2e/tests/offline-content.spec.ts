@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import { ATTENDEES_ID, EVENT_DATA_ID, EVENT_DOC_ID } from '@quorvale/protocol';
@@ -6,7 +7,8 @@ import { ATTENDEE_PASSWORD, signInToTabs } from '../support/journeys';
 const ATTENDEE = 'ben.okafor@example.com';
 const EVENT_DOCUMENTS = [EVENT_DATA_ID, EVENT_DOC_ID, ATTENDEES_ID];
 // The same document database library the app is built on, to look into the device's copy from the page.
-const POUCHDB_SCRIPT = createRequire(import.meta.url).resolve('pouchdb/dist/pouchdb.min.js');
+// Run through the test driver, not as a script element: the app's security policy refuses inline scripts.
+const POUCHDB_SOURCE = readFileSync(createRequire(import.meta.url).resolve('pouchdb/dist/pouchdb.min.js'), 'utf8');
 
 interface Found {
   id: string;
@@ -15,7 +17,7 @@ interface Found {
 
 /** The event documents as the device's own database "conferenceapp" holds them; null where missing. */
 async function onDevice(page: Page): Promise<(Found | null)[]> {
-  await page.addScriptTag({ path: POUCHDB_SCRIPT });
+  await page.evaluate(POUCHDB_SOURCE);
   return page.evaluate(async (ids) => {
     type Db = { get(id: string): Promise<Record<string, unknown>>; close(): Promise<void> };
     const Pouch = (window as unknown as { PouchDB: new (name: string) => Db }).PouchDB;

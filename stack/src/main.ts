@@ -4,7 +4,8 @@ import { demoSignIns } from './identity/demo-accounts.ts';
 
 /**
  * Runs the embedded event stack. Flags: --memory (nothing kept), --reset (demo content back to its first
- * state), --reset-only (reset and stop), --serve-app <folder> (serve a built app on the app port).
+ * state), --reset-only (reset and stop), --serve-app <folder> (serve a built app on the app port), --venue
+ * (every service over HTTPS on the network address too; needs --serve-app).
  */
 const args = process.argv.slice(2);
 const flag = (name: string) => args.includes(name);
@@ -14,6 +15,7 @@ const valueOf = (name: string) => {
 };
 
 const settings = loadStackSettings();
+if (flag('--venue')) settings.venue.enabled = true;
 const quiet = process.env['QV_QUIET'] === '1';
 
 const stack = await startStack(settings, {

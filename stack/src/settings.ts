@@ -1,3 +1,5 @@
+import { DEFAULT_EVENT_RATE } from './socket/event-pacer.ts';
+
 /**
  * Settings of the embedded event stack. Every value can be overridden by an
  * environment variable so the same code serves tests (port 0, memory) and
@@ -30,6 +32,9 @@ export interface StackSettings {
     /** Name of the role claim and the value that marks an organiser. */
     roleClaim: string;
     organiserRole: string;
+    /** Failed sign-ins of one account from one address before the waits start; the longest wait in seconds. */
+    signInFreeAttempts: number;
+    signInMaxWaitSeconds: number;
   };
   docServer: {
     port: number;
@@ -38,18 +43,33 @@ export interface StackSettings {
     /** HTTP Basic credentials the stack's own servers use; never given to the app. */
     serviceUser: string;
     servicePassword: string;
+    /** Largest request body; the largest and the most replication checkpoints (`_local`) per user. */
+    limits: { maxBodyBytes: number; localDocMaxBytes: number; localDocsPerUser: number };
   };
   query: { port: number; user: string; password: string };
   /** `nodes` above 1: that many socket nodes behind HAProxy on `port`, joined through Redis. */
-  socket: { port: number; redisUrl: string; nodes: number };
+  socket: {
+    port: number;
+    redisUrl: string;
+    nodes: number;
+    /** Events one connection may send: steady rate, burst, held-back queue (see socket/event-pacer.ts). */
+    eventRate: { perSecond: number; burst: number; maxQueued: number };
+  };
   objectStore: {
     port: number;
     photoBucket: string;
     feedBucket: string;
-    accessKeyId: string;
-    secretAccessKey: string;
+    /** Lifetime in seconds of the temporary keys the token exchange hands to signed-in users. */
+    credentialTtl: number;
+    /** Largest object accepted, in bytes. */
+    maxObjectBytes: number;
   };
   app: { port: number };
+  /**
+   * Venue mode: every service over HTTPS on the machine's network address (`address`, or the first one
+   * found), with the certificate files given or a certificate from the venue's own authority.
+   */
+  venue: { enabled: boolean; address: string; certFile: string; keyFile: string };
 }
 
 export function loadStackSettings(): StackSettings {
@@ -76,12 +96,19 @@ export function loadStackSettings(): StackSettings {
       vendorValue: env('QV_VENDOR_VALUE', 'quorvale'),
       roleClaim: env('QV_ROLE_CLAIM', 'event_role'),
       organiserRole: env('QV_ORGANISER_ROLE', 'organiser'),
+      signInFreeAttempts: Number(env('QV_SIGNIN_FREE_ATTEMPTS', '5')),
+      signInMaxWaitSeconds: Number(env('QV_SIGNIN_MAX_WAIT_SECONDS', '60')),
     },
     docServer: {
       port: Number(env('QV_DOC_PORT', '4984')),
       accessControl: env('QV_DOC_ACCESS_CONTROL', 'on') !== 'off',
       serviceUser: env('QV_SERVICE_USER', 'stack'),
       servicePassword: env('QV_SERVICE_PASSWORD', 'quorvale-stack-service'),
+      limits: {
+        maxBodyBytes: Number(env('QV_DOC_MAX_BODY_BYTES', String(8 * 1024 * 1024))),
+        localDocMaxBytes: Number(env('QV_DOC_LOCAL_MAX_BYTES', String(64 * 1024))),
+        localDocsPerUser: Number(env('QV_DOC_LOCAL_PER_USER', '64')),
+      },
     },
     query: {
       port: Number(env('QV_QUERY_PORT', '9443')),
@@ -92,14 +119,25 @@ export function loadStackSettings(): StackSettings {
       port: Number(env('QV_SOCKET_PORT', '3000')),
       redisUrl: env('QV_REDIS_URL', ''),
       nodes: Math.max(1, Math.floor(Number(env('QV_SOCKET_NODES', '1'))) || 1),
+      eventRate: {
+        perSecond: Number(env('QV_SOCKET_EVENTS_PER_SECOND', String(DEFAULT_EVENT_RATE.perSecond))),
+        burst: Number(env('QV_SOCKET_EVENT_BURST', String(DEFAULT_EVENT_RATE.burst))),
+        maxQueued: Number(env('QV_SOCKET_EVENT_QUEUE', String(DEFAULT_EVENT_RATE.maxQueued))),
+      },
     },
     objectStore: {
       port: Number(env('QV_S3_PORT', '4569')),
       photoBucket: env('QV_PHOTO_BUCKET', 'quorvale-photos'),
       feedBucket: env('QV_FEED_BUCKET', 'quorvale-feed'),
-      accessKeyId: env('QV_S3_KEY', 'S3RVER'),
-      secretAccessKey: env('QV_S3_SECRET', 'S3RVER'),
+      credentialTtl: Number(env('QV_S3_CREDENTIAL_TTL', '3600')),
+      maxObjectBytes: Number(env('QV_S3_MAX_OBJECT_BYTES', String(25 * 1024 * 1024))),
     },
     app: { port: Number(env('QV_APP_PORT', '8100')) },
+    venue: {
+      enabled: env('QV_VENUE', 'off') === 'on',
+      address: env('QV_VENUE_ADDRESS', ''),
+      certFile: env('QV_TLS_CERT', ''),
+      keyFile: env('QV_TLS_KEY', ''),
+    },
   };
 }

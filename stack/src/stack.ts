@@ -10,9 +10,11 @@ import { HAPROXY, REDIS, ensureTool } from '@quorvale/tooling/debian-tool';
 import { createUserinfoVerifier } from './socket/userinfo-verifier.ts';
 import { createQueryService } from './query/query-service.ts';
 import { createObjectStore } from './objectstore/object-store.ts';
+import { loadOrCreateKey } from './objectstore/credential-key.ts';
 import { feedPictureSeed } from './objectstore/feed-pictures.ts';
 import { createStaticAppServer } from './app-server/static-app-server.ts';
 import type { StackSettings } from './settings.ts';
+import { prepareVenue, venueInstructions } from './venue/venue-mode.ts';
 
 export interface StackOptions {
   /** Keep every database in memory (tests); otherwise under the data folder. */
@@ -29,10 +31,16 @@ export interface RunningStack {
 }
 
 /** Starts every service of the embedded event stack on its port and provisions the demo event. */
-export async function startStack(settings: StackSettings, options: StackOptions = {}): Promise<RunningStack> {
+export async function startStack(given: StackSettings, options: StackOptions = {}): Promise<RunningStack> {
   const say = (line: string) => {
     if (!options.quiet) console.log(line);
   };
+  const venue = given.venue.enabled ? prepareVenue(given) : undefined;
+  if (venue && !options.appDir) throw new Error('venue mode serves a built app: give --serve-app <folder>');
+  // At the venue the app is opened at the network address: its origin is one the services answer.
+  const settings: StackSettings = venue
+    ? { ...given, appOrigins: [...given.appOrigins, venue.origin(given.app.port)] }
+    : given;
   const { host } = settings;
   const local = (port: number) => `http://${host}:${port}`;
   const closers: (() => Promise<void>)[] = [];
@@ -51,6 +59,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
     const docs: DocServer = createDocServer({
       dataDir: options.memory ? null : path.resolve(settings.dataDir, 'documents'),
       appOrigins: settings.appOrigins,
+      limits: settings.docServer.limits,
       authorize: settings.docServer.accessControl
         ? createAccessControl({ verifyToken, database: (name) => docs.database(name as DocServerDbName), service })
         : undefined,
@@ -81,6 +90,12 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       organiserRole: settings.identity.organiserRole,
       appOrigins: settings.appOrigins,
       dataDir: options.memory ? null : path.resolve(settings.dataDir, 'identity'),
+      publicUrl: venue?.origin(settings.identity.port),
+      signInBackoff: {
+        freeAttempts: settings.identity.signInFreeAttempts,
+        firstWaitMs: 1000,
+        maxWaitMs: settings.identity.signInMaxWaitSeconds * 1000,
+      },
     });
     await identity.listen(settings.identity.port, host);
     closers.push(() => identity.close());
@@ -100,6 +115,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
           roleClaim: settings.identity.roleClaim,
           organiserRole: settings.identity.organiserRole,
           appOrigins: settings.appOrigins,
+          eventRate: settings.socket.eventRate,
         },
         redisServer: ensureTool(REDIS),
         haproxy: ensureTool(HAPROXY),
@@ -113,6 +129,7 @@ export async function startStack(settings: StackSettings, options: StackOptions 
         verifyToken,
         appOrigins: settings.appOrigins,
         redisUrl: settings.socket.redisUrl || undefined,
+        eventRate: settings.socket.eventRate,
       });
       await socket.listen(settings.socket.port, host);
       closers.push(() => socket.close());
@@ -134,16 +151,36 @@ export async function startStack(settings: StackSettings, options: StackOptions 
       buckets: [settings.objectStore.photoBucket, settings.objectStore.feedBucket],
       appOrigins: settings.appOrigins,
       seed: feedPictureSeed(settings.objectStore.feedBucket),
+      photoBucket: settings.objectStore.photoBucket,
+      verifyToken,
+      credentialKey: options.memory
+        ? undefined
+        : await loadOrCreateKey(path.resolve(settings.dataDir, 'object-keys/credential.key')),
+      credentialTtlSeconds: settings.objectStore.credentialTtl,
+      maxObjectBytes: settings.objectStore.maxObjectBytes,
     });
     await store.listen(settings.objectStore.port, host);
     closers.push(() => store.close());
     say(`[+] object store     ${local(settings.objectStore.port)}`);
 
     if (options.appDir) {
-      const app = createStaticAppServer({ root: options.appDir });
+      const app = createStaticAppServer({
+        root: options.appDir,
+        config: venue?.appConfig(options.appDir),
+        files: venue?.authorityFile
+          ? { '/venue-authority.crt': { type: 'application/x-x509-ca-cert', file: venue.authorityFile } }
+          : undefined,
+      });
       await app.listen(settings.app.port, host);
       closers.push(() => app.close());
       say(`[+] app              http://localhost:${settings.app.port}`);
+    }
+    if (venue) {
+      const { identity: id, docServer, socket, query: q, objectStore, app } = settings;
+      const ports = [id.port, docServer.port, socket.port, q.port, objectStore.port, app.port];
+      closers.push(await venue.open(ports, host));
+      // Printed even when quiet: without it nobody can bring a phone in.
+      for (const line of venueInstructions(venue, app.port)) console.log(line);
     }
   } catch (err) {
     await close();

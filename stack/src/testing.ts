@@ -7,6 +7,7 @@ export { createDocServer, DOC_SERVER_DATABASES, LIVE_DB } from './docserver/inde
 export type { DocServer, DocServerDbName, DocServerOptions } from './docserver/index.ts';
 export { createAccessControl, type AccessControlOptions } from './docserver/access-control.ts';
 export { createSocketServer, createUserinfoVerifier } from './socket/index.ts';
+export { DEFAULT_EVENT_RATE, type EventRateLimit } from './socket/event-pacer.ts';
 export type {
   Identity,
   SocketServer,

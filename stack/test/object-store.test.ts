@@ -4,36 +4,60 @@ import { join } from 'node:path';
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  CREDENTIALS_PATH,
   createObjectStore,
   FEED_PICTURE_KEYS,
   feedPictureSeed,
   objectUrl,
   type ObjectStore,
 } from '../src/objectstore/index.ts';
+import { startIdentity, type IdentityFixture } from './identity-fixture.ts';
 
 const APP_ORIGIN = 'http://localhost:8100';
 const PHOTOS = 'test-photos';
 const FEED = 'test-feed';
 
 let store: ObjectStore;
+let signIns: IdentityFixture;
 
 beforeAll(async () => {
+  signIns = await startIdentity();
   store = createObjectStore({
     dataDir: null,
     buckets: [PHOTOS, FEED],
     appOrigins: [APP_ORIGIN],
     seed: feedPictureSeed(FEED),
+    photoBucket: PHOTOS,
+    verifyToken: signIns.verifyToken,
   });
   await store.listen(0);
 });
-afterAll(() => store.close());
+afterAll(async () => {
+  await store.close();
+  await signIns.close();
+});
 
+/** A client with an attendee's keys from the token exchange, as the app's upload uses them. */
 const s3 = () =>
   new S3Client({
     region: 'eu-west-1',
     endpoint: store.url,
     forcePathStyle: true,
-    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+    credentials: async () => {
+      const res = await fetch(`${store.url}${CREDENTIALS_PATH}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${await signIns.tokenOf('attendee')}` },
+      });
+      const { Credentials: c } = (await res.json()) as {
+        Credentials: { AccessKeyId: string; SecretKey: string; SessionToken: string; Expiration: number };
+      };
+      return {
+        accessKeyId: c.AccessKeyId,
+        secretAccessKey: c.SecretKey,
+        sessionToken: c.SessionToken,
+        expiration: new Date(c.Expiration * 1000),
+      };
+    },
   });
 
 describe('uploaded photos', () => {
@@ -58,7 +82,8 @@ describe('uploaded photos', () => {
         headers: {
           Origin: origin,
           'Access-Control-Request-Method': 'PUT',
-          'Access-Control-Request-Headers': 'authorization,content-type,x-amz-acl,x-amz-date,x-amz-content-sha256',
+          'Access-Control-Request-Headers':
+            'authorization,content-type,x-amz-acl,x-amz-date,x-amz-content-sha256,x-amz-security-token',
         },
       });
     const ok = await preflight(APP_ORIGIN);
@@ -95,7 +120,13 @@ describe('feed pictures', () => {
 describe('storage folder', () => {
   it('keeps objects in a data folder across restarts', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'object-store-test-'));
-    const options = { dataDir, buckets: [PHOTOS], appOrigins: [APP_ORIGIN] };
+    const options = {
+      dataDir,
+      buckets: [PHOTOS],
+      appOrigins: [APP_ORIGIN],
+      photoBucket: PHOTOS,
+      verifyToken: signIns.verifyToken,
+    };
     try {
       const first = createObjectStore({
         ...options,
@@ -116,7 +147,13 @@ describe('storage folder', () => {
   it('removes its temporary folder on close', async () => {
     const temporary = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('quorvale-objects-'));
     const before = await temporary();
-    const scratch = createObjectStore({ dataDir: null, buckets: [PHOTOS], appOrigins: [APP_ORIGIN] });
+    const scratch = createObjectStore({
+      dataDir: null,
+      buckets: [PHOTOS],
+      appOrigins: [APP_ORIGIN],
+      photoBucket: PHOTOS,
+      verifyToken: signIns.verifyToken,
+    });
     await scratch.listen(0);
     expect((await temporary()).length).toBe(before.length + 1);
     await scratch.close();

@@ -33,8 +33,9 @@ export interface AppSettings {
   photoBucket: string;
   photoIdentityPool: string;
   /**
-   * Object store endpoint and static keys. Empty endpoint = Amazon S3 with credentials from the identity pool;
-   * set for the embedded store, which takes fixed keys.
+   * Object store endpoint and optional fixed keys. Empty endpoint = Amazon S3 with credentials from the
+   * identity pool; set for the embedded store, whose token exchange hands the signed-in user temporary keys
+   * (fixed keys, when given, are for another S3-compatible store that has no exchange).
    */
   objectStoreEndpoint: string;
   objectStoreAccessKey: string;
@@ -71,8 +72,8 @@ export const DEFAULT_SETTINGS: AppSettings = {
   photoBucket: 'quorvale-photos',
   photoIdentityPool: '',
   objectStoreEndpoint: 'http://localhost:4569',
-  objectStoreAccessKey: 'S3RVER',
-  objectStoreSecretKey: 'S3RVER',
+  objectStoreAccessKey: '',
+  objectStoreSecretKey: '',
   feedPictureStore: 'http://localhost:4569/quorvale-feed/',
   avatarUrl: 'assets/img/avatar.svg',
   links: {

@@ -35,6 +35,8 @@ export function haproxyConfig({ host, port, nodes, maxConnections }: BalancerOpt
     // An upgraded WebSocket stays open for the whole session.
     '  timeout tunnel 1h',
     '  option redispatch',
+    // The nodes tell devices apart by address (a flooding one is held back): pass the device's on.
+    '  option forwardfor',
     '  retries 2',
     '',
     'frontend socket',

@@ -1,3 +1,5 @@
+import type { EventRateLimit } from '../socket/event-pacer.ts';
+
 /** What a socket node process is told at its start, as JSON in the QV_NODE_ORDERS setting. */
 export interface NodeOrders {
   host: string;
@@ -13,6 +15,8 @@ export interface NodeOrders {
   organiserRole: string;
   redisUrl: string;
   appOrigins: string[];
+  /** Events one connection may send. */
+  eventRate?: EventRateLimit;
 }
 
 export const NODE_ORDERS = 'QV_NODE_ORDERS';

@@ -22,6 +22,8 @@ async function main(orders: NodeOrders): Promise<void> {
     }),
     appOrigins: orders.appOrigins,
     redisUrl: orders.redisUrl,
+    eventRate: orders.eventRate,
+    behindBalancer: true,
   });
   const port = await server.listen(orders.port, orders.host);
   console.log(`ready ${port}`);

@@ -69,6 +69,8 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
       if (segments.length === 0) return next(); // the server banner
       const [db, ...rest] = segments as [string, ...string[]];
       const caller = await callerOf(req);
+      // Later checks (the per-user limits) read who is calling from here.
+      res.locals['caller'] = caller;
       if (caller.kind === 'service') return next();
 
       const reading =

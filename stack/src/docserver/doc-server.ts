@@ -17,6 +17,7 @@ import { CONTENT_DB, IMAGES_ID, RESPONSES_DB } from '@quorvale/protocol';
 import { appendMerge } from './append-merge.ts';
 import { databaseGate } from './database-gate.ts';
 import { firstSyncBundle } from './first-sync-bundle.ts';
+import { bodySizeLimit, localDocQuota, type DocServerLimits } from './request-limits.ts';
 
 /** Durable live state of the socket server; served like the others so it can be reset over HTTP. */
 export const LIVE_DB = 'eventlive';
@@ -36,6 +37,8 @@ export interface DocServerOptions {
    * newest revision (default) rather than refused as a conflict, as a plain CouchDB server would.
    */
   mergeAppends?: boolean;
+  /** Body size and per-user checkpoint limits; none when left out. */
+  limits?: DocServerLimits;
 }
 
 export interface DocServer {
@@ -132,8 +135,10 @@ export function createDocServer(options: DocServerOptions): DocServer {
       maxAge: 600,
     }),
   );
+  if (options.limits) app.use(bodySizeLimit(options.limits));
   app.use(databaseGate(DOC_SERVER_DATABASES));
   if (options.authorize) app.use(options.authorize);
+  if (options.limits) app.use(localDocQuota(options.limits));
   if (options.mergeAppends !== false) {
     app.use(appendMerge({ dbName: RESPONSES_DB, imagesId: IMAGES_ID, database: () => handles.get(RESPONSES_DB)! }));
   }

@@ -5,6 +5,7 @@ import express from 'express';
 import './runtime-notice.ts';
 import Provider, { errors, type KoaContextWithOIDC } from 'oidc-provider';
 import { createAccountBook, type Account } from './accounts.ts';
+import { signInBackoff, type SignInBackoffOptions } from './sign-in-backoff.ts';
 import { providerKeys } from './provider-keys.ts';
 import { createTokenStore } from './token-store.ts';
 
@@ -24,7 +25,12 @@ export interface IdentityServerOptions {
   publicUrl?: string;
   /** Folder for issued tokens and the signing keys, so a restart signs nobody out; none keeps them in memory. */
   dataDir?: string | null;
+  /** Waits after failed sign-ins; defaults below. */
+  signInBackoff?: SignInBackoffOptions;
 }
+
+/** Five free tries per account and address, then 1 s, 2 s, 4 s … at most one minute. */
+const DEFAULT_BACKOFF: SignInBackoffOptions = { freeAttempts: 5, firstWaitMs: 1000, maxWaitMs: 60_000 };
 
 export interface IdentityServer {
   listen(port: number, host?: string): Promise<number>;
@@ -136,6 +142,7 @@ export function createIdentityServer(options: IdentityServerOptions): IdentitySe
       if (body && typeof body['scope'] === 'string') body['scope'] = body['scope'].trim().split(/\s+/).join(' ');
       next();
     },
+    signInBackoff(options.signInBackoff ?? DEFAULT_BACKOFF),
   );
 
   return {

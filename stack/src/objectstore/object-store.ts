@@ -1,8 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import S3rver from 's3rver';
 import { bucketCorsXml } from './bucket-cors.ts';
+import { createStoreGate } from './store-gate.ts';
+import { createCredentialIssuer, type KeyHolder } from './temporary-credentials.ts';
 
 export interface SeedObject {
   bucket: string;
@@ -20,6 +23,16 @@ export interface ObjectStoreOptions {
   appOrigins: string[];
   /** Objects written once the store is listening (overwriting any of the same key). */
   seed?: SeedObject[];
+  /** The bucket attendees may add photos to; every other bucket is written by organisers only. */
+  photoBucket: string;
+  /** Checks a user's access token for the token exchange (the identity server's userinfo). */
+  verifyToken: (token: string) => Promise<KeyHolder | null>;
+  /** Key that signs the temporary keys; keep it to keep handed-out keys valid across restarts. */
+  credentialKey?: Uint8Array;
+  /** Lifetime of temporary keys in seconds; default one hour, as an identity pool's. */
+  credentialTtlSeconds?: number;
+  /** Largest object accepted, in bytes; default 25 MB. */
+  maxObjectBytes?: number;
 }
 
 export interface ObjectStore {
@@ -41,19 +54,28 @@ export function objectUrl(baseUrl: string, bucket: string, key: string): string 
 }
 
 /**
- * An S3-protocol object store on s3rver. s3rver does not enforce ACLs: every object, whatever ACL it was
- * uploaded with, is readable by a plain GET at its public address, which matches the photo and feed buckets
- * (their objects are public-read anyway). Requests are path-style; host names are never read as buckets.
+ * An S3-protocol object store on s3rver behind a gate. s3rver does not enforce ACLs: every object is
+ * readable by a plain GET at its public address, which matches the photo and feed buckets (their objects
+ * are public-read anyway). s3rver itself listens on the loopback interface only; the gate on the public
+ * port lets reads through and checks every write's signature and the writer's role (see store-gate.ts).
+ * Requests are path-style; host names are never read as buckets.
  */
 export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
-  const cors = bucketCorsXml(options.appOrigins);
+  // No app origins (a store only the stack's own code talks to): no CORS rule, which s3rver needs non-empty.
+  const configs = options.appOrigins.length > 0 ? [bucketCorsXml(options.appOrigins)] : [];
+  const issuer = createCredentialIssuer({
+    key: options.credentialKey ?? new Uint8Array(randomBytes(32)),
+    ttlSeconds: options.credentialTtlSeconds ?? 3600,
+  });
   let server: S3rver | undefined;
+  let gate: ReturnType<typeof createStoreGate> | undefined;
   let tempDir: string | undefined;
   let baseUrl: string | undefined;
+  let innerUrl: string | undefined;
 
   async function seed(objects: SeedObject[]): Promise<void> {
     for (const object of objects) {
-      const res = await fetch(objectUrl(baseUrl!, object.bucket, object.key), {
+      const res = await fetch(objectUrl(innerUrl!, object.bucket, object.key), {
         method: 'PUT',
         headers: { 'Content-Type': object.contentType },
         body: new Uint8Array(object.body),
@@ -66,8 +88,12 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
     const running = server;
     server = undefined;
     baseUrl = undefined;
+    innerUrl = undefined;
+    await gate?.close();
+    gate = undefined;
     if (running) {
-      const closed = running.close();
+      // A store that failed to start is "not running": nothing to stop.
+      const closed = running.close().catch(() => undefined);
       running.httpServer?.closeAllConnections();
       await closed;
     }
@@ -83,18 +109,28 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
       let directory = options.dataDir;
       if (directory === null) directory = tempDir = await mkdtemp(join(tmpdir(), 'quorvale-objects-'));
       server = new S3rver({
-        address: host,
-        port,
+        address: '127.0.0.1',
+        port: 0,
         silent: true,
         directory,
         vhostBuckets: false,
-        configureBuckets: options.buckets.map((name) => ({ name, configs: [cors] })),
+        configureBuckets: options.buckets.map((name) => ({ name, configs })),
       });
       try {
-        const address = await server.run();
-        baseUrl = `http://${hostForUrl(host)}:${address.port}`;
+        const inner = await server.run();
+        innerUrl = `http://127.0.0.1:${inner.port}`;
         await seed(options.seed ?? []);
-        return address.port;
+        gate = createStoreGate({
+          innerPort: inner.port,
+          photoBucket: options.photoBucket,
+          appOrigins: options.appOrigins,
+          issuer,
+          verifyToken: options.verifyToken,
+          maxObjectBytes: options.maxObjectBytes ?? 25 * 1024 * 1024,
+        });
+        const publicPort = await gate.listen(port, host);
+        baseUrl = `http://${hostForUrl(host)}:${publicPort}`;
+        return publicPort;
       } catch (err) {
         await close();
         throw err;

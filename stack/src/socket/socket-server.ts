@@ -6,6 +6,7 @@ import { Server } from 'socket.io';
 import { isChatMessage, type AckCallback, type HandshakeAuth } from '@quorvale/protocol';
 import { ConnectionIdentity, handshakeToken, type VerifyToken } from './connection-identity.ts';
 import { dispatch } from './dispatch.ts';
+import { createEventPacer, createFlooderMemory, type EventRateLimit } from './event-pacer.ts';
 import { createEventRules, type EventRule, type RuleContext } from './event-rules.ts';
 import { createLiveState, isLiveStateKey, isLiveStateValue } from './live-state.ts';
 import { createMailbox } from './mailbox.ts';
@@ -34,6 +35,10 @@ export interface SocketServerOptions {
   flushMs?: number;
   /** Shortest time between two tallies sent to the screens; default 250 ms. */
   resultsIntervalMs?: number;
+  /** Events one connection may send; a flooding connection is slowed, then disconnected. None when left out. */
+  eventRate?: EventRateLimit;
+  /** Only the cluster's balancer reaches this server: a device's address is the last one it forwards. */
+  behindBalancer?: boolean;
 }
 
 export interface SocketServer {
@@ -49,6 +54,7 @@ const defaultLog = (line: string) => console.log(line);
 export function createSocketServer(options: SocketServerOptions): SocketServer {
   const log = options.log ?? defaultLog;
   const now = options.now ?? Date.now;
+  const flooders = createFlooderMemory(now);
   const io: QuorvaleServer = new Server({ cors: { origin: options.appOrigins }, serveClient: false });
   const writer = createRecordWriter({
     store: options.store,
@@ -127,6 +133,20 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       results.nodeDevices(node, count as number);
   });
 
+  const senderOf = (socket: { handshake: { auth: unknown; address: string; headers: Record<string, unknown> } }) => {
+    const forwarded = socket.handshake.headers['x-forwarded-for'];
+    return flooders.keyOf(
+      socket.handshake.auth,
+      socket.handshake.address,
+      options.behindBalancer && typeof forwarded === 'string' ? forwarded : undefined,
+    );
+  };
+  if (options.eventRate) {
+    io.use((socket, next) => {
+      const refused = flooders.refused(senderOf(socket));
+      next(refused ? new Error('sending too fast: try again in a few seconds') : undefined);
+    });
+  }
   io.on('connection', (socket) => {
     socket.data.identity = new ConnectionIdentity(
       handshakeToken(socket.handshake.auth),
@@ -139,12 +159,33 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     // From memory: a join costs no database read.
     socket.emit('connected', state.get('currentPoll'));
     results.changed();
-    socket.on('disconnect', () => results.changed());
+    const sender = senderOf(socket);
+    const pacer = options.eventRate
+      ? createEventPacer(
+          options.eventRate,
+          () => {
+            log(`[-] socket ${socket.id}: sends events faster than allowed; disconnected`);
+            flooders.remember(sender);
+            socket.disconnect(true);
+          },
+          // A sender that was just disconnected for flooding gets no burst when it connects again.
+          { withoutBurst: flooders.recent(sender) },
+        )
+      : undefined;
+    socket.on('disconnect', () => {
+      pacer?.stop();
+      results.changed();
+    });
     socket.onAny((event: string, ...args: unknown[]) => {
-      const rule = Object.hasOwn(rules, event) ? rules[event] : undefined;
-      if (!rule) return;
-      const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as AckCallback) : undefined;
-      void dispatch(socket, event, rule, args[0], ack, log);
+      const handle = () => {
+        const rule = Object.hasOwn(rules, event) ? rules[event] : undefined;
+        if (!rule) return;
+        const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as AckCallback) : undefined;
+        void dispatch(socket, event, rule, args[0], ack, log);
+      };
+      // Every event counts, known or not: a flood of unknown names costs the server as much to read.
+      if (pacer) pacer.admit(handle);
+      else handle();
     });
   });
 
