@@ -120,6 +120,9 @@ export class Schedule implements OnInit {
   constructor() {
     // Rows wrap with the text size: drawn rows are measured.
     this.strategy.measure = true;
+    // Half a screen drawn beyond each edge; rows that leave are kept for reuse (the list's template
+    // cache), so a search that replaces every row moves the same elements instead of making new ones.
+    this.strategy.bufferPx = 300;
     this.dateToday = this.today();
     this.db.tabEmitter.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((signalName) => {
       if (signalName !== 'schedule') return;
@@ -179,9 +182,10 @@ export class Schedule implements OnInit {
     void this.updateSchedule();
   }
 
-  /** Pull-to-refresh: query again, and let the control go a second after the result arrived. */
+  /** Pull-to-refresh: read the stored programme again, and let the control go a second after the result arrived. */
   async doRefresh(event: Event): Promise<void> {
     const refresher = event.target as unknown as { complete(): unknown };
+    await this.confData.loadFromDB();
     await this.updateSchedule();
     setTimeout(() => refresher.complete(), 1000);
   }
