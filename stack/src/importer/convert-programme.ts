@@ -221,9 +221,8 @@ export function convertProgramme(file: FrabSchedule, options: ConvertOptions = {
   }
 
   // IDs: the ones given before stay; new sessions and speakers count on from the highest ever given.
-  // A map while numbering: the keys are the file's own strings, and an object hashes each one per look-up.
-  const sessionIds = new Map(Object.entries(options.previous?.sessionIds ?? {}));
-  let nextSession = nextNumber([...sessionIds.values()], 0);
+  const sessionIds: Record<string, number> = { ...(options.previous?.sessionIds ?? {}) };
+  let nextSession = nextNumber(Object.values(sessionIds), 0);
   const speakerIds = { ...(options.previous?.speakerIds ?? {}) };
   let nextSpeaker = nextNumber(Object.values(speakerIds).map(Number).filter(Number.isInteger), 1);
 
@@ -233,8 +232,7 @@ export function convertProgramme(file: FrabSchedule, options: ConvertOptions = {
   const groups = accepted.map((list, d) => ({
     time: dayHeading(days[d]!.date),
     sessions: list.map(({ event, key, start, minutes }): Session => {
-      let id = sessionIds.get(key);
-      if (id === undefined) sessionIds.set(key, (id = nextSession++));
+      const id = (sessionIds[key] ??= nextSession++);
       const speakerNames: string[] = [];
       for (const person of event.persons) {
         const personKey = person.id || `name:${person.name}`;
@@ -294,7 +292,7 @@ export function convertProgramme(file: FrabSchedule, options: ConvertOptions = {
     timeZone,
     timeZoneSource: source,
     sessionCount: all.length,
-    ids: { sessionIds: Object.fromEntries(sessionIds), speakerIds },
+    ids: { sessionIds, speakerIds },
     problems,
   };
 }
