@@ -189,7 +189,7 @@ describe('the rows of the list', () => {
     ]);
   });
 
-  it('keep their identity across searches, so a redraw reuses the rows still shown', () => {
+  it('keep their keys across searches, so a row drawn before keeps its measured height', () => {
     const groups = fiveDays().schedule[0]!.groups;
     const before = programmeRows(groups).map(rowKey);
     groups[0]!.sessions[0]!.hide = true;

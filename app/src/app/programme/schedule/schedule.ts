@@ -109,7 +109,12 @@ export class Schedule implements OnInit {
   readonly currentDayGroup = signal<ScheduleGroup | null>(null);
   /** What the list draws: today's group whole, or the shown part of the whole programme. */
   readonly rows = signal<ProgrammeRow[]>([]);
-  readonly trackRow = (_: number, row: ProgrammeRow): unknown => rowKey(row);
+  /**
+   * Rows are kept by their place in the list: after a search each drawn row shows its new content in
+   * the same elements (text changes only), instead of rows being taken out and put back, which makes
+   * every framework item in them set itself up again.
+   */
+  readonly trackRow = (index: number): number => index;
   username: string | undefined;
 
   readonly timeLine = timeLine;
