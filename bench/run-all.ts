@@ -28,6 +28,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'startup-weight.ts', name: 'start-up weight' },
   { file: 'directory-search.ts', name: 'directory search (p95)' },
   { file: 'import.ts', name: 'programme import' },
+  { file: 'programme-search.ts', name: 'programme search at size' },
 ];
 /** Beyond each benchmark's own bound: a benchmark that hangs in its clean-up is stopped here. */
 const OUTER_BOUND_MS = 12 * 60_000;

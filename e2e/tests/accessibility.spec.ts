@@ -93,3 +93,85 @@ test('the projector screens have no serious or critical accessibility finding', 
   await signInToTabs(page, ORGANISER.email, ORGANISER.password);
   await check(page, PROJECTOR_SCREENS);
 });
+
+interface Measured {
+  name: string;
+  fontSize: number;
+  box: { left: number; right: number; top: number; bottom: number };
+  /** Inside the control: text wider or taller than its box is cut off. */
+  clipped: boolean;
+  within: boolean;
+}
+
+/** The tab bar's buttons and the schedule's segment buttons: their label's size, box and whether it is cut. */
+async function controls(page: Page): Promise<Measured[]> {
+  // Measured once the screen has come to rest: a page still sliding in is not where it will stay.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  return page.evaluate(() => {
+    const shown = (el: Element) => (el as HTMLElement).offsetParent !== null;
+    const buttons = [
+      ...document.querySelectorAll('ion-tab-bar ion-tab-button'),
+      ...document.querySelectorAll('page-schedule ion-segment-button'),
+    ].filter(shown);
+    return buttons.map((button) => {
+      const label = button.querySelector('ion-label') as HTMLElement;
+      const outer = button.getBoundingClientRect();
+      const inner = label.getBoundingClientRect();
+      const cut = (el: HTMLElement) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+      return {
+        name: label.textContent?.trim() ?? '',
+        fontSize: parseFloat(getComputedStyle(label).fontSize),
+        box: { left: outer.left, right: outer.right, top: outer.top, bottom: outer.bottom },
+        clipped: cut(label) || cut(button as HTMLElement),
+        within:
+          inner.left >= outer.left - 1 &&
+          inner.right <= outer.right + 1 &&
+          inner.top >= outer.top - 1 &&
+          inner.bottom <= outer.bottom + 1,
+      };
+    });
+  });
+}
+
+test('the tab bar and the buttons grow with the text size and cut nothing off', async ({ page }) => {
+  await page.setViewportSize({ width: 414, height: 896 });
+  await page.clock.setFixedTime(EVENT_WEDNESDAY);
+  await signInToTabs(page, ATTENDEE, ATTENDEE_PASSWORD);
+  await expect(page.locator('page-schedule ion-segment-button').first()).toBeVisible();
+  const usual = await controls(page);
+  expect(usual.map((c) => c.name)).toEqual(expect.arrayContaining(['Schedule', 'Speakers', 'Q&A', 'Today', 'All']));
+
+  // The reader's text size doubled: the root font size is what the system's setting changes.
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await expect.poll(async () => (await controls(page))[0]!.fontSize).toBeGreaterThan(usual[0]!.fontSize * 1.5);
+  const large = await controls(page);
+  expect(large.map((c) => c.name)).toEqual(usual.map((c) => c.name));
+  for (const [i, control] of large.entries()) {
+    expect(control.fontSize, control.name).toBeGreaterThanOrEqual(usual[i]!.fontSize * 1.5);
+    expect({ name: control.name, clipped: control.clipped, within: control.within }).toEqual({
+      name: control.name,
+      clipped: false,
+      within: true,
+    });
+  }
+  // Side by side in one bar, the buttons never overlap.
+  const overlaps = large.flatMap((a, i) =>
+    large
+      .slice(i + 1)
+      .filter(
+        (b) =>
+          a.box.left < b.box.right - 1 &&
+          b.box.left < a.box.right - 1 &&
+          a.box.top < b.box.bottom - 1 &&
+          b.box.top < a.box.bottom - 1,
+      )
+      .map((b) => `${a.name} / ${b.name}`),
+  );
+  expect(overlaps).toEqual([]);
+  // The tab bar holds its grown buttons inside the screen.
+  const bar = await page.locator('ion-tab-bar').boundingBox();
+  expect(bar!.y + bar!.height).toBeLessThanOrEqual(896 + 1);
+  for (const control of large.filter((c) => ['Schedule', 'Map', 'Speakers', 'Polls', 'Q&A'].includes(c.name))) {
+    expect(control.box.top, control.name).toBeGreaterThanOrEqual(bar!.y - 1);
+  }
+});

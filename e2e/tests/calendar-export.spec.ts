@@ -2,7 +2,7 @@ import { expect, test, type Download, type Page } from '@playwright/test';
 import ICAL from 'ical.js';
 import { readFile } from 'node:fs/promises';
 import { ATTENDEE_PASSWORD, signInToTabs } from '../support/journeys';
-import { EVENT_WEDNESDAY, schedule, sessionRow as row } from '../support/schedule';
+import { EVENT_WEDNESDAY, revealSession, schedule } from '../support/schedule';
 
 test.use({ actionTimeout: 10_000 });
 
@@ -25,7 +25,7 @@ async function calendarEvents(download: Download) {
 }
 
 async function markFavourite(page: Page, name: string): Promise<void> {
-  const item = row(page, name);
+  const item = await revealSession(page, name);
   await expect(async () => {
     await item.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
     await expect(item).toHaveClass(/item-sliding-active-options-end/, { timeout: 1000 });
@@ -68,7 +68,7 @@ test('an attendee puts one session, then every favourite, into a calendar in the
     },
   ]);
 
-  await row(page, 'Keynote: The Product Roadmap').getByRole('heading').click();
+  await (await revealSession(page, 'Keynote: The Product Roadmap')).getByRole('heading').click();
   const detail = page.locator('page-session-detail');
   const one = page.waitForEvent('download');
   await detail.getByRole('button', { name: 'Add to calendar' }).click();

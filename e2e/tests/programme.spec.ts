@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ATTENDEE_PASSWORD, ORGANISER, signInToTabs } from '../support/journeys';
-import { EVENT_WEDNESDAY, schedule, sessionRow as row } from '../support/schedule';
+import { EVENT_WEDNESDAY, revealSession, schedule, sessionRow as row } from '../support/schedule';
 
 test.use({ actionTimeout: 10_000 });
 
@@ -21,7 +21,7 @@ async function swipeAndTap(item: Locator, option: string): Promise<void> {
 }
 
 async function favourite(page: Page, name: string): Promise<void> {
-  await swipeAndTap(row(page, name), 'Favorite');
+  await swipeAndTap(await revealSession(page, name), 'Favorite');
 }
 
 async function showWholeProgramme(page: Page): Promise<void> {
@@ -77,7 +77,7 @@ test('an attendee follows the programme: today, the whole programme, search, fil
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
 
   // A session's detail.
-  await row(page, 'Keynote: The Product Roadmap').getByRole('heading').click();
+  await (await revealSession(page, 'Keynote: The Product Roadmap')).getByRole('heading').click();
   await expect(page).toHaveURL(/#\/sessionDetail\/25/);
   const detail = page.locator('page-session-detail');
   await expect(detail.getByRole('heading', { name: 'Keynote: The Product Roadmap', level: 1 })).toBeVisible();

@@ -49,6 +49,21 @@ describe('a file that cannot be read as a schedule is refused whole', () => {
     ],
     ['JSON of another shape', '{"sessions": []}', 'not a frab schedule: the JSON has no schedule.conference object'],
     ['broken JSON', '{"schedule": {', /^not a readable JSON file: /],
+    [
+      'JSON days that are not a list',
+      '{"schedule": {"conference": {"days": {"one": {"date": "2027-10-11"}}}}}',
+      'not a frab schedule: schedule.conference.days is not a list',
+    ],
+    [
+      'JSON room that is not a list',
+      '{"schedule": {"conference": {"days": [{"date": "2027-10-11", "rooms": {"Hall": {"id": 1}}}]}}}',
+      'not a frab schedule: days[0].rooms["Hall"] is not a list of events',
+    ],
+    [
+      'JSON with text after the schedule',
+      '{"schedule": {"conference": {}}} {"more": 1}',
+      /^not a readable JSON file: /,
+    ],
     ['a day without a date', schedule(event('5'), { date: '' }), 'day 1: date "" is not a YYYY-MM-DD date'],
     ['a schedule with no events', schedule(''), 'the schedule holds no events'],
     [

@@ -17,6 +17,7 @@ import {
 import { createDocServer, type DocServer } from '../src/docserver/index.ts';
 import { provisionDemo } from '../src/demo/provision.ts';
 import { describeProblem, importSchedule } from '../src/importer/index.ts';
+import { readScheduleChunks, readScheduleText } from '../src/importer/read-schedule-file.ts';
 
 PouchDB.plugin(memoryAdapter);
 
@@ -125,6 +126,17 @@ describe('importing a frab schedule', () => {
     const { format: _x, ...xml } = fromXml.programme;
     const { format: _j, ...json } = fromJson.programme;
     expect(json).toEqual(xml);
+  });
+
+  it('reads either format the same in small pieces as in one', async () => {
+    for (const file of [XML_FILE, JSON_FILE]) {
+      const text = readFileSync(file, 'utf8');
+      async function* pieces() {
+        for (let at = 0; at < text.length; at += 7) yield text.slice(at, at + 7);
+      }
+      const whole = await readScheduleText(text);
+      expect(await readScheduleChunks(pieces())).toEqual(whole);
+    }
   });
 
   it('writes nothing on a dry run and reports what it found', async () => {

@@ -58,6 +58,9 @@ export const IMPORTED_SPEAKER_PICTURE = 'assets/img/avatar.svg';
 
 const MARKUP = /<\/?[a-z][a-z0-9-]*(\s[^<>]*)?\/?>|&(#\d+|#x[0-9a-f]+|[a-z]+);/i;
 
+/** Most texts hold neither a tag nor an entity: a plain search rules them out before the pattern. */
+const mayHoldMarkup = (text: string) => text.includes('<') || text.includes('&');
+
 interface Accepted {
   event: FrabEvent;
   key: string;
@@ -164,16 +167,26 @@ export function convertProgramme(file: FrabSchedule, options: ConvertOptions = {
         report(event, false, 'duration', 'the event has no duration; it is shown without an end time');
       }
       for (const field of ['title', 'subtitle', 'abstract', 'description'] as const) {
-        if (MARKUP.test(event[field])) report(event, false, field, 'holds markup, kept as plain text');
+        if (mayHoldMarkup(event[field]) && MARKUP.test(event[field]))
+          report(event, false, field, 'holds markup, kept as plain text');
       }
-      const persons = [];
-      for (const person of event.persons) {
-        if (person.name) persons.push(person);
-        else report(event, false, 'persons', `person ${person.id || '(no id)'} has no name and is left out`);
+      let persons = event.persons;
+      if (persons.some((person) => !person.name)) {
+        for (const person of persons) {
+          if (!person.name)
+            report(event, false, 'persons', `person ${person.id || '(no id)'} has no name and is left out`);
+        }
+        persons = persons.filter((person) => person.name);
       }
       if (!event.room) report(event, false, 'room', 'the event names no room');
       addRoom(event.room);
-      accepted[d]!.push({ event: { ...event, persons }, key, start, minutes, position: position++ });
+      accepted[d]!.push({
+        event: persons === event.persons ? event : { ...event, persons },
+        key,
+        start,
+        minutes,
+        position: position++,
+      });
     }
   });
 
@@ -194,19 +207,21 @@ export function convertProgramme(file: FrabSchedule, options: ConvertOptions = {
     }
   }
 
-  const roomOrder = (name: string) => rooms.indexOf(name);
+  // Plain comparisons: ISO dates sort as text, and a room's rank is looked up once.
+  const roomRank = new Map(rooms.map((name, i) => [name, i]));
+  const rank = (name: string) => roomRank.get(name) ?? -1;
   for (const list of accepted) {
     list.sort(
       (a, b) =>
-        a.start.date.localeCompare(b.start.date) ||
+        (a.start.date < b.start.date ? -1 : a.start.date > b.start.date ? 1 : 0) ||
         a.start.minutes - b.start.minutes ||
-        roomOrder(a.event.room) - roomOrder(b.event.room) ||
+        rank(a.event.room) - rank(b.event.room) ||
         a.position - b.position,
     );
   }
 
   // IDs: the ones given before stay; new sessions and speakers count on from the highest ever given.
-  const sessionIds = { ...(options.previous?.sessionIds ?? {}) };
+  const sessionIds: Record<string, number> = { ...(options.previous?.sessionIds ?? {}) };
   let nextSession = nextNumber(Object.values(sessionIds), 0);
   const speakerIds = { ...(options.previous?.speakerIds ?? {}) };
   let nextSpeaker = nextNumber(Object.values(speakerIds).map(Number).filter(Number.isInteger), 1);
@@ -217,7 +232,7 @@ export function convertProgramme(file: FrabSchedule, options: ConvertOptions = {
   const groups = accepted.map((list, d) => ({
     time: dayHeading(days[d]!.date),
     sessions: list.map(({ event, key, start, minutes }): Session => {
-      sessionIds[key] ??= nextSession++;
+      const id = (sessionIds[key] ??= nextSession++);
       const speakerNames: string[] = [];
       for (const person of event.persons) {
         const personKey = person.id || `name:${person.name}`;
@@ -253,7 +268,7 @@ export function convertProgramme(file: FrabSchedule, options: ConvertOptions = {
       }
       if (!tracks.includes(event.track)) tracks.push(event.track);
       return {
-        id: sessionIds[key]!,
+        id,
         tracks: [event.track],
         parent: '',
         date: sessionDate(start.date),

@@ -68,6 +68,53 @@ export class DocumentClient {
     return res.json as T & { _rev: string };
   }
 
+  /** The stored documents of these IDs, in one request; a missing or deleted one is absent from the map. */
+  async getAll<T>(db: string, ids: string[]): Promise<Map<string, T & { _rev: string }>> {
+    const found = new Map<string, T & { _rev: string }>();
+    if (ids.length === 0) return found;
+    const path = `/${encodeURIComponent(db)}/_all_docs?include_docs=true`;
+    const res = await this.request('POST', path, { keys: ids });
+    const rows = (res.json as { rows?: { id?: string; doc?: T & { _rev: string } }[] }).rows;
+    if (res.status !== 200 || !Array.isArray(rows)) throw new DocumentServerError('POST', path, res.status, res.json);
+    for (const row of rows) if (row.id && row.doc) found.set(row.id, row.doc);
+    return found;
+  }
+
+  /**
+   * Writes documents that each changed from what was read (`current`, or none when missing) in one
+   * request. Those another writer changed since the read come back as 'conflict', for the caller to
+   * read and change again; those left as they were are not sent.
+   */
+  async writeChanged(
+    db: string,
+    changes: { next: { _id: string }; current?: { _rev: string } }[],
+  ): Promise<(WriteOutcome | 'conflict')[]> {
+    const outcomes: (WriteOutcome | 'conflict')[] = changes.map(({ next, current }) =>
+      current && textOf(current as unknown as Json) === textOf(next as unknown as Json) ? 'kept' : 'created',
+    );
+    const docs = changes
+      .filter((_, i) => outcomes[i] !== 'kept')
+      .map(({ next, current }) => {
+        const doc: Json = { ...next };
+        delete doc['_rev'];
+        return current ? { ...doc, _rev: current._rev } : doc;
+      });
+    if (docs.length === 0) return outcomes;
+    const path = `/${encodeURIComponent(db)}/_bulk_docs`;
+    const res = await this.request('POST', path, { docs });
+    const results = res.json as unknown as { id: string; ok?: boolean; error?: string }[];
+    if ((res.status !== 201 && res.status !== 200) || !Array.isArray(results)) {
+      throw new DocumentServerError('POST', path, res.status, res.json);
+    }
+    return changes.map(({ next, current }, i) => {
+      if (outcomes[i] === 'kept') return 'kept';
+      const result = results.find((r) => r.id === next._id);
+      if (result?.ok) return current ? 'updated' : 'created';
+      if (result?.error === 'conflict') return 'conflict';
+      throw new DocumentServerError('POST', path, res.status, result ?? { missing: next._id });
+    });
+  }
+
   /** Writes each document only when it is missing, all in one request; those that exist stay as they are. */
   async createAll(db: string, docs: { _id: string }[]): Promise<WriteOutcome[]> {
     if (docs.length === 0) return [];

@@ -1,18 +1,12 @@
-import {
-  CONTENT_DB,
-  EVENT_DATA_ID,
-  PROGRAMME_IMPORT_ID,
-  type EventDataDoc,
-  type ProgrammeImportDoc,
-} from '@quorvale/protocol';
+import type { EventDataDoc } from '@quorvale/protocol';
 import { convertProgramme, describeProblem, type ConvertedProgramme, type ImportProblem } from './convert-programme.ts';
 import { DocumentClient, type DocumentClientOptions } from './document-client.ts';
 import type { FrabSchedule } from './frab-schedule.ts';
 import { readScheduleFile, readScheduleText } from './read-schedule-file.ts';
-import { writeProgramme, type WrittenDocuments } from './write-programme.ts';
+import { readStoredProgramme, writeProgramme, type WrittenDocuments } from './write-programme.ts';
 
 export interface ImportOptions {
-  /** A schedule file to read (XML streamed, JSON whole), or `text` holding one. */
+  /** A schedule file to read (streamed, never read whole), or `text` holding one. */
   file?: string;
   text?: string;
   /** Read and check only: nothing is written, no server is needed. */
@@ -52,14 +46,12 @@ export async function importSchedule(options: ImportOptions): Promise<ImportRepo
   if (!options.server) throw new TypeError('importSchedule: give the document server to write to');
   const client = new DocumentClient(options.server);
   // The stored documents are read while the file is.
-  const stored = Promise.all([
-    client.get<ProgrammeImportDoc>(CONTENT_DB, PROGRAMME_IMPORT_ID),
-    client.get<EventDataDoc>(CONTENT_DB, EVENT_DATA_ID),
-  ]);
+  const stored = readStoredProgramme(client);
   // A refused file is reported first; a failed read is then not heard of.
   stored.catch(() => undefined);
   const file = await reading();
-  const [record, before] = await stored;
+  const before = await stored;
+  const record = before.record;
   const programme = convertProgramme(file, {
     timeZone: options.timeZone,
     previous: record ? { sessionIds: record.sessionIds, speakerIds: record.speakerIds } : undefined,
@@ -68,9 +60,9 @@ export async function importSchedule(options: ImportOptions): Promise<ImportRepo
     new Set((schedule ?? []).flatMap((day) => day.groups.flatMap((g) => g.sessions.map((s) => s.id))));
   // Only sessions this importer numbered count as kept or removed: an earlier hand-written
   // programme shares no keys with the file.
-  const previous = record ? ids(before?.data.schedule) : new Set<number>();
+  const previous = record ? ids(before.eventData?.data.schedule) : new Set<number>();
   const now = ids(programme.schedule);
-  const written = await writeProgramme(client, programme, record ?? null, before ?? null);
+  const written = await writeProgramme(client, programme, before);
   return {
     programme,
     dryRun,

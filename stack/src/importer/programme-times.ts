@@ -29,8 +29,22 @@ const MONTH_NAMES = [
   'December',
 ];
 
+/** A programme has a handful of dates and start times, each met hundreds of times: answers are kept. */
+function remembered<T>(compute: (text: string) => T): (text: string) => T {
+  const known = new Map<string, T>();
+  return (text) => {
+    if (known.has(text)) return known.get(text)!;
+    const value = compute(text);
+    if (known.size > 10_000) known.clear();
+    known.set(text, value);
+    return value;
+  };
+}
+
 /** A real calendar date of the form YYYY-MM-DD. */
-export function isCalendarDate(text: string): boolean {
+export const isCalendarDate = remembered(calendarDate);
+
+function calendarDate(text: string): boolean {
   if (!ISO_DATE.test(text)) return false;
   const [y, m, d] = text.split('-').map(Number) as [number, number, number];
   const date = new Date(Date.UTC(y, m - 1, d));
@@ -67,10 +81,10 @@ export function clockText(minutes: number): string {
 }
 
 /** "2027-10-11" as a session's date: "11-Oct-27". */
-export function sessionDate(isoDate: string): string {
+export const sessionDate = remembered((isoDate: string): string => {
   const [year, month, day] = isoDate.split('-').map(Number) as [number, number, number];
   return `${day}-${MONTHS[month - 1]}-${String(year % 100).padStart(2, '0')}`;
-}
+});
 
 /** "2027-10-11" as a day's heading: "Monday 11 October". */
 export function dayHeading(isoDate: string): string {
@@ -87,7 +101,9 @@ export function offsetText(offset: number): string {
 }
 
 /** True when the platform knows the IANA zone name. */
-export function isTimeZone(name: string): boolean {
+export const isTimeZone = remembered(knownZone);
+
+function knownZone(name: string): boolean {
   if (!name) return false;
   try {
     new Intl.DateTimeFormat('en', { timeZone: name });
@@ -99,22 +115,28 @@ export function isTimeZone(name: string): boolean {
 
 /** The zone's offset from UTC in minutes at the venue's clock time of a moment. */
 export function zoneOffsetAt(timeZone: string, moment: LocalMoment): number {
-  const [y, m, d] = moment.date.split('-').map(Number) as [number, number, number];
-  const clockAsUtc = Date.UTC(y, m - 1, d) + moment.minutes * 60_000;
+  const clockAsUtc = midnightAsUtc(moment.date) + moment.minutes * 60_000;
   // The offset at the clock time read as UTC is off by at most the offset itself: read it once more there.
   return offsetAtInstant(timeZone, clockAsUtc - offsetAtInstant(timeZone, clockAsUtc) * 60_000);
 }
 
+const midnightAsUtc = remembered((isoDate: string): number => {
+  const [y, m, d] = isoDate.split('-').map(Number) as [number, number, number];
+  return Date.UTC(y, m - 1, d);
+});
+
 /** Building a formatter costs far more than using one: one per zone serves a whole programme. */
 const offsetFormats = new Map<string, Intl.DateTimeFormat>();
 /** Offsets by zone and quarter hour: a programme's sessions share a few dozen start times. */
-const knownOffsets = new Map<string, number>();
+const knownOffsets = new Map<string, Map<number, number>>();
 const QUARTER_HOUR = 15 * 60_000;
 
 function offsetAtInstant(timeZone: string, instant: number): number {
   // Zones change their offset on the quarter hour at the finest.
-  const key = `${timeZone} ${Math.floor(instant / QUARTER_HOUR)}`;
-  const known = knownOffsets.get(key);
+  const quarter = Math.floor(instant / QUARTER_HOUR);
+  let zoneOffsets = knownOffsets.get(timeZone);
+  if (!zoneOffsets) knownOffsets.set(timeZone, (zoneOffsets = new Map()));
+  const known = zoneOffsets.get(quarter);
   if (known !== undefined) return known;
   let format = offsetFormats.get(timeZone);
   if (!format) {
@@ -124,7 +146,7 @@ function offsetAtInstant(timeZone: string, instant: number): number {
   const name = format.formatToParts(instant).find((part) => part.type === 'timeZoneName')?.value;
   const match = /GMT([+-])(\d{2}):(\d{2})/.exec(name ?? '');
   const offset = match ? (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3])) : 0;
-  knownOffsets.set(key, offset);
+  zoneOffsets.set(quarter, offset);
   return offset;
 }
 

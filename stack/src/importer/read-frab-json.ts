@@ -1,3 +1,4 @@
+import { JSONParser } from '@streamparser/json';
 import {
   EVENT_TEXT_FIELDS,
   ScheduleFileError,
@@ -42,38 +43,92 @@ function event(value: unknown, roomName: string, where: string): FrabEvent {
   return read;
 }
 
-/** Reads the JSON twin of a frab schedule: the same tree under `schedule.conference.days[].rooms{}`. */
-export function readFrabJson(source: string): FrabSchedule {
-  let root: unknown;
-  try {
-    root = JSON.parse(source);
-  } catch (err) {
-    throw new ScheduleFileError(`not a readable JSON file: ${(err as Error).message}`);
-  }
-  const conference = isRecord(root) && isRecord(root['schedule']) ? root['schedule']['conference'] : undefined;
-  if (!isRecord(conference)) {
-    throw new ScheduleFileError('not a frab schedule: the JSON has no schedule.conference object');
-  }
-  if (!Array.isArray(conference['days'])) {
-    throw new ScheduleFileError('not a frab schedule: schedule.conference.days is not a list');
-  }
-  const days = conference['days'].map((value: unknown, d): FrabDay => {
-    if (!isRecord(value)) throw new ScheduleFileError(`not a frab schedule: days[${d}] is not an object`);
-    const rooms = isRecord(value['rooms']) ? value['rooms'] : {};
-    const day: FrabDay = { index: textOf(value['index']), date: textOf(value['date']), rooms: [], events: [] };
-    for (const [name, events] of Object.entries(rooms)) {
-      day.rooms.push(name.trim());
-      if (!Array.isArray(events)) {
-        throw new ScheduleFileError(`not a frab schedule: days[${d}].rooms["${name}"] is not a list of events`);
-      }
-      events.forEach((e: unknown, i) => day.events.push(event(e, name.trim(), `days[${d}].rooms["${name}"][${i}]`)));
+const CONFERENCE = '$.schedule.conference';
+/**
+ * What the parser hands over: the conference's own fields, each day's date and index, and one room's
+ * list of events at a time, so no more than one room's day is ever held whole.
+ */
+const PATHS = [
+  `${CONFERENCE}.title`,
+  `${CONFERENCE}.time_zone_name`,
+  `${CONFERENCE}.days.*.index`,
+  `${CONFERENCE}.days.*.date`,
+  `${CONFERENCE}.days.*.rooms.*`,
+];
+/** The parser's stack at a day's field: root, schedule, conference, days, then the day. */
+const DAYS_LEVEL = 4;
+
+interface StackEntry {
+  key?: string | number;
+  value?: unknown;
+}
+
+/**
+ * Reads the JSON twin of a frab schedule (the same tree under `schedule.conference.days[].rooms{}`) as
+ * a stream of text chunks.
+ */
+export async function readFrabJson(chunks: AsyncIterable<string>): Promise<FrabSchedule> {
+  const schedule: FrabSchedule = { format: 'frab JSON', title: '', timeZoneName: '', days: [] };
+  const parser = new JSONParser({ paths: PATHS, keepStack: false });
+  const days = new Map<number, FrabDay>();
+  let sawConference = false;
+  let failure: Error | undefined;
+
+  const dayAt = (stack: StackEntry[]): FrabDay => {
+    const list = stack[DAYS_LEVEL]!;
+    if (!Array.isArray(list.value))
+      throw new ScheduleFileError('not a frab schedule: schedule.conference.days is not a list');
+    const index = Number(list.key);
+    let day = days.get(index);
+    if (!day) {
+      day = { index: '', date: '', rooms: [], events: [] };
+      days.set(index, day);
     }
     return day;
-  });
-  return {
-    format: 'frab JSON',
-    title: textOf(conference['title']),
-    timeZoneName: textOf(conference['time_zone_name']),
-    days,
   };
+
+  parser.onValue = ({ value, key, stack }) => {
+    if (failure) return;
+    try {
+      sawConference = true;
+      if (stack.length === DAYS_LEVEL - 1) {
+        if (key === 'title') schedule.title = textOf(value);
+        else schedule.timeZoneName = textOf(value);
+        return;
+      }
+      const day = dayAt(stack as StackEntry[]);
+      if (stack.length === DAYS_LEVEL + 1) {
+        if (key === 'date') day.date = textOf(value);
+        else day.index = textOf(value);
+        return;
+      }
+      const name = String(key).trim();
+      const where = `days[${String(stack[DAYS_LEVEL]!.key)}].rooms["${String(key)}"]`;
+      if (!Array.isArray(value)) throw new ScheduleFileError(`not a frab schedule: ${where} is not a list of events`);
+      if (!day.rooms.includes(name)) day.rooms.push(name);
+      value.forEach((e: unknown, i) => day.events.push(event(e, name, `${where}[${i}]`)));
+    } catch (err) {
+      failure = err as Error;
+    }
+  };
+  parser.onError = (err) => {
+    failure ??= new ScheduleFileError(`not a readable JSON file: ${err.message}`);
+  };
+
+  try {
+    for await (const chunk of chunks) {
+      parser.write(chunk);
+      if (failure) throw failure;
+    }
+    if (!parser.isEnded) parser.end();
+  } catch (err) {
+    failure ??=
+      err instanceof ScheduleFileError
+        ? err
+        : new ScheduleFileError(`not a readable JSON file: ${(err as Error).message}`);
+  }
+  if (failure) throw failure;
+  if (!sawConference) throw new ScheduleFileError('not a frab schedule: the JSON has no schedule.conference object');
+  schedule.days = [...days.entries()].sort(([a], [b]) => a - b).map(([, day]) => day);
+  return schedule;
 }

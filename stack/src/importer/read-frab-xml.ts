@@ -9,7 +9,18 @@ import {
   type FrabSchedule,
 } from './frab-schedule.ts';
 
-const TEXT_FIELDS = new Set<string>(EVENT_TEXT_FIELDS);
+/**
+ * The event field an element name stands for, as the field's own constant: the names the parser hands
+ * over are new strings each time, and looking one up in a set or as a property key hashes it first.
+ */
+const FIELD_BY_LENGTH = new Map<number, EventTextField[]>();
+for (const field of EVENT_TEXT_FIELDS)
+  FIELD_BY_LENGTH.set(field.length, [...(FIELD_BY_LENGTH.get(field.length) ?? []), field]);
+function eventField(name: string): EventTextField | undefined {
+  const candidates = FIELD_BY_LENGTH.get(name.length);
+  if (candidates) for (const field of candidates) if (field === name) return field;
+  return undefined;
+}
 const CONFERENCE_FIELDS = new Set(['title', 'time_zone_name']);
 
 type TextTarget =
@@ -80,10 +91,13 @@ export async function readFrabXml(chunks: AsyncIterable<string>): Promise<FrabSc
       roomName = attr(tag, 'name');
       if (roomName && !day.rooms.includes(roomName)) day.rooms.push(roomName);
     } else if (tag.name === 'event' && parent === 'room' && day) {
-      event = { ...emptyEvent(), guid: attr(tag, 'guid'), id: attr(tag, 'id'), room: roomName };
+      event = emptyEvent();
+      event.guid = attr(tag, 'guid');
+      event.id = attr(tag, 'id');
+      event.room = roomName;
       day.events.push(event);
-    } else if (event && parent === 'event' && TEXT_FIELDS.has(tag.name)) {
-      start({ kind: 'event', field: tag.name as EventTextField });
+    } else if (event && parent === 'event' && eventField(tag.name)) {
+      start({ kind: 'event', field: eventField(tag.name)! });
     } else if (event && tag.name === 'person' && parent === 'persons') {
       start({ kind: 'person', id: attr(tag, 'id') });
     } else if (event && tag.name === 'link' && parent === 'links') {

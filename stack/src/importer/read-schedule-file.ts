@@ -3,8 +3,8 @@ import { ScheduleFileError, type FrabSchedule } from './frab-schedule.ts';
 import { readFrabJson } from './read-frab-json.ts';
 import { readFrabXml } from './read-frab-xml.ts';
 
-/** Tells XML from JSON by the first character that is not white space (or a byte order mark). */
-async function readChunks(chunks: AsyncIterator<string>): Promise<FrabSchedule> {
+/** Reads a schedule from text chunks, telling XML from JSON by the first character that is not white space (or a byte order mark). */
+export async function readScheduleChunks(chunks: AsyncIterator<string>): Promise<FrabSchedule> {
   const seen: string[] = [];
   let first = '';
   for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
@@ -20,21 +20,17 @@ async function readChunks(chunks: AsyncIterator<string>): Promise<FrabSchedule> 
     for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield next.value;
   }
   if (first === '<') return readFrabXml(all());
-  if (first === '{') {
-    let source = '';
-    for await (const chunk of all()) source += chunk;
-    return readFrabJson(source);
-  }
+  if (first === '{') return readFrabJson(all());
   throw new ScheduleFileError(
     first ? 'not a schedule: the file is neither XML nor JSON' : 'not a schedule: the file is empty',
   );
 }
 
-/** Reads a frab schedule file, XML streamed in chunks, its JSON twin whole. */
+/** Reads a frab schedule file in chunks, XML or JSON alike, never holding it whole. */
 export async function readScheduleFile(file: string): Promise<FrabSchedule> {
   const stream = createReadStream(file, { encoding: 'utf8', highWaterMark: 256 * 1024 });
   try {
-    return await readChunks(stream[Symbol.asyncIterator]() as AsyncIterator<string>);
+    return await readScheduleChunks(stream[Symbol.asyncIterator]() as AsyncIterator<string>);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new ScheduleFileError(`no such file: ${file}`);
@@ -50,5 +46,5 @@ export function readScheduleText(source: string): Promise<FrabSchedule> {
   async function* once(): AsyncGenerator<string> {
     yield source;
   }
-  return readChunks(once());
+  return readScheduleChunks(once());
 }

@@ -107,6 +107,15 @@ export class ConferenceData {
     return this.fetching;
   }
 
+  /**
+   * The data held, without a database refresh: a query per keystroke reads the same objects (so the
+   * schedule's rows keep their identity) instead of reading and storing the whole document each time.
+   */
+  async held(): Promise<EventData> {
+    await this.storedDataRead;
+    return this.current() ?? this.load();
+  }
+
   /** Replaces the held data with the local database's document; true on success, nothing on failure. */
   async loadFromDB(): Promise<true | undefined> {
     let data: EventData;
@@ -155,7 +164,7 @@ export class ConferenceData {
     excludeTracks: string[] = [],
     segment = 'all',
   ): Promise<ScheduleDay> {
-    const data = await this.load();
+    const data = await this.held();
     const day = data.schedule[dayIndex];
     if (!day) throw new RangeError(`the event data has no day ${dayIndex}`);
     day.shownSessions = 0;

@@ -23,9 +23,25 @@ export class RowHeightsStrategy implements VirtualScrollStrategy {
   /** offsets[i] is the top of row i; offsets[n] the total height. */
   private offsets: number[] = [0];
 
+  /** Each row's key, when rows are measured: a row drawn once keeps its height when the rows change. */
+  private keys: readonly unknown[] = [];
+  private readonly measuredByKey = new Map<unknown, number>();
+
   /** The rows' heights as the screen expects them; call whenever the rows change. */
   setHeights(heights: readonly number[]): void {
+    this.keys = [];
     this.heights = [...heights];
+    this.recomputeOffsets();
+    this.update();
+  }
+
+  /**
+   * The rows by key with the height each is expected to have; with `measure` on, a row already measured
+   * under the same key starts at its measured height, so redrawing after a search moves nothing.
+   */
+  setRows(keys: readonly unknown[], expected: readonly number[]): void {
+    this.keys = keys;
+    this.heights = keys.map((key, i) => this.measuredByKey.get(key) ?? expected[i]!);
     this.recomputeOffsets();
     this.update();
   }
@@ -116,6 +132,7 @@ export class RowHeightsStrategy implements VirtualScrollStrategy {
       const height = (element as HTMLElement).offsetHeight;
       const index = start + i;
       // Zero means not laid out (hidden): keep the expected height.
+      if (height > 0 && index < this.keys.length) this.measuredByKey.set(this.keys[index], height);
       if (height > 0 && index < this.heights.length && Math.abs(height - this.heights[index]!) > 0.5) {
         this.heights[index] = height;
         changed = true;

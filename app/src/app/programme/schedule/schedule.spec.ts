@@ -7,6 +7,7 @@ import { configureApp, newDevice, type TestDevice } from '../../../testing/test-
 import { DatabaseProvider } from '../../store/database-provider';
 import { DOCUMENT_DB_LIBRARY } from '../../store/document-db';
 import { dayGroupIndex, timeLine } from './day-group';
+import { programmeRows, rowKey, type ProgrammeRow } from './programme-rows';
 import { Schedule } from './schedule';
 
 PouchDB.plugin(memoryAdapter);
@@ -164,5 +165,35 @@ describe('the full programme', () => {
     screen.searchChanged('nothing like this');
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.shownSessions()).toBe(0);
+  });
+});
+
+describe('the rows of the list', () => {
+  const names = (rows: ProgrammeRow[]) => rows.map((r) => (r.kind === 'day' ? `# ${r.group.time}` : r.session.name));
+
+  it('are each shown group as its heading and its shown sessions, in programme order', () => {
+    const groups = fiveDays().schedule[0]!.groups.slice(0, 3);
+    groups[0]!.hide = true;
+    groups[1]!.sessions[0]!.hide = true;
+    expect(names(programmeRows(groups))).toEqual([
+      '# Day 2 theme',
+      'Day 2 close',
+      '# Day 3 theme',
+      'Day 3 opening',
+      'Day 3 close',
+    ]);
+    expect(names(programmeRows([groups[1]!], { keepHidden: true }))).toEqual([
+      '# Day 2 theme',
+      'Day 2 opening',
+      'Day 2 close',
+    ]);
+  });
+
+  it('keep their keys across searches, so a row drawn before keeps its measured height', () => {
+    const groups = fiveDays().schedule[0]!.groups;
+    const before = programmeRows(groups).map(rowKey);
+    groups[0]!.sessions[0]!.hide = true;
+    const after = programmeRows(groups).map(rowKey);
+    expect(after).toEqual(before.filter((key) => key !== groups[0]!.sessions[0]));
   });
 });

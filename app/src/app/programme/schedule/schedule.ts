@@ -1,5 +1,6 @@
+import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, OnInit, QueryList, ViewChildren, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, QueryList, ViewChild, ViewChildren, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,7 +9,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
@@ -35,7 +35,9 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { CalendarExport } from '../calendar/calendar-export';
 import { ConferenceData } from '../conference-data';
 import { ScheduleFilter } from '../schedule-filter/schedule-filter';
+import { RowHeightsStrategy } from '../attendees/row-heights-strategy';
 import { dayGroupIndex, timeLine, trackAttribute } from './day-group';
+import { EXPECTED_ROW_HEIGHTS, programmeRows, rowKey, type ProgrammeRow } from './programme-rows';
 import { LOGGER } from '../../core/logging/logger';
 
 /** Something that can be closed after its swipe option was used: a swiped row. */
@@ -43,7 +45,11 @@ interface Closable {
   close(): Promise<unknown> | void;
 }
 
-/** Today's sessions (one group chosen by the day of the month), or the whole programme with search and filter. */
+/**
+ * Today's sessions (one group chosen by the day of the month), or the whole programme with search and
+ * filter. Either is one virtual list of day headings and sessions: only the rows on screen are drawn, so
+ * a programme of a thousand sessions opens and searches as quickly as one of fifty.
+ */
 @Component({
   selector: 'page-schedule',
   imports: [
@@ -61,13 +67,15 @@ interface Closable {
     IonRefresherContent,
     IonList,
     IonListHeader,
-    IonItemGroup,
     IonItemDivider,
     IonItemSliding,
     IonItem,
     IonItemOptions,
     IonItemOption,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
   ],
+  providers: [RowHeightsStrategy, { provide: VIRTUAL_SCROLL_STRATEGY, useExisting: RowHeightsStrategy }],
   templateUrl: './schedule.html',
   styleUrl: './schedule.scss',
 })
@@ -84,9 +92,12 @@ export class Schedule implements OnInit {
   private readonly document = inject(DOCUMENT);
   private readonly calendarExport = inject(CalendarExport);
   private readonly toastCtrl = inject(ToastController);
+  /** The list's own strategy; a screen made outside its template (in a test) has one of its own. */
+  private readonly strategy = inject(RowHeightsStrategy, { optional: true }) ?? new RowHeightsStrategy();
 
-  /** The full programme's lists, one per group. */
+  /** The list of the rows, whose swiped rows close before the rows change. */
   @ViewChildren(IonList) programmeLists?: QueryList<IonList>;
+  @ViewChild(CdkVirtualScrollViewport) viewport?: CdkVirtualScrollViewport;
 
   dayIndex = 0;
   queryText = '';
@@ -96,6 +107,14 @@ export class Schedule implements OnInit {
   readonly groups = signal<ScheduleGroup[]>([]);
   dateToday: number;
   readonly currentDayGroup = signal<ScheduleGroup | null>(null);
+  /** What the list draws: today's group whole, or the shown part of the whole programme. */
+  readonly rows = signal<ProgrammeRow[]>([]);
+  /**
+   * Rows are kept by their place in the list: after a search each drawn row shows its new content in
+   * the same elements (text changes only), instead of rows being taken out and put back, which makes
+   * every framework item in them set itself up again.
+   */
+  readonly trackRow = (index: number): number => index;
   username: string | undefined;
 
   readonly timeLine = timeLine;
@@ -104,6 +123,11 @@ export class Schedule implements OnInit {
   readonly calendarIcon = calendar;
 
   constructor() {
+    // Rows wrap with the text size: drawn rows are measured.
+    this.strategy.measure = true;
+    // Half a screen drawn beyond each edge; rows that leave are kept for reuse (the list's template
+    // cache), so a search that replaces every row moves the same elements instead of making new ones.
+    this.strategy.bufferPx = 300;
     this.dateToday = this.today();
     this.db.tabEmitter.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((signalName) => {
       if (signalName !== 'schedule') return;
@@ -129,6 +153,7 @@ export class Schedule implements OnInit {
       this.shownSessions.set(day.shownSessions);
       this.groups.set([...(day.groups ?? [])]);
       this.currentDayGroup.set(day.groups?.[dayGroupIndex(this.dateToday)] ?? null);
+      this.show();
     } catch (err) {
       this.log.error('[-] schedule not loaded', err);
     }
@@ -136,7 +161,25 @@ export class Schedule implements OnInit {
 
   segmentChanged(value: unknown): void {
     this.segment.set(value === 'all' ? 'all' : 'favorites');
+    // The other list starts at its top.
+    const list = this.viewport?.elementRef.nativeElement;
+    if (list) list.scrollTop = 0;
     void this.updateSchedule();
+  }
+
+  private show(): void {
+    const today = this.currentDayGroup();
+    const rows =
+      this.segment() === 'all'
+        ? programmeRows(this.groups())
+        : today
+          ? programmeRows([today], { keepHidden: true })
+          : [];
+    this.strategy.setRows(
+      rows.map(rowKey),
+      rows.map((row) => EXPECTED_ROW_HEIGHTS[row.kind]),
+    );
+    this.rows.set(rows);
   }
 
   searchChanged(value: string | null | undefined): void {
@@ -144,9 +187,10 @@ export class Schedule implements OnInit {
     void this.updateSchedule();
   }
 
-  /** Pull-to-refresh: query again, and let the control go a second after the result arrived. */
+  /** Pull-to-refresh: read the stored programme again, and let the control go a second after the result arrived. */
   async doRefresh(event: Event): Promise<void> {
     const refresher = event.target as unknown as { complete(): unknown };
+    await this.confData.loadFromDB();
     await this.updateSchedule();
     setTimeout(() => refresher.complete(), 1000);
   }
