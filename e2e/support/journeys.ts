@@ -37,7 +37,12 @@ export async function menuButton(page: Page): Promise<Locator> {
 
 /** Opens a side-menu entry and waits for the menu to close (it hands the focus back when it is done). */
 export async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await (await menuButton(page)).click();
+  // A click keeps the button it first resolved to, even when a tab switch then hides it: try again on the
+  // button shown now until the menu opens.
+  await expect(async () => {
+    await (await menuButton(page)).click({ timeout: 2_000 });
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(1, { timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
   await page.locator('ion-menu').getByText(entry, { exact: true }).click();
   await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
 }
