@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientToServerEvents, ServerToClientEvents } from '@quorvale/protocol';
 import { createAccessControl } from '../src/docserver/access-control.ts';
 import { createDocServer, type DocServer } from '../src/docserver/doc-server.ts';
-import { createIdentityServer, type IdentityServer } from '../src/identity/identity-server.ts';
+import type { IdentityServer } from '../src/identity/identity-server.ts';
 import { createSocketServer, type SocketServer } from '../src/socket/index.ts';
 import { ACCOUNTS, startIdentity, type IdentityFixture, type Who } from './identity-fixture.ts';
+import { createTestIdentity, passwordGrant } from './test-identity.ts';
 
 PouchDB.plugin(memoryAdapter);
 
@@ -189,17 +190,7 @@ describe('password guessing', () => {
   const BACKOFF = { freeAttempts: 3, firstWaitMs: 500, maxWaitMs: 2000 };
   let identity: IdentityServer;
   beforeAll(async () => {
-    identity = createIdentityServer({
-      realm: 'quorvale',
-      clientId: 'direct',
-      clientSecret: 's',
-      tokenTtl: 300,
-      vendorClaim: 'app_id',
-      vendorValue: 'quorvale',
-      roleClaim: 'event_role',
-      organiserRole: 'organiser',
-      appOrigins: [],
-      accounts: [{ email: 'ada@example.com', name: 'Ada', password: 'right', organiser: false }],
+    identity = createTestIdentity([{ email: 'ada@example.com', name: 'Ada', password: 'right', organiser: false }], {
       signInBackoff: BACKOFF,
     });
     await identity.listen(0, '127.0.0.1');
@@ -210,14 +201,7 @@ describe('password guessing', () => {
   const signIn = (password: string, from = '127.0.0.1') =>
     new Promise<{ status: number; retryAfter?: string }>((resolve, reject) => {
       const url = new URL(identity.tokenUrl);
-      const body = new URLSearchParams({
-        grant_type: 'password',
-        client_id: 'direct',
-        client_secret: 's',
-        scope: 'openid profile email',
-        username: 'ada@example.com',
-        password,
-      }).toString();
+      const body = passwordGrant('ada@example.com', password);
       const req = httpRequest(
         {
           host: url.hostname,

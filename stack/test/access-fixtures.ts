@@ -1,7 +1,8 @@
 import { createAccessControl } from '../src/docserver/access-control.ts';
 import { createDocServer, type DocServer } from '../src/docserver/doc-server.ts';
-import { createIdentityServer, type IdentityServer } from '../src/identity/identity-server.ts';
+import type { IdentityServer } from '../src/identity/identity-server.ts';
 import { createUserinfoVerifier } from '../src/socket/userinfo-verifier.ts';
+import { createTestIdentity, signInWithPassword } from './test-identity.ts';
 
 const SERVICE = { user: 'stack', password: 'service-secret' };
 const serviceAuth = `Basic ${Buffer.from(`${SERVICE.user}:${SERVICE.password}`).toString('base64')}`;
@@ -23,18 +24,7 @@ export interface GuardedServer {
 }
 
 export async function startGuardedServer(accounts: Account[]): Promise<GuardedServer> {
-  const identity: IdentityServer = createIdentityServer({
-    realm: 'quorvale',
-    clientId: 'direct',
-    clientSecret: 's',
-    tokenTtl: 300,
-    vendorClaim: 'app_id',
-    vendorValue: 'quorvale',
-    roleClaim: 'event_role',
-    organiserRole: 'organiser',
-    appOrigins: [],
-    accounts: accounts.map((a) => ({ ...a, name: a.email })),
-  });
+  const identity: IdentityServer = createTestIdentity(accounts.map((a) => ({ ...a, name: a.email })));
   await identity.listen(0);
   const docs: DocServer = createDocServer({
     dataDir: null,
@@ -54,19 +44,7 @@ export async function startGuardedServer(accounts: Account[]): Promise<GuardedSe
     base,
     async tokenFor(email) {
       const account = accounts.find((a) => a.email === email)!;
-      const res = await fetch(identity.tokenUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
-          grant_type: 'password',
-          client_id: 'direct',
-          client_secret: 's',
-          scope: 'openid profile email',
-          username: email,
-          password: account.password,
-        }),
-      });
-      return ((await res.json()) as { access_token: string }).access_token;
+      return signInWithPassword(identity, email, account.password);
     },
     call(token, method, path, body) {
       return fetch(`${base}${path}`, {

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDocServer, type DocServer } from '../src/docserver/doc-server.ts';
 import { createAccessControl } from '../src/docserver/access-control.ts';
-import { createIdentityServer, type IdentityServer } from '../src/identity/identity-server.ts';
+import type { IdentityServer } from '../src/identity/identity-server.ts';
 import { createUserinfoVerifier } from '../src/socket/userinfo-verifier.ts';
+import { createTestIdentity, signInWithPassword } from './test-identity.ts';
 
 const SERVICE = { user: 'stack', password: 'service-secret' };
 const serviceAuth = `Basic ${Buffer.from(`${SERVICE.user}:${SERVICE.password}`).toString('base64')}`;
@@ -12,21 +13,7 @@ let docs: DocServer;
 let base = '';
 const tokens: Record<'attendee' | 'other' | 'organiser', string> = { attendee: '', other: '', organiser: '' };
 
-async function tokenFor(username: string, password: string): Promise<string> {
-  const res = await fetch(identity.tokenUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      grant_type: 'password',
-      client_id: 'direct',
-      client_secret: 's',
-      scope: 'openid profile email',
-      username,
-      password,
-    }),
-  });
-  return ((await res.json()) as { access_token: string }).access_token;
-}
+const tokenFor = (username: string, password: string) => signInWithPassword(identity, username, password);
 
 type Who = 'anonymous' | keyof typeof tokens | 'service';
 const headersOf = (who: Who): Record<string, string> => ({
@@ -46,22 +33,11 @@ const call = (who: Who, method: string, path: string, body?: unknown) =>
 const read = async (path: string) => (await call('service', 'GET', path)).json() as Promise<Record<string, unknown>>;
 
 beforeAll(async () => {
-  identity = createIdentityServer({
-    realm: 'quorvale',
-    clientId: 'direct',
-    clientSecret: 's',
-    tokenTtl: 300,
-    vendorClaim: 'app_id',
-    vendorValue: 'quorvale',
-    roleClaim: 'event_role',
-    organiserRole: 'organiser',
-    appOrigins: [],
-    accounts: [
-      { email: 'ada@example.com', name: 'Ada', password: 'a', organiser: false },
-      { email: 'bo@example.com', name: 'Bo', password: 'b', organiser: false },
-      { email: 'org@example.com', name: 'Org', password: 'o', organiser: true },
-    ],
-  });
+  identity = createTestIdentity([
+    { email: 'ada@example.com', name: 'Ada', password: 'a', organiser: false },
+    { email: 'bo@example.com', name: 'Bo', password: 'b', organiser: false },
+    { email: 'org@example.com', name: 'Org', password: 'o', organiser: true },
+  ]);
   await identity.listen(0);
   docs = createDocServer({
     dataDir: null,

@@ -1,6 +1,7 @@
-import { createIdentityServer, type IdentityServer } from '../src/identity/identity-server.ts';
+import type { IdentityServer } from '../src/identity/identity-server.ts';
 import { createUserinfoVerifier } from '../src/socket/userinfo-verifier.ts';
 import type { VerifyToken } from '../src/socket/connection-identity.ts';
+import { createTestIdentity, signInWithPassword } from './test-identity.ts';
 
 /** The accounts of the tests that sign in: two attendees and an organiser. */
 export const ACCOUNTS = {
@@ -19,40 +20,14 @@ export interface IdentityFixture {
 
 /** A real identity server on a free port with the test accounts, and a token verifier asking it. */
 export async function startIdentity(): Promise<IdentityFixture> {
-  const identity = createIdentityServer({
-    realm: 'quorvale',
-    clientId: 'direct',
-    clientSecret: 's',
-    tokenTtl: 300,
-    vendorClaim: 'app_id',
-    vendorValue: 'quorvale',
-    roleClaim: 'event_role',
-    organiserRole: 'organiser',
-    appOrigins: [],
-    accounts: [
-      { email: ACCOUNTS.attendee.email, name: 'Ada', password: 'a', organiser: false },
-      { email: ACCOUNTS.other.email, name: 'Bo', password: 'b', organiser: false },
-      { email: ACCOUNTS.organiser.email, name: 'Org', password: 'o', organiser: true },
-    ],
-  });
+  const identity = createTestIdentity([
+    { email: ACCOUNTS.attendee.email, name: 'Ada', password: 'a', organiser: false },
+    { email: ACCOUNTS.other.email, name: 'Bo', password: 'b', organiser: false },
+    { email: ACCOUNTS.organiser.email, name: 'Org', password: 'o', organiser: true },
+  ]);
   await identity.listen(0);
   const tokens = new Map<Who, Promise<string>>();
-  const signIn = async (who: Who) => {
-    const res = await fetch(identity.tokenUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'password',
-        client_id: 'direct',
-        client_secret: 's',
-        scope: 'openid profile email',
-        username: ACCOUNTS[who].email,
-        password: ACCOUNTS[who].password,
-      }),
-    });
-    if (!res.ok) throw new Error(`sign-in of ${who} failed: HTTP ${res.status}`);
-    return ((await res.json()) as { access_token: string }).access_token;
-  };
+  const signIn = (who: Who) => signInWithPassword(identity, ACCOUNTS[who].email, ACCOUNTS[who].password);
   return {
     identity,
     verifyToken: createUserinfoVerifier({

@@ -5,7 +5,8 @@ import { HAPROXY, REDIS, requireTool } from '@quorvale/tooling/debian-tool';
 import { freePort } from '../src/cluster/child-process.ts';
 import { startSocketCluster, type SocketCluster } from '../src/cluster/socket-cluster.ts';
 import { createDocServer, type DocServer } from '../src/docserver/index.ts';
-import { createIdentityServer, type IdentityServer } from '../src/identity/identity-server.ts';
+import type { IdentityServer } from '../src/identity/identity-server.ts';
+import { createTestIdentity, signInWithPassword } from './test-identity.ts';
 
 type Device = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -27,19 +28,7 @@ let addresses = 1;
 
 async function signIn(email: string): Promise<string> {
   const account = ACCOUNTS.find((a) => a.email === email)!;
-  const res = await fetch(identity.tokenUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      grant_type: 'password',
-      client_id: 'direct',
-      client_secret: SECRET,
-      scope: 'openid profile email',
-      username: email,
-      password: account.password,
-    }),
-  });
-  return ((await res.json()) as { access_token: string }).access_token;
+  return signInWithPassword(identity, email, account.password, SECRET);
 }
 
 /**
@@ -95,19 +84,7 @@ beforeAll(async () => {
   const haproxy = requireTool(HAPROXY);
   docs = createDocServer({ dataDir: null, appOrigins: [] });
   const docPort = await docs.listen(0, '127.0.0.1');
-  identity = createIdentityServer({
-    realm: 'quorvale',
-    clientId: 'direct',
-    clientSecret: SECRET,
-    tokenTtl: 600,
-    accounts: ACCOUNTS,
-    vendorClaim: 'app_id',
-    vendorValue: 'quorvale',
-    roleClaim: 'event_role',
-    organiserRole: 'organiser',
-    appOrigins: [],
-    dataDir: null,
-  });
+  identity = createTestIdentity(ACCOUNTS, { clientSecret: SECRET, tokenTtl: 600, dataDir: null });
   await identity.listen(0);
   for (const { email } of ACCOUNTS) tokens.set(email, await signIn(email));
   const port = await freePort();

@@ -1,0 +1,54 @@
+import {
+  createIdentityServer,
+  type IdentityServer,
+  type IdentityServerOptions,
+} from '../src/identity/identity-server.ts';
+import type { Account } from '../src/identity/accounts.ts';
+
+/** The client the tests sign in with. */
+export const TEST_CLIENT = { id: 'direct', secret: 's' } as const;
+
+/** A real identity server with the event's claims and the given accounts; listen on a port of your choice. */
+export function createTestIdentity(accounts: Account[], extra: Partial<IdentityServerOptions> = {}): IdentityServer {
+  return createIdentityServer({
+    realm: 'quorvale',
+    clientId: TEST_CLIENT.id,
+    clientSecret: TEST_CLIENT.secret,
+    tokenTtl: 300,
+    vendorClaim: 'app_id',
+    vendorValue: 'quorvale',
+    roleClaim: 'event_role',
+    organiserRole: 'organiser',
+    appOrigins: [],
+    accounts,
+    ...extra,
+  });
+}
+
+/** The form of a password sign-in, as the app sends it. */
+export function passwordGrant(email: string, password: string, clientSecret: string = TEST_CLIENT.secret): string {
+  return new URLSearchParams({
+    grant_type: 'password',
+    client_id: TEST_CLIENT.id,
+    client_secret: clientSecret,
+    scope: 'openid profile email',
+    username: email,
+    password,
+  }).toString();
+}
+
+/** Signs in with a password and gives the access token; a refused sign-in throws. */
+export async function signInWithPassword(
+  identity: IdentityServer,
+  email: string,
+  password: string,
+  clientSecret?: string,
+): Promise<string> {
+  const res = await fetch(identity.tokenUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: passwordGrant(email, password, clientSecret),
+  });
+  if (!res.ok) throw new Error(`sign-in of ${email} failed: HTTP ${res.status}`);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
