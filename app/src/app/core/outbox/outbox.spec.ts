@@ -36,15 +36,22 @@ function manualTimers() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A step of a case: a write, or a sign-in on the device (undefined: signed out). */
+type Step = string | { signIn: string | undefined };
+
 describe('outbox rules', () => {
   const cases: {
     name: string;
-    writes: string[];
+    writes: Step[];
     script: Record<string, DeliveryOutcome[]>;
     retries?: number;
+    /** The writes are made offline; the device is back online after the last step. */
+    offline?: boolean;
     received: string[];
     notices: string[];
     left: string[];
+    /** Writes of another person than the one signed in at the end: still kept, not listed. */
+    othersWaiting?: number;
   }[] = [
     {
       name: 'sent in the order made',
@@ -88,29 +95,79 @@ describe('outbox rules', () => {
       notices: [],
       left: [],
     },
+    {
+      name: "another person's entries wait after a sign-in on the same device, unlisted",
+      writes: [{ signIn: 'ada' }, 'ada 1', 'ada 2', { signIn: undefined }, { signIn: 'bo' }, 'bo 1'],
+      offline: true,
+      script: {},
+      received: ['bo 1'],
+      notices: [],
+      left: [],
+      othersWaiting: 2,
+    },
+    {
+      name: 'entries go out, in order, once the person who made them signs in again',
+      writes: [{ signIn: 'ada' }, 'ada 1', { signIn: 'bo' }, 'bo 1', 'bo 2', { signIn: 'ada' }, 'ada 2'],
+      offline: true,
+      script: {},
+      received: ['ada 1', 'ada 2'],
+      notices: [],
+      left: [],
+      othersWaiting: 2,
+    },
+    {
+      name: 'an entry made while nobody was signed in goes with the next sign-in',
+      writes: ['before', { signIn: 'ada' }, 'ada 1'],
+      offline: true,
+      script: {},
+      received: ['before', 'ada 1'],
+      notices: [],
+      left: [],
+    },
   ];
 
-  it.each(cases)('$name', async ({ writes, script, retries = 0, received, notices, left }) => {
-    const server = scriptedServer(script);
-    const timers = manualTimers();
-    const shown: string[] = [];
-    const outbox = new Outbox({
-      storage: new MemoryOutboxStorage(),
-      setTimer: timers.setTimer,
-      notify: (n) => shown.push(n),
-    });
-    outbox.register('w', server.handler);
-    for (const payload of writes) await outbox.add('w', payload);
-    for (let i = 0; i < retries; i++) {
-      await settle();
-      timers.fire();
-    }
-    await outbox.whenEmpty();
-    expect(server.received).toEqual(received);
-    expect(shown).toEqual(notices);
-    expect(outbox.pending().map((p) => p.payload)).toEqual(left);
-    expect(server.stored.size).toBe(writes.length - notices.length);
-  });
+  it.each(cases)(
+    '$name',
+    async ({ writes, script, retries = 0, offline = false, received, notices, left, othersWaiting = 0 }) => {
+      const server = scriptedServer(script);
+      const timers = manualTimers();
+      const shown: string[] = [];
+      let online = !offline;
+      let signedIn: string | undefined;
+      const wrongSender: string[] = [];
+      const outbox = new Outbox({
+        storage: new MemoryOutboxStorage(),
+        setTimer: timers.setTimer,
+        reachable: () => online,
+        notify: (n) => shown.push(n),
+      });
+      outbox.register<string>('w', {
+        deliver: (entry, step) => {
+          // A write goes out as whoever is signed in at that moment: it must be its maker.
+          if (entry.owner !== undefined && entry.owner !== signedIn) wrongSender.push(entry.payload);
+          return server.handler.deliver(entry, step);
+        },
+        describe: server.handler.describe,
+      });
+      for (const step of writes) {
+        if (typeof step === 'string') await outbox.add('w', step);
+        else outbox.setOwner((signedIn = step.signIn));
+      }
+      online = true;
+      outbox.kick();
+      for (let i = 0; i < retries; i++) {
+        await settle();
+        timers.fire();
+      }
+      await outbox.whenEmpty();
+      expect(server.received).toEqual(received);
+      expect(shown).toEqual(notices);
+      expect(outbox.pending().map((p) => p.payload)).toEqual(left);
+      const made = writes.filter((step) => typeof step === 'string').length;
+      expect(server.stored.size).toBe(made - notices.length - othersWaiting);
+      expect(wrongSender).toEqual([]);
+    },
+  );
 });
 
 describe('outbox limits', () => {

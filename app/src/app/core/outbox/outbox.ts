@@ -53,6 +53,8 @@ export interface PendingWrite<P = unknown> {
 
 export interface OutboxOptions {
   storage: OutboxStorage;
+  /** The address of the person signed in at the start; see `setOwner`. */
+  owner?: string;
   limits?: OutboxLimits;
   /** Whether an attempt can reach the server now (the device says it is online); true when absent. */
   reachable?: () => boolean;
@@ -77,7 +79,9 @@ const defaultTimer = (run: () => void, ms: number) => {
  * The device's writes, each kept durably until the server has stored it, and sent in the order made.
  * Only the first entry is ever in flight: when it does not reach the server, everything behind it
  * waits, with back-off, for as long as it takes, so the order holds. An entry carries an idempotency
- * key, so sending it again after a lost answer stores it once.
+ * key, so sending it again after a lost answer stores it once. Each entry belongs to the person who was
+ * signed in when it was made, and goes out only while that person is signed in (never under another's
+ * sign-in on a shared device).
  */
 export class Outbox {
   readonly #handlers = new Map<string, OutboxHandler>();
@@ -89,6 +93,8 @@ export class Outbox {
   readonly #attempts = new Map<string, { count: number; reason: string }>();
   readonly #loaded: Promise<void>;
   #lastSeq = 0;
+  /** Who is signed in now: only their entries (and those of nobody) go out and are listed. */
+  #owner: string | undefined;
   #running = false;
   /** A kick came while an attempt was running: go on at once after it instead of waiting. */
   #kicked = false;
@@ -100,6 +106,7 @@ export class Outbox {
     this.#options = options;
     this.#storage = options.storage;
     this.#limits = options.limits ?? OUTBOX_LIMITS;
+    this.#owner = options.owner;
     this.#loaded = this.#storage.all().then(
       (entries) => {
         this.#entries = [...entries, ...this.#entries].sort((a, b) => a.seq - b.seq);
@@ -119,6 +126,19 @@ export class Outbox {
   register<P>(kind: string, handler: OutboxHandler<P>): void {
     this.#handlers.set(kind, handler as OutboxHandler);
     this.#changed();
+    this.kick();
+  }
+
+  /**
+   * Who is signed in now (their address), or undefined for nobody. New entries are theirs; only theirs
+   * go out, under their sign-in, and only theirs are listed. Another person's entries wait on the device
+   * until that person signs in again.
+   */
+  setOwner(owner: string | undefined): void {
+    if (owner === this.#owner) return;
+    this.#owner = owner;
+    this.#changed();
+    this.#settleIdle();
     this.kick();
   }
 
@@ -143,6 +163,7 @@ export class Outbox {
       seq: ++this.#lastSeq,
       madeAt: (this.#options.now ?? Date.now)(),
       ...(options.blob ? { blob: options.blob } : {}),
+      ...(this.#owner !== undefined ? { owner: this.#owner } : {}),
     };
     await this.#storage.put(entry);
     this.#entries.push(entry);
@@ -151,23 +172,25 @@ export class Outbox {
     return entry;
   }
 
-  /** What is waiting, in order. */
+  /** What the person signed in now has waiting, in order. */
   pending(): PendingWrite[] {
-    return this.#entries.map((entry) => {
-      const handler = this.#handlers.get(entry.kind);
-      const tried = this.#attempts.get(entry.key);
-      return {
-        key: entry.key,
-        kind: entry.kind,
-        payload: entry.payload,
-        madeAt: entry.madeAt,
-        description: handler ? safeDescribe(handler, entry) : entry.kind,
-        progress: this.#progress.get(entry.key) ?? 0,
-        attempts: tried?.count ?? 0,
-        ...(tried ? { lastReason: tried.reason } : {}),
-        ...(entry.blob ? { blob: entry.blob } : {}),
-      };
-    });
+    return this.#entries
+      .filter((entry) => this.#isCurrent(entry))
+      .map((entry) => {
+        const handler = this.#handlers.get(entry.kind);
+        const tried = this.#attempts.get(entry.key);
+        return {
+          key: entry.key,
+          kind: entry.kind,
+          payload: entry.payload,
+          madeAt: entry.madeAt,
+          description: handler ? safeDescribe(handler, entry) : entry.kind,
+          progress: this.#progress.get(entry.key) ?? 0,
+          attempts: tried?.count ?? 0,
+          ...(tried ? { lastReason: tried.reason } : {}),
+          ...(entry.blob ? { blob: entry.blob } : {}),
+        };
+      });
   }
 
   /** Try now: the device is back online, the connection is up again. A waiting back-off ends. */
@@ -194,11 +217,24 @@ export class Outbox {
     });
   }
 
-  /** Resolves when nothing is waiting (for tests and the fault test's devices). */
+  /** Resolves when nothing of the person signed in now is waiting (for tests and the fault test's devices). */
   whenEmpty(): Promise<void> {
     return this.#loaded.then(() =>
-      this.#entries.length === 0 ? undefined : new Promise<void>((resolve) => this.#idle.push(resolve)),
+      this.#hasCurrent() ? new Promise<void>((resolve) => this.#idle.push(resolve)) : undefined,
     );
+  }
+
+  /** An entry of the person signed in now, or of nobody: it may go out under the sign-in there is. */
+  #isCurrent(entry: OutboxEntry): boolean {
+    return entry.owner === undefined || entry.owner === this.#owner;
+  }
+
+  #hasCurrent(): boolean {
+    return this.#entries.some((e) => this.#isCurrent(e));
+  }
+
+  #settleIdle(): void {
+    if (!this.#hasCurrent()) this.#idle.splice(0).forEach((resolve) => resolve());
   }
 
   async #drain(): Promise<void> {
@@ -207,7 +243,8 @@ export class Outbox {
       await this.#loaded;
       for (;;) {
         this.#kicked = false;
-        const head = this.#entries[0];
+        // The first of the signed-in person's entries; another person's wait for their sign-in.
+        const head = this.#entries.find((e) => this.#isCurrent(e));
         if (!head) return;
         if (this.#options.reachable && !this.#options.reachable()) return; // waits for a kick
         const handler = this.#handlers.get(head.kind);
@@ -265,7 +302,7 @@ export class Outbox {
       // Sent again after a reload at worst: the key makes that harmless.
       this.#log(`[-] sent outbox entry ${entry.key} not removed from the device:`, err);
     }
-    if (this.#entries.length === 0) this.#idle.splice(0).forEach((resolve) => resolve());
+    this.#settleIdle();
   }
 
   #changed(): void {
