@@ -170,6 +170,95 @@ describe('outbox rules', () => {
   );
 });
 
+describe('a later write that supersedes a waiting one', () => {
+  /** A write: its payload, which is also its key, and the key it supersedes. */
+  type Write = { key: string; replaces?: string };
+  const toggle = (question: string, on: boolean): Write => ({
+    key: `${question} ${on ? 'on' : 'off'}`,
+    replaces: `${question} ${on ? 'off' : 'on'}`,
+  });
+  /** `told`: how each write's `outcomeOf` ends; "-" for one superseded before it went out. */
+  const cases: { name: string; writes: Write[]; firstOnItsWay?: boolean; received: string[]; told: string[] }[] = [
+    {
+      name: 'takes its place while it waits',
+      writes: [toggle('q1', true), toggle('q1', false)],
+      received: ['q1 off'],
+      told: ['-', 'stored'],
+    },
+    {
+      name: 'three taps leave the last wanted state only',
+      writes: [toggle('q1', true), toggle('q1', false), toggle('q1', true)],
+      received: ['q1 on'],
+      told: ['-', '-', 'stored'],
+    },
+    {
+      name: 'goes after it once it is on its way',
+      writes: [toggle('q1', true), toggle('q1', false)],
+      firstOnItsWay: true,
+      received: ['q1 on', 'q1 off'],
+      told: ['stored', 'stored'],
+    },
+    {
+      name: 'going back to the state on its way leaves nothing more to send',
+      writes: [toggle('q1', true), toggle('q1', false), toggle('q1', true)],
+      firstOnItsWay: true,
+      received: ['q1 on'],
+      // The third tap is the write on its way already.
+      told: ['stored', '-', 'stored'],
+    },
+    {
+      name: 'keeps the order of every other write',
+      writes: [{ key: 'a' }, toggle('q1', true), toggle('q2', true), { key: 'b' }, toggle('q1', false)],
+      received: ['a', 'q2 on', 'b', 'q1 off'],
+      told: ['stored', '-', 'stored', 'stored', 'stored'],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ writes, firstOnItsWay = false, received, told }) => {
+    const server = scriptedServer({});
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let online = firstOnItsWay;
+    const outbox = new Outbox({ storage: new MemoryOutboxStorage(), reachable: () => online });
+    outbox.register<string>('w', {
+      deliver: async (entry, step) => {
+        if (firstOnItsWay && entry.payload === writes[0]!.key) await held;
+        return server.handler.deliver(entry, step);
+      },
+      describe: server.handler.describe,
+    });
+    const outcomes = [];
+    for (const { key, replaces } of writes) {
+      const entry = await outbox.add('w', key, { key, ...(replaces ? { replaces } : {}) });
+      outcomes.push(outbox.outcomeOf(entry.key));
+      await settle();
+    }
+    online = true;
+    release();
+    outbox.kick();
+    await outbox.whenEmpty();
+    expect(server.received).toEqual(received);
+    expect((await Promise.all(outcomes)).map((o) => o?.kind ?? '-')).toEqual(told);
+    expect(outbox.pending()).toEqual([]);
+  });
+
+  it('keeps the superseded write when the device cannot keep the new one', async () => {
+    const storage = new MemoryOutboxStorage();
+    let full = false;
+    const put = storage.put.bind(storage);
+    storage.put = async (entry) => {
+      if (full) throw new DOMException('no room left', 'QuotaExceededError');
+      return put(entry);
+    };
+    const outbox = new Outbox({ storage, reachable: () => false });
+    await outbox.add('w', 'q1 on', { key: 'q1 on' });
+    full = true;
+    await expect(outbox.add('w', 'q1 off', { key: 'q1 off', replaces: 'q1 on' })).rejects.toThrow('no room left');
+    expect(outbox.pending().map((p) => p.key)).toEqual(['q1 on']);
+    expect((await storage.all()).map((e) => e.key)).toEqual(['q1 on']);
+  });
+});
+
 describe('outbox limits', () => {
   const photo = new Blob(['x'], { type: 'image/png' });
   const cases = [

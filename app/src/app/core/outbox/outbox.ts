@@ -96,11 +96,13 @@ export class Outbox {
   /** Who is signed in now: only their entries (and those of nobody) go out and are listed. */
   #owner: string | undefined;
   #running = false;
+  /** The key of the entry being sent now: it can no longer be taken back. */
+  #inFlight: string | undefined;
   /** A kick came while an attempt was running: go on at once after it instead of waiting. */
   #kicked = false;
   #timer: { cancel(): void } | undefined;
   #idle: (() => void)[] = [];
-  readonly #outcomes = new Map<string, ((outcome: DeliveryOutcome) => void)[]>();
+  readonly #outcomes = new Map<string, ((outcome: DeliveryOutcome | undefined) => void)[]>();
 
   constructor(options: OutboxOptions) {
     this.#options = options;
@@ -145,15 +147,42 @@ export class Outbox {
   /**
    * Keeps a new write and sends it at once when it can. Resolves once it is on the device's storage;
    * fails with `OutboxFullError` past the limits, or when the storage refuses it (nothing is kept then).
-   * An entry whose key is waiting already is that entry: nothing is added.
+   * An entry whose key is waiting already is that entry: nothing is added. With `replaces`, the entry of
+   * that key, when it waits and is not on its way already, leaves unsent: the new write supersedes it (an
+   * upvote withdrawn before it went out is never sent and then withdrawn); its `outcomeOf` is undefined.
    */
-  async add<P>(kind: string, payload: P, options: { key?: string; blob?: Blob } = {}): Promise<OutboxEntry<P>> {
+  async add<P>(
+    kind: string,
+    payload: P,
+    options: { key?: string; blob?: Blob; replaces?: string } = {},
+  ): Promise<OutboxEntry<P>> {
     await this.#loaded;
     const key = options.key ?? newKey();
-    const waiting = this.#entries.find((e) => e.key === key);
-    if (waiting) return waiting as OutboxEntry<P>;
+    const replaced =
+      options.replaces !== undefined && options.replaces !== this.#inFlight
+        ? this.#entries.find((e) => e.key === options.replaces)
+        : undefined;
+    // Taken out at once, so no attempt picks it up while the new one is being kept.
+    if (replaced) this.#entries = this.#entries.filter((e) => e !== replaced);
+    let entry: OutboxEntry<P>;
+    try {
+      entry =
+        (this.#entries.find((e) => e.key === key) as OutboxEntry<P> | undefined) ??
+        (await this.#keep(kind, payload, key, options.blob));
+    } catch (err) {
+      // Nothing new is kept: the superseded write stays as it was.
+      if (replaced) this.#entries = [...this.#entries, replaced].sort((a, b) => a.seq - b.seq);
+      throw err;
+    }
+    if (replaced) await this.#forget(replaced, undefined);
+    this.#changed();
+    this.kick();
+    return entry;
+  }
+
+  async #keep<P>(kind: string, payload: P, key: string, blob: Blob | undefined): Promise<OutboxEntry<P>> {
     if (this.#entries.length >= this.#limits.maxEntries) throw new OutboxFullError(FULL_NOTICE);
-    if (options.blob && this.#entries.filter((e) => e.blob).length >= this.#limits.maxPhotos) {
+    if (blob && this.#entries.filter((e) => e.blob).length >= this.#limits.maxPhotos) {
       throw new OutboxFullError(PHOTOS_FULL_NOTICE(this.#limits.maxPhotos));
     }
     const entry: OutboxEntry<P> = {
@@ -162,13 +191,11 @@ export class Outbox {
       payload,
       seq: ++this.#lastSeq,
       madeAt: (this.#options.now ?? Date.now)(),
-      ...(options.blob ? { blob: options.blob } : {}),
+      ...(blob ? { blob } : {}),
       ...(this.#owner !== undefined ? { owner: this.#owner } : {}),
     };
     await this.#storage.put(entry);
     this.#entries.push(entry);
-    this.#changed();
-    this.kick();
     return entry;
   }
 
@@ -249,7 +276,8 @@ export class Outbox {
         if (this.#options.reachable && !this.#options.reachable()) return; // waits for a kick
         const handler = this.#handlers.get(head.kind);
         if (!handler) return; // waits for its handler to be registered
-        const outcome = await this.#attempt(handler, head);
+        this.#inFlight = head.key;
+        const outcome = await this.#attempt(handler, head).finally(() => (this.#inFlight = undefined));
         if (outcome.kind === 'retry') {
           const tried = this.#attempts.get(head.key);
           const count = (tried?.count ?? 0) + 1;
@@ -291,18 +319,23 @@ export class Outbox {
 
   async #remove(entry: OutboxEntry, outcome: DeliveryOutcome): Promise<void> {
     this.#entries = this.#entries.filter((e) => e.key !== entry.key);
+    this.#changed();
+    await this.#forget(entry, outcome);
+    this.#settleIdle();
+  }
+
+  /** Done with an entry that is no longer listed: its outcome told, and off the device. */
+  async #forget(entry: OutboxEntry, outcome: DeliveryOutcome | undefined): Promise<void> {
     this.#outcomes.get(entry.key)?.forEach((resolve) => resolve(outcome));
     this.#outcomes.delete(entry.key);
     this.#progress.delete(entry.key);
     this.#attempts.delete(entry.key);
-    this.#changed();
     try {
       await this.#storage.delete(entry.key);
     } catch (err) {
       // Sent again after a reload at worst: the key makes that harmless.
-      this.#log(`[-] sent outbox entry ${entry.key} not removed from the device:`, err);
+      this.#log(`[-] outbox entry ${entry.key} not removed from the device:`, err);
     }
-    this.#settleIdle();
   }
 
   #changed(): void {
