@@ -95,7 +95,11 @@ export class OutboxService {
    * Keeps a write and sends it as soon as it can. Past the outbox's limits it fails with the notice
    * shown; the caller keeps what the person typed or chose.
    */
-  async add<P>(kind: string, payload: P, options: { key?: string; blob?: Blob } = {}): Promise<OutboxEntry<P>> {
+  async add<P>(
+    kind: string,
+    payload: P,
+    options: { key?: string; blob?: Blob; replaces?: string } = {},
+  ): Promise<OutboxEntry<P>> {
     try {
       return await this.zone.runOutsideAngular(() => this.outbox.add(kind, payload, options));
     } catch (err) {
