@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import type { TestProject } from 'vitest/node';
 import {
+  createAccessControl,
   createDocServer,
   createIdentityServer,
   createQueryService,
@@ -51,6 +52,27 @@ export default async function setup(project: TestProject): Promise<() => Promise
     return { server, port };
   });
   project.provide('documentServer', `http://localhost:${docs.port}`);
+
+  // The access rules of the stack in front, as on a real event: an attendee's writes are checked.
+  const guardedPort = await start('document server with access control', async () => {
+    const server = createDocServer({
+      dataDir: null,
+      appOrigins: ORIGINS,
+      authorize: createAccessControl({
+        verifyToken: createUserinfoVerifier({
+          userinfoUrl: `${identity.server.userinfoUrl}`,
+          roleClaim: TEST_IDENTITY.roleClaim,
+          organiserRole: TEST_IDENTITY.organiserRole,
+        }),
+        database: (name) => server.database(name as 'conferenceapp'),
+        service: { user: 'unit-test-service', password: 'unit-test-service-secret' },
+      }),
+    });
+    const port = await server.listen(0);
+    stops.push(() => server.close());
+    return port;
+  });
+  project.provide('guardedDocumentServer', `http://localhost:${guardedPort}`);
 
   const imported = await start('document server with an imported programme', async () => {
     const server = createDocServer({ dataDir: null, appOrigins: ORIGINS });

@@ -269,3 +269,59 @@ test('a question and a photo whose answers are lost after the server stored them
     .filter((r) => r['questionText'] === question);
   expect(announced).toHaveLength(1);
 });
+
+test('an upvote made offline, withdrawn and made again, is counted exactly once, also when its first answer is lost', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const suffix = Date.now().toString(36);
+  const text = `Is the ferry back before the dinner? ${suffix}`;
+  const id = crypto.randomUUID();
+  // An approved question in the room, as the organiser's list view leaves it.
+  const token = await accessToken(ORGANISER.email, ORGANISER.password);
+  const roomId = `quorvale.${ROOM.code}`;
+  const room = await readDoc<{ questionList: Record<string, unknown>[] }>('conferenceresponses', roomId);
+  const question = { timeStamp: Date.now(), questionText: text, user: ORGANISER.email, approved: true, deleted: false };
+  room.questionList = [...room.questionList, { ...question, location: ROOM.code, id }];
+  const put = await fetch(`http://localhost:4984/conferenceresponses/${roomId}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(room),
+  });
+  expect(put.ok).toBe(true);
+  const upvotes = async () =>
+    ((await readAll('conferenceresponses')) as StoredDoc[]).filter((d) =>
+      d._id.startsWith(`quorvale.upvote.${ROOM.code}.${id}.`),
+    ).length;
+
+  await signInToTabs(page, ATTENDEE, ATTENDEE_PASSWORD);
+  await page.getByRole('tab', { name: 'Q&A' }).click();
+  await chooseRoom(page);
+  const shown = page.locator('page-feedback .room-question', { hasText: text });
+  const upvote = shown.getByRole('button', { name: /^Upvote/ });
+  const waiting = shown.getByRole('img', { name: 'Upvote waiting to be sent' });
+  await expect(shown.locator('.upvotes')).toHaveText('0');
+
+  await context.setOffline(true);
+  await expect(mark(page)).toHaveAccessibleName(/^Offline/);
+  await upvote.click();
+  await expect(shown.locator('.upvotes')).toHaveText('1');
+  await expect(waiting).toBeVisible();
+  await upvote.click();
+  await expect(shown.locator('.upvotes')).toHaveText('0');
+  await upvote.click();
+  await expect(shown.locator('.upvotes')).toHaveText('1');
+  // Each tap took the place of the one before: one write waits.
+  await expect(mark(page)).toHaveAccessibleName('Offline, 1 write waiting');
+  expect(await upvotes()).toBe(0);
+
+  // Back online, the server stores the upvote but its answer never arrives: sent again, it is there already.
+  const drops = await dropFirstAnswer(page, '**/conferenceresponses/quorvale.upvote.*');
+  await context.setOffline(false);
+  await expect(mark(page)).toHaveAccessibleName('Online, nothing waiting', { timeout: 45_000 });
+  expect(drops()).toBe(1);
+  await expect(waiting).toHaveCount(0);
+  await expect(shown.locator('.upvotes')).toHaveText('1');
+  expect(await upvotes()).toBe(1);
+});

@@ -12,6 +12,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_ROUTES } from './shell/navigation/app-routes';
 import { QuestionSubmission } from './live/feedback/question-submission';
+import { UpvoteSender } from './live/feedback/upvote-sender';
 import { SocketProvider } from './live/socket-provider';
 import { VoteSender } from './live/voting/vote-sender';
 import { PhotoOutbox } from './photos/photo-outbox';
@@ -23,6 +24,7 @@ import { PhotoOutbox } from './photos/photo-outbox';
 function startOutboxSenders(): void {
   inject(SocketProvider);
   inject(QuestionSubmission);
+  inject(UpvoteSender);
   inject(VoteSender);
   inject(PhotoOutbox);
 }

@@ -82,7 +82,10 @@ export class SocketProvider {
     });
     this.storage.get<UserProfile>(KV.profile).then(
       (profile) => {
-        if (profile) this.globalID = typeof profile.email === 'string' ? profile.email : '';
+        if (!profile) return;
+        this.globalID = typeof profile.email === 'string' ? profile.email : '';
+        // The stored sign-in, the one the connection and the document server's token are made with.
+        this.outbox.setOwner(this.globalID);
       },
       (err) => this.log.error('[-] profile not read for the live channel', err),
     );
@@ -152,8 +155,12 @@ export class SocketProvider {
 
   /** After a sign-in: take the new identity on the connection and subscribe to its messages. */
   initListeners(profile?: UserProfile | null): void {
-    if (profile && typeof profile.email === 'string') this.globalID = profile.email;
+    // The handshake with the new token comes first: what the outbox sends from then on waits for it.
     this.appSocket.renewIdentity(this.session.getItem(SESSION.accessToken));
+    if (profile && typeof profile.email === 'string') {
+      this.globalID = profile.email;
+      this.outbox.setOwner(profile.email);
+    }
     void this.testMessagingRecieveSocket();
   }
 

@@ -13,6 +13,11 @@ export interface OutboxEntry<P = unknown> {
   madeAt: number;
   /** A picture's bytes, for the kinds that carry a file. */
   blob?: Blob;
+  /**
+   * The address of the person signed in when it was made: it goes out only under their sign-in.
+   * Absent on an entry made while nobody was signed in (or kept before entries had one).
+   */
+  owner?: string;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, InjectionToken, NgZone, computed, inject, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { AppEvents } from '../events/app-events';
 import { LOGGER } from '../logging/logger';
 import { IndexedDbOutboxStorage } from './indexeddb-outbox-storage';
 import type { DeliveryOutcome, OutboxEntry, OutboxHandler } from './outbox-entry';
@@ -66,6 +67,19 @@ export class OutboxService {
         window.removeEventListener('offline', offline);
       });
     }
+    // Signed out: what that person made waits for their next sign-in, under nobody else's.
+    const signOut = inject(AppEvents)
+      .on('user:logout')
+      .subscribe(() => this.setOwner(undefined));
+    inject(DestroyRef).onDestroy(() => signOut.unsubscribe());
+  }
+
+  /**
+   * Who is signed in now (their address), or undefined for nobody: new writes are theirs, and only
+   * theirs are sent and shown as waiting. Set by the live channel whenever it takes an identity.
+   */
+  setOwner(owner: string | undefined): void {
+    this.zone.runOutsideAngular(() => this.outbox.setOwner(owner || undefined));
   }
 
   get loaded(): Promise<void> {
@@ -81,7 +95,11 @@ export class OutboxService {
    * Keeps a write and sends it as soon as it can. Past the outbox's limits it fails with the notice
    * shown; the caller keeps what the person typed or chose.
    */
-  async add<P>(kind: string, payload: P, options: { key?: string; blob?: Blob } = {}): Promise<OutboxEntry<P>> {
+  async add<P>(
+    kind: string,
+    payload: P,
+    options: { key?: string; blob?: Blob; replaces?: string } = {},
+  ): Promise<OutboxEntry<P>> {
     try {
       return await this.zone.runOutsideAngular(() => this.outbox.add(kind, payload, options));
     } catch (err) {

@@ -36,15 +36,22 @@ function manualTimers() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A step of a case: a write, or a sign-in on the device (undefined: signed out). */
+type Step = string | { signIn: string | undefined };
+
 describe('outbox rules', () => {
   const cases: {
     name: string;
-    writes: string[];
+    writes: Step[];
     script: Record<string, DeliveryOutcome[]>;
     retries?: number;
+    /** The writes are made offline; the device is back online after the last step. */
+    offline?: boolean;
     received: string[];
     notices: string[];
     left: string[];
+    /** Writes of another person than the one signed in at the end: still kept, not listed. */
+    othersWaiting?: number;
   }[] = [
     {
       name: 'sent in the order made',
@@ -88,28 +95,167 @@ describe('outbox rules', () => {
       notices: [],
       left: [],
     },
+    {
+      name: "another person's entries wait after a sign-in on the same device, unlisted",
+      writes: [{ signIn: 'ada' }, 'ada 1', 'ada 2', { signIn: undefined }, { signIn: 'bo' }, 'bo 1'],
+      offline: true,
+      script: {},
+      received: ['bo 1'],
+      notices: [],
+      left: [],
+      othersWaiting: 2,
+    },
+    {
+      name: 'entries go out, in order, once the person who made them signs in again',
+      writes: [{ signIn: 'ada' }, 'ada 1', { signIn: 'bo' }, 'bo 1', 'bo 2', { signIn: 'ada' }, 'ada 2'],
+      offline: true,
+      script: {},
+      received: ['ada 1', 'ada 2'],
+      notices: [],
+      left: [],
+      othersWaiting: 2,
+    },
+    {
+      name: 'an entry made while nobody was signed in goes with the next sign-in',
+      writes: ['before', { signIn: 'ada' }, 'ada 1'],
+      offline: true,
+      script: {},
+      received: ['before', 'ada 1'],
+      notices: [],
+      left: [],
+    },
   ];
 
-  it.each(cases)('$name', async ({ writes, script, retries = 0, received, notices, left }) => {
-    const server = scriptedServer(script);
-    const timers = manualTimers();
-    const shown: string[] = [];
-    const outbox = new Outbox({
-      storage: new MemoryOutboxStorage(),
-      setTimer: timers.setTimer,
-      notify: (n) => shown.push(n),
+  it.each(cases)(
+    '$name',
+    async ({ writes, script, retries = 0, offline = false, received, notices, left, othersWaiting = 0 }) => {
+      const server = scriptedServer(script);
+      const timers = manualTimers();
+      const shown: string[] = [];
+      let online = !offline;
+      let signedIn: string | undefined;
+      const wrongSender: string[] = [];
+      const outbox = new Outbox({
+        storage: new MemoryOutboxStorage(),
+        setTimer: timers.setTimer,
+        reachable: () => online,
+        notify: (n) => shown.push(n),
+      });
+      outbox.register<string>('w', {
+        deliver: (entry, step) => {
+          // A write goes out as whoever is signed in at that moment: it must be its maker.
+          if (entry.owner !== undefined && entry.owner !== signedIn) wrongSender.push(entry.payload);
+          return server.handler.deliver(entry, step);
+        },
+        describe: server.handler.describe,
+      });
+      for (const step of writes) {
+        if (typeof step === 'string') await outbox.add('w', step);
+        else outbox.setOwner((signedIn = step.signIn));
+      }
+      online = true;
+      outbox.kick();
+      for (let i = 0; i < retries; i++) {
+        await settle();
+        timers.fire();
+      }
+      await outbox.whenEmpty();
+      expect(server.received).toEqual(received);
+      expect(shown).toEqual(notices);
+      expect(outbox.pending().map((p) => p.payload)).toEqual(left);
+      const made = writes.filter((step) => typeof step === 'string').length;
+      expect(server.stored.size).toBe(made - notices.length - othersWaiting);
+      expect(wrongSender).toEqual([]);
+    },
+  );
+});
+
+describe('a later write that supersedes a waiting one', () => {
+  /** A write: its payload, which is also its key, and the key it supersedes. */
+  type Write = { key: string; replaces?: string };
+  const toggle = (question: string, on: boolean): Write => ({
+    key: `${question} ${on ? 'on' : 'off'}`,
+    replaces: `${question} ${on ? 'off' : 'on'}`,
+  });
+  /** `told`: how each write's `outcomeOf` ends; "-" for one superseded before it went out. */
+  const cases: { name: string; writes: Write[]; firstOnItsWay?: boolean; received: string[]; told: string[] }[] = [
+    {
+      name: 'takes its place while it waits',
+      writes: [toggle('q1', true), toggle('q1', false)],
+      received: ['q1 off'],
+      told: ['-', 'stored'],
+    },
+    {
+      name: 'three taps leave the last wanted state only',
+      writes: [toggle('q1', true), toggle('q1', false), toggle('q1', true)],
+      received: ['q1 on'],
+      told: ['-', '-', 'stored'],
+    },
+    {
+      name: 'goes after it once it is on its way',
+      writes: [toggle('q1', true), toggle('q1', false)],
+      firstOnItsWay: true,
+      received: ['q1 on', 'q1 off'],
+      told: ['stored', 'stored'],
+    },
+    {
+      name: 'going back to the state on its way leaves nothing more to send',
+      writes: [toggle('q1', true), toggle('q1', false), toggle('q1', true)],
+      firstOnItsWay: true,
+      received: ['q1 on'],
+      // The third tap is the write on its way already.
+      told: ['stored', '-', 'stored'],
+    },
+    {
+      name: 'keeps the order of every other write',
+      writes: [{ key: 'a' }, toggle('q1', true), toggle('q2', true), { key: 'b' }, toggle('q1', false)],
+      received: ['a', 'q2 on', 'b', 'q1 off'],
+      told: ['stored', '-', 'stored', 'stored', 'stored'],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ writes, firstOnItsWay = false, received, told }) => {
+    const server = scriptedServer({});
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let online = firstOnItsWay;
+    const outbox = new Outbox({ storage: new MemoryOutboxStorage(), reachable: () => online });
+    outbox.register<string>('w', {
+      deliver: async (entry, step) => {
+        if (firstOnItsWay && entry.payload === writes[0]!.key) await held;
+        return server.handler.deliver(entry, step);
+      },
+      describe: server.handler.describe,
     });
-    outbox.register('w', server.handler);
-    for (const payload of writes) await outbox.add('w', payload);
-    for (let i = 0; i < retries; i++) {
+    const outcomes = [];
+    for (const { key, replaces } of writes) {
+      const entry = await outbox.add('w', key, { key, ...(replaces ? { replaces } : {}) });
+      outcomes.push(outbox.outcomeOf(entry.key));
       await settle();
-      timers.fire();
     }
+    online = true;
+    release();
+    outbox.kick();
     await outbox.whenEmpty();
     expect(server.received).toEqual(received);
-    expect(shown).toEqual(notices);
-    expect(outbox.pending().map((p) => p.payload)).toEqual(left);
-    expect(server.stored.size).toBe(writes.length - notices.length);
+    expect((await Promise.all(outcomes)).map((o) => o?.kind ?? '-')).toEqual(told);
+    expect(outbox.pending()).toEqual([]);
+  });
+
+  it('keeps the superseded write when the device cannot keep the new one', async () => {
+    const storage = new MemoryOutboxStorage();
+    let full = false;
+    const put = storage.put.bind(storage);
+    storage.put = async (entry) => {
+      if (full) throw new DOMException('no room left', 'QuotaExceededError');
+      return put(entry);
+    };
+    const outbox = new Outbox({ storage, reachable: () => false });
+    await outbox.add('w', 'q1 on', { key: 'q1 on' });
+    full = true;
+    await expect(outbox.add('w', 'q1 off', { key: 'q1 off', replaces: 'q1 on' })).rejects.toThrow('no room left');
+    expect(outbox.pending().map((p) => p.key)).toEqual(['q1 on']);
+    expect((await storage.all()).map((e) => e.key)).toEqual(['q1 on']);
   });
 });
 

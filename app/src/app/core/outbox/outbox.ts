@@ -53,6 +53,8 @@ export interface PendingWrite<P = unknown> {
 
 export interface OutboxOptions {
   storage: OutboxStorage;
+  /** The address of the person signed in at the start; see `setOwner`. */
+  owner?: string;
   limits?: OutboxLimits;
   /** Whether an attempt can reach the server now (the device says it is online); true when absent. */
   reachable?: () => boolean;
@@ -77,7 +79,9 @@ const defaultTimer = (run: () => void, ms: number) => {
  * The device's writes, each kept durably until the server has stored it, and sent in the order made.
  * Only the first entry is ever in flight: when it does not reach the server, everything behind it
  * waits, with back-off, for as long as it takes, so the order holds. An entry carries an idempotency
- * key, so sending it again after a lost answer stores it once.
+ * key, so sending it again after a lost answer stores it once. Each entry belongs to the person who was
+ * signed in when it was made, and goes out only while that person is signed in (never under another's
+ * sign-in on a shared device).
  */
 export class Outbox {
   readonly #handlers = new Map<string, OutboxHandler>();
@@ -89,17 +93,22 @@ export class Outbox {
   readonly #attempts = new Map<string, { count: number; reason: string }>();
   readonly #loaded: Promise<void>;
   #lastSeq = 0;
+  /** Who is signed in now: only their entries (and those of nobody) go out and are listed. */
+  #owner: string | undefined;
   #running = false;
+  /** The key of the entry being sent now: it can no longer be taken back. */
+  #inFlight: string | undefined;
   /** A kick came while an attempt was running: go on at once after it instead of waiting. */
   #kicked = false;
   #timer: { cancel(): void } | undefined;
   #idle: (() => void)[] = [];
-  readonly #outcomes = new Map<string, ((outcome: DeliveryOutcome) => void)[]>();
+  readonly #outcomes = new Map<string, ((outcome: DeliveryOutcome | undefined) => void)[]>();
 
   constructor(options: OutboxOptions) {
     this.#options = options;
     this.#storage = options.storage;
     this.#limits = options.limits ?? OUTBOX_LIMITS;
+    this.#owner = options.owner;
     this.#loaded = this.#storage.all().then(
       (entries) => {
         this.#entries = [...entries, ...this.#entries].sort((a, b) => a.seq - b.seq);
@@ -123,17 +132,57 @@ export class Outbox {
   }
 
   /**
+   * Who is signed in now (their address), or undefined for nobody. New entries are theirs; only theirs
+   * go out, under their sign-in, and only theirs are listed. Another person's entries wait on the device
+   * until that person signs in again.
+   */
+  setOwner(owner: string | undefined): void {
+    if (owner === this.#owner) return;
+    this.#owner = owner;
+    this.#changed();
+    this.#settleIdle();
+    this.kick();
+  }
+
+  /**
    * Keeps a new write and sends it at once when it can. Resolves once it is on the device's storage;
    * fails with `OutboxFullError` past the limits, or when the storage refuses it (nothing is kept then).
-   * An entry whose key is waiting already is that entry: nothing is added.
+   * An entry whose key is waiting already is that entry: nothing is added. With `replaces`, the entry of
+   * that key, when it waits and is not on its way already, leaves unsent: the new write supersedes it (an
+   * upvote withdrawn before it went out is never sent and then withdrawn); its `outcomeOf` is undefined.
    */
-  async add<P>(kind: string, payload: P, options: { key?: string; blob?: Blob } = {}): Promise<OutboxEntry<P>> {
+  async add<P>(
+    kind: string,
+    payload: P,
+    options: { key?: string; blob?: Blob; replaces?: string } = {},
+  ): Promise<OutboxEntry<P>> {
     await this.#loaded;
     const key = options.key ?? newKey();
-    const waiting = this.#entries.find((e) => e.key === key);
-    if (waiting) return waiting as OutboxEntry<P>;
+    const replaced =
+      options.replaces !== undefined && options.replaces !== this.#inFlight
+        ? this.#entries.find((e) => e.key === options.replaces)
+        : undefined;
+    // Taken out at once, so no attempt picks it up while the new one is being kept.
+    if (replaced) this.#entries = this.#entries.filter((e) => e !== replaced);
+    let entry: OutboxEntry<P>;
+    try {
+      entry =
+        (this.#entries.find((e) => e.key === key) as OutboxEntry<P> | undefined) ??
+        (await this.#keep(kind, payload, key, options.blob));
+    } catch (err) {
+      // Nothing new is kept: the superseded write stays as it was.
+      if (replaced) this.#entries = [...this.#entries, replaced].sort((a, b) => a.seq - b.seq);
+      throw err;
+    }
+    if (replaced) await this.#forget(replaced, undefined);
+    this.#changed();
+    this.kick();
+    return entry;
+  }
+
+  async #keep<P>(kind: string, payload: P, key: string, blob: Blob | undefined): Promise<OutboxEntry<P>> {
     if (this.#entries.length >= this.#limits.maxEntries) throw new OutboxFullError(FULL_NOTICE);
-    if (options.blob && this.#entries.filter((e) => e.blob).length >= this.#limits.maxPhotos) {
+    if (blob && this.#entries.filter((e) => e.blob).length >= this.#limits.maxPhotos) {
       throw new OutboxFullError(PHOTOS_FULL_NOTICE(this.#limits.maxPhotos));
     }
     const entry: OutboxEntry<P> = {
@@ -142,32 +191,33 @@ export class Outbox {
       payload,
       seq: ++this.#lastSeq,
       madeAt: (this.#options.now ?? Date.now)(),
-      ...(options.blob ? { blob: options.blob } : {}),
+      ...(blob ? { blob } : {}),
+      ...(this.#owner !== undefined ? { owner: this.#owner } : {}),
     };
     await this.#storage.put(entry);
     this.#entries.push(entry);
-    this.#changed();
-    this.kick();
     return entry;
   }
 
-  /** What is waiting, in order. */
+  /** What the person signed in now has waiting, in order. */
   pending(): PendingWrite[] {
-    return this.#entries.map((entry) => {
-      const handler = this.#handlers.get(entry.kind);
-      const tried = this.#attempts.get(entry.key);
-      return {
-        key: entry.key,
-        kind: entry.kind,
-        payload: entry.payload,
-        madeAt: entry.madeAt,
-        description: handler ? safeDescribe(handler, entry) : entry.kind,
-        progress: this.#progress.get(entry.key) ?? 0,
-        attempts: tried?.count ?? 0,
-        ...(tried ? { lastReason: tried.reason } : {}),
-        ...(entry.blob ? { blob: entry.blob } : {}),
-      };
-    });
+    return this.#entries
+      .filter((entry) => this.#isCurrent(entry))
+      .map((entry) => {
+        const handler = this.#handlers.get(entry.kind);
+        const tried = this.#attempts.get(entry.key);
+        return {
+          key: entry.key,
+          kind: entry.kind,
+          payload: entry.payload,
+          madeAt: entry.madeAt,
+          description: handler ? safeDescribe(handler, entry) : entry.kind,
+          progress: this.#progress.get(entry.key) ?? 0,
+          attempts: tried?.count ?? 0,
+          ...(tried ? { lastReason: tried.reason } : {}),
+          ...(entry.blob ? { blob: entry.blob } : {}),
+        };
+      });
   }
 
   /** Try now: the device is back online, the connection is up again. A waiting back-off ends. */
@@ -194,11 +244,24 @@ export class Outbox {
     });
   }
 
-  /** Resolves when nothing is waiting (for tests and the fault test's devices). */
+  /** Resolves when nothing of the person signed in now is waiting (for tests and the fault test's devices). */
   whenEmpty(): Promise<void> {
     return this.#loaded.then(() =>
-      this.#entries.length === 0 ? undefined : new Promise<void>((resolve) => this.#idle.push(resolve)),
+      this.#hasCurrent() ? new Promise<void>((resolve) => this.#idle.push(resolve)) : undefined,
     );
+  }
+
+  /** An entry of the person signed in now, or of nobody: it may go out under the sign-in there is. */
+  #isCurrent(entry: OutboxEntry): boolean {
+    return entry.owner === undefined || entry.owner === this.#owner;
+  }
+
+  #hasCurrent(): boolean {
+    return this.#entries.some((e) => this.#isCurrent(e));
+  }
+
+  #settleIdle(): void {
+    if (!this.#hasCurrent()) this.#idle.splice(0).forEach((resolve) => resolve());
   }
 
   async #drain(): Promise<void> {
@@ -207,12 +270,14 @@ export class Outbox {
       await this.#loaded;
       for (;;) {
         this.#kicked = false;
-        const head = this.#entries[0];
+        // The first of the signed-in person's entries; another person's wait for their sign-in.
+        const head = this.#entries.find((e) => this.#isCurrent(e));
         if (!head) return;
         if (this.#options.reachable && !this.#options.reachable()) return; // waits for a kick
         const handler = this.#handlers.get(head.kind);
         if (!handler) return; // waits for its handler to be registered
-        const outcome = await this.#attempt(handler, head);
+        this.#inFlight = head.key;
+        const outcome = await this.#attempt(handler, head).finally(() => (this.#inFlight = undefined));
         if (outcome.kind === 'retry') {
           const tried = this.#attempts.get(head.key);
           const count = (tried?.count ?? 0) + 1;
@@ -254,18 +319,23 @@ export class Outbox {
 
   async #remove(entry: OutboxEntry, outcome: DeliveryOutcome): Promise<void> {
     this.#entries = this.#entries.filter((e) => e.key !== entry.key);
+    this.#changed();
+    await this.#forget(entry, outcome);
+    this.#settleIdle();
+  }
+
+  /** Done with an entry that is no longer listed: its outcome told, and off the device. */
+  async #forget(entry: OutboxEntry, outcome: DeliveryOutcome | undefined): Promise<void> {
     this.#outcomes.get(entry.key)?.forEach((resolve) => resolve(outcome));
     this.#outcomes.delete(entry.key);
     this.#progress.delete(entry.key);
     this.#attempts.delete(entry.key);
-    this.#changed();
     try {
       await this.#storage.delete(entry.key);
     } catch (err) {
       // Sent again after a reload at worst: the key makes that harmless.
-      this.#log(`[-] sent outbox entry ${entry.key} not removed from the device:`, err);
+      this.#log(`[-] outbox entry ${entry.key} not removed from the device:`, err);
     }
-    if (this.#entries.length === 0) this.#idle.splice(0).forEach((resolve) => resolve());
   }
 
   #changed(): void {

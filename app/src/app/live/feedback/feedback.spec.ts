@@ -8,6 +8,7 @@ import {
   type LocationDoc,
   type LocationEntry,
   type QuestionEntry,
+  upvoteRange,
 } from '@quorvale/protocol';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
 import { DatabaseFunctions } from '../../store/database-functions';
@@ -19,6 +20,7 @@ import { Feedback, THANK_YOU, TOO_SHORT, WAITING_MARK, WILL_SEND } from './feedb
 import { OutboxService } from '../../core/outbox/outbox-service';
 import { QUESTION_STORE, type QuestionStore } from './question-submission';
 import { wire } from '../testing/wire-tap';
+import { UPVOTE_PENDING_LABEL } from './room-question-list';
 
 const ADA = 'ada@example.com';
 
@@ -363,5 +365,47 @@ describe("the room's questions on the Q&A screen", () => {
         upvote: null,
       }),
     );
+  });
+
+  it('offline: every tap shows at once, marked waiting; back online only the last wanted state is sent', async () => {
+    const [room, other] = rooms();
+    await putServerDoc(
+      server(),
+      RESPONSES_DB,
+      roomDoc(room, { questionList: [question('w1', 'bo@example.com', { approved: true }, room.code)] }),
+    );
+    const { screen } = await showFeedback([room, other]);
+    const outbox = TestBed.inject(OutboxService);
+    choose(screen, room.code);
+    await vi.waitFor(() =>
+      expect(rows(screen)).toEqual([{ text: 'Question w1?', asker: 'bo@example.com', upvote: '0' }]),
+    );
+    const marked = () => screen.querySelector(`.upvote-pending[aria-label="${UPVOTE_PENDING_LABEL}"]`) !== null;
+    const tap = () => (screen.querySelector('ion-button.upvote') as HTMLElement).click();
+    const upvotesStored = async () => {
+      const range = upvoteRange(room.code);
+      const query = `startkey=${encodeURIComponent(JSON.stringify(range.startkey))}&endkey=${encodeURIComponent(JSON.stringify(range.endkey))}`;
+      const listed = await fetch(`${server()}/${RESPONSES_DB}/_all_docs?${query}`);
+      return ((await listed.json()) as { rows: { id: string }[] }).rows.length;
+    };
+
+    outbox.setDeviceOnline(false);
+    tap();
+    await vi.waitFor(() => expect(rows(screen)[0]!.upvote).toBe('1'));
+    expect(marked()).toBe(true);
+    tap();
+    await vi.waitFor(() => expect(rows(screen)[0]!.upvote).toBe('0'));
+    tap();
+    await vi.waitFor(() => expect(rows(screen)[0]!.upvote).toBe('1'));
+    expect(marked()).toBe(true);
+    // One write waits: each tap took the place of the one before.
+    expect(outbox.pending().map((p) => p.description)).toEqual(['Upvote: Question w1?']);
+    expect(await upvotesStored()).toBe(0);
+
+    outbox.setDeviceOnline(true);
+    await outbox.whenEmpty();
+    await vi.waitFor(() => expect(marked()).toBe(false));
+    expect(rows(screen)[0]!.upvote).toBe('1');
+    expect(await upvotesStored()).toBe(1);
   });
 });

@@ -18,13 +18,21 @@ import { QuestionSubmission, isLongEnough } from './question-submission';
 import { RoomUpvotesStore, type RoomSnapshot } from '../../store/room-upvotes-store';
 import { SocketProvider } from '../socket-provider';
 import { RoomQuestionList } from './room-question-list';
-import { roomQuestions, sortQuestions, type QuestionSort, type RoomQuestion } from './room-questions';
+import {
+  roomQuestions,
+  sortQuestions,
+  withWantedUpvotes,
+  type QuestionSort,
+  type RoomQuestion,
+  type WantedUpvote,
+} from './room-questions';
+import { UpvoteSender } from './upvote-sender';
+import { OutboxService } from '../../core/outbox/outbox-service';
 import { UPVOTE_REFUSALS, voterKey } from '@quorvale/protocol';
 
 const NOTICE_MS = 2000;
 export const TOO_SHORT = 'Please enter question longer than 4 characters.';
 export const THANK_YOU = 'Thank you for submitting a question.';
-export const UPVOTE_NOT_SENT = 'The upvote did not reach the server. Please try again.';
 export const WILL_SEND = 'Your question will be sent when you are back online.';
 export const WAITING_MARK = 'Waiting for the network';
 
@@ -61,6 +69,8 @@ export class Feedback {
 
   private readonly socket = inject(SocketProvider);
   private readonly rooms = inject(RoomUpvotesStore);
+  private readonly upvotes = inject(UpvoteSender);
+  private readonly outbox = inject(OutboxService);
 
   readonly sessionLocation = this.admin.signals.sessionLocation;
   readonly asked = this.submission.asked;
@@ -80,13 +90,24 @@ export class Feedback {
 
   /** The chosen room as last read, with its upvotes; undefined before the first read. */
   private readonly room = signal<(RoomSnapshot & { location: string }) | undefined>(undefined);
+  /** Reads of the room begun so far; an upvote stored after read N shows as wanted until a later read. */
+  private reads = 0;
+  /** Upvotes stored since the room was last read, by question key: the state and the read that follows. */
+  private readonly stored = signal(new Map<string, { on: boolean; read: number }>());
+  /** This person's upvotes the room's last read does not show yet: waiting on the device, or just stored. */
+  private readonly wanted = computed(() => {
+    const wanted = new Map<string, WantedUpvote>();
+    for (const [key, { on }] of this.stored()) wanted.set(key, { on, pending: false });
+    const location = this.sessionLocation();
+    const waiting = location ? this.upvotes.waiting().get(location) : undefined;
+    for (const [key, on] of waiting ?? []) wanted.set(key, { on, pending: true });
+    return wanted;
+  });
   private readonly questions = computed(() => {
     const room = this.room();
     if (!room || room.location !== this.sessionLocation()) return [];
-    return sortQuestions(
-      roomQuestions(room.doc, room.tally, this.socket.globalID, this.admin.signals.attendeesMap()),
-      this.sortBy(),
-    );
+    const questions = roomQuestions(room.doc, room.tally, this.socket.globalID, this.admin.signals.attendeesMap());
+    return sortQuestions(withWantedUpvotes(questions, this.wanted()), this.sortBy());
   });
   /** The room's open questions and this person's own that wait or were not shown. */
   readonly openQuestions = computed(() => this.questions().filter((q) => !q.answered || !q.open));
@@ -104,16 +125,23 @@ export class Feedback {
   }
 
   private async reload(location: string): Promise<void> {
+    const read = ++this.reads;
     try {
       const voter = this.socket.globalID ? await voterKey(this.socket.globalID) : undefined;
       const snapshot = await this.rooms.read(location, voter);
-      if (this.sessionLocation() === location) this.room.set({ ...snapshot, location });
+      if (this.sessionLocation() !== location) return;
+      this.room.set({ ...snapshot, location });
+      // What was stored before this read began, the read shows itself.
+      this.stored.update((stored) => new Map([...stored].filter(([, upvote]) => upvote.read > read)));
     } catch (err) {
       this.log.error(`[-] questions of ${location} not read:`, describe(err));
     }
   }
 
-  /** The upvote control: gives the upvote, or withdraws it when given. */
+  /**
+   * The upvote control: gives the upvote, or withdraws it when given. The screen shows the new state at
+   * once, marked as waiting until the server has it; the outbox sends it when it can.
+   */
   async toggleUpvote(question: RoomQuestion): Promise<void> {
     const location = this.sessionLocation();
     if (!location) return;
@@ -126,17 +154,23 @@ export class Feedback {
       await this.notice('Sign in to upvote questions.');
       return;
     }
+    const on = !question.upvoted;
+    let key: string;
     try {
       const address = { location, questionId: question.key, voter: await voterKey(me) };
-      await this.rooms.setUpvote(address, !question.upvoted);
+      key = (await this.upvotes.set(address, on, question.text)).key;
     } catch (err) {
-      const said = err as { reason?: unknown; message?: unknown } | null;
-      const refusals: readonly unknown[] = Object.values(UPVOTE_REFUSALS);
-      const reason = [said?.reason, said?.message].find((text) => refusals.includes(text));
-      await this.notice(typeof reason === 'string' ? reason : UPVOTE_NOT_SENT);
-      this.log.error(`[-] upvote of ${question.key} not stored:`, describe(err));
+      // Not kept on the device (full, or its storage refused): the outbox said so; the state stays.
+      this.log.error(`[-] upvote of ${question.key} not kept:`, describe(err));
+      return;
     }
-    await this.reload(location);
+    const outcome = await this.outbox.outcomeOf(key);
+    // Stored: shown as wanted until a read that begins now shows it. Refused: its notice is shown, and
+    // the next read shows the room as it is. Superseded by a later tap: that one says.
+    if (outcome?.kind === 'stored') {
+      this.stored.update((stored) => new Map(stored).set(question.key, { on, read: this.reads + 1 }));
+    }
+    if (outcome) await this.reload(location);
   }
 
   /** "Submit Question": the field is emptied once the question is stored, or kept on the device to send. */

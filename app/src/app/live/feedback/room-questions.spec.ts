@@ -1,5 +1,5 @@
 import { questionKey, type LocationDoc, type QuestionEntry, type UpvoteTally } from '@quorvale/protocol';
-import { ANONYMOUS, displayQuestions, roomQuestions, sortQuestions } from './room-questions';
+import { ANONYMOUS, displayQuestions, roomQuestions, sortQuestions, withWantedUpvotes } from './room-questions';
 
 const ME = 'ada@example.com';
 const people = {
@@ -79,5 +79,54 @@ describe('the room questions a person sees', () => {
       ['d', 4, ANONYMOUS],
       ['a', 1, 'bo@example.com'],
     ]);
+  });
+});
+
+describe("a person's upvote the room's last read does not show yet", () => {
+  it.each([
+    {
+      name: 'given while it waits',
+      counted: 2,
+      mine: false,
+      want: { on: true, pending: true },
+      upvotes: 3,
+      upvoted: true,
+    },
+    {
+      name: 'withdrawn while it waits',
+      counted: 2,
+      mine: true,
+      want: { on: false, pending: true },
+      upvotes: 1,
+      upvoted: false,
+    },
+    {
+      name: 'given, and stored since the read',
+      counted: 0,
+      mine: false,
+      want: { on: true, pending: false },
+      upvotes: 1,
+      upvoted: true,
+    },
+    // Another device of the same person gave it already: counted once, still marked until stored.
+    {
+      name: 'given where the read has it already',
+      counted: 2,
+      mine: true,
+      want: { on: true, pending: true },
+      upvotes: 2,
+      upvoted: true,
+    },
+  ])('$name', ({ counted, mine, want, upvotes, upvoted }) => {
+    const question = entry('q', 'bo@example.com', { approved: true });
+    const shown = roomQuestions(room([question]), tally({ q: counted }, mine ? ['q'] : []), ME);
+    const [wanted] = withWantedUpvotes(shown, new Map([['q', want]]));
+    expect(wanted).toMatchObject({ upvotes, upvoted });
+    expect(wanted!.upvotePending === true).toBe(want.pending);
+  });
+
+  it('leaves a question alone that no longer takes upvotes', () => {
+    const shown = roomQuestions(room([entry('q', ME)]), tally({}), ME);
+    expect(withWantedUpvotes(shown, new Map([['q', { on: true, pending: true }]]))).toEqual(shown);
   });
 });

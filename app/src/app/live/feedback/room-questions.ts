@@ -28,6 +28,35 @@ export interface RoomQuestion {
   answered: boolean;
   /** For this person's own questions only: where moderation stands. */
   state?: QuestionState;
+  /** This person's upvote (given or withdrawn, as `upvoted` shows) is not stored yet. */
+  upvotePending?: boolean;
+}
+
+/** An upvote of this person the room's last read does not show yet: the state wanted, and whether it waits. */
+export interface WantedUpvote {
+  on: boolean;
+  pending: boolean;
+}
+
+/**
+ * The questions with this person's upvotes as they wanted them: one waiting on the device, or stored
+ * since the room was last read, counts (or no longer counts) at once.
+ */
+export function withWantedUpvotes(
+  questions: readonly RoomQuestion[],
+  wanted: ReadonlyMap<string, WantedUpvote>,
+): RoomQuestion[] {
+  return questions.map((question) => {
+    const want = wanted.get(question.key);
+    if (!want || !question.open) return question;
+    const change = want.on === question.upvoted ? 0 : want.on ? 1 : -1;
+    return {
+      ...question,
+      upvoted: want.on,
+      upvotes: Math.max(0, question.upvotes + change),
+      ...(want.pending ? { upvotePending: true } : {}),
+    };
+  });
 }
 
 const nameOf = (entry: QuestionEntry, people: Record<string, AttendeeRecord>): string => {

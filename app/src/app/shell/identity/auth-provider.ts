@@ -9,6 +9,7 @@ import { KV, SESSION } from '../../core/stores/stored-keys';
 import { SESSION_STORE } from '../../core/stores/web-stores';
 import { hasRole, type UserProfile } from '../../core/identity/profile';
 import { LOGGER } from '../../core/logging/logger';
+import { OutboxService } from '../../core/outbox/outbox-service';
 
 /** Signs in at the identity server and keeps the access token, its expiry and the profile. */
 @Injectable({ providedIn: 'root' })
@@ -26,6 +27,7 @@ export class AuthProvider {
   private readonly socket = inject(SocketProvider);
   private readonly settings = inject(SETTINGS);
   private readonly now = inject(CLOCK);
+  private readonly outbox = inject(OutboxService);
 
   authenticated = false;
   accessToken: string | null = null;
@@ -79,6 +81,8 @@ export class AuthProvider {
   async login(username: string, password: string): Promise<UserProfile> {
     this.client().oidc = false;
     const response = await this.client().fetchTokenUsingPasswordFlow(username, password);
+    // A new token from here on: nobody's writes go out until the profile says whose it is.
+    this.outbox.setOwner(undefined);
     const expiresAt = this.now() + 1000 * Number(response.expires_in);
     await this.storage.set(KV.accessToken, response.access_token);
     await this.storage.set(KV.expiresAt, expiresAt);
