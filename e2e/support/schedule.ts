@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** Wednesday of the demo event, its third day, in this machine's local time. */
 export const EVENT_WEDNESDAY = new Date('2027-10-13T10:00:00');
@@ -19,19 +19,22 @@ export async function revealSession(page: Page, name: string): Promise<Locator> 
   const list = schedule(page).locator('cdk-virtual-scroll-viewport');
   const frames = () =>
     page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  if ((await row.count()) === 0) {
+  // The list may still be changing (a segment just chosen, the programme still arriving): scan it from
+  // the top again until the row is drawn.
+  await expect(async () => {
+    if ((await row.count()) > 0) return row.scrollIntoViewIfNeeded({ timeout: 2_000 });
     await list.evaluate((el) => (el.scrollTop = 0));
     await frames();
-  }
-  for (let step = 0; step < 200 && (await row.count()) === 0; step++) {
-    const moved = await list.evaluate((el) => {
-      const before = el.scrollTop;
-      el.scrollTop += el.clientHeight * 0.8;
-      return el.scrollTop !== before;
-    });
-    await frames();
-    if (!moved) break;
-  }
-  await row.scrollIntoViewIfNeeded();
+    for (let step = 0; step < 200 && (await row.count()) === 0; step++) {
+      const moved = await list.evaluate((el) => {
+        const before = el.scrollTop;
+        el.scrollTop += el.clientHeight * 0.8;
+        return el.scrollTop !== before;
+      });
+      await frames();
+      if (!moved) break;
+    }
+    await row.scrollIntoViewIfNeeded({ timeout: 2_000 });
+  }).toPass({ timeout: 30_000 });
   return row;
 }
