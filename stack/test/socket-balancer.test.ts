@@ -290,7 +290,8 @@ describe('a node killed mid-chat', () => {
     await new Promise((r) => setTimeout(r, 300));
     // Bob never lost his connections: each of his devices got each message exactly once.
     for (const bob of bobs) expect([...inboxes.get(bob)!].sort()).toEqual(sentTo('bob@example.com'));
-    // Olga's returning device gets again only what her lost connection confirmed as the node died.
+    // Every one of Olga's reaches her, once on each connection: one her lost connection had got may come
+    // again with its ID, as its confirmation died with the node.
     expect([...new Set([...beforeLoss, ...inboxes.get(olgaBack)!])].sort()).toEqual(sentTo('olga@example.com'));
     expect(new Set(inboxes.get(olgaBack)).size).toBe(inboxes.get(olgaBack)!.length);
   });
