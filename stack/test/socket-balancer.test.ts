@@ -3,7 +3,7 @@ import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, PollId, ServerToClientEvents } from '@quorvale/protocol';
 import { HAPROXY, REDIS, requireTool } from '@quorvale/tooling/debian-tool';
 import { freePort } from '../src/cluster/child-process.ts';
-import { startSocketCluster, type SocketCluster } from '../src/cluster/socket-cluster.ts';
+import { startSocketCluster, type ClusterNode, type SocketCluster } from '../src/cluster/socket-cluster.ts';
 import { createDocServer, type DocServer } from '../src/docserver/index.ts';
 import type { IdentityServer } from '../src/identity/identity-server.ts';
 import { createTestIdentity, signInWithPassword } from './test-identity.ts';
@@ -31,18 +31,30 @@ async function signIn(email: string): Promise<string> {
   return signInWithPassword(identity, email, account.password, SECRET);
 }
 
+interface DeviceOptions {
+  transports?: ('polling' | 'websocket')[];
+  /** The balancer by default; a node's own address puts the device on that node. */
+  at?: string;
+  reconnection?: boolean;
+}
+
 /**
  * A phone: its own network address (so the balancer may give it a node of its own), the app's
  * reconnecting client, and the identity of `email`. Resolves on its first "connected".
  */
-async function device(email: string, transports: ('polling' | 'websocket')[] = ['websocket']): Promise<Device> {
-  const socket: Device = io(url, {
+async function device(
+  email: string,
+  { transports = ['websocket'], at = url, reconnection = true }: DeviceOptions = {},
+): Promise<Device> {
+  const socket: Device = io(at, {
     forceNew: true,
     transports,
     localAddress: `127.0.0.${++addresses}`,
+    reconnection,
     reconnectionDelay: 200,
     reconnectionDelayMax: 1000,
-    auth: { token: tokens.get(email)! },
+    // As the app: it reads the ID of each message it gets.
+    auth: { token: tokens.get(email)!, messageIds: true },
   } as Parameters<typeof io>[1]);
   devices.push(socket);
   await new Promise<void>((resolve, reject) => {
@@ -120,7 +132,7 @@ describe('three socket nodes behind HAProxy', () => {
   it('one poll switch reaches every device, chat crosses nodes once, and a killed node loses nobody', async () => {
     const organiser = await device('olga@example.com');
     // The app's own start: long-polling first, then the upgrade, through the balancer's stickiness.
-    const phone = await device('ada@example.com', ['polling', 'websocket']);
+    const phone = await device('ada@example.com', { transports: ['polling', 'websocket'] });
     const crowd: Device[] = [];
     for (let i = 0; i < 9; i++) crowd.push(await device(i % 2 ? 'bob@example.com' : 'ada@example.com'));
     const everyone = [organiser, phone, ...crowd];
@@ -182,5 +194,82 @@ describe('three socket nodes behind HAProxy', () => {
     for (const socket of newcomers) socket.once('disconnect', () => lateDrop.add(socket));
     await cluster.nodes[0]!.kill('SIGKILL');
     await until(() => lateDrop.size > 0, 'a newcomer on the restarted node');
+  });
+});
+
+describe('a node killed mid-chat', () => {
+  it('hands every message it acknowledged to recipients on the other nodes once, and to one of its own after her return', async () => {
+    const [lost, second, third] = cluster.nodes as [ClusterNode, ClusterNode, ClusterNode];
+    if (!lost.running) await lost.start();
+    const on = (node: ClusterNode) => ({ at: `http://${node.host}:${node.port}`, reconnection: false });
+    // Bob on both surviving nodes; Olga and the senders on the node that dies.
+    const bobs = [await device('bob@example.com', on(second)), await device('bob@example.com', on(third))];
+    const olga = await device('olga@example.com', on(lost));
+    const senders: Device[] = [];
+    for (let i = 0; i < 6; i++) senders.push(await device('ada@example.com', on(lost)));
+
+    const inboxes = new Map<Device, string[]>();
+    const collect = async (socket: Device, email: string) => {
+      const ids: string[] = [];
+      inboxes.set(socket, ids);
+      socket.on('recievedMessage', (json, confirm) => {
+        ids.push((JSON.parse(json) as { id: string }).id);
+        confirm();
+      });
+      expect(await ack(socket, 'getMessages', email)).toEqual({ ok: true });
+    };
+    for (const bob of bobs) await collect(bob, 'bob@example.com');
+    await collect(olga, 'olga@example.com');
+
+    // Every sender writes a burst at once; the node is killed the moment the first acknowledgement is out.
+    const messages = senders.flatMap((_, s) =>
+      Array.from({ length: 20 }, (_, k) => ({
+        id: `burst-${s}-${k}`,
+        to: k % 2 ? 'olga@example.com' : 'bob@example.com',
+      })),
+    );
+    const acknowledged = new Set<string>();
+    const json = (m: { id: string; to: string }) =>
+      JSON.stringify({ from: 'ada@example.com', to: m.to, content: `message ${m.id}`, id: m.id });
+    messages.forEach((m, i) =>
+      (senders[Math.floor(i / 20)]!.emit as (e: string, p: string, cb: (r: { ok: boolean }) => void) => void)(
+        'message',
+        json(m),
+        (reply) => {
+          if (!reply.ok) return;
+          if (acknowledged.size === 0) void lost.kill('SIGKILL');
+          acknowledged.add(m.id);
+        },
+      ),
+    );
+    await until(() => !lost.running, 'the node to die');
+    const beforeLoss = [...inboxes.get(olga)!];
+
+    // What got no answer is sent again through a surviving node, as the app's outbox does; Olga comes back there.
+    const again = await device('ada@example.com', on(second));
+    for (const m of messages.filter((m) => !acknowledged.has(m.id)))
+      expect(await ack(again, 'message', json(m))).toEqual({ ok: true });
+    const olgaBack = await device('olga@example.com', on(third));
+    await collect(olgaBack, 'olga@example.com');
+
+    const sentTo = (to: string) =>
+      messages
+        .filter((m) => m.to === to)
+        .map((m) => m.id)
+        .sort();
+    const distinct = (socket: Device) => [...new Set(inboxes.get(socket))].sort();
+    await until(
+      () =>
+        bobs.every((bob) => distinct(bob).length === sentTo('bob@example.com').length) &&
+        new Set([...beforeLoss, ...inboxes.get(olgaBack)!]).size === sentTo('olga@example.com').length,
+      'every message at its recipients',
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    // Bob never lost his connections: each of his devices got each message exactly once.
+    for (const bob of bobs) expect([...inboxes.get(bob)!].sort()).toEqual(sentTo('bob@example.com'));
+    // Every one of Olga's reaches her, once on each connection: one her lost connection had got may come
+    // again with its ID, as its confirmation died with the node.
+    expect([...new Set([...beforeLoss, ...inboxes.get(olgaBack)!])].sort()).toEqual(sentTo('olga@example.com'));
+    expect(new Set(inboxes.get(olgaBack)).size).toBe(inboxes.get(olgaBack)!.length);
   });
 });

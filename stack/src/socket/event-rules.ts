@@ -49,8 +49,11 @@ export interface RuleContext {
   now: () => number;
   /** Caches a stored live value and tells every app of every node. */
   publishState<K extends LiveStateKey>(key: K, value: LiveStateValues[K]): void;
-  /** Offers a stored pending message to the recipient's connections on every node. */
-  forwardMessage(doc: PendingMessageDoc): void;
+  /**
+   * Offers a stored pending message to the recipient's connections on every node; resolves once the other
+   * nodes are sure to get it, whatever becomes of this one.
+   */
+  forwardMessage(doc: PendingMessageDoc): Promise<void>;
 }
 
 /** What a rule answers beyond `ok: true`, and what to broadcast once the sender has it. */
@@ -184,7 +187,9 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
         if (message.from !== identity!.email) throw new Refusal('not allowed');
         // Nothing back means a resent message that was delivered already: acknowledged, not sent again.
         const doc = await ctx.mailbox.accept(message);
-        if (doc) return () => ctx.forwardMessage(doc);
+        // Forwarded before the acknowledgement: a node that dies after acknowledging must not leave the
+        // message only in the store, where a recipient connected elsewhere would not look until it reconnects.
+        if (doc) await ctx.forwardMessage(doc);
       },
     } satisfies EventRule<ChatMessage>,
 

@@ -1,16 +1,32 @@
+import { randomBytes } from 'node:crypto';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import type { QuorvaleServer } from './socket-types.ts';
 
+/** The channel on which a node hands every other node a chat message it has stored. */
+const CHAT_CHANNEL = 'quorvale#chat-delivery';
+
+export interface RedisCluster {
+  /**
+   * Hands a payload to every other node; resolves once Redis has taken it. From then on it reaches them
+   * even when this node dies the next moment, which the adapter's inter-node events do not promise: the
+   * client sends those commands after the current turn of the event loop, when this node may be gone.
+   */
+  relayChat(payload: unknown): Promise<void>;
+  leave(): Promise<void>;
+}
+
 /**
  * Joins the cluster of nodes that share one Redis server: broadcasts, rooms and inter-node events then
- * reach the apps of every node. Resolves with the function that leaves it.
+ * reach the apps of every node, and `onChat` gets what the other nodes relay with `relayChat`.
  */
 export async function connectRedisAdapter(
   io: QuorvaleServer,
   redisUrl: string,
   log: (line: string) => void,
-): Promise<() => Promise<void>> {
+  onChat: (payload: unknown) => void,
+): Promise<RedisCluster> {
+  const node = randomBytes(6).toString('hex');
   const pub = createClient({ url: redisUrl });
   const sub = pub.duplicate();
   // Without a listener a Redis error would end the process; the client reconnects by itself.
@@ -18,7 +34,22 @@ export async function connectRedisAdapter(
   sub.on('error', (error: Error) => log(`[-] redis (subscribe): ${error.message}`));
   await Promise.all([pub.connect(), sub.connect()]);
   io.adapter(createAdapter(pub, sub));
-  return async () => {
-    await Promise.allSettled([pub.quit(), sub.quit()]);
+  await sub.subscribe(CHAT_CHANNEL, (text) => {
+    let relayed: { node?: unknown; payload?: unknown };
+    try {
+      relayed = JSON.parse(text) as typeof relayed;
+    } catch {
+      return log('[-] redis: unreadable chat relay ignored');
+    }
+    // This node has offered its own to its own connections already.
+    if (relayed.node !== node) onChat(relayed.payload);
+  });
+  return {
+    async relayChat(payload) {
+      await pub.publish(CHAT_CHANNEL, JSON.stringify({ node, payload }));
+    },
+    async leave() {
+      await Promise.allSettled([pub.quit(), sub.quit()]);
+    },
   };
 }

@@ -10,7 +10,7 @@ import { createEventPacer, createFlooderMemory, type EventRateLimit } from './ev
 import { createEventRules, type EventRule, type RuleContext } from './event-rules.ts';
 import { createLiveState, isLiveStateKey, isLiveStateValue } from './live-state.ts';
 import { createMailbox } from './mailbox.ts';
-import { connectRedisAdapter } from './redis-cluster.ts';
+import { connectRedisAdapter, type RedisCluster } from './redis-cluster.ts';
 import { createRecordWriter } from './record-writer.ts';
 import { createPollReader } from './results/poll-reader.ts';
 import { ResultsHub } from './results/results-hub.ts';
@@ -79,7 +79,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     intervalMs: options.resultsIntervalMs ?? 250,
     log,
   });
-  let leaveCluster: (() => Promise<void>) | undefined;
+  let cluster: RedisCluster | undefined;
   let httpServer: HttpServer | undefined;
 
   /** Caches a live value and tells this node's apps, with the event the app knows for it. */
@@ -109,9 +109,9 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       io.serverSideEmit('live-state', key, value);
       setImmediate(() => tellLocal(key, value));
     },
-    forwardMessage(doc) {
+    async forwardMessage(doc) {
       mailbox.deliver(doc);
-      if (clustered) io.serverSideEmit('deliver-message', doc);
+      await cluster?.relayChat(doc);
     },
   };
   const rules = { ...createEventRules(context), ...createResultsRules(context) } as unknown as Record<
@@ -122,9 +122,10 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
   io.on('live-state', (key, value) => {
     if (isLiveStateKey(key) && isLiveStateValue(key, value)) tellLocal(key, value);
   });
-  io.on('deliver-message', (doc: PendingMessageDoc) => {
+  const deliverRelayed = (payload: unknown) => {
+    const doc = payload as PendingMessageDoc;
     if (isChatMessage(doc) && typeof doc._id === 'string' && typeof doc._rev === 'string') mailbox.deliver(doc);
-  });
+  };
   io.on('votes-recorded', (records: unknown) => {
     if (Array.isArray(records)) results.recordedElsewhere(records);
   });
@@ -193,7 +194,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     io,
     async listen(port, host) {
       if (options.redisUrl) {
-        leaveCluster = await connectRedisAdapter(io, options.redisUrl, log);
+        cluster = await connectRedisAdapter(io, options.redisUrl, log, deliverRelayed);
         clustered = true;
       }
       await state.load();
@@ -221,7 +222,8 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       else io.disconnectSockets(true);
       await writer.flush();
       await state.settled();
-      await leaveCluster?.();
+      await cluster?.leave();
+      cluster = undefined;
       clustered = false;
     },
   };

@@ -1,14 +1,11 @@
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '@quorvale/protocol';
 import type { ConnectionIdentity } from './connection-identity.ts';
-import type { PendingMessageDoc } from './stored-documents.ts';
 
 /** Events between the nodes of one cluster (through the Redis adapter); never seen by apps. */
 export interface InterNodeEvents {
   /** A live value was stored by the sending node; the receiver caches it and tells its own apps. */
   'live-state': (key: string, value: unknown) => void;
-  /** A chat message was stored as pending; the receiver offers it to its own subscribed connections. */
-  'deliver-message': (doc: PendingMessageDoc) => void;
   /** Votes the sending node has stored; the receiver counts them in its tallies. */
   'votes-recorded': (records: unknown[]) => void;
   /** The sending node's count of connected devices (0: it is leaving). */
