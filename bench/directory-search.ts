@@ -7,10 +7,14 @@ import { benchMain } from './lib/bench-main.ts';
 import { chromiumPath } from '@quorvale/tooling/chromium';
 import { FIXED_PORTS, FixedStack } from './lib/fixed-stack.ts';
 import { ms, percentile } from './lib/percentiles.ts';
+import { screenUpdate, type ScreenUpdate } from './lib/screen-update.ts';
 
 /**
- * Directory search: with two thousand attendees, the time from a keystroke in the search field to the
- * first animation frame after the directory has finished redrawing, in Chromium against the whole stack.
+ * Directory search: with two thousand attendees, in Chromium against the whole stack, the work one
+ * keystroke in the search field causes: from its input event until the directory's DOM has its last
+ * change and that change is laid out (style and layout forced right after each change). The wait for
+ * the next animation frame is not counted, so the figure is the work and not the phase of the display's
+ * clock; p95 of all keystrokes within one frame.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(here, '..');
@@ -25,7 +29,7 @@ const SERVICE_AUTH = `Basic ${Buffer.from(
 ).toString('base64')}`;
 /** What is typed, one keystroke per prefix: narrowing, widening again with backspace, and a miss. */
 const TYPED = ['m', 'ma', 'mar', 'mart', 'mar', 'ma', 'm', '', 's', 'sc', 'sch', 'sc', 's', '', 'zq', 'z', ''];
-const PASSES = 3;
+const PASSES = 6;
 
 let stack: FixedStack | undefined;
 let browser: Browser | undefined;
@@ -79,38 +83,8 @@ async function openDirectory(page: Page): Promise<void> {
   await page.waitForTimeout(1000); // let the first replication and the first drawing settle
 }
 
-/**
- * One keystroke inside the page: the field gets its new text, the key events fire, and frames are
- * awaited until one passes without any change to the screen's DOM; the figure ends at the first frame
- * after the last change.
- */
-function keystroke(page: Page, text: string): Promise<{ ms: number; mutations: number }> {
-  return page.evaluate(async (value) => {
-    const screen = document.querySelector('page-attendees')!;
-    const input = screen.querySelector('input.attendee-search') as HTMLInputElement;
-    let mutations = 0;
-    const observer = new MutationObserver((records) => (mutations += records.length));
-    observer.observe(screen, { subtree: true, childList: true, characterData: true, attributes: true });
-    const key = value.slice(-1) || 'Backspace';
-    input.focus();
-    const started = performance.now();
-    input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
-    input.value = value;
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    input.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
-    let end = started;
-    let seen = -1;
-    for (let i = 0; i < 120; i++) {
-      // Inline on purpose: a named helper here would be renamed by the TypeScript loader and not exist in the page.
-      await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      const now = performance.now();
-      if (mutations === seen) break;
-      seen = mutations;
-      end = now;
-    }
-    observer.disconnect();
-    return { ms: end - started, mutations };
-  }, text);
+function keystroke(page: Page, value: string): Promise<ScreenUpdate> {
+  return screenUpdate(page, 'page-attendees', { field: 'input.attendee-search', value });
 }
 
 benchMain(
@@ -129,11 +103,13 @@ benchMain(
     for (const text of TYPED.slice(0, 4)) await keystroke(page, text); // warm-up
     const times: number[] = [];
     let quiet = 0;
+    let late = 0;
     for (let pass = 0; pass < PASSES; pass++)
       for (const text of TYPED) {
-        const { ms: time, mutations } = await keystroke(page, text);
-        times.push(time);
-        if (mutations === 0) quiet++;
+        const update = await keystroke(page, text);
+        times.push(update.ms);
+        if (update.mutations === 0) quiet++;
+        if (update.framesDuring > 0) late++;
         await page.waitForTimeout(80); // a quick typist's pace
       }
     const p95 = percentile(times, 95);
@@ -145,7 +121,9 @@ benchMain(
       bound: 'at most',
       limit: 1,
       notes: [
-        `${count} attendees, ${times.length} keystrokes; p50 ${ms(percentile(times, 50))}, p95 ${ms(p95)}, max ${ms(Math.max(...times))}`,
+        `${count} attendees, ${times.length} keystrokes, each from its input event to the directory's last DOM change laid out; ` +
+          `p50 ${ms(percentile(times, 50))}, p95 ${ms(p95)}, max ${ms(Math.max(...times))}`,
+        `${times.length - late} keystrokes ready for the first animation frame after them, ${late} with a frame begun while they were handled`,
         `${rows} attendee rows drawn at the start (virtual scroll); ${quiet} keystrokes changed nothing on screen`,
       ],
     };

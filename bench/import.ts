@@ -2,16 +2,19 @@ import { CONTENT_DB, RESPONSES_DB } from '@quorvale/protocol';
 import { LARGE_SCHEDULE_FILE, importSchedule } from '@quorvale/stack/testing';
 import { benchMain } from './lib/bench-main.ts';
 import { DocServerProcess } from './lib/doc-server-process.ts';
-import { median, ms } from './lib/percentiles.ts';
+import { median, ms, percentile } from './lib/percentiles.ts';
 
 /**
  * Programme import: the generated schedule of 1,500 sessions (5 days, 40 rooms, 1,200 speakers) read,
  * converted and written by the importer into an empty event. Baseline: one bulk write per database of
  * the very documents that import produced. The server runs in its own process; before every run the
- * documents are removed again, so each run writes them afresh.
+ * documents are removed again, so each run writes them afresh. A single run is some tens of
+ * milliseconds, so both are run many times, interleaved in the same rounds (the order swapped every
+ * round, so drift of the machine's load falls on both alike); the figure and baseline are the medians.
  */
-const ROUNDS = 5;
-const QUICK_ROUNDS = 2;
+const ROUNDS = 25;
+const QUICK_ROUNDS = 6;
+const WARM_UP_ROUNDS = 3;
 
 type Doc = { _id: string; _rev?: string };
 let server: DocServerProcess | undefined;
@@ -53,17 +56,29 @@ benchMain(
   async ({ quick }) => {
     server = await DocServerProcess.start();
     const runImport = () => importSchedule({ file: LARGE_SCHEDULE_FILE, server: { baseUrl: server!.url } });
-    const first = await runImport(); // warms both sides and gives the documents of the baseline
+    const first = await runImport(); // gives the documents of the baseline
     const written = { [CONTENT_DB]: await documents(CONTENT_DB), [RESPONSES_DB]: await documents(RESPONSES_DB) };
     const bulkWrite = () =>
       Promise.all(Object.entries(written).map(([db, docs]) => call('POST', `/${db}/_bulk_docs`, { docs })));
     const imports: number[] = [];
     const bulks: number[] = [];
-    for (let round = 0; round < (quick ? QUICK_ROUNDS : ROUNDS); round++) {
-      imports.push(await timed(runImport));
-      bulks.push(await timed(bulkWrite));
+    const rounds = quick ? QUICK_ROUNDS : ROUNDS;
+    for (let round = -WARM_UP_ROUNDS; round < rounds; round++) {
+      let importTime: number;
+      let bulkTime: number;
+      if (round % 2 === 0) {
+        importTime = await timed(runImport);
+        bulkTime = await timed(bulkWrite);
+      } else {
+        bulkTime = await timed(bulkWrite);
+        importTime = await timed(runImport);
+      }
+      if (round < 0) continue; // warms the importer's code and the server on both paths
+      imports.push(importTime);
+      bulks.push(bulkTime);
     }
     const [figure, baseline] = [median(imports), median(bulks)];
+    const perRound = imports.map((time, i) => time / bulks[i]!);
     const bytes = JSON.stringify(written).length;
     return {
       name: 'programme import',
@@ -74,7 +89,10 @@ benchMain(
       limit: 2,
       notes: [
         `${first.programme.sessionCount} sessions, ${first.programme.speakers.length} speakers, ${first.programme.rooms.length} rooms; ` +
-          `${written[CONTENT_DB].length + written[RESPONSES_DB].length} documents, ${(bytes / 1024 / 1024).toFixed(1)} MB of JSON; median of ${imports.length}`,
+          `${written[CONTENT_DB].length + written[RESPONSES_DB].length} documents, ${(bytes / 1024 / 1024).toFixed(1)} MB of JSON`,
+        `${imports.length} rounds, import and bulk write interleaved: import p25 ${ms(percentile(imports, 25))}, p75 ${ms(percentile(imports, 75))}; ` +
+          `bulk write p25 ${ms(percentile(bulks, 25))}, p75 ${ms(percentile(bulks, 75))}; ` +
+          `ratio within a round p25 ${percentile(perRound, 25).toFixed(2)}, median ${median(perRound).toFixed(2)}, p75 ${percentile(perRound, 75).toFixed(2)}`,
       ],
     };
   },

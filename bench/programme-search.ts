@@ -7,14 +7,16 @@ import { chromiumPath } from '@quorvale/tooling/chromium';
 import { benchMain } from './lib/bench-main.ts';
 import { FIXED_PORTS, FixedStack } from './lib/fixed-stack.ts';
 import { median, ms, percentile } from './lib/percentiles.ts';
+import { screenUpdate, type ScreenUpdate } from './lib/screen-update.ts';
 
 /**
  * Programme search at size: the generated programme of 1,500 sessions imported into the whole stack, in
- * Chromium. Two figures, each a bound: a keystroke in the schedule's search redraws within one frame
- * (p95, measured as the directory's keystrokes are: to the first animation frame after the screen's
- * DOM stopped changing), and the whole-programme view shows its first screenful within 300 ms and at
- * 1,500 sessions in no more than 25 times its time at 60 sessions (the same programme cut to twelve
- * sessions a day).
+ * Chromium. Each figure is the work an input causes, measured as the directory's keystrokes are: from
+ * the input event until the schedule's DOM has its last change and that change is laid out (style and
+ * layout forced right after each change); the wait for the next animation frame is not counted. Bounds:
+ * a keystroke in the search redraws within one frame (p95 ≤ 16 ms), and the whole-programme view shows
+ * its first screenful within 300 ms and at 1,500 sessions in no more than 25 times its time at 60
+ * sessions (the same programme cut to twelve sessions a day).
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(here, '..');
@@ -30,8 +32,8 @@ const SERVICE_AUTH = `Basic ${Buffer.from(
 ).toString('base64')}`;
 /** Words of the generated titles, one keystroke per prefix: narrowing, widening, a miss. */
 const TYPED = ['s', 'sc', 'sca', 'scal', 'sca', 'sc', 's', '', 't', 'ti', 'tid', 'ti', 't', '', 'zq', 'z', ''];
-const PASSES = 3;
-const OPENINGS = 7;
+const PASSES = 6;
+const OPENINGS = 9;
 const QUICK_OPENINGS = 3;
 
 let stack: FixedStack | undefined;
@@ -71,42 +73,13 @@ async function openSchedule(page: Page): Promise<void> {
   await page.waitForTimeout(1000); // let the first replication and the first drawing settle
 }
 
-/**
- * Runs `act` inside the page and awaits frames until one passes without any change to the schedule's
- * DOM; the figure ends at the first frame after the last change. (The same loop as the directory's.)
- */
-function untilQuiet(page: Page, act: 'all' | 'today' | { type: string }): Promise<{ ms: number; rows: number }> {
-  return page.evaluate(async (what) => {
-    const screen = document.querySelector('page-schedule')!;
-    let mutations = 0;
-    const observer = new MutationObserver((records) => (mutations += records.length));
-    observer.observe(screen, { subtree: true, childList: true, characterData: true, attributes: true });
-    const started = performance.now();
-    if (typeof what === 'string') {
-      const buttons = [...screen.querySelectorAll('ion-segment-button')] as HTMLElement[];
-      buttons.find((b) => b.getAttribute('value') === (what === 'all' ? 'all' : 'favorites'))!.click();
-    } else {
-      const input = screen.querySelector('ion-searchbar input') as HTMLInputElement;
-      const key = what.type.slice(-1) || 'Backspace';
-      input.focus();
-      input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
-      input.value = what.type;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      input.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
-    }
-    let end = started;
-    let seen = -1;
-    for (let i = 0; i < 240; i++) {
-      // Inline on purpose: a named helper here would be renamed by the TypeScript loader and not exist in the page.
-      await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      const now = performance.now();
-      if (mutations === seen) break;
-      seen = mutations;
-      end = now;
-    }
-    observer.disconnect();
-    return { ms: end - started, rows: screen.querySelectorAll('.programme-row').length };
-  }, act);
+/** Opens today's view or the whole programme with the segment's button. */
+function openView(page: Page, view: 'all' | 'favorites'): Promise<ScreenUpdate> {
+  return screenUpdate(page, 'page-schedule', { click: `ion-segment-button[value="${view}"]` }, '.programme-row');
+}
+
+function keystroke(page: Page, value: string): Promise<ScreenUpdate> {
+  return screenUpdate(page, 'page-schedule', { field: 'ion-searchbar input', value });
 }
 
 /** Median time of opening the whole programme from today's view, and the rows it drew. */
@@ -114,10 +87,10 @@ async function openingTime(page: Page, times: number): Promise<{ ms: number; row
   const runs: number[] = [];
   let rows = 0;
   for (let i = 0; i < times + 1; i++) {
-    await untilQuiet(page, 'today');
+    await openView(page, 'favorites');
     await page.waitForTimeout(100);
-    const run = await untilQuiet(page, 'all');
-    rows = run.rows;
+    const run = await openView(page, 'all');
+    rows = run.counted;
     if (i > 0) runs.push(run.ms); // the first opening warms the page
     await page.waitForTimeout(100);
   }
@@ -157,11 +130,14 @@ benchMain(
     const large = await openingTime(page, openings);
 
     // Keystrokes in the whole programme's search.
-    for (const type of TYPED.slice(0, 4)) await untilQuiet(page, { type }); // warm-up
+    for (const value of TYPED.slice(0, 4)) await keystroke(page, value); // warm-up
     const keys: number[] = [];
+    let late = 0;
     for (let pass = 0; pass < PASSES; pass++)
-      for (const type of TYPED) {
-        keys.push((await untilQuiet(page, { type })).ms);
+      for (const value of TYPED) {
+        const update = await keystroke(page, value);
+        keys.push(update.ms);
+        if (update.framesDuring > 0) late++;
         await page.waitForTimeout(80); // a quick typist's pace
       }
     const p95 = percentile(keys, 95);
@@ -178,8 +154,9 @@ benchMain(
         `the ratio is the largest of: keystroke p95 / ${FRAME_MS} ms = ${(p95 / FRAME_MS).toFixed(2)}, ` +
           `whole programme / ${FIRST_SCREEN_MS} ms = ${(large.ms / FIRST_SCREEN_MS).toFixed(2)}, ` +
           `(${largeCount} / ${smallCount} sessions = ${growth.toFixed(1)}×) / ${GROWTH_LIMIT}× = ${(growth / GROWTH_LIMIT).toFixed(2)}`,
-        `${keys.length} keystrokes over ${largeCount} sessions; p50 ${ms(percentile(keys, 50))}, p95 ${ms(p95)}, max ${ms(Math.max(...keys))}`,
-        `whole programme, median of ${openings} openings: ${ms(small.ms)} at ${smallCount} sessions (${small.rows} rows drawn), ` +
+        `${keys.length} keystrokes over ${largeCount} sessions, each from its input event to the schedule's last DOM change laid out; p50 ${ms(percentile(keys, 50))}, p95 ${ms(p95)}, max ${ms(Math.max(...keys))}`,
+        `${keys.length - late} keystrokes ready for the first animation frame after them, ${late} with a frame begun while they were handled`,
+        `whole programme (from the click on "All" to the last DOM change laid out), median of ${openings} openings: ${ms(small.ms)} at ${smallCount} sessions (${small.rows} rows drawn), ` +
           `${ms(large.ms)} at ${largeCount} (${large.rows} rows drawn)`,
       ],
     };
