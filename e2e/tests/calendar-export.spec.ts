@@ -2,7 +2,7 @@ import { expect, test, type Download, type Page } from '@playwright/test';
 import ICAL from 'ical.js';
 import { readFile } from 'node:fs/promises';
 import { ATTENDEE_PASSWORD, signInToTabs } from '../support/journeys';
-import { EVENT_WEDNESDAY, revealSession, schedule } from '../support/schedule';
+import { EVENT_WEDNESDAY, revealSession, schedule, sessionRow } from '../support/schedule';
 
 test.use({ actionTimeout: 10_000 });
 
@@ -44,6 +44,8 @@ test('an attendee puts one session, then every favourite, into a calendar in the
   await expect(page.locator('ion-toast')).toContainText('no favourite sessions');
 
   await schedule(page).locator('ion-segment-button', { hasText: 'All' }).click();
+  // The whole programme is on show once the first day's sessions are: Today's rows are gone by then.
+  await expect(sessionRow(page, 'Opening Keynote: The Year of the Network')).toBeVisible();
   await markFavourite(page, 'Keynote: The Product Roadmap');
   await markFavourite(page, 'Summit Dinner');
   const favourites = page.waitForEvent('download');
