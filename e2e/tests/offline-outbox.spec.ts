@@ -1,5 +1,4 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
 import {
   ATTENDEE_PASSWORD,
   ORGANISER,
@@ -9,6 +8,7 @@ import {
   readDoc,
   signInToTabs,
 } from '../support/journeys';
+import { newPoll, organiserControl, putLive } from '../support/live-control';
 import { png } from '../support/pictures';
 
 test.use({ actionTimeout: 10_000 });
@@ -29,47 +29,6 @@ interface StoredDoc {
   records?: Record<string, unknown>[];
   to?: string;
   content?: string;
-}
-
-async function organiserControl(token: string): Promise<Socket> {
-  const client = io('http://localhost:3000', { auth: { token }, forceNew: true, transports: ['websocket'] });
-  await new Promise<void>((resolve, reject) => {
-    client.once('connected', () => resolve());
-    client.once('connect_error', reject);
-  });
-  return client;
-}
-
-function putLive(client: Socket, pollId: string): Promise<void> {
-  return new Promise((resolve, reject) =>
-    client.emit('voting-change', pollId, (reply: { ok: boolean; error?: string }) =>
-      reply.ok ? resolve() : reject(new Error(reply.error)),
-    ),
-  );
-}
-
-async function newPoll(token: string, questionText: string): Promise<string> {
-  const now = Date.now();
-  const id = `quorvale.poll.${now}`;
-  const res = await fetch(`http://localhost:4984/conferenceapp/${id}`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      _id: id,
-      channels: 'quorvale',
-      type: 'pollDoc',
-      timeStamp: new Date(now).toISOString(),
-      location: ROOM.code,
-      questionText,
-      additionalInfo: null,
-      pollType: 'multipleChoice',
-      hasCorrectAnswer: false,
-      answers: ['Lighthouse', 'Harbour', 'Ferry'].map((answer) => ({ answer, correct: false, votes: 0 })),
-      resultsType: 'bar',
-    }),
-  });
-  if (!res.ok) throw new Error(`poll not written: ${res.status} ${await res.text()}`);
-  return id;
 }
 
 /** The connection mark of the screen on show. */
@@ -138,7 +97,7 @@ test('offline, a question, a vote, two messages and a photo wait on the device t
     question: `Will the keynote slides be shared? ${suffix}`,
     messages: [`Coffee after the keynote? ${suffix}`, `I am by the harbour window ${suffix}`],
     photo: `offline-${suffix}.png`,
-    pollId: await newPoll(token, pollQuestion),
+    pollId: await newPoll(token, pollQuestion, ROOM.code),
   };
   try {
     await putLive(control, 'holding');
