@@ -1,11 +1,9 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright';
 import { ATTENDEES_ID, CONTENT_DB, type AttendeeRecord } from '@quorvale/protocol';
 import { demoAttendees } from '@quorvale/stack/testing';
 import { benchMain } from './lib/bench-main.ts';
 import { chromiumPath } from '@quorvale/tooling/chromium';
-import { FIXED_PORTS, FixedStack } from './lib/fixed-stack.ts';
+import { APP_BUILD, BENCH_ATTENDEE, FIXED_PORTS, FixedStack, REPO, SERVICE_AUTH } from './lib/fixed-stack.ts';
 import { ms, percentile } from './lib/percentiles.ts';
 import { screenUpdate, type ScreenUpdate } from './lib/screen-update.ts';
 
@@ -16,17 +14,9 @@ import { screenUpdate, type ScreenUpdate } from './lib/screen-update.ts';
  * the next animation frame is not counted, so the figure is the work and not the phase of the display's
  * clock; p95 of all keystrokes within one frame.
  */
-const here = path.dirname(fileURLToPath(import.meta.url));
-const REPO = path.resolve(here, '..');
-const APP_BUILD = path.join(REPO, 'app', 'dist', 'browser');
 const FRAME_MS = 16;
 const FULL_ATTENDEES = 2000;
 const QUICK_ATTENDEES = 500;
-const ATTENDEE = demoAttendees[0]!.email;
-const PASSWORD = process.env['QV_ATTENDEE_PASSWORD'] ?? 'quorvale2027';
-const SERVICE_AUTH = `Basic ${Buffer.from(
-  `${process.env['QV_SERVICE_USER'] ?? 'stack'}:${process.env['QV_SERVICE_PASSWORD'] ?? 'quorvale-stack-service'}`,
-).toString('base64')}`;
 /** What is typed, one keystroke per prefix: narrowing, widening again with backspace, and a miss. */
 const TYPED = ['m', 'ma', 'mar', 'mart', 'mar', 'ma', 'm', '', 's', 'sc', 'sch', 'sc', 's', '', 'zq', 'z', ''];
 const PASSES = 6;
@@ -70,8 +60,8 @@ async function provisionAttendees(count: number): Promise<void> {
 
 async function openDirectory(page: Page): Promise<void> {
   await page.goto(`http://localhost:${FIXED_PORTS.app}/`);
-  await page.getByLabel('Username').fill(ATTENDEE);
-  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByLabel('Username').fill(BENCH_ATTENDEE.email);
+  await page.getByLabel('Password').fill(BENCH_ATTENDEE.password);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.waitForURL(/#\/(tutorial|tabs-page)/, { timeout: 30_000 });
   if (page.url().includes('#/tutorial')) await page.getByRole('button', { name: 'Continue' }).click();

@@ -1,11 +1,9 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright';
 import { CONTENT_DB, EVENT_DATA_ID, type EventDataDoc } from '@quorvale/protocol';
-import { LARGE_SCHEDULE_FILE, demoAttendees, importSchedule } from '@quorvale/stack/testing';
+import { LARGE_SCHEDULE_FILE, importSchedule } from '@quorvale/stack/testing';
 import { chromiumPath } from '@quorvale/tooling/chromium';
 import { benchMain } from './lib/bench-main.ts';
-import { FIXED_PORTS, FixedStack } from './lib/fixed-stack.ts';
+import { APP_BUILD, BENCH_ATTENDEE, FIXED_PORTS, FixedStack, REPO, SERVICE_AUTH } from './lib/fixed-stack.ts';
 import { median, ms, percentile } from './lib/percentiles.ts';
 import { screenUpdate, type ScreenUpdate } from './lib/screen-update.ts';
 
@@ -18,18 +16,10 @@ import { screenUpdate, type ScreenUpdate } from './lib/screen-update.ts';
  * its first screenful within 300 ms and at 1,500 sessions in no more than 25 times its time at 60
  * sessions (the same programme cut to twelve sessions a day).
  */
-const here = path.dirname(fileURLToPath(import.meta.url));
-const REPO = path.resolve(here, '..');
-const APP_BUILD = path.join(REPO, 'app', 'dist', 'browser');
 const FRAME_MS = 16;
 const FIRST_SCREEN_MS = 300;
 const GROWTH_LIMIT = 25;
 const SMALL_PER_DAY = 12;
-const ATTENDEE = demoAttendees[0]!.email;
-const PASSWORD = process.env['QV_ATTENDEE_PASSWORD'] ?? 'quorvale2027';
-const SERVICE_AUTH = `Basic ${Buffer.from(
-  `${process.env['QV_SERVICE_USER'] ?? 'stack'}:${process.env['QV_SERVICE_PASSWORD'] ?? 'quorvale-stack-service'}`,
-).toString('base64')}`;
 /** Words of the generated titles, one keystroke per prefix: narrowing, widening, a miss. */
 const TYPED = ['s', 'sc', 'sca', 'scal', 'sca', 'sc', 's', '', 't', 'ti', 'tid', 'ti', 't', '', 'zq', 'z', ''];
 const PASSES = 6;
@@ -63,8 +53,8 @@ async function programmeOf(full: EventDataDoc, perDay?: number): Promise<number>
 
 async function openSchedule(page: Page): Promise<void> {
   await page.goto(`http://localhost:${FIXED_PORTS.app}/`);
-  await page.getByLabel('Username').fill(ATTENDEE);
-  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByLabel('Username').fill(BENCH_ATTENDEE.email);
+  await page.getByLabel('Password').fill(BENCH_ATTENDEE.password);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.waitForURL(/#\/(tutorial|tabs-page)/, { timeout: 30_000 });
   if (page.url().includes('#/tutorial')) await page.getByRole('button', { name: 'Continue' }).click();

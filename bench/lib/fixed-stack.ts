@@ -2,7 +2,22 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { demoAttendees } from '@quorvale/stack/testing';
 import { sleep } from './clock.ts';
+
+/** The repository and the built app that a fixed stack serves. */
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_BUILD = path.join(REPO, 'app', 'dist', 'browser');
+
+/** The first demo attendee, signed in by the browser benchmarks, and the stack's own service credential. */
+export const BENCH_ATTENDEE = {
+  email: demoAttendees[0]!.email,
+  password: process.env['QV_ATTENDEE_PASSWORD'] ?? 'quorvale2027',
+};
+export const SERVICE_AUTH = `Basic ${Buffer.from(
+  `${process.env['QV_SERVICE_USER'] ?? 'stack'}:${process.env['QV_SERVICE_PASSWORD'] ?? 'quorvale-stack-service'}`,
+).toString('base64')}`;
 
 /** The fixed ports the app composes its addresses from; the stack must own all of them. */
 export const FIXED_PORTS = { app: 8100, docServer: 4984, identity: 8080, socket: 3000, query: 9443, objectStore: 4569 };
