@@ -5,7 +5,8 @@ import { createUserinfoVerifier } from '../src/socket/userinfo-verifier.ts';
 import { createTestIdentity, signInWithPassword } from './test-identity.ts';
 
 const SERVICE = { user: 'stack', password: 'service-secret' };
-const serviceAuth = `Basic ${Buffer.from(`${SERVICE.user}:${SERVICE.password}`).toString('base64')}`;
+/** The stack's own service credential, as the stack's servers send it. */
+export const SERVICE_AUTH = `Basic ${Buffer.from(`${SERVICE.user}:${SERVICE.password}`).toString('base64')}`;
 
 export interface Account {
   email: string;
@@ -51,7 +52,7 @@ export async function startGuardedServer(accounts: Account[]): Promise<GuardedSe
         method,
         headers: {
           'Content-Type': 'application/json',
-          Authorization: token === null ? serviceAuth : `Bearer ${token}`,
+          Authorization: token === null ? SERVICE_AUTH : `Bearer ${token}`,
         },
         body: body === undefined ? undefined : JSON.stringify(body),
       });

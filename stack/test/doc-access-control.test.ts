@@ -1,19 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDocServer, type DocServer } from '../src/docserver/doc-server.ts';
-import { createAccessControl } from '../src/docserver/access-control.ts';
-import type { IdentityServer } from '../src/identity/identity-server.ts';
-import { createUserinfoVerifier } from '../src/socket/userinfo-verifier.ts';
-import { createTestIdentity, signInWithPassword } from './test-identity.ts';
+import { SERVICE_AUTH, startGuardedServer, type GuardedServer } from './access-fixtures.ts';
 
-const SERVICE = { user: 'stack', password: 'service-secret' };
-const serviceAuth = `Basic ${Buffer.from(`${SERVICE.user}:${SERVICE.password}`).toString('base64')}`;
-
-let identity: IdentityServer;
-let docs: DocServer;
-let base = '';
+let server: GuardedServer;
 const tokens: Record<'attendee' | 'other' | 'organiser', string> = { attendee: '', other: '', organiser: '' };
-
-const tokenFor = (username: string, password: string) => signInWithPassword(identity, username, password);
 
 type Who = 'anonymous' | keyof typeof tokens | 'service';
 const headersOf = (who: Who): Record<string, string> => ({
@@ -21,11 +10,11 @@ const headersOf = (who: Who): Record<string, string> => ({
   ...(who === 'anonymous'
     ? {}
     : who === 'service'
-      ? { Authorization: serviceAuth }
+      ? { Authorization: SERVICE_AUTH }
       : { Authorization: `Bearer ${tokens[who]}` }),
 });
 const call = (who: Who, method: string, path: string, body?: unknown) =>
-  fetch(`${base}${path}`, {
+  fetch(`${server.base}${path}`, {
     method,
     headers: headersOf(who),
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -33,29 +22,14 @@ const call = (who: Who, method: string, path: string, body?: unknown) =>
 const read = async (path: string) => (await call('service', 'GET', path)).json() as Promise<Record<string, unknown>>;
 
 beforeAll(async () => {
-  identity = createTestIdentity([
-    { email: 'ada@example.com', name: 'Ada', password: 'a', organiser: false },
-    { email: 'bo@example.com', name: 'Bo', password: 'b', organiser: false },
-    { email: 'org@example.com', name: 'Org', password: 'o', organiser: true },
+  server = await startGuardedServer([
+    { email: 'ada@example.com', password: 'a', organiser: false },
+    { email: 'bo@example.com', password: 'b', organiser: false },
+    { email: 'org@example.com', password: 'o', organiser: true },
   ]);
-  await identity.listen(0);
-  docs = createDocServer({
-    dataDir: null,
-    appOrigins: [],
-    authorize: createAccessControl({
-      verifyToken: createUserinfoVerifier({
-        userinfoUrl: identity.userinfoUrl,
-        roleClaim: 'event_role',
-        organiserRole: 'organiser',
-      }),
-      database: (name) => docs.database(name as 'conferenceapp'),
-      service: SERVICE,
-    }),
-  });
-  base = `http://127.0.0.1:${await docs.listen(0)}`;
-  tokens.attendee = await tokenFor('ada@example.com', 'a');
-  tokens.other = await tokenFor('bo@example.com', 'b');
-  tokens.organiser = await tokenFor('org@example.com', 'o');
+  tokens.attendee = await server.tokenFor('ada@example.com');
+  tokens.other = await server.tokenFor('bo@example.com');
+  tokens.organiser = await server.tokenFor('org@example.com');
   await call('service', 'PUT', '/conferenceapp/quorvale.eventDoc', { locationList: [] });
   await call('service', 'PUT', '/conferenceresponses/quorvale.images', { images: ['a.jpg'] });
   await call('service', 'PUT', '/conferenceresponses/quorvale.MainHall', {
@@ -76,10 +50,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await docs.close();
-  await identity.close();
-});
+afterAll(() => server.close());
 
 const question = (text: string, flags = { approved: false, deleted: false }) => ({
   timeStamp: '2027-10-11T09:00:00.000Z',
