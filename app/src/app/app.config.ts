@@ -1,5 +1,11 @@
 import { provideHttpClient, withXsrfConfiguration } from '@angular/common/http';
-import { type ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import {
+  type ApplicationConfig,
+  Injector,
+  inject,
+  provideAppInitializer,
+  provideZoneChangeDetection,
+} from '@angular/core';
 import {
   PreloadAllModules,
   RouteReuseStrategy,
@@ -11,22 +17,19 @@ import { APP_BASE_HREF } from '@angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_ROUTES } from './shell/navigation/app-routes';
-import { QuestionSubmission } from './live/feedback/question-submission';
-import { UpvoteSender } from './live/feedback/upvote-sender';
-import { SocketProvider } from './live/socket-provider';
-import { VoteSender } from './live/voting/vote-sender';
-import { PhotoOutbox } from './photos/photo-outbox';
+import { LOGGER } from './core/logging/logger';
 
 /**
- * The senders of every kind of outbox write, made at start-up: what waited on the device since the last
- * run goes out as soon as it can, whichever screen opens first.
+ * The senders of the outbox's writes start with the app, loaded apart from the start-up code: they bring
+ * the database and socket libraries, which the first screen must not wait for. Not awaited, so the first
+ * screen is drawn meanwhile.
  */
-function startOutboxSenders(): void {
-  inject(SocketProvider);
-  inject(QuestionSubmission);
-  inject(UpvoteSender);
-  inject(VoteSender);
-  inject(PhotoOutbox);
+function loadOutboxSenders(): void {
+  const injector = inject(Injector);
+  const log = inject(LOGGER);
+  import('./outbox-senders')
+    .then(({ startOutboxSenders }) => startOutboxSenders(injector))
+    .catch((error: unknown) => log.error('[-] The outbox senders could not start:', error));
 }
 
 export const appConfig: ApplicationConfig = {
@@ -37,6 +40,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ swipeBackEnabled: false }),
     provideRouter(APP_ROUTES, withHashLocation(), withPreloading(PreloadAllModules)),
     provideHttpClient(withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
-    provideAppInitializer(startOutboxSenders),
+    provideAppInitializer(loadOutboxSenders),
   ],
 };

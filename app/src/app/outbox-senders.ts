@@ -1,0 +1,18 @@
+import type { Injector } from '@angular/core';
+import { QuestionSubmission } from './live/feedback/question-submission';
+import { UpvoteSender } from './live/feedback/upvote-sender';
+import { SocketProvider } from './live/socket-provider';
+import { VoteSender } from './live/voting/vote-sender';
+import { PhotoOutbox } from './photos/photo-outbox';
+
+/**
+ * Makes the sender of every kind of outbox write: what waited on the device since the last run goes out
+ * as soon as it can, whichever screen opens first.
+ */
+export function startOutboxSenders(injector: Injector): void {
+  injector.get(SocketProvider);
+  injector.get(QuestionSubmission);
+  injector.get(UpvoteSender);
+  injector.get(VoteSender);
+  injector.get(PhotoOutbox);
+}
