@@ -175,3 +175,56 @@ test('the tab bar and the buttons grow with the text size and cut nothing off', 
     expect(control.box.top, control.name).toBeGreaterThanOrEqual(bar!.y - 1);
   }
 });
+
+/** Chooses a room in the Q&A screen's location select, which opens as an alert. */
+const chooseRoom = (room: string) => async (page: Page) => {
+  await page.locator('page-feedback app-location-select ion-select').click();
+  await page.locator('ion-alert').getByRole('radio', { name: room }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('page-feedback').getByText('Ask a question')).toBeVisible();
+};
+
+/** Attendee screens with buttons of their own, and what shows once their content has arrived. */
+const SCREENS_WITH_BUTTONS: Screen[] = [
+  { path: 'login', element: 'page-login', ready: shows('Login') },
+  { path: 'sessionDetail/25', element: 'page-session-detail', ready: shows('Add to calendar') },
+  { path: 'feedback', element: 'page-feedback', ready: chooseRoom('Main Hall') },
+  { path: 'photo-upload', element: 'page-photo-upload', ready: shows('Upload Photo') },
+  { path: 'support', element: 'page-support' },
+];
+
+test('the buttons of the attendee screens grow with the text size and cut nothing off', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 414, height: 896 });
+  await page.clock.setFixedTime(EVENT_WEDNESDAY);
+  await signInToTabs(page, ATTENDEE, ATTENDEE_PASSWORD);
+  const found: Record<string, unknown[]> = {};
+  for (const screen of SCREENS_WITH_BUTTONS) {
+    await page.goto(`/#/${screen.path}`);
+    const element = page.locator(screen.element).first();
+    await expect(element, screen.path).toBeVisible();
+    await screen.ready?.(page);
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    const buttons = await element.evaluate((root) => {
+      const width = document.documentElement.clientWidth;
+      return [...root.querySelectorAll('ion-button')]
+        .filter((b) => (b as HTMLElement).offsetParent !== null && !b.closest('ion-toolbar'))
+        .map((b) => {
+          const inner = (b.shadowRoot?.querySelector('.button-native') as HTMLElement | null) ?? (b as HTMLElement);
+          const box = b.getBoundingClientRect();
+          return {
+            name: b.getAttribute('aria-label') ?? b.textContent?.trim() ?? '',
+            fontSize: parseFloat(getComputedStyle(inner).fontSize),
+            cut: inner.scrollWidth > inner.clientWidth + 1 || inner.scrollHeight > inner.clientHeight + 1,
+            outside: box.left < -1 || box.right > width + 1,
+          };
+        });
+    });
+    if (buttons.length === 0) found[screen.path] = ['no button found to measure'];
+    // Ionic's buttons are 14 px at the usual size: doubled, at least half as large again.
+    const faults = buttons.filter((b) => b.fontSize < 21 || b.cut || b.outside);
+    if (faults.length > 0) found[screen.path] = faults;
+  }
+  expect(found).toEqual({});
+});
