@@ -167,14 +167,17 @@ describe('events recorded durably', () => {
     expect(stored).toEqual({ ...question, sentBy: ADA, at: expect.any(Number) });
   });
 
-  it.each<[string, Record<string, unknown>, boolean]>([
+  it.each<[string, Record<string, unknown>, boolean, string?]>([
     ['its id and anonymous flag are kept', { id: '3f1c2b9e-5d4a-4e7b-8c6d-1a2b3c4d5e6f', anonymous: true }, true],
     ['an entry stored before ids had none', {}, true],
     ['an id with a dot is refused', { id: 'a.b' }, false],
     ['an anonymous flag that is not a boolean is refused', { anonymous: 'yes' }, false],
     ['an answered flag that is not a boolean is refused', { answered: 1 }, false],
-  ])('"qanda" with a question whose %s', async (_name, extra, ok) => {
-    const { socket } = await connectApp(rig.running.url, ADA);
+    ['answered flag is false is kept', { answered: false }, true],
+    ['answered flag is set by an attendee is refused', { answered: true }, false],
+    ['answered flag is set by an organiser is kept', { answered: true }, true, ORGANISER],
+  ])('"qanda" with a question whose %s', async (_name, extra, ok, sender = ADA) => {
+    const { socket } = await connectApp(rig.running.url, sender);
     const question = {
       timeStamp: 1712345678000 + Math.floor(Math.random() * 1000),
       questionText: 'Is there a recording?',
@@ -186,7 +189,7 @@ describe('events recorded durably', () => {
     };
     expect(((await send(socket, 'qanda', JSON.stringify(question))) as { ok: boolean }).ok).toBe(ok);
     const stored = (await storedRecords(rig.store, 'qanda')).find((r) => r['timeStamp'] === question.timeStamp);
-    expect(stored).toEqual(ok ? { ...question, sentBy: ADA, at: expect.any(Number) } : undefined);
+    expect(stored).toEqual(ok ? { ...question, sentBy: sender, at: expect.any(Number) } : undefined);
   });
 
   it('"log" is stored, also from an app that is not signed in', async () => {

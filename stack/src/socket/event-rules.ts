@@ -165,6 +165,8 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
       access: 'anyone',
       parse: jsonText(isQandaQuestion),
       async run(question, { identity }) {
+        // Marking a question answered is the organisers' call; askers send theirs open.
+        if (question.answered === true && !identity?.organiser) throw new Refusal('not allowed');
         const record: QandaRecord = { ...questionEntryOf(question), sentBy: identity?.email ?? null, at: ctx.now() };
         if (question.id === undefined) return void (await ctx.writer.append('qanda', record));
         // Keyed by the question's own ID: a conflict is the same question sent again, recorded already.
