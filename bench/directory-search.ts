@@ -3,7 +3,8 @@ import { ATTENDEES_ID, CONTENT_DB, type AttendeeRecord } from '@quorvale/protoco
 import { demoAttendees } from '@quorvale/stack/testing';
 import { benchMain } from './lib/bench-main.ts';
 import { chromiumPath } from '@quorvale/tooling/chromium';
-import { APP_BUILD, BENCH_ATTENDEE, FIXED_PORTS, FixedStack, REPO, SERVICE_AUTH } from './lib/fixed-stack.ts';
+import { APP_BUILD, FIXED_PORTS, FixedStack, REPO, SERVICE_AUTH } from './lib/fixed-stack.ts';
+import { signInToTabs } from './lib/app-sign-in.ts';
 import { ms, percentile } from './lib/percentiles.ts';
 import { screenUpdate, type ScreenUpdate } from './lib/screen-update.ts';
 
@@ -59,13 +60,7 @@ async function provisionAttendees(count: number): Promise<void> {
 }
 
 async function openDirectory(page: Page): Promise<void> {
-  await page.goto(`http://localhost:${FIXED_PORTS.app}/`);
-  await page.getByLabel('Username').fill(BENCH_ATTENDEE.email);
-  await page.getByLabel('Password').fill(BENCH_ATTENDEE.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL(/#\/(tutorial|tabs-page)/, { timeout: 30_000 });
-  if (page.url().includes('#/tutorial')) await page.getByRole('button', { name: 'Continue' }).click();
-  await page.waitForURL(/#\/tabs-page/, { timeout: 30_000 });
+  await signInToTabs(page);
   await page.locator('ion-menu-button:visible').first().click();
   await page.locator('ion-menu').getByText('Attendees', { exact: true }).click();
   await page.locator('page-attendees input.attendee-search').waitFor({ timeout: 30_000 });

@@ -3,7 +3,8 @@ import { CONTENT_DB, EVENT_DATA_ID, type EventDataDoc } from '@quorvale/protocol
 import { LARGE_SCHEDULE_FILE, importSchedule } from '@quorvale/stack/testing';
 import { chromiumPath } from '@quorvale/tooling/chromium';
 import { benchMain } from './lib/bench-main.ts';
-import { APP_BUILD, BENCH_ATTENDEE, FIXED_PORTS, FixedStack, REPO, SERVICE_AUTH } from './lib/fixed-stack.ts';
+import { APP_BUILD, FIXED_PORTS, FixedStack, REPO, SERVICE_AUTH } from './lib/fixed-stack.ts';
+import { signInToTabs } from './lib/app-sign-in.ts';
 import { median, ms, percentile } from './lib/percentiles.ts';
 import { screenUpdate, type ScreenUpdate } from './lib/screen-update.ts';
 
@@ -52,13 +53,7 @@ async function programmeOf(full: EventDataDoc, perDay?: number): Promise<number>
 }
 
 async function openSchedule(page: Page): Promise<void> {
-  await page.goto(`http://localhost:${FIXED_PORTS.app}/`);
-  await page.getByLabel('Username').fill(BENCH_ATTENDEE.email);
-  await page.getByLabel('Password').fill(BENCH_ATTENDEE.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL(/#\/(tutorial|tabs-page)/, { timeout: 30_000 });
-  if (page.url().includes('#/tutorial')) await page.getByRole('button', { name: 'Continue' }).click();
-  await page.waitForURL(/#\/tabs-page/, { timeout: 30_000 });
+  await signInToTabs(page);
   await page.locator('page-schedule .programme-row').first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1000); // let the first replication and the first drawing settle
 }
