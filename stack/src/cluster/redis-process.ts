@@ -7,9 +7,12 @@ export interface RunningRedis {
   stop(): Promise<void>;
 }
 
-/** A Redis server of our own on a free loopback port, keeping nothing on disk: the nodes' message bus. */
-export async function startRedis(redisServer: string): Promise<RunningRedis> {
-  const port = await freePort();
+/**
+ * A Redis server of our own on a loopback port (a free one unless given), keeping nothing on disk: the
+ * nodes' message bus.
+ */
+export async function startRedis(redisServer: string, port?: number): Promise<RunningRedis> {
+  port ??= await freePort();
   const { child } = await startChild(
     'redis-server',
     redisServer,
