@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { createDocServer, type DocServer, type DocServerDbName } from './docserver/doc-server.ts';
 import { createAccessControl } from './docserver/access-control.ts';
+import { photoBucketCheck } from './docserver/photo-address.ts';
 import { provisionDemo } from './demo/provision.ts';
 import { demoAccounts } from './identity/demo-accounts.ts';
 import { createIdentityServer } from './identity/identity-server.ts';
@@ -61,7 +62,22 @@ export async function startStack(given: StackSettings, options: StackOptions = {
       appOrigins: settings.appOrigins,
       limits: settings.docServer.limits,
       authorize: settings.docServer.accessControl
-        ? createAccessControl({ verifyToken, database: (name) => docs.database(name as DocServerDbName), service })
+        ? createAccessControl({
+            verifyToken,
+            database: (name) => docs.database(name as DocServerDbName),
+            service,
+            // A photo-list entry must name an object of the photo bucket, at an address the app uses for the store.
+            photoExists: photoBucketCheck({
+              publicOrigins: [
+                local(settings.objectStore.port),
+                `http://localhost:${settings.objectStore.port}`,
+                `http://127.0.0.1:${settings.objectStore.port}`,
+                ...(venue ? [venue.origin(settings.objectStore.port)] : []),
+              ],
+              bucket: settings.objectStore.photoBucket,
+              storeUrl: local(settings.objectStore.port),
+            }),
+          })
         : undefined,
     });
     await docs.listen(settings.docServer.port, host);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_AUTH, startGuardedServer, type GuardedServer } from './access-fixtures.ts';
+import { SERVICE_AUTH, STORED_PHOTOS, startGuardedServer, type GuardedServer } from './access-fixtures.ts';
 
 let server: GuardedServer;
 const tokens: Record<'attendee' | 'other' | 'organiser', string> = { attendee: '', other: '', organiser: '' };
@@ -52,10 +52,12 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-const question = (text: string, flags = { approved: false, deleted: false }) => ({
+const BO = 'bo@example.com';
+
+const question = (text: string, flags = { approved: false, deleted: false }, user = 'ada@example.com') => ({
   timeStamp: '2027-10-11T09:00:00.000Z',
   questionText: text,
-  user: 'ada@example.com',
+  user,
   ...flags,
   location: 'MainHall',
 });
@@ -133,19 +135,20 @@ describe('writing the responses database', () => {
     expect((stored['questionList'] as { approved: boolean }[])[0]!.approved).toBe(true);
   });
 
-  it('an attendee may append to the photo list but not rewrite it', async () => {
+  it('an attendee may append a stored photo to the photo list but not rewrite it', async () => {
     const doc = await read('/conferenceresponses/quorvale.images');
+    const photo = server.photoAddress(STORED_PHOTOS[0]!);
     expect(
       (
         await call('attendee', 'PUT', '/conferenceresponses/quorvale.images', {
           ...doc,
-          images: [...(doc['images'] as string[]), 'b.jpg'],
+          images: [...(doc['images'] as string[]), photo],
         })
       ).status,
     ).toBe(201);
     const again = await read('/conferenceresponses/quorvale.images');
     expect(
-      (await call('attendee', 'PUT', '/conferenceresponses/quorvale.images', { ...again, images: ['b.jpg'] })).status,
+      (await call('attendee', 'PUT', '/conferenceresponses/quorvale.images', { ...again, images: [photo] })).status,
     ).toBe(403);
   });
 
@@ -167,7 +170,9 @@ describe('writing the responses database', () => {
 describe('racing attendees', () => {
   it('an append based on an older revision is added to the newest one', async () => {
     const stale = await read('/conferenceresponses/quorvale.MainHall');
-    expect(await changeRoom('other', (d) => (d['questionList'] as unknown[]).push(question('First in')))).toBe(201);
+    expect(
+      await changeRoom('other', (d) => (d['questionList'] as unknown[]).push(question('First in', undefined, BO))),
+    ).toBe(201);
     (stale['questionList'] as unknown[]).push(question('Second, on the old revision'));
     expect((await call('attendee', 'PUT', '/conferenceresponses/quorvale.MainHall', stale)).status).toBe(201);
     const texts = ((await read('/conferenceresponses/quorvale.MainHall'))['questionList'] as { questionText: string }[])
@@ -178,7 +183,9 @@ describe('racing attendees', () => {
 
   it('a change on an older revision is judged against that revision', async () => {
     const stale = await read('/conferenceresponses/quorvale.MainHall');
-    expect(await changeRoom('other', (d) => (d['questionList'] as unknown[]).push(question('Meanwhile')))).toBe(201);
+    expect(
+      await changeRoom('other', (d) => (d['questionList'] as unknown[]).push(question('Meanwhile', undefined, BO))),
+    ).toBe(201);
     const own = (stale['questionList'] as { approved: boolean }[]).at(-1)!;
     expect(own.approved).toBe(false);
     own.approved = true;

@@ -1,4 +1,4 @@
-import { isQuestionId, questionKey, type QuestionEntry } from '@quorvale/protocol';
+import { EVENT_NAME, isQuestionId, questionKey, type QuestionEntry } from '@quorvale/protocol';
 
 /** Who is asking: nobody, an attendee, an organiser, or a server of the stack itself. */
 export type Caller =
@@ -50,12 +50,32 @@ export function appendOnlyField(doc: unknown, imagesId: string): string | null {
   return doc['type'] === 'locationDoc' ? 'questionList' : null;
 }
 
-/** A question as its asker adds it: not yet approved, deleted or answered; a UUID of its own if it has one. */
-const isNewQuestion = (item: unknown): boolean =>
+/** The fields a question entry may carry; anything else in an attendee's entry is refused. */
+const QUESTION_FIELDS = new Set([
+  'timeStamp',
+  'questionText',
+  'user',
+  'approved',
+  'deleted',
+  'location',
+  'id',
+  'anonymous',
+  'answered',
+]);
+
+/**
+ * A question as its asker adds it: asked in their own name (their verified address, anonymous or not),
+ * to this room, not yet approved, deleted or answered; a UUID of its own if it has one.
+ */
+const isNewQuestion = (item: unknown, asker: string, location: string | null): boolean =>
   isPlainObject(item) &&
+  Object.keys(item).every((key) => QUESTION_FIELDS.has(key)) &&
+  item['user'] === asker &&
   item['approved'] === false &&
   item['deleted'] === false &&
   typeof item['questionText'] === 'string' &&
+  (typeof item['timeStamp'] === 'number' || typeof item['timeStamp'] === 'string') &&
+  (location === null || item['location'] === location) &&
   (item['id'] === undefined || isQuestionId(item['id'])) &&
   (item['anonymous'] === undefined || typeof item['anonymous'] === 'boolean') &&
   (item['answered'] === undefined || item['answered'] === false);
@@ -75,11 +95,17 @@ const keyOf = (item: Record<string, unknown>) => questionKey(item as unknown as 
 
 const isText = (item: unknown): boolean => typeof item === 'string' && item.length <= 2048;
 
+/** The location code of a room document's ID ("quorvale.MainHall" is "MainHall"); null for another ID. */
+const roomCode = (id: unknown): string | null =>
+  typeof id === 'string' && id.startsWith(`${EVENT_NAME}.`) ? id.slice(EVENT_NAME.length + 1) : null;
+
 /**
- * What an attendee may change in the responses database: append questions (neither approved nor
- * deleted) to a room's document, or append addresses to the photo list. Anything else is an organiser's.
+ * What an attendee (`asker`, their verified address) may change in the responses database: append
+ * questions of their own (neither approved, deleted nor answered) to a room's document, or append
+ * addresses to the photo list (whether each names a stored photo is checked apart). Anything else is an
+ * organiser's.
  */
-export function attendeeMayWrite(previous: unknown, next: unknown, imagesId: string): boolean {
+export function attendeeMayWrite(previous: unknown, next: unknown, imagesId: string, asker: string): boolean {
   if (!isPlainObject(previous) || !isPlainObject(next)) return false;
   if (previous['_id'] !== next['_id']) return false;
   const field = appendOnlyField(previous, imagesId);
@@ -87,5 +113,6 @@ export function attendeeMayWrite(previous: unknown, next: unknown, imagesId: str
   const added = appendedEntries(previous, next, field);
   if (added === null) return false;
   if (field === 'images') return added.every(isText);
-  return added.every(isNewQuestion) && keysStayUnique(previous[field], added);
+  const location = roomCode(previous['_id']);
+  return added.every((item) => isNewQuestion(item, asker, location)) && keysStayUnique(previous[field], added);
 }

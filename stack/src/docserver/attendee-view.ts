@@ -1,12 +1,28 @@
-import type { RequestHandler } from 'express';
-import { isOpenForUpvotes, type QuestionEntry } from '@quorvale/protocol';
+import type { RequestHandler, Response } from 'express';
+import type PouchDB from 'pouchdb';
+import { DOC_TYPES, isOpenForUpvotes, questionKey, type QuestionEntry } from '@quorvale/protocol';
 import { sameJson } from './access-rules.ts';
 
 const isPlainObject = (x: unknown): x is Record<string, unknown> =>
   typeof x === 'object' && x !== null && !Array.isArray(x);
 
 const isLocationDoc = (x: unknown): x is Record<string, unknown> & { questionList: unknown[] } =>
-  isPlainObject(x) && x['type'] === 'locationDoc' && Array.isArray(x['questionList']);
+  isPlainObject(x) && x['type'] === DOC_TYPES.location && Array.isArray(x['questionList']);
+
+/** The submissions an organiser approves before anyone else sees them (feedback, word cloud, messages). */
+export const MODERATED_TYPES: readonly string[] = [
+  DOC_TYPES.feedbackQuestion,
+  DOC_TYPES.wordcloud,
+  DOC_TYPES.customData,
+];
+const MODERATED_PREFIXES = MODERATED_TYPES.map((type) => `${type}.`);
+
+const isModerated = (doc: Record<string, unknown>): boolean =>
+  typeof doc['type'] === 'string' && MODERATED_TYPES.includes(doc['type']);
+
+/** A moderated submission an attendee may read: approved, not deleted, not gone. */
+const isShownSubmission = (doc: Record<string, unknown>): boolean =>
+  doc['approved'] === true && doc['deleted'] !== true && doc['_deleted'] !== true;
 
 /**
  * What an attendee may see of a room's questions: every question of their own, as stored, and the
@@ -26,12 +42,124 @@ export function attendeeQuestions(list: readonly unknown[], email: string): unkn
   return shown;
 }
 
-/** The value with every room document in it (at any depth: rows, results, revisions) seen as the attendee sees it. */
-export function attendeeViewOf(value: unknown, email: string): unknown {
-  if (Array.isArray(value)) return value.map((item) => attendeeViewOf(item, email));
+const keyOf = (entry: unknown) => questionKey(entry as QuestionEntry);
+
+/**
+ * The current stored state of the documents an answer names, which decides what of them an attendee
+ * sees: a room's questions as its newest revision shows them, whatever revision the answer carries, and
+ * a moderated submission only while its newest revision is approved.
+ */
+interface Current {
+  /** Per room document: its questions in the attendee's view of the newest revision, by key. */
+  rooms: Map<string, Map<string, unknown>>;
+  /** IDs of documents the attendee may not read in any form. */
+  hidden: Set<string>;
+}
+
+/** Collects the document IDs an answer names (documents, rows, change lines, bulk results). */
+function idsIn(value: unknown, into: Set<string>): Set<string> {
+  if (Array.isArray(value)) {
+    for (const item of value) idsIn(item, into);
+  } else if (isPlainObject(value)) {
+    for (const field of ['_id', 'id']) if (typeof value[field] === 'string') into.add(value[field]);
+    for (const [key, item] of Object.entries(value)) {
+      // A question's own `id` names no document.
+      if (key !== 'questionList') idsIn(item, into);
+    }
+  }
+  return into;
+}
+
+async function currentOf(db: PouchDB.Database, ids: Set<string>, email: string): Promise<Current> {
+  const current: Current = { rooms: new Map(), hidden: new Set() };
+  if (ids.size === 0) return current;
+  const { rows } = await db.allDocs({ keys: [...ids], include_docs: true });
+  for (const row of rows as { key: string; doc?: unknown; value?: { deleted?: boolean } }[]) {
+    const doc = row.doc;
+    if (!isPlainObject(doc)) {
+      // Gone or never there: a submission's ID alone ("wordcloud.<author>") says too much.
+      if (MODERATED_PREFIXES.some((prefix) => row.key.startsWith(prefix))) current.hidden.add(row.key);
+      continue;
+    }
+    if (isModerated(doc) && !isShownSubmission(doc)) current.hidden.add(row.key);
+    if (isLocationDoc(doc)) {
+      current.rooms.set(
+        row.key,
+        new Map(attendeeQuestions(doc.questionList, email).map((entry) => [keyOf(entry), entry])),
+      );
+    }
+  }
+  return current;
+}
+
+const HIDDEN = Symbol('hidden');
+
+/** A document of an answer the attendee may not read: hidden now, or a copy of a submission not approved. */
+function isHiddenDoc(doc: Record<string, unknown>, current: Current): boolean {
+  if (typeof doc['_id'] === 'string' && current.hidden.has(doc['_id'])) return true;
+  return isModerated(doc) && !isShownSubmission(doc);
+}
+
+/** An element of a listing (a row, a change line, an open revision) about a document the attendee may not read. */
+function isHiddenEntry(item: unknown, current: Current): boolean {
+  if (!isPlainObject(item)) return false;
+  if (typeof item['id'] === 'string' && current.hidden.has(item['id'])) return true;
+  if (typeof item['_id'] === 'string' && isHiddenDoc(item, current)) return true;
+  for (const field of ['doc', 'ok']) {
+    const doc = item[field];
+    if (isPlainObject(doc) && isHiddenDoc(doc, current)) return true;
+  }
+  return false;
+}
+
+/** A room's questions in a copy of any revision: those the newest revision shows the attendee, as it shows them. */
+function roomView(doc: Record<string, unknown> & { questionList: unknown[] }, current: Current): unknown[] {
+  const shown = current.rooms.get(String(doc['_id'])) ?? new Map<string, unknown>();
+  const seen = new Set<string>();
+  const list: unknown[] = [];
+  for (const entry of doc.questionList) {
+    if (!isPlainObject(entry)) continue;
+    const key = keyOf(entry);
+    if (seen.has(key) || !shown.has(key)) continue;
+    seen.add(key);
+    list.push(shown.get(key));
+  }
+  return list;
+}
+
+function viewWith(value: unknown, current: Current): unknown {
+  if (Array.isArray(value)) {
+    return value.filter((item) => !isHiddenEntry(item, current)).map((item) => viewWith(item, current));
+  }
   if (!isPlainObject(value)) return value;
-  if (isLocationDoc(value)) return { ...value, questionList: attendeeQuestions(value.questionList, email) };
-  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, attendeeViewOf(item, email)]));
+  if (typeof value['_id'] === 'string' && isHiddenDoc(value, current)) return HIDDEN;
+  // A _bulk_get result of a document the attendee may not read: answered as a document that is not there.
+  if (typeof value['id'] === 'string' && current.hidden.has(value['id']) && Array.isArray(value['docs'])) {
+    return { id: value['id'], docs: [{ error: { id: value['id'], error: 'not_found', reason: 'missing' } }] };
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (key === 'questionList' && isLocationDoc(value)) out[key] = roomView(value, current);
+    else {
+      const seen = viewWith(item, current);
+      if (seen !== HIDDEN) out[key] = seen;
+    }
+  }
+  return out;
+}
+
+/**
+ * The answer `value` as the attendee `email` may read it: every room document in it (at any depth: rows,
+ * results, revisions, change lines) with the questions the room's newest revision shows them, and
+ * nothing of a moderated submission that is not approved. `null` when the answer is itself such a
+ * document or a change line about one (it is then answered as missing, or left out of the feed).
+ */
+export async function attendeeViewOf(db: PouchDB.Database, value: unknown, email: string): Promise<unknown> {
+  const current = await currentOf(db, idsIn(value, new Set()), email);
+  // A document, or a change line, about what the attendee may not read.
+  if (isHiddenEntry(value, current)) return null;
+  const seen = viewWith(value, current);
+  return seen === HIDDEN ? null : seen;
 }
 
 /**
@@ -52,33 +180,77 @@ export function expandAttendeeWrite(
   return { ...written, questionList: [...base.questionList, ...list.slice(view.length)] };
 }
 
+const NOT_FOUND = Buffer.from(JSON.stringify({ error: 'not_found', reason: 'missing' }) + '\n');
+
 /**
- * Sends every JSON answer to an attendee's read through `attendeeViewOf`: whole answers (a document,
- * `_all_docs`, `_bulk_get`, `_find`, a one-shot `_changes`) and each chunk of a streaming changes feed
- * (express-pouchdb writes one change per chunk; the feed's framing chunks are not JSON and pass as they are).
+ * Sends every JSON answer to an attendee's read of the responses database through `attendeeViewOf`:
+ * whole answers (a document, `_all_docs`, `_bulk_get`, a one-shot or long-poll `_changes`) and each chunk
+ * of a streaming changes feed (express-pouchdb writes one change per chunk; the feed's framing chunks are
+ * not JSON and pass as they are). Looking up the newest revisions takes a moment, so every write and the
+ * end wait their turn in one queue and leave in the order express-pouchdb made them.
  */
-export function attendeeReadFilter(email: string): RequestHandler {
-  const viewed = (body: unknown): unknown => {
-    const text = Buffer.isBuffer(body) ? body.toString('utf8') : typeof body === 'string' ? body : null;
-    if (text === null) return body;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return body;
-    }
-    if (typeof parsed !== 'object' || parsed === null) return body;
-    const seen = JSON.stringify(attendeeViewOf(parsed, email)) + (text.endsWith('\n') ? '\n' : '');
-    return Buffer.isBuffer(body) ? Buffer.from(seen, 'utf8') : seen;
-  };
+export function attendeeReadFilter(db: PouchDB.Database, email: string): RequestHandler {
   return (req, res, next) => {
     // A feed streams its chunks through the server's compression, which would hand this filter gzip
     // bytes: an attendee's feed goes uncompressed. Whole answers are filtered before compression.
     if (req.query['feed'] !== undefined) delete req.headers['accept-encoding'];
     const send = res.send.bind(res);
     const write = res.write.bind(res) as (chunk: unknown, ...rest: unknown[]) => boolean;
-    res.send = (body?: unknown) => send(viewed(body));
-    (res as { write: unknown }).write = (chunk: unknown, ...rest: unknown[]) => write(viewed(chunk), ...rest);
+    const end = res.end.bind(res) as (...args: unknown[]) => Response;
+    let queue: Promise<unknown> = Promise.resolve();
+    const inTurn = (task: () => Promise<void> | void) => {
+      queue = queue.then(task).catch((err: unknown) => failed(res, err));
+    };
+
+    res.send = (body?: unknown) => {
+      inTurn(async () => {
+        const parsed = parseJson(body);
+        if (parsed === undefined) return void send(body);
+        const seen = await attendeeViewOf(db, parsed.value, email);
+        if (seen === null) {
+          res.status(404);
+          return void send(NOT_FOUND);
+        }
+        send(Buffer.from(JSON.stringify(seen) + (parsed.newline ? '\n' : ''), 'utf8'));
+      });
+      return res;
+    };
+    (res as { write: unknown }).write = (chunk: unknown, ...rest: unknown[]) => {
+      inTurn(async () => {
+        const parsed = parseJson(chunk);
+        if (parsed === undefined) return void write(chunk, ...rest);
+        const seen = await attendeeViewOf(db, parsed.value, email);
+        // A change line about a document the attendee may not read is left out of the feed.
+        if (seen === null) return;
+        write(Buffer.from(JSON.stringify(seen) + (parsed.newline ? '\n' : ''), 'utf8'), ...rest);
+      });
+      return true;
+    };
+    (res as { end: unknown }).end = (...args: unknown[]) => {
+      inTurn(() => {
+        end(...args);
+      });
+      return res;
+    };
     next();
   };
+}
+
+function parseJson(body: unknown): { value: object; newline: boolean } | undefined {
+  const text = Buffer.isBuffer(body) ? body.toString('utf8') : typeof body === 'string' ? body : null;
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? { value, newline: text.endsWith('\n') } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function failed(res: Response, err: unknown): void {
+  console.error('[-] document server: an attendee view was not made', err);
+  if (!res.headersSent) {
+    res.status(500).set('Content-Type', 'application/json');
+  }
+  res.destroy();
 }

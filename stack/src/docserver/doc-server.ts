@@ -4,7 +4,7 @@
 /// <reference path="./express-pouchdb.d.ts" />
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { METHODS, createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import cors from 'cors';
@@ -13,7 +13,7 @@ import expressPouchDB from 'express-pouchdb';
 import { getOrCreateDB } from 'express-pouchdb/lib/create-or-delete-dbs.js';
 import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
-import { CONTENT_DB, IMAGES_ID, RESPONSES_DB } from '@quorvale/protocol';
+import { CONTENT_DB, FIRST_SYNC_PATH, IMAGES_ID, RESPONSES_DB } from '@quorvale/protocol';
 import { appendMerge } from './append-merge.ts';
 import { databaseGate } from './database-gate.ts';
 import { firstSyncBundle } from './first-sync-bundle.ts';
@@ -49,6 +49,17 @@ export interface DocServer {
   readonly url: string;
   /** The handle the server itself uses for a served database. */
   database(name: DocServerDbName): PouchDB.Database;
+  /**
+   * Every route express-pouchdb answers here (methods and path pattern, in its order), plus the
+   * first-sync bundle's: what the access control's allow list must cover.
+   */
+  routes(): ServedRoute[];
+}
+
+export interface ServedRoute {
+  /** Upper-case methods; "*" for a route that answers every method. */
+  methods: string[];
+  path: string;
 }
 
 /** The request headers PouchDB's replication sends, plus those a CouchDB client may add. */
@@ -136,7 +147,7 @@ export function createDocServer(options: DocServerOptions): DocServer {
     }),
   );
   if (options.limits) app.use(bodySizeLimit(options.limits));
-  app.use(databaseGate(DOC_SERVER_DATABASES));
+  app.use(databaseGate(DOC_SERVER_DATABASES, [CONTENT_DB]));
   if (options.authorize) app.use(options.authorize);
   if (options.limits) app.use(localDocQuota(options.limits));
   if (options.mergeAppends !== false) {
@@ -187,7 +198,27 @@ export function createDocServer(options: DocServerOptions): DocServer {
       if (!db) throw new Error(`database ${name} is not open; call listen() first`);
       return db;
     },
+    routes() {
+      return [{ methods: ['GET', 'HEAD'], path: `/:db/${FIRST_SYNC_PATH}` }, ...routesOf(pouchApp)];
+    },
   };
+}
+
+interface RouterLayer {
+  route?: { path: string | string[]; methods: Record<string, boolean> };
+}
+
+/** The routes of an express application, read from its router. */
+function routesOf(app: express.Application): ServedRoute[] {
+  const stack = ((app as unknown as { _router?: { stack: RouterLayer[] } })._router?.stack ?? []).flatMap((layer) =>
+    layer.route ? [layer.route] : [],
+  );
+  return stack.flatMap((route) => {
+    const names = Object.keys(route.methods).map((m) => m.toUpperCase());
+    // `app.all` marks the route with every method Node knows.
+    const methods = names.includes('_ALL') || METHODS.every((m) => names.includes(m)) ? ['*'] : names;
+    return (Array.isArray(route.path) ? route.path : [route.path]).map((path) => ({ methods, path }));
+  });
 }
 
 /** The routes find a database only once its name is registered; creation registers it asynchronously. */

@@ -1,4 +1,5 @@
 import type { RequestHandler, Response } from 'express';
+import { requestShape } from './request-shape.ts';
 
 export interface DocServerLimits {
   /** Largest request body, in bytes. */
@@ -48,11 +49,11 @@ export function localDocQuota(limits: DocServerLimits): RequestHandler {
   const written = new Map<string, Set<string>>();
   return (req, res, next) => {
     const email = callerEmail(res);
-    const segments = req.path.split('/').filter(Boolean);
-    if (!email || req.method !== 'PUT' || segments[1] !== '_local' || segments.length !== 3) return next();
+    const shaped = requestShape(req, res);
+    if (!email || req.method !== 'PUT' || !shaped.ok || shaped.request.kind !== 'local') return next();
     if (Number(req.get('content-length') ?? 0) > limits.localDocMaxBytes)
       return tooLarge(res, limits.localDocMaxBytes, 'a replication checkpoint');
-    const key = `${segments[0]}/${segments[2]}`;
+    const key = `${shaped.request.db!}/${shaped.request.docId!}`;
     const mine = written.get(email) ?? new Set<string>();
     if (!mine.has(key) && mine.size >= limits.localDocsPerUser) {
       return void res.status(403).json({
