@@ -106,8 +106,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const queryPort = await start('query service', async () => {
     const server = createQueryService({
       db: docs.server.database('conferenceresponses'),
-      user: 'unit-test',
-      password: 'unit-test-query',
+      // The stack's own servers' credential; the app presents its organiser's token instead.
+      user: 'unit-test-service',
+      password: 'unit-test-service-secret',
+      verifyToken: createUserinfoVerifier({
+        userinfoUrl: `${identity.server.userinfoUrl}`,
+        roleClaim: TEST_IDENTITY.roleClaim,
+        organiserRole: TEST_IDENTITY.organiserRole,
+      }),
       appOrigins: ORIGINS,
     });
     const port = await server.listen(0);

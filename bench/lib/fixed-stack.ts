@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { demoAttendees } from '@quorvale/stack/testing';
+import { demoAttendees, freshSecretSettings, serviceAuthorization } from '@quorvale/stack/testing';
 import { sleep } from './clock.ts';
 
 /** The repository and the built app that a fixed stack serves. */
@@ -15,9 +15,9 @@ export const BENCH_ATTENDEE = {
   email: demoAttendees[0]!.email,
   password: process.env['QV_ATTENDEE_PASSWORD'] ?? 'quorvale2027',
 };
-export const SERVICE_AUTH = `Basic ${Buffer.from(
-  `${process.env['QV_SERVICE_USER'] ?? 'stack'}:${process.env['QV_SERVICE_PASSWORD'] ?? 'quorvale-stack-service'}`,
-).toString('base64')}`;
+// A stack this module starts gets secrets of its own through the environment, read back from it here.
+for (const [name, value] of Object.entries(freshSecretSettings())) process.env[name] ??= value;
+export const SERVICE_AUTH = serviceAuthorization();
 
 /** The fixed ports the app composes its addresses from; the stack must own all of them. */
 export const FIXED_PORTS = { app: 8100, docServer: 4984, identity: 8080, socket: 3000, query: 9443, objectStore: 4569 };

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freshSecretSettings } from '@quorvale/stack/secrets';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -78,6 +79,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first (npm run build -w app)');
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvale-e2e-'));
+  // Secrets of its own for the stack, in the environment the test workers inherit too, so they can use
+  // the stack's service credential.
+  for (const [name, value] of Object.entries(freshSecretSettings())) process.env[name] ??= value;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--memory', '--serve-app', appDist], {
     cwd: path.join(root, 'stack'),
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { serviceAuthorization } from '@quorvale/stack/secrets';
 
 export const ATTENDEE_PASSWORD = process.env['QV_ATTENDEE_PASSWORD'] ?? 'quorvale2027';
 export const ORGANISER = {
@@ -47,9 +48,7 @@ export async function openFromMenu(page: Page, entry: string): Promise<void> {
   await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
 }
 
-const SERVICE_AUTH = `Basic ${Buffer.from(
-  `${process.env['QV_SERVICE_USER'] ?? 'stack'}:${process.env['QV_SERVICE_PASSWORD'] ?? 'quorvale-stack-service'}`,
-).toString('base64')}`;
+const SERVICE_AUTH = serviceAuthorization();
 
 /** Reads a document straight from the document server, as the stack's own servers may. */
 export async function readDoc<T = Record<string, unknown>>(

@@ -1,5 +1,6 @@
 import { ALL_LINKS } from '@quorvale/app/screen-list';
 import { expect, test, type Page } from '@playwright/test';
+import { serviceAuthorization } from '@quorvale/stack/secrets';
 import { ACTIVITY_FEED_ID, ATTENDEES_ID, EVENT_DATA_ID, EVENT_DOC_ID, IMAGES_ID } from '@quorvale/protocol';
 import { ORGANISER, readDoc, signInToTabs } from '../support/journeys';
 
@@ -7,9 +8,7 @@ type Db = 'conferenceapp' | 'conferenceresponses';
 type Doc = Record<string, unknown> & { _id: string; _rev?: string };
 
 // The stack's own service credential, as the journeys read documents with it.
-const SERVICE_AUTH = `Basic ${Buffer.from(
-  `${process.env['QV_SERVICE_USER'] ?? 'stack'}:${process.env['QV_SERVICE_PASSWORD'] ?? 'quorvale-stack-service'}`,
-).toString('base64')}`;
+const SERVICE_AUTH = serviceAuthorization();
 
 async function putDoc(db: Db, doc: Doc): Promise<void> {
   const res = await fetch(`http://localhost:4984/${db}/${encodeURIComponent(doc._id)}`, {

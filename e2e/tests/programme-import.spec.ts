@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import { serviceAuthorization } from '@quorvale/stack/secrets';
 import { EVENT_DATA_ID, EVENT_DOC_ID, PROGRAMME_IMPORT_ID } from '@quorvale/protocol';
 import { ATTENDEE_PASSWORD, readDoc, signInToTabs } from '../support/journeys';
 import { schedule, sessionRow as row } from '../support/schedule';
@@ -12,9 +13,7 @@ test.use({ actionTimeout: 10_000 });
 
 const DOC_SERVER = 'http://localhost:4984';
 // The stack's own service credential, as the importer uses it too.
-const SERVICE_AUTH = `Basic ${Buffer.from(
-  `${process.env['QV_SERVICE_USER'] ?? 'stack'}:${process.env['QV_SERVICE_PASSWORD'] ?? 'quorvale-stack-service'}`,
-).toString('base64')}`;
+const SERVICE_AUTH = serviceAuthorization();
 /** Tuesday of the imported programme: its second day. */
 const IMPORT_TUESDAY = new Date('2027-10-12T10:00:00');
 

@@ -1,10 +1,17 @@
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import { PUBLISHED_SECRETS } from '@quorvale/stack/secrets';
 import { STACK_LOG } from '../support/global-setup';
 import { ATTENDEE_PASSWORD, ORGANISER, accessToken, readAll, signInToTabs } from '../support/journeys';
 
-const CLIENT_SECRET = process.env['QV_CLIENT_SECRET'] ?? 'quorvale-direct-secret';
-const QUERY_PASSWORD = process.env['QV_QUERY_PASSWORD'] ?? 'quorvale-query';
+const CLIENT_SECRET = process.env['QV_CLIENT_SECRET'] ?? PUBLISHED_SECRETS.clientSecret;
+/** The stack of the test run got these from the set-up, in the environment. */
+const QUERY_PASSWORD = process.env['QV_QUERY_PASSWORD']!;
+const SERVICE_PASSWORD = process.env['QV_SERVICE_PASSWORD']!;
+const APP_BUILD = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist/browser');
+const QUERY_SERVICE = 'http://localhost:9443/query/service';
 const ATTENDEE = 'cleo.martens@example.com';
 
 /** Keys whose very purpose is to hold the signed-in user's token on the device. */
@@ -100,4 +107,43 @@ test('a full journey leaves no password, secret or token in logs or stored value
     }
   }
   expect(remoteLog).toContain('Hello World');
+});
+
+test("the app's script and config carry no password of the stack's; the query service wants an organiser", async ({
+  request,
+}) => {
+  expect(QUERY_PASSWORD).toBeTruthy();
+  expect(SERVICE_PASSWORD).toBeTruthy();
+  const scripts = readdirSync(APP_BUILD, { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.(m?js|json|html)$/.test(name))
+    .map((name) => ({ name, text: readFileSync(path.join(APP_BUILD, name), 'utf8') }));
+  expect(scripts.some((file) => file.name.endsWith('.js'))).toBe(true);
+  const served = { name: 'config.json as served', text: await (await request.get('/config.json')).text() };
+  const forbidden = {
+    'query password': QUERY_PASSWORD,
+    'service password': SERVICE_PASSWORD,
+    'formerly published query password': PUBLISHED_SECRETS.queryPassword,
+    'formerly published service password': PUBLISHED_SECRETS.servicePassword,
+    'a query password setting': 'queryPassword',
+  };
+  for (const file of [...scripts, served]) {
+    for (const [what, text] of Object.entries(forbidden)) {
+      expect(file.text.includes(text), `${what} found in ${file.name}`).toBe(false);
+    }
+  }
+
+  const ask = (authorization?: string) =>
+    request.post(QUERY_SERVICE, {
+      headers: authorization ? { Authorization: authorization } : {},
+      data: {
+        statement: "SELECT meta(responses), feedback, approved FROM responses WHERE type='wordcloud' AND deleted=false",
+      },
+    });
+  const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+  expect((await ask()).status()).toBe(401);
+  expect((await ask(basic('quorvale', PUBLISHED_SECRETS.queryPassword))).status()).toBe(401);
+  expect((await ask(`Bearer ${await accessToken(ATTENDEE, ATTENDEE_PASSWORD)}`)).status()).toBe(403);
+  const organiser = await ask(`Bearer ${await accessToken(ORGANISER.email, ORGANISER.password)}`);
+  expect(organiser.status()).toBe(200);
+  expect(((await organiser.json()) as { results: unknown[] }).results.length).toBeGreaterThan(0);
 });

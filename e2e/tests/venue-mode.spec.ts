@@ -39,6 +39,8 @@ test.beforeAll(async () => {
         QV_QUIET: '1',
         QV_DATA_DIR: dataDir,
         QV_VENUE_ADDRESS: ADDRESS,
+        // The test signs in with a demo account: venue mode keeps their published passwords only when asked.
+        QV_DEMO_ACCOUNTS: 'on',
         QV_APP_PORT: String(PORTS.app),
         QV_DOC_PORT: String(PORTS.doc),
         QV_IDENTITY_PORT: String(PORTS.identity),

@@ -1,6 +1,7 @@
 import { loadStackSettings } from './settings.ts';
 import { startStack } from './stack.ts';
 import { demoSignIns } from './identity/demo-accounts.ts';
+import { VenueRefusal } from './venue/venue-mode.ts';
 
 /**
  * Runs the embedded event stack. Flags: --memory (nothing kept), --reset (demo content back to its first
@@ -23,6 +24,10 @@ const stack = await startStack(settings, {
   reset: flag('--reset') || flag('--reset-only'),
   appDir: valueOf('--serve-app'),
   quiet,
+}).catch((err: unknown) => {
+  if (!(err instanceof VenueRefusal)) throw err;
+  console.error(`[-] ${err.message}`);
+  process.exit(1);
 });
 
 if (flag('--reset-only')) {

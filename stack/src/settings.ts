@@ -1,4 +1,5 @@
 import { DEFAULT_EVENT_RATE } from './socket/event-pacer.ts';
+import { DEMO_PASSWORDS, PUBLISHED_SECRETS } from './secrets/published.ts';
 
 /**
  * Settings of the embedded event stack. Every value can be overridden by an
@@ -40,12 +41,16 @@ export interface StackSettings {
     port: number;
     /** Check every request's access token (attendee / organiser rules); off only for local experiments. */
     accessControl: boolean;
-    /** HTTP Basic credentials the stack's own servers use; never given to the app. */
+    /**
+     * HTTP Basic credentials the stack's own servers use; never given to the app. An empty password (no
+     * setting) is made at random on first start and kept in the data folder's `secrets.json`.
+     */
     serviceUser: string;
     servicePassword: string;
     /** Largest request body; the largest and the most replication checkpoints (`_local`) per user. */
     limits: { maxBodyBytes: number; localDocMaxBytes: number; localDocsPerUser: number };
   };
+  /** The query service's HTTP Basic credential, for the stack's own servers; empty password as above. */
   query: { port: number; user: string; password: string };
   /** `nodes` above 1: that many socket nodes behind HAProxy on `port`, joined through Redis. */
   socket: {
@@ -69,7 +74,14 @@ export interface StackSettings {
    * Venue mode: every service over HTTPS on the machine's network address (`address`, or the first one
    * found), with the certificate files given or a certificate from the venue's own authority.
    */
-  venue: { enabled: boolean; address: string; certFile: string; keyFile: string };
+  venue: {
+    enabled: boolean;
+    address: string;
+    certFile: string;
+    keyFile: string;
+    /** Keep the demo accounts' published passwords at the venue (QV_DEMO_ACCOUNTS=on): a rehearsal only. */
+    demoAccounts: boolean;
+  };
 }
 
 export function loadStackSettings(): StackSettings {
@@ -87,10 +99,11 @@ export function loadStackSettings(): StackSettings {
       port: Number(env('QV_IDENTITY_PORT', '8080')),
       realm: env('QV_REALM', 'quorvale'),
       clientId: 'direct',
-      clientSecret: env('QV_CLIENT_SECRET', 'quorvale-direct-secret'),
+      // Sent by the app with its password grant, so it ships inside the app: it names the client, it guards nothing.
+      clientSecret: env('QV_CLIENT_SECRET', PUBLISHED_SECRETS.clientSecret),
       tokenTtl: Number(env('QV_TOKEN_TTL', '28800')),
-      attendeePassword: env('QV_ATTENDEE_PASSWORD', 'quorvale2027'),
-      organiserPassword: env('QV_ORGANISER_PASSWORD', 'organiser2027'),
+      attendeePassword: env('QV_ATTENDEE_PASSWORD', DEMO_PASSWORDS.attendee),
+      organiserPassword: env('QV_ORGANISER_PASSWORD', DEMO_PASSWORDS.organiser),
       organiserEmail: env('QV_ORGANISER_EMAIL', 'organiser@quorvale.example'),
       vendorClaim: env('QV_VENDOR_CLAIM', 'app_id'),
       vendorValue: env('QV_VENDOR_VALUE', 'quorvale'),
@@ -103,7 +116,7 @@ export function loadStackSettings(): StackSettings {
       port: Number(env('QV_DOC_PORT', '4984')),
       accessControl: env('QV_DOC_ACCESS_CONTROL', 'on') !== 'off',
       serviceUser: env('QV_SERVICE_USER', 'stack'),
-      servicePassword: env('QV_SERVICE_PASSWORD', 'quorvale-stack-service'),
+      servicePassword: env('QV_SERVICE_PASSWORD', ''),
       limits: {
         maxBodyBytes: Number(env('QV_DOC_MAX_BODY_BYTES', String(8 * 1024 * 1024))),
         localDocMaxBytes: Number(env('QV_DOC_LOCAL_MAX_BYTES', String(64 * 1024))),
@@ -113,7 +126,7 @@ export function loadStackSettings(): StackSettings {
     query: {
       port: Number(env('QV_QUERY_PORT', '9443')),
       user: env('QV_QUERY_USER', 'quorvale'),
-      password: env('QV_QUERY_PASSWORD', 'quorvale-query'),
+      password: env('QV_QUERY_PASSWORD', ''),
     },
     socket: {
       port: Number(env('QV_SOCKET_PORT', '3000')),
@@ -138,6 +151,7 @@ export function loadStackSettings(): StackSettings {
       address: env('QV_VENUE_ADDRESS', ''),
       certFile: env('QV_TLS_CERT', ''),
       keyFile: env('QV_TLS_KEY', ''),
+      demoAccounts: env('QV_DEMO_ACCOUNTS', 'off') === 'on',
     },
   };
 }

@@ -16,6 +16,7 @@ import { feedPictureSeed } from './objectstore/feed-pictures.ts';
 import { createStaticAppServer } from './app-server/static-app-server.ts';
 import type { StackSettings } from './settings.ts';
 import { prepareVenue, venueInstructions } from './venue/venue-mode.ts';
+import { withStackSecrets } from './secrets/index.ts';
 
 export interface StackOptions {
   /** Keep every database in memory (tests); otherwise under the data folder. */
@@ -36,12 +37,14 @@ export async function startStack(given: StackSettings, options: StackOptions = {
   const say = (line: string) => {
     if (!options.quiet) console.log(line);
   };
-  const venue = given.venue.enabled ? prepareVenue(given) : undefined;
+  // Secrets no setting gave: made at random once and kept in the data folder (for this run only in memory).
+  const configured = withStackSecrets(given, !options.memory);
+  const venue = configured.venue.enabled ? prepareVenue(configured) : undefined;
   if (venue && !options.appDir) throw new Error('venue mode serves a built app: give --serve-app <folder>');
   // At the venue the app is opened at the network address: its origin is one the services answer.
   const settings: StackSettings = venue
-    ? { ...given, appOrigins: [...given.appOrigins, venue.origin(given.app.port)] }
-    : given;
+    ? { ...configured, appOrigins: [...configured.appOrigins, venue.origin(configured.app.port)] }
+    : configured;
   const { host } = settings;
   const local = (port: number) => `http://${host}:${port}`;
   const closers: (() => Promise<void>)[] = [];
@@ -156,6 +159,8 @@ export async function startStack(given: StackSettings, options: StackOptions = {
       db: docs.database('conferenceresponses'),
       user: settings.query.user,
       password: settings.query.password,
+      // The moderation screen and the displays: an organiser's own token, checked at the identity server.
+      verifyToken,
       appOrigins: settings.appOrigins,
     });
     await query.listen(settings.query.port, host);

@@ -22,6 +22,16 @@ export { createQueryService, type QueryService, type QueryServiceOptions } from 
 export { provisionDemo, type ProvisionOptions, type ProvisionReport } from './demo/provision.ts';
 export { demoAttendees } from './demo/attendees.ts';
 export { importSchedule, importSummary, type ImportOptions, type ImportReport } from './importer/index.ts';
+export {
+  DEMO_PASSWORDS,
+  PUBLISHED_SECRETS,
+  freshSecretSettings,
+  readStackSecrets,
+  secretsFile,
+  serviceAuthorization,
+} from './secrets/index.ts';
+export { createTlsFront } from './venue/tls-front.ts';
+export { venueCertificate } from './venue/local-authority.ts';
 /** The generated frab schedule of 1,500 sessions, 5 days, 40 rooms and 1,200 speakers. */
 export const LARGE_SCHEDULE_FILE = fileURLToPath(
   new URL('../test/fixtures/schedules/harbour-days-large.xml', import.meta.url),

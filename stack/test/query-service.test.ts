@@ -2,6 +2,8 @@ import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createQueryService, QueryErrorCode, type QueryService } from '../src/query/index.ts';
+import { PUBLISHED_SECRETS } from '../src/secrets/index.ts';
+import { startIdentity, type IdentityFixture } from './identity-fixture.ts';
 
 PouchDB.plugin(memoryAdapter);
 
@@ -45,16 +47,25 @@ const fixtures = [
 let db: PouchDB.Database;
 let service: QueryService;
 let url: string;
+let ids: IdentityFixture;
 
 beforeAll(async () => {
   db = new PouchDB(`query-test-${Date.now()}`, { adapter: 'memory' });
   await db.bulkDocs(fixtures);
-  service = createQueryService({ db, user: USER, password: PASSWORD, appOrigins: [APP_ORIGIN] });
+  ids = await startIdentity();
+  service = createQueryService({
+    db,
+    user: USER,
+    password: PASSWORD,
+    verifyToken: ids.verifyToken,
+    appOrigins: [APP_ORIGIN],
+  });
   const port = await service.listen(0);
   url = `http://127.0.0.1:${port}/query/service`;
 });
 afterAll(async () => {
   await service.close();
+  await ids.close();
   await db.destroy();
 });
 
@@ -172,22 +183,118 @@ describe('statements it refuses', () => {
   });
 });
 
-describe('authentication and CORS', () => {
+describe('who may query', () => {
+  const bearer = async (who: 'attendee' | 'organiser') => `Bearer ${await ids.tokenOf(who)}`;
+  const WAITING = [{ $1: { id: 'wordcloud.ada', type: 'json' }, feedback: 'inspiring', approved: false }];
   it.each([
-    ['no credentials', ''],
-    ['a wrong password', basic(USER, 'guess')],
-    ['a wrong user', basic('admin', PASSWORD)],
-    ['the password as the user', basic(PASSWORD, USER)],
-    ['a malformed header', 'Basic not*base64'],
-  ])('refuses %s with 401 and a Basic challenge', async (_name, authorization) => {
-    const { res, body } = await query(moderation('wordcloud'), authorization);
-    expect(res.status).toBe(401);
-    expect(res.headers.get('www-authenticate')).toMatch(/^Basic realm=/);
-    expect(body.status).toBe('fatal');
-    expect(body.errors?.[0].code).toBe(QueryErrorCode.authentication);
-    expect(body.results).toBeUndefined();
+    { who: 'a stranger (no credentials)', auth: async () => '', status: 401, code: QueryErrorCode.authentication },
+    { who: 'a signed-in attendee', auth: () => bearer('attendee'), status: 403, code: QueryErrorCode.forbidden },
+    { who: 'a signed-in organiser', auth: () => bearer('organiser'), status: 200 },
+    { who: "the stack's service credential", auth: async () => basic(USER, PASSWORD), status: 200 },
+    {
+      who: 'the password the repository used to publish',
+      auth: async () => basic('quorvale', PUBLISHED_SECRETS.queryPassword),
+      status: 401,
+      code: QueryErrorCode.authentication,
+    },
+    {
+      who: 'a token the identity server never issued',
+      auth: async () => 'Bearer forged-token-0123456789',
+      status: 401,
+      code: QueryErrorCode.authentication,
+    },
+    {
+      who: "an organiser's token sent as a Basic password",
+      auth: async () => basic(USER, await ids.tokenOf('organiser')),
+      status: 401,
+      code: QueryErrorCode.authentication,
+    },
+    {
+      who: 'a wrong password',
+      auth: async () => basic(USER, 'guess'),
+      status: 401,
+      code: QueryErrorCode.authentication,
+    },
+    {
+      who: 'a wrong user',
+      auth: async () => basic('admin', PASSWORD),
+      status: 401,
+      code: QueryErrorCode.authentication,
+    },
+    {
+      who: 'the password as the user',
+      auth: async () => basic(PASSWORD, USER),
+      status: 401,
+      code: QueryErrorCode.authentication,
+    },
+    {
+      who: 'a malformed header',
+      auth: async () => 'Basic not*base64',
+      status: 401,
+      code: QueryErrorCode.authentication,
+    },
+    { who: 'an empty Bearer', auth: async () => 'Bearer ', status: 401, code: QueryErrorCode.authentication },
+  ])('$who: $status', async ({ auth, status, code }) => {
+    const before = JSON.stringify((await db.allDocs({ include_docs: true })).rows);
+    const { res, body } = await query(moderation('wordcloud'), await auth());
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(body.status).toBe('success');
+      expect(body.results).toEqual(WAITING);
+    } else {
+      // A refusal lists nothing and names why, in the query service's own error form.
+      expect(body.status).toBe('fatal');
+      expect(body.results).toBeUndefined();
+      expect(body.errors?.[0].code).toBe(code);
+      if (status === 401) expect(res.headers.get('www-authenticate')).toMatch(/Bearer realm=.*Basic realm=/);
+    }
+    // The query service only reads.
+    expect(JSON.stringify((await db.allDocs({ include_docs: true })).rows)).toBe(before);
   });
 
+  it('answers 503, not a listing, while the identity server cannot check a token', async () => {
+    const unreachable = createQueryService({
+      db,
+      user: USER,
+      password: PASSWORD,
+      verifyToken: () => Promise.reject(new Error('connect ECONNREFUSED')),
+      appOrigins: [],
+    });
+    const port = await unreachable.listen(0);
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/query/service`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer some-token' },
+        body: JSON.stringify({ statement: moderation('wordcloud') }),
+      });
+      expect(res.status).toBe(503);
+      expect(((await res.json()) as { results?: unknown }).results).toBeUndefined();
+    } finally {
+      await unreachable.close();
+    }
+  });
+
+  it('without a token check, takes only the Basic credential and challenges for it alone', async () => {
+    const basicOnly = createQueryService({ db, user: USER, password: PASSWORD, appOrigins: [] });
+    const port = await basicOnly.listen(0);
+    try {
+      const ask = (authorization: string) =>
+        fetch(`http://127.0.0.1:${port}/query/service`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: authorization },
+          body: JSON.stringify({ statement: moderation('wordcloud') }),
+        });
+      const refused = await ask(`Bearer ${await ids.tokenOf('organiser')}`);
+      expect(refused.status).toBe(401);
+      expect(refused.headers.get('www-authenticate')).toMatch(/^Basic realm=/);
+      expect((await ask(basic(USER, PASSWORD))).status).toBe(200);
+    } finally {
+      await basicOnly.close();
+    }
+  });
+});
+
+describe('CORS', () => {
   it('passes the preflight of the app origin for Authorization and Content-Type', async () => {
     const res = await fetch(url, {
       method: 'OPTIONS',

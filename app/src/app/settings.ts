@@ -18,10 +18,11 @@ export interface AppSettings {
   organiserRole: string;
   /** Base address (scheme and host) of the document server; the port 4984 is fixed. */
   documentServer: string;
-  /** Base address of the query service; the port 9443 is fixed. */
+  /**
+   * Base address of the query service; the port 9443 is fixed. The app presents the signed-in organiser's
+   * access token there; the app holds no password of its own.
+   */
   queryServer: string;
-  queryUser: string;
-  queryPassword: string;
   /** Base address of the node scan service; the port 3300 is fixed. */
   nodeScanServer: string;
   /** Socket server address. */
@@ -61,8 +62,6 @@ export const DEFAULT_SETTINGS: AppSettings = {
   organiserRole: 'organiser',
   documentServer: 'http://localhost',
   queryServer: 'http://localhost',
-  queryUser: 'quorvale',
-  queryPassword: 'quorvale-query',
   nodeScanServer: 'http://localhost',
   socketServer: 'http://localhost:3000',
   pushSenderId: '000000000000',

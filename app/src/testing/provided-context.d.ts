@@ -12,7 +12,7 @@ declare module 'vitest' {
     importedDocumentServer: string;
     /** Address of the socket server; it checks tokens against the identity server above. */
     socketServer: string;
-    /** Address of the query service over the same responses database (user "unit-test", password "unit-test-query"). */
+    /** Address of the query service over the same responses database; it answers organisers' tokens. */
     queryServer: string;
   }
 }

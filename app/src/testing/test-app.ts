@@ -39,8 +39,6 @@ export function newDevice(overrides: Partial<AppSettings> = {}): TestDevice {
       documentServer: fromSetup('documentServer'),
       socketServer: fromSetup('socketServer'),
       queryServer: fromSetup('queryServer'),
-      queryUser: 'unit-test',
-      queryPassword: 'unit-test-query',
       ...overrides,
     },
     clock: { now: Date.parse('2027-03-15T09:00:00.000Z') },

@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { loadStackSettings } from '../settings.ts';
+import { withStackSecrets } from '../secrets/index.ts';
 import { ScheduleFileError } from './frab-schedule.ts';
 import { importSchedule, importSummary } from './import-schedule.ts';
 
@@ -38,7 +39,8 @@ if (args.length !== 1) fail(USAGE);
 const from = process.env['INIT_CWD'] ?? process.cwd();
 const file = isAbsolute(args[0]!) ? args[0]! : resolve(from, args[0]!);
 
-const settings = loadStackSettings();
+// The service credential of the settings, else the one the stack keeps in its data folder.
+const settings = withStackSecrets(loadStackSettings(), true);
 const { serviceUser, servicePassword, port } = settings.docServer;
 const credential = `Basic ${Buffer.from(`${serviceUser}:${servicePassword}`).toString('base64')}`;
 const baseUrl = serverOption ?? `http://${settings.host}:${port}`;

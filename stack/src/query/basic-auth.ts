@@ -15,6 +15,12 @@ export function parseBasicAuth(header: string | undefined): Credentials | undefi
   return { user: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
 }
 
+/** The token of an "Authorization: Bearer" header; undefined when absent or malformed. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer +([A-Za-z0-9\-._~+/]+=*) *$/i.exec(header ?? '');
+  return match?.[1];
+}
+
 // Digests give both sides the same length, so the comparison time says nothing about the secret.
 function sameText(a: string, b: string): boolean {
   const digest = (text: string) => new Uint8Array(createHash('sha256').update(text, 'utf8').digest());

@@ -4,15 +4,22 @@ import type { Server } from 'node:http';
 import cors from 'cors';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler, type Response } from 'express';
 import type PouchDB from 'pouchdb';
-import { credentialsMatch, parseBasicAuth } from './basic-auth.ts';
+import type { VerifyToken } from '../socket/connection-identity.ts';
+import { bearerToken, credentialsMatch, parseBasicAuth } from './basic-auth.ts';
 import { runListing } from './run-listing.ts';
 import { parseStatement, StatementError } from './statement-parser.ts';
 
 export interface QueryServiceOptions {
   /** The responses database; it stands for the "responses" keyspace. */
   db: PouchDB.Database;
+  /** HTTP Basic credential of the stack's own servers; never given to an app. */
   user: string;
   password: string;
+  /**
+   * Checks a signed-in user's access token (`Authorization: Bearer`): organisers may query, anyone else is
+   * refused. Without it only the Basic credential is accepted.
+   */
+  verifyToken?: VerifyToken;
   /** Origins the app is served from; CORS is answered only for these. */
   appOrigins: string[];
 }
@@ -33,6 +40,7 @@ export const QueryErrorCode = {
   unsupported: 4000,
   internal: 5000,
   authentication: 10000,
+  forbidden: 13014,
 } as const;
 
 function sendError(res: Response, httpStatus: number, code: number, msg: string): void {
@@ -55,14 +63,39 @@ export function createQueryService(options: QueryServiceOptions): QueryService {
     }),
   );
 
-  const authenticate: RequestHandler = (req, res, next) => {
-    if (credentialsMatch(parseBasicAuth(req.get('authorization')), expected)) return next();
-    res.set('WWW-Authenticate', 'Basic realm="query", charset="UTF-8"');
+  const { verifyToken } = options;
+  const refuseUnknown = (res: Response) => {
+    res.set(
+      'WWW-Authenticate',
+      verifyToken
+        ? 'Bearer realm="query", Basic realm="query", charset="UTF-8"'
+        : 'Basic realm="query", charset="UTF-8"',
+    );
     sendError(
       res,
       401,
       QueryErrorCode.authentication,
-      'Authentication failure: a valid user name and password are required',
+      verifyToken
+        ? "Authentication failure: an organiser's access token or the service credential is required"
+        : 'Authentication failure: a valid user name and password are required',
+    );
+  };
+  const authenticate: RequestHandler = (req, res, next) => {
+    const header = req.get('authorization');
+    if (credentialsMatch(parseBasicAuth(header), expected)) return next();
+    const token = verifyToken && bearerToken(header);
+    if (!verifyToken || !token) return refuseUnknown(res);
+    verifyToken(token).then(
+      (identity) => {
+        if (!identity) return refuseUnknown(res);
+        if (!identity.organiser)
+          return sendError(res, 403, QueryErrorCode.forbidden, 'Only organisers may query the responses keyspace');
+        next();
+      },
+      (err: unknown) => {
+        console.error('[-] query service: the token check failed', (err as Error).message);
+        sendError(res, 503, QueryErrorCode.internal, 'The identity server could not check the token; try again');
+      },
     );
   };
 

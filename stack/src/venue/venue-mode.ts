@@ -4,6 +4,7 @@ import type { StackSettings } from '../settings.ts';
 import { venueCertificate } from './local-authority.ts';
 import { createTlsFront } from './tls-front.ts';
 import { venueAddress } from './venue-address.ts';
+import { publishedSettings } from '../secrets/index.ts';
 
 export interface Venue {
   address: string;
@@ -18,12 +19,23 @@ export interface Venue {
   open(ports: number[], innerHost: string): Promise<() => Promise<void>>;
 }
 
+/** Venue mode will not start with these settings; the message names each and what to do. */
+export class VenueRefusal extends Error {
+  constructor(readonly problems: string[]) {
+    super(`venue mode refuses to start:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'VenueRefusal';
+  }
+}
+
 /**
  * Venue mode: the services keep listening on the loopback interface; on the machine's network address
  * each port is served over TLS, with the certificate files of the settings or one signed by the venue's
  * own authority (made on first start in the data folder).
  */
 export function prepareVenue(settings: StackSettings): Venue {
+  // Everyone on the venue's network reaches these services: nothing the repository publishes may open them.
+  const published = publishedSettings(settings);
+  if (published.length > 0) throw new VenueRefusal(published);
   const address = venueAddress(settings.venue.address);
   if (address === settings.host)
     throw new Error(`venue mode serves ${address} itself; let the services listen elsewhere (QV_HOST)`);

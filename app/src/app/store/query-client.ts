@@ -1,30 +1,23 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { SETTINGS } from '../settings';
-import { STORE_ADDRESSES } from './document-db';
-
-/** HTTP Basic credentials; the user name and password may hold any characters, sent as UTF-8. */
-export function basicAuth(user: string, password: string): string {
-  const bytes = new TextEncoder().encode(`${user}:${password}`);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return `Basic ${btoa(binary)}`;
-}
+import { DOCUMENT_SERVER_TOKEN, STORE_ADDRESSES } from './document-db';
 
 /** The query service beside the document server, which answers N1QL statements over its buckets. */
 @Injectable({ providedIn: 'root' })
 export class QueryClient {
   private readonly http = inject(HttpClient);
-  private readonly settings = inject(SETTINGS);
   private readonly addresses = inject(STORE_ADDRESSES);
+  private readonly currentToken = inject(DOCUMENT_SERVER_TOKEN);
 
-  /** Runs a statement with the deployment's query credentials; the rows are in the answer's `results`. */
+  /**
+   * Runs a statement as the signed-in user (the query service answers organisers only); the rows are in
+   * the answer's `results`. Before sign-in the request goes without a token and is refused.
+   */
   async run<T = unknown>(statement: string): Promise<T> {
-    const headers = {
-      'Content-Type': 'application/json',
-      Authorization: basicAuth(this.settings.queryUser, this.settings.queryPassword),
-    };
+    const token = this.currentToken();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers['Authorization'] = `Bearer ${token}`;
     return firstValueFrom(this.http.post<T>(this.addresses.queryService, { statement }, { headers }));
   }
 }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import { RESPONSES_DB } from '@quorvale/protocol';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
+import { SESSION } from '../../core/stores/stored-keys';
 import { AuthProvider } from '../../shell/identity/auth-provider';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { passwordToken, putServerDoc, rawClient, uniqueWord, type RawClient } from '../testing/live-servers';
@@ -16,6 +17,13 @@ interface Offer {
 
 let offers: Offer[];
 const others: RawClient[] = [];
+/** The query service answers organisers only: the screen's device is signed in as one unless a test says. */
+let organiserToken: string;
+let attendeeToken: string;
+beforeAll(async () => {
+  organiserToken = await passwordToken(inject('identityServer'), 'org@example.com', 'pw-org');
+  attendeeToken = await passwordToken(inject('identityServer'), 'ada@example.com', 'pw-ada');
+});
 
 /** The text a user reads in an element (the web components' own text accessors are patched in this DOM). */
 const shownText = (element: Element | null | undefined): string =>
@@ -25,6 +33,7 @@ const shownText = (element: Element | null | undefined): string =>
     .trim();
 
 function start(device: TestDevice = newDevice()) {
+  if (!device.session.getItem(SESSION.accessToken)) device.session.setItem(SESSION.accessToken, organiserToken);
   configureApp(device, [
     {
       provide: OFFER_FILE,
@@ -194,7 +203,8 @@ describe('ApprovalPage', () => {
     expect(texts('Unapproved Questions')).toContain(doc.feedback);
     expect(offers).toHaveLength(1);
 
-    device.settings.queryPassword = 'not-the-password';
+    // Signed in as an attendee now: the query service refuses them.
+    device.session.setItem(SESSION.accessToken, attendeeToken);
     await page.refreshAll();
     fixture.detectChanges();
     expect(texts('Unapproved Questions')).toContain(doc.feedback);

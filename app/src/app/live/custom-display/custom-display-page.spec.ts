@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import { RESPONSES_DB } from '@quorvale/protocol';
 import { configureApp, newDevice } from '../../../testing/test-app';
+import { SESSION } from '../../core/stores/stored-keys';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';
 import { passwordToken, putServerDoc, rawClient, uniqueWord, type RawClient } from '../testing/live-servers';
@@ -10,6 +11,11 @@ import { CUSTOM_MESSAGES_STATEMENT, FILLER_TEXT } from './shown-messages';
 import { wire } from '../testing/wire-tap';
 
 const others: RawClient[] = [];
+/** The display runs signed in as an organiser: the query service answers organisers only. */
+let organiserToken: string;
+beforeAll(async () => {
+  organiserToken = await passwordToken(inject('identityServer'), 'org@example.com', 'pw-org');
+});
 
 const shownText = (element: Element | null | undefined): string =>
   (element?.innerHTML ?? '')
@@ -41,7 +47,9 @@ async function organiser(): Promise<RawClient> {
 }
 
 function start() {
-  configureApp(newDevice());
+  const device = newDevice();
+  device.session.setItem(SESSION.accessToken, organiserToken);
+  configureApp(device);
   const fixture = TestBed.createComponent(CustomDisplayPage);
   fixture.autoDetectChanges();
   const element = fixture.nativeElement as HTMLElement;
