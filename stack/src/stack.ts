@@ -37,10 +37,11 @@ export async function startStack(given: StackSettings, options: StackOptions = {
   const say = (line: string) => {
     if (!options.quiet) console.log(line);
   };
+  // Venue mode refuses published values before anything is made or kept.
+  const venue = given.venue.enabled ? prepareVenue(given) : undefined;
+  if (venue && !options.appDir) throw new Error('venue mode serves a built app: give --serve-app <folder>');
   // Secrets no setting gave: made at random once and kept in the data folder (for this run only in memory).
   const configured = withStackSecrets(given, !options.memory);
-  const venue = configured.venue.enabled ? prepareVenue(configured) : undefined;
-  if (venue && !options.appDir) throw new Error('venue mode serves a built app: give --serve-app <folder>');
   // At the venue the app is opened at the network address: its origin is one the services answer.
   const settings: StackSettings = venue
     ? { ...configured, appOrigins: [...configured.appOrigins, venue.origin(configured.app.port)] }
