@@ -61,9 +61,10 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     roles: ['service'],
     dbs: ALL_DBS,
     methods: READ,
-    kinds: ['db', 'all_docs', 'changes', 'doc', 'local', 'design', 'attachment', 'design_attachment', 'first_sync'],
+    kinds: ['db', 'all_docs', 'changes', 'doc', 'local', 'design', 'attachment', 'design_attachment'],
     handling: 'pass',
   },
+  { roles: ['service'], dbs: [CONTENT_DB], methods: READ, kinds: ['first_sync'], handling: 'pass' },
   {
     roles: ['service'],
     dbs: ALL_DBS,

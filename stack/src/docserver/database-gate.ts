@@ -36,6 +36,7 @@ export function databaseGate(databases: readonly string[], bundled: readonly str
     if (request.kind === 'changes' && !servedChangesFilter(request)) {
       return refuse(res, 400, 'bad_request', 'Only the _doc_ids and _selector filters are served.');
     }
+    if (request.kind === 'bulk_get' && req.method === 'POST') return bulkGet(req, res, next);
     if (!isDocumentWrite(request)) return next();
     if (!isJson(req)) return refuse(res, 415, 'bad_content_type', 'Content-Type must be application/json');
     json(req, res, (err?: unknown) => {
@@ -45,6 +46,17 @@ export function databaseGate(databases: readonly string[], bundled: readonly str
       next();
     });
   };
+
+  /** A `_bulk_get` body is read here, and refused unless it lists documents (`answerEmptyBulkGet`). */
+  function bulkGet(req: Request, res: Response, next: () => void): void {
+    if (!isJson(req)) return refuse(res, 415, 'bad_content_type', 'Content-Type must be application/json');
+    json(req, res, (err?: unknown) => {
+      if (err) return refuse(res, 400, 'bad_request', 'invalid_json');
+      const docs = isPlainObject(req.body) ? req.body['docs'] : undefined;
+      if (!Array.isArray(docs)) return refuse(res, 400, 'bad_request', '_bulk_get takes {"docs": [...]}');
+      next();
+    });
+  }
 }
 
 function refuse(res: Response, status: number, error: string, reason: string): void {
@@ -94,3 +106,16 @@ export function idMismatch(request: DocRequest, body: unknown): string | null {
   }
   return null;
 }
+
+/**
+ * PouchDB never answers a `_bulk_get` of no documents, and the request would hang: answered here, once
+ * the access control has let the request through.
+ */
+export const answerEmptyBulkGet: RequestHandler = (req, res, next) => {
+  const shaped = requestShape(req, res);
+  const docs = isPlainObject(req.body) ? req.body['docs'] : undefined;
+  if (shaped.ok && shaped.request.kind === 'bulk_get' && Array.isArray(docs) && docs.length === 0) {
+    return void res.status(200).json({ results: [] });
+  }
+  next();
+};

@@ -15,7 +15,7 @@ import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { CONTENT_DB, FIRST_SYNC_PATH, IMAGES_ID, RESPONSES_DB } from '@quorvale/protocol';
 import { appendMerge } from './append-merge.ts';
-import { databaseGate } from './database-gate.ts';
+import { answerEmptyBulkGet, databaseGate } from './database-gate.ts';
 import { firstSyncBundle } from './first-sync-bundle.ts';
 import { bodySizeLimit, localDocQuota, type DocServerLimits } from './request-limits.ts';
 
@@ -149,6 +149,7 @@ export function createDocServer(options: DocServerOptions): DocServer {
   if (options.limits) app.use(bodySizeLimit(options.limits));
   app.use(databaseGate(DOC_SERVER_DATABASES, [CONTENT_DB]));
   if (options.authorize) app.use(options.authorize);
+  app.use(answerEmptyBulkGet);
   if (options.limits) app.use(localDocQuota(options.limits));
   if (options.mergeAppends !== false) {
     app.use(appendMerge({ dbName: RESPONSES_DB, imagesId: IMAGES_ID, database: () => handles.get(RESPONSES_DB)! }));
