@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as plainRequest, type Server } from 'node:http';
 import { Agent, request as tlsRequest } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Server as SocketIoServer } from 'socket.io';
@@ -142,6 +143,26 @@ describe("the service behind the venue's TLS front", () => {
     expect(seen(b).address).toBe(PHONE_B);
     // The header arrives as the phone wrote it, and counts for nothing.
     expect(seen(forged)).toEqual({ address: PHONE_B, forwarded: '203.0.113.7' });
+  });
+
+  it('answers a phone that has finished sending (its half of the connection closed) before the answer', async () => {
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = tlsConnect(
+        {
+          // Half open: the phone's end of sending does not end its reading.
+          socket: connect({ host: INNER, port: probeFront, localAddress: PHONE_A, allowHalfOpen: true }),
+          host: INNER,
+          ca: certificate.authorityCert,
+        },
+        () => socket.end('GET /who HTTP/1.1\r\nHost: venue\r\nConnection: close\r\n\r\n'),
+      );
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+    });
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text).toContain(`"address":"${PHONE_A}"`);
   });
 
   it('trusts nobody but the front: a direct client keeps its own address, a PROXY line is refused', async () => {

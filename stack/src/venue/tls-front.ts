@@ -31,6 +31,11 @@ export function createTlsFront(tls: { key: string; cert: string }, target: { hos
       clear.destroy();
       inner.destroy();
     };
+    // Closed only once both directions are through: what was written to the phone is sent whole, and
+    // nothing of the phone's is left unread (which would make the close a reset).
+    const closeWhenThrough = () => {
+      if (serviceDone && clear.readableEnded && clear.writableFinished) destroyBoth();
+    };
 
     // The service has finished (its end, an error, or it went away): send what it answered, then end the
     // phone's side; what the phone still sends is read and dropped, never answered with a reset.
@@ -42,9 +47,9 @@ export function createTlsFront(tls: { key: string; cert: string }, target: { hos
       clear.on('data', () => undefined);
       clear.resume();
       if (!clear.writableEnded) clear.end();
-      linger = setTimeout(() => clear.destroy(), LINGER_MS);
+      linger = setTimeout(destroyBoth, LINGER_MS);
       linger.unref();
-      if (clear.readableEnded) clear.destroy();
+      closeWhenThrough();
     };
 
     inner.once('connect', () => {
@@ -56,9 +61,10 @@ export function createTlsFront(tls: { key: string; cert: string }, target: { hos
     });
     clear.once('end', () => {
       // The phone has sent everything: pass the end on and wait for the service's answer.
-      if (serviceDone) return void clear.destroy();
-      if (inner.writable) inner.end();
+      if (!serviceDone && inner.writable) inner.end();
+      closeWhenThrough();
     });
+    clear.once('finish', closeWhenThrough);
     inner.once('end', finishService);
     inner.once('close', finishService);
     inner.on('error', finishService);
