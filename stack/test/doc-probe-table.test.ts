@@ -629,6 +629,17 @@ describe('the IDs and the identity fields of a write are the server’s', () => 
       status: 403,
     },
     {
+      name: 'an organiser writing an attachment inline',
+      who: 'org',
+      method: 'PUT',
+      path: `${C}/quorvale.eventDoc`,
+      body: async () => ({
+        ...(await stored('conferenceapp', 'quorvale.eventDoc')),
+        _attachments: { 'x.html': { content_type: 'text/html', data: btoa('<script>') } },
+      }),
+      status: 403,
+    },
+    {
       name: 'an organiser writing a design document in bulk',
       who: 'org',
       method: 'POST',

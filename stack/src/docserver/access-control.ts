@@ -153,6 +153,9 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
           return checkpointWrite(req, res, next, caller, request);
         case 'editor-write':
           if (request.query['new_edits'] !== undefined) return deny(res, caller, 'only ordinary edits are allowed');
+          if (req.method === 'PUT' && carriesAttachments(req.body)) {
+            return deny(res, caller, 'attachments are written by the stack only');
+          }
           return next();
         case 'editor-bulk':
           return withBody(req, res, caller, () => {
@@ -318,6 +321,12 @@ function bulkRefusal(request: DocRequest, body: unknown): string | null {
   }
   return null;
 }
+
+/** A document with attachment data in it (stubs of attachments already stored are fine). */
+const carriesAttachments = (doc: unknown): boolean =>
+  isPlainObject(doc) &&
+  isPlainObject(doc['_attachments']) &&
+  Object.values(doc['_attachments']).some((att) => !isPlainObject(att) || att['stub'] !== true);
 
 const bulkGetIsPlain = (docs: unknown): boolean =>
   Array.isArray(docs) &&
