@@ -27,6 +27,8 @@ export interface IdentityServerOptions {
   dataDir?: string | null;
   /** Waits after failed sign-ins; defaults below. */
   signInBackoff?: SignInBackoffOptions;
+  /** Further confidential clients of the realm (same grant, their own secrets), e.g. an organiser's display. */
+  otherClients?: { clientId: string; clientSecret: string }[];
 }
 
 /** Five free tries per account and address, then 1 s, 2 s, 4 s … at most one minute. */
@@ -39,9 +41,16 @@ export interface IdentityServer {
   readonly issuer: string;
   readonly tokenUrl: string;
   readonly userinfoUrl: string;
+  /** Token revocation (RFC 7009): POST token and token_type_hint with the client's credentials. */
+  readonly revocationUrl: string;
+  /** RP-initiated logout: ends the identity server's browser session. */
+  readonly endSessionUrl: string;
 }
 
 const SCOPE = 'openid profile email';
+
+const page = (title: string, body: string) =>
+  `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body><main><h1>${title}</h1>${body}</main></body></html>`;
 
 /**
  * An OpenID Connect provider shaped like a Keycloak realm: the token endpoint is
@@ -60,22 +69,49 @@ export function createIdentityServer(options: IdentityServerOptions): IdentitySe
   const buildProvider = (issuerUrl: string): Provider => {
     const provider = new Provider(issuerUrl, {
       clients: [
-        {
-          client_id: options.clientId,
-          client_secret: options.clientSecret,
-          grant_types: ['password'],
-          response_types: [],
-          redirect_uris: [],
-          token_endpoint_auth_method: 'client_secret_post',
-        },
-      ],
+        { clientId: options.clientId, clientSecret: options.clientSecret },
+        ...(options.otherClients ?? []),
+      ].map((client) => ({
+        client_id: client.clientId,
+        client_secret: client.clientSecret,
+        grant_types: ['password'],
+        response_types: [],
+        redirect_uris: [],
+        // The app sends its id and secret in the form, at the token and the revocation endpoint alike.
+        token_endpoint_auth_method: 'client_secret_post',
+      })),
       claims: {
         openid: ['sub'],
         email: ['email', 'email_verified'],
         profile: ['name', options.vendorClaim, options.roleClaim],
       },
       scopes: ['openid', 'profile', 'email'],
-      features: { devInteractions: { enabled: false } },
+      features: {
+        devInteractions: { enabled: false },
+        // Signing out: the app revokes its token here, and the token is refused at userinfo from then on.
+        revocation: {
+          enabled: true,
+          // A client revokes its own tokens only; another client's token is refused and stays valid.
+          allowedPolicy: (_ctx, client, token) => {
+            if (token.clientId === client.clientId) return true;
+            throw new errors.InvalidRequest('client is not authorized to revoke the presented token');
+          },
+        },
+        rpInitiatedLogout: {
+          enabled: true,
+          logoutSource: (ctx, form) => {
+            ctx.body = page(
+              'Sign out',
+              `${form}<button autofocus type="submit" form="op.logoutForm" value="yes" name="logout">Sign out</button>`,
+            );
+          },
+          postLogoutSuccessSource: (ctx) => {
+            ctx.body = page('Signed out', '<p>You are signed out of the event.</p>');
+          },
+        },
+      },
+      // Revoking an access token ends its grant too: every token issued with it (a refresh token as well).
+      revokeGrantPolicy: () => true,
       ttl: { AccessToken: options.tokenTtl, Grant: options.tokenTtl },
       cookies: { keys: keys.cookies },
       jwks: { keys: keys.signing },
@@ -169,6 +205,12 @@ export function createIdentityServer(options: IdentityServerOptions): IdentitySe
     },
     get userinfoUrl() {
       return `${issuer}/protocol/openid-connect/userinfo`;
+    },
+    get revocationUrl() {
+      return `${issuer}/protocol/openid-connect/revoke`;
+    },
+    get endSessionUrl() {
+      return `${issuer}/protocol/openid-connect/logout`;
     },
   };
 }

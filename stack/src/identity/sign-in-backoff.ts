@@ -5,23 +5,38 @@ export interface SignInBackoffOptions {
   freeAttempts: number;
   /** The first wait in milliseconds; each further failure doubles it. */
   firstWaitMs: number;
-  /** The longest wait: a stranger can hold an account back this long at most. */
+  /** The longest wait, counted from the waiting address's own last failure. */
   maxWaitMs: number;
   now?: () => number;
 }
 
 interface Failures {
+  /** Failures, and for a pair the attempts still under way too. */
   count: number;
   lastAt: number;
+  /** For a pair: the failures that have been answered. */
+  failed?: number;
 }
 
+/** The address a sign-in comes from; an IPv4 address seen through an IPv6 socket counts as itself. */
+const addressOf = (remote: string | undefined): string => {
+  if (!remote) return 'unknown';
+  const lower = remote.toLowerCase();
+  return lower.startsWith('::ffff:') && lower.includes('.') ? lower.slice(7) : lower;
+};
+
 /**
- * Back-off for the password grant. Failures are counted per account and address together, per address
- * alone (one address trying many accounts) and per account alone (many addresses trying one), each with
- * a larger allowance in that order; past its allowance a counter asks for a wait that doubles with each
- * failure, up to a short maximum, and an attempt during it is answered 429 with Retry-After, whatever the
- * password. A right password once the wait has passed signs in as usual and clears the account's
- * counters: there is no lockout a stranger could hold for long.
+ * Back-off for the password grant. Only the address that fails is slowed down: failures are counted per
+ * account and address together, and per address alone (one address trying many accounts, with a larger
+ * allowance). Past its allowance a counter asks that address for a wait that doubles with each failure,
+ * up to a short maximum counted from that address's own last failure, and an attempt from it during the
+ * wait is answered 429 with Retry-After, whatever the password.
+ *
+ * Failures at one account from everywhere are counted too (many addresses guessing one password each,
+ * with the largest allowance), but that count only slows the addresses that have themselves failed at
+ * the account, and from their own last failure: a right password from an address that has not been
+ * failing signs in at once whatever strangers do elsewhere, and an attendee who mistyped waits at most
+ * the longest wait after their own last try. No one else's failures can keep anyone out.
  */
 export function signInBackoff(options: SignInBackoffOptions): RequestHandler {
   const now = options.now ?? Date.now;
@@ -33,16 +48,19 @@ export function signInBackoff(options: SignInBackoffOptions): RequestHandler {
   };
   const forgetAfterMs = options.maxWaitMs * 4;
 
-  const waitLeft = (key: string, free: number, at: number): number => {
+  const current = (key: string, at: number): Failures | undefined => {
     const failures = counters.get(key);
-    if (!failures) return 0;
-    if (at - failures.lastAt > forgetAfterMs) {
+    if (failures && at - failures.lastAt > forgetAfterMs) {
       counters.delete(key);
-      return 0;
+      return undefined;
     }
-    if (failures.count < free) return 0;
-    const wait = Math.min(options.maxWaitMs, options.firstWaitMs * 2 ** (failures.count - free));
-    return Math.max(0, failures.lastAt + wait - at);
+    return failures;
+  };
+  /** What is left of the wait `count` failures past `free` ask for, counted from `since`. */
+  const waitLeft = (count: number, free: number, since: number, at: number): number => {
+    if (count < free) return 0;
+    const wait = Math.min(options.maxWaitMs, options.firstWaitMs * 2 ** (count - free));
+    return Math.max(0, since + wait - at);
   };
 
   const sweep = (at: number) => {
@@ -54,43 +72,54 @@ export function signInBackoff(options: SignInBackoffOptions): RequestHandler {
     const body = req.body as Record<string, unknown> | undefined;
     if (body?.['grant_type'] !== 'password' || typeof body['username'] !== 'string') return next();
     const account = body['username'].trim().toLowerCase();
-    const address = req.socket.remoteAddress ?? 'unknown';
-    const keys: [string, number][] = [
-      [`pair ${account} ${address}`, allowance.pair],
-      [`address ${address}`, allowance.address],
-      [`account ${account}`, allowance.account],
-    ];
+    const address = addressOf(req.socket.remoteAddress);
+    const pair = `pair ${account} ${address}`;
+    const byAddress = `address ${address}`;
+    const byAccount = `account ${account}`;
     const at = now();
     sweep(at);
-    const wait = Math.max(...keys.map(([key, free]) => waitLeft(key, free, at)));
+    const mine = current(pair, at);
+    const fromAddress = current(byAddress, at);
+    const atAccount = current(byAccount, at);
+    const wait = Math.max(
+      mine ? waitLeft(mine.count, allowance.pair, mine.lastAt, at) : 0,
+      fromAddress ? waitLeft(fromAddress.count, allowance.address, fromAddress.lastAt, at) : 0,
+      // The account's count holds back only an address that has failed at it, from its own failure.
+      mine?.failed && atAccount ? waitLeft(atAccount.count, allowance.account, mine.lastAt, at) : 0,
+    );
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       res.set('Retry-After', String(seconds));
       return void res.status(429).json({
         error: 'temporarily_unavailable',
-        error_description: `too many failed sign-ins; try again in ${seconds} s`,
+        error_description: `too many failed sign-ins from this address; try again in ${seconds} s`,
       });
     }
-    const count = (key: string, by: number) => {
+    const count = (key: string, by: number, stamp: boolean) => {
       const failures = counters.get(key) ?? { count: 0, lastAt: at };
       failures.count = Math.max(0, failures.count + by);
-      failures.lastAt = now();
-      counters.set(key, failures);
+      if (stamp) failures.lastAt = now();
+      if (failures.count === 0 && !stamp) counters.delete(key);
+      else counters.set(key, failures);
     };
-    const [pair, byAddress, byAccount] = keys.map(([key]) => key) as [string, string, string];
-    // The pair counts from the start, so guesses at one account sent all at once are held back too; the
-    // wider counters count finished failures only, so many people signing in at once are never held.
-    count(pair, 1);
+    // The pair counts from the start, so guesses at one account sent all at once from one address are
+    // held back too; the wider counters count finished failures only, so many people signing in at once
+    // are never held.
+    count(pair, 1, true);
     res.once('finish', () => {
       if (res.statusCode === 200) {
         counters.delete(pair);
-        counters.delete(byAccount);
       } else if (res.statusCode === 400 || res.statusCode === 401) {
-        count(byAddress, 1);
-        count(byAccount, 1);
+        const failures = counters.get(pair);
+        if (failures) {
+          failures.lastAt = now();
+          failures.failed = (failures.failed ?? 0) + 1;
+        }
+        count(byAddress, 1, true);
+        count(byAccount, 1, true);
       } else {
         // Not a wrong password (the server failed): it does not count.
-        count(pair, -1);
+        count(pair, -1, false);
       }
     });
     next();

@@ -78,6 +78,12 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
     }
   };
   let changes = 0;
+  /** A removal (a revocation, a sign-out) is written at once: a crash right after it must not bring the token back. */
+  const removed = () => {
+    if (!options.file) return;
+    if (timer) clearTimeout(timer);
+    write();
+  };
   const changed = () => {
     if (options.file && !timer) timer = setTimeout(write, delay);
     // Without a file nothing sweeps on writing: drop what has expired now and then.
@@ -138,13 +144,18 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
         changed();
       },
       async destroy(id) {
-        entries.delete(keyOf(model, id));
-        changed();
+        if (entries.delete(keyOf(model, id))) removed();
       },
       async revokeByGrantId(grantId) {
-        for (const key of indexed('grant', grantId)) entries.delete(key);
-        entries.delete(indexKey('grant', grantId));
-        changed();
+        // The grant's index holds every model's entries; this model's are removed, the others' stay listed.
+        const keys = indexed('grant', grantId);
+        const mine = keys.filter((key) => entries.get(key)?.model === model);
+        const left = keys.filter((key) => entries.has(key) && !mine.includes(key));
+        for (const key of mine) entries.delete(key);
+        const index = entries.get(indexKey('grant', grantId));
+        if (index && left.length) index.payload['keys'] = left;
+        else entries.delete(indexKey('grant', grantId));
+        if (mine.length) removed();
       },
     };
   };
