@@ -64,7 +64,7 @@ describe('uploaded photos', () => {
   it('serves an object put with ACL public-read to a plain GET at its public address', async () => {
     // The upload key is an ISO time followed by the file name.
     const key = '2027-05-04T09:15:00.123Zharbour view.jpg';
-    const body = Buffer.from('not really a jpeg, but bytes all the same');
+    const body = feedPictureSeed(FEED)[0]!.body;
     await s3().send(
       new PutObjectCommand({ Bucket: PHOTOS, Key: key, Body: body, ACL: 'public-read', ContentType: 'image/jpeg' }),
     );

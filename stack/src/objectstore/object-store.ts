@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import S3rver from 's3rver';
 import { bucketCorsXml } from './bucket-cors.ts';
 import { createStoreGate } from './store-gate.ts';
+import { confineFileStore } from './store-paths.ts';
 import { createCredentialIssuer, type KeyHolder } from './temporary-credentials.ts';
 
 export interface SeedObject {
@@ -54,11 +55,13 @@ export function objectUrl(baseUrl: string, bucket: string, key: string): string 
 }
 
 /**
- * An S3-protocol object store on s3rver behind a gate. s3rver does not enforce ACLs: every object is
- * readable by a plain GET at its public address, which matches the photo and feed buckets (their objects
- * are public-read anyway). s3rver itself listens on the loopback interface only; the gate on the public
- * port lets reads through and checks every write's signature and the writer's role (see store-gate.ts).
- * Requests are path-style; host names are never read as buckets.
+ * An S3-protocol object store for pictures, on s3rver behind a gate. s3rver does not enforce ACLs: every
+ * object is readable by a plain GET at its public address, which matches the photo and feed buckets (their
+ * objects are public-read anyway). s3rver itself listens on the loopback interface only, and its file store
+ * cannot reach outside its folder (see store-paths.ts); the gate on the public port lets plain reads of one
+ * object through, keeps listings to organisers and checks every write's signature, the writer's role, the
+ * key and the bytes (see store-gate.ts). Requests are path-style; host names are never read as buckets.
+ * The stack's own code (the seed below) talks to s3rver directly.
  */
 export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
   // No app origins (a store only the stack's own code talks to): no CORS rule, which s3rver needs non-empty.
@@ -116,6 +119,7 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
         vhostBuckets: false,
         configureBuckets: options.buckets.map((name) => ({ name, configs })),
       });
+      confineFileStore(server.store, directory);
       try {
         const inner = await server.run();
         innerUrl = `http://127.0.0.1:${inner.port}`;
@@ -123,6 +127,7 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
         gate = createStoreGate({
           innerPort: inner.port,
           photoBucket: options.photoBucket,
+          buckets: options.buckets,
           appOrigins: options.appOrigins,
           issuer,
           verifyToken: options.verifyToken,

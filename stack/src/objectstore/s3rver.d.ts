@@ -18,6 +18,11 @@ declare module 's3rver' {
   class S3rver {
     constructor(options?: S3rverOptions);
     httpServer?: Server;
+    /** The file store under `directory`: every object's path comes from these two. */
+    store: {
+      getBucketPath(bucket: string): string;
+      getResourcePath(bucket: string, key?: string, resource?: string): string;
+    };
     run(): Promise<AddressInfo>;
     close(): Promise<void>;
   }

@@ -1,12 +1,15 @@
 import {
   createServer,
   request as httpRequest,
+  type IncomingHttpHeaders,
   type IncomingMessage,
+  type OutgoingHttpHeaders,
   type Server,
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { decideWrite, readAddress } from './write-rules.ts';
+import { imageTypeOf, isImageType } from './image-type.ts';
+import { decide, readAddress, Refusal, type StoreAddress } from './write-rules.ts';
 import { parseSignatureHeader, payloadMatches, signatureMatches } from './signed-request.ts';
 import type { CredentialIssuer, KeyHolder } from './temporary-credentials.ts';
 
@@ -17,6 +20,8 @@ export interface StoreGateOptions {
   /** The object store behind the gate, reached on the loopback interface only. */
   innerPort: number;
   photoBucket: string;
+  /** Every bucket the store keeps; nothing is read from or written to any other. */
+  buckets: string[];
   appOrigins: string[];
   issuer: CredentialIssuer;
   /** Checks a user's access token at the identity server. */
@@ -25,30 +30,44 @@ export interface StoreGateOptions {
   maxObjectBytes: number;
 }
 
-const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
-/** Headers of the signature itself: the store behind the gate would try to check them with keys of its own. */
-const SIGNATURE_HEADERS = new Set(['authorization', 'x-amz-security-token']);
+/**
+ * Sent with every answer. An object is shown as an image or downloaded, never run as a page: the browser may
+ * not guess another type than the one stored, and a document opened at the store's address runs no script
+ * and loads nothing. The app shows the pictures in <img> from its own origin, so they may be embedded anywhere.
+ */
+export const SERVED_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "sandbox; default-src 'none'",
+  'cross-origin-resource-policy': 'cross-origin',
+} as const;
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** Request headers a read may pass on: conditions, ranges and the CORS preflight's questions. */
+const READ_HEADERS = [
+  'origin',
+  'range',
+  'if-match',
+  'if-none-match',
+  'if-modified-since',
+  'if-unmodified-since',
+  'access-control-request-method',
+  'access-control-request-headers',
+];
 
 const escapeXml = (text: string) =>
   text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
 
 /**
- * The object store's front door. Reads pass through untouched (the pictures are public); every write and
- * delete must be signed with keys from the token exchange, and the holder's role decides what it may do.
- * A refused request stores nothing: its body is read and checked before anything reaches the store.
+ * The object store's front door; the store behind it only ever sees what this lets through. Every address is
+ * decoded and checked first (see write-rules.ts) and passed on in a canonical form. Anyone may read one
+ * object at its address, without query parameters (response overrides included); only organisers list.
+ * Every write and delete must be signed with keys from the token exchange and the holder's role decides what
+ * it may do. An upload is read whole and checked before anything reaches the store: it must be an image by
+ * its bytes, stored with the type its bytes say, and an attendee's photo key is written once.
  */
 export function createStoreGate(options: StoreGateOptions) {
+  /** Keys of attendees' uploads in flight: a second upload of one of them is refused until the first is done. */
   const inFlightKeys = new Set<string>();
+  const innerHost = `127.0.0.1:${options.innerPort}`;
 
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
@@ -58,7 +77,12 @@ export function createStoreGate(options: StoreGateOptions) {
 
   const refuse = (req: IncomingMessage, res: ServerResponse, err: Refusal) => {
     if (res.headersSent) return res.destroy();
-    res.writeHead(err.status, { 'Content-Type': 'application/xml', Connection: 'close', ...corsHeaders(req) });
+    res.writeHead(err.status, {
+      'Content-Type': 'application/xml',
+      Connection: 'close',
+      ...SERVED_HEADERS,
+      ...corsHeaders(req),
+    });
     res.end(
       `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${err.code}</Code>` +
         `<Message>${escapeXml(err.message)}</Message></Error>`,
@@ -67,27 +91,53 @@ export function createStoreGate(options: StoreGateOptions) {
     req.resume();
   };
 
-  const forward = (req: IncomingMessage, res: ServerResponse, body?: Uint8Array) => {
-    const headers = { ...req.headers };
-    for (const name of SIGNATURE_HEADERS) delete headers[name];
+  interface Forwarded {
+    method: string;
+    path: string;
+    headers: OutgoingHttpHeaders;
+    body?: Uint8Array;
+    /** A read of one object: its answer is served as an image or as bytes to download, nothing else. */
+    objectRead?: boolean;
+  }
+
+  const forward = (req: IncomingMessage, res: ServerResponse, target: Forwarded) => {
     const inner = httpRequest(
-      { host: '127.0.0.1', port: options.innerPort, method: req.method, path: req.url, headers },
+      {
+        host: '127.0.0.1',
+        port: options.innerPort,
+        method: target.method,
+        path: target.path,
+        headers: { ...target.headers, host: innerHost },
+      },
       (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        const status = answer.statusCode ?? 502;
+        const headers: IncomingHttpHeaders = { ...answer.headers, ...SERVED_HEADERS };
+        // An object stored before types were checked is not served as a page or a script.
+        if (target.objectRead && status < 300 && !isImageType(headers['content-type']))
+          headers['content-type'] = 'application/octet-stream';
+        res.writeHead(status, headers);
         answer.pipe(res);
       },
     );
     inner.on('error', () => refuse(req, res, new Refusal(502, 'ServiceUnavailable', 'the store did not answer')));
-    if (body) inner.end(body);
-    else req.pipe(inner);
+    inner.end(target.body);
   };
 
-  const exists = (url: string) =>
+  const readHeaders = (req: IncomingMessage): OutgoingHttpHeaders => {
+    const headers: OutgoingHttpHeaders = {};
+    for (const name of READ_HEADERS) if (req.headers[name] !== undefined) headers[name] = req.headers[name];
+    return headers;
+  };
+
+  const exists = (path: string) =>
     new Promise<boolean>((resolve, reject) => {
-      const probe = httpRequest({ host: '127.0.0.1', port: options.innerPort, method: 'HEAD', path: url }, (answer) => {
-        answer.resume();
-        resolve(answer.statusCode === 200);
-      });
+      const probe = httpRequest(
+        { host: '127.0.0.1', port: options.innerPort, method: 'HEAD', path, headers: { host: innerHost } },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode === 200);
+        },
+      );
       probe.on('error', reject);
       probe.end();
     });
@@ -115,6 +165,7 @@ export function createStoreGate(options: StoreGateOptions) {
       ...corsHeaders(req),
       'Access-Control-Allow-Methods': 'POST',
       'Access-Control-Allow-Headers': 'authorization',
+      ...SERVED_HEADERS,
     };
     if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
     if (req.method !== 'POST') throw new Refusal(405, 'MethodNotAllowed', 'ask for keys with POST');
@@ -138,41 +189,83 @@ export function createStoreGate(options: StoreGateOptions) {
     );
   }
 
-  async function write(req: IncomingMessage, res: ServerResponse) {
-    const url = req.url ?? '/';
+  /** Who signed the request, or null when nobody did; a signature that does not hold is refused. */
+  async function holderOf(req: IncomingMessage): Promise<KeyHolder | null> {
+    if (req.headers.authorization === undefined) return null;
     const header = parseSignatureHeader(req.headers.authorization);
-    if (!header) throw new Refusal(403, 'AccessDenied', 'writes need a request signed with keys from the store');
+    if (!header) throw new Refusal(403, 'AccessDenied', 'requests are signed with keys from the store, or not at all');
     const sessionToken = req.headers['x-amz-security-token'];
     if (typeof sessionToken !== 'string')
       throw new Refusal(403, 'InvalidAccessKeyId', 'the keys are unknown or have expired');
     const opened = options.issuer.open(header.accessKeyId, sessionToken);
     if (!opened) throw new Refusal(403, 'InvalidAccessKeyId', 'the keys are unknown or have expired');
-    const signed = { method: req.method!, url, headers: req.headers };
+    const signed = { method: req.method!, url: req.url ?? '/', headers: req.headers };
     if (!(await signatureMatches(signed, header, { secretAccessKey: opened.secretAccessKey, sessionToken })))
       throw new Refusal(403, 'SignatureDoesNotMatch', 'the request signature does not match');
-    const decision = decideWrite(opened.holder, readAddress(req.method!, url), options.photoBucket);
-    if (!decision.allowed) throw new Refusal(403, 'AccessDenied', decision.reason);
+    return opened.holder;
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, address: StoreAddress, mustBeNew: boolean) {
     const body = await readBody(req);
     if (!payloadMatches(req.headers, body))
       throw new Refusal(400, 'XAmzContentSHA256Mismatch', 'the body does not match its signed hash');
-    if (!decision.mustBeNew) return forward(req, res, body);
-    const objectPath = url.split('?')[0]!;
-    const taken = new Refusal(403, 'AccessDenied', 'that photo exists already and only organisers may replace it');
-    // Two uploads racing for one new key: the key is held from the check on, so the second one is refused.
-    if (inFlightKeys.has(objectPath)) throw taken;
-    inFlightKeys.add(objectPath);
-    res.once('close', () => inFlightKeys.delete(objectPath));
-    if (await exists(objectPath)) throw taken;
-    forward(req, res, body);
+    const type = imageTypeOf(body);
+    if (!type)
+      throw new Refusal(
+        415,
+        'InvalidArgument',
+        'only pictures are kept: JPEG, PNG, WebP, GIF or HEIC/HEIF, by their bytes',
+      );
+    if (mustBeNew) {
+      // Two uploads racing for one new key: the key is held from the check on, so the second one is refused.
+      if (inFlightKeys.has(address.path))
+        throw new Refusal(409, 'ConditionalRequestConflict', 'another upload of that photo is under way');
+      inFlightKeys.add(address.path);
+      res.once('close', () => inFlightKeys.delete(address.path));
+      if (await exists(address.path))
+        throw new Refusal(412, 'PreconditionFailed', 'that photo exists already and only organisers may replace it');
+    }
+    // The type the bytes say, not the one declared; no other header of the upload is kept with the object.
+    forward(req, res, {
+      method: 'PUT',
+      path: address.path,
+      headers: { 'content-type': type, 'content-length': body.length },
+      body,
+    });
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse) {
+    const method = req.method ?? '';
+    const address = readAddress(req.url ?? '/');
+    const holder = method === 'OPTIONS' ? null : await holderOf(req);
+    const decision = decide(holder, method, address, req.headers, {
+      photoBucket: options.photoBucket,
+      buckets: options.buckets,
+    });
+    switch (decision.action) {
+      case 'preflight':
+        return forward(req, res, { method, path: address.path, headers: readHeaders(req) });
+      case 'read-object':
+        return forward(req, res, { method, path: address.path, headers: readHeaders(req), objectRead: true });
+      case 'read': {
+        const query = decision.query.toString();
+        return forward(req, res, {
+          method,
+          path: query ? `${address.path}?${query}` : address.path,
+          headers: readHeaders(req),
+          objectRead: address.key !== '' && query === '',
+        });
+      }
+      case 'put':
+        return upload(req, res, address, decision.mustBeNew);
+      case 'delete':
+        req.resume();
+        return forward(req, res, { method, path: address.path, headers: {} });
+    }
   }
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
-    const work =
-      (req.url ?? '').split('?')[0] === CREDENTIALS_PATH
-        ? exchange(req, res)
-        : READS.has(req.method ?? '')
-          ? Promise.resolve(forward(req, res))
-          : write(req, res);
+    const work = (req.url ?? '').split('?')[0] === CREDENTIALS_PATH ? exchange(req, res) : serve(req, res);
     work.catch((err: unknown) =>
       refuse(req, res, err instanceof Refusal ? err : new Refusal(500, 'InternalError', 'the store could not answer')),
     );
