@@ -9,12 +9,14 @@ export interface Peer {
 }
 
 /**
- * Connections the venue's TLS fronts opened to the services in this process, by the service port and the
- * front's own end (address and port) of each. Only the front's sockets can hold such an end while the
- * entry exists, so nothing a client sends — a PROXY line, an X-Forwarded-For header — can claim one.
+ * Connections the venue's TLS fronts opened to the services in this process, by both ends of each (the
+ * service's address and port, the front's address and port). No other connection can have the same four
+ * while the entry exists, so nothing a client sends — a PROXY line, an X-Forwarded-For header — can
+ * claim one.
  */
 const fronted = new Map<string, Peer>();
-const key = (servicePort: number, address: string, port: number) => `${servicePort} ${address} ${port}`;
+const key = (service: { address: string; port: number }, front: { address: string; port: number }) =>
+  `${service.address} ${service.port} ${front.address} ${front.port}`;
 /** Service ports with a front open in this process, with how many fronts serve each. */
 const servicePorts = new Map<number, number>();
 
@@ -33,11 +35,10 @@ const LINGER_MS = 5_000;
 function onAccepted(message: unknown): void {
   const socket = (message as { socket?: Socket }).socket;
   if (!socket) return;
-  const servicePort = socket.localPort;
-  const address = socket.remoteAddress;
-  const port = socket.remotePort;
-  if (!servicePort || !address || !port || !servicePorts.has(servicePort) || !LOOPBACK.test(address)) return;
-  const own = key(servicePort, address, port);
+  const { localAddress, localPort, remoteAddress: address, remotePort: port } = socket;
+  if (!localAddress || !localPort || !address || !port || !servicePorts.has(localPort) || !LOOPBACK.test(address))
+    return;
+  const own = key({ address: localAddress, port: localPort }, { address, port });
   const family = socket.remoteFamily;
   let peer: Peer | undefined;
   const phone = () => (peer ??= fronted.get(own));
@@ -85,13 +86,13 @@ export function frontPort(servicePort: number): () => void {
 }
 
 /**
- * Records that the front's connected socket `inner` carries the phone's bytes to `servicePort`; call it
+ * Records that the front's connected socket `inner` carries the phone's bytes to its service; call it
  * once connected, before the first byte is sent. The entry goes when the socket closes.
  */
-export function claimPeer(inner: Socket, servicePort: number, phone: Peer): void {
-  const { localAddress, localPort } = inner;
-  if (!localAddress || !localPort) return;
-  const own = key(servicePort, localAddress, localPort);
+export function claimPeer(inner: Socket, phone: Peer): void {
+  const { localAddress, localPort, remoteAddress, remotePort } = inner;
+  if (!localAddress || !localPort || !remoteAddress || !remotePort) return;
+  const own = key({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
   fronted.set(own, phone);
   inner.once('close', () => {
     if (fronted.get(own) === phone) fronted.delete(own);

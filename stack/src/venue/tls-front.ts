@@ -54,7 +54,7 @@ export function createTlsFront(tls: { key: string; cert: string }, target: { hos
 
     inner.once('connect', () => {
       if (phone.address && phone.port && phone.family)
-        claimPeer(inner, target.port, { address: phone.address, port: phone.port, family: phone.family });
+        claimPeer(inner, { address: phone.address, port: phone.port, family: phone.family });
       // Only now: the service must not read a byte before the front has said whose it is.
       clear.pipe(inner, { end: false });
       inner.pipe(clear, { end: false });
