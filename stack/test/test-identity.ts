@@ -1,3 +1,4 @@
+import { get as httpGet } from 'node:http';
 import {
   createIdentityServer,
   type IdentityServer,
@@ -51,4 +52,38 @@ export async function signInWithPassword(
   });
   if (!res.ok) throw new Error(`sign-in of ${email} failed: HTTP ${res.status}`);
   return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/** Asks the identity server to revoke a token (RFC 7009), with the test client's credentials unless told. */
+export function revokeToken(
+  identity: IdentityServer,
+  token: string,
+  fields: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(identity.revocationUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      client_id: TEST_CLIENT.id,
+      client_secret: TEST_CLIENT.secret,
+      token,
+      token_type_hint: 'access_token',
+      ...fields,
+    }).toString(),
+  });
+}
+
+/** The status userinfo answers for a token, on a fresh connection (a pooled one may point at a stopped server). */
+export function userinfoStatus(identity: IdentityServer, token: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const req = httpGet(
+      identity.userinfoUrl,
+      { agent: false, headers: { Authorization: `Bearer ${token}` } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+  });
 }

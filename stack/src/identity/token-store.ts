@@ -147,15 +147,12 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
         if (entries.delete(keyOf(model, id))) removed();
       },
       async revokeByGrantId(grantId) {
-        // The grant's index holds every model's entries; this model's are removed, the others' stay listed.
+        // The provider asks this only when it ends a grant, so every entry issued with it goes, whatever its
+        // model: the access tokens and a refresh token alike, even of a client the provider would not ask.
         const keys = indexed('grant', grantId);
-        const mine = keys.filter((key) => entries.get(key)?.model === model);
-        const left = keys.filter((key) => entries.has(key) && !mine.includes(key));
-        for (const key of mine) entries.delete(key);
-        const index = entries.get(indexKey('grant', grantId));
-        if (index && left.length) index.payload['keys'] = left;
-        else entries.delete(indexKey('grant', grantId));
-        if (mine.length) removed();
+        for (const key of keys) entries.delete(key);
+        entries.delete(indexKey('grant', grantId));
+        if (keys.length) removed();
       },
     };
   };
