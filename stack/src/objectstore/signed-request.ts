@@ -32,7 +32,7 @@ export function parseSignatureHeader(value: string | undefined): SignatureHeader
 const MAX_SKEW_MS = 15 * 60_000;
 
 /** Node's hash in the shape the signer wants (a keyed one is an HMAC). */
-class NodeSha256 {
+export class NodeSha256 {
   private hash;
   private readonly secret: string | Uint8Array | undefined;
   constructor(secret?: string | ArrayBuffer | ArrayBufferView) {
