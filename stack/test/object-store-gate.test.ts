@@ -590,6 +590,17 @@ describe('objects are served as pictures, never as pages', () => {
 });
 
 describe("the app's own upload", () => {
+  it('answers an upload from the app origin with its CORS headers, so the browser hands the answer over', async () => {
+    const answer = await as('attendee', 'PUT', at(PHOTOS, photoKey('from the app.png')), {
+      ...png('from the app'),
+      headers: { origin: APP_ORIGIN },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    expect(answer.headers['access-control-expose-headers']).toMatch(/etag/i);
+    expect(answer.headers['etag']).toBeTruthy();
+  });
+
   const appClient = () =>
     new S3Client({
       region: 'eu-west-1',

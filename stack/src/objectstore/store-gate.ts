@@ -123,6 +123,10 @@ export function createStoreGate(options: StoreGateOptions) {
     inner.end(target.body);
   };
 
+  /** The caller's origin, so the store answers with its CORS headers and the browser lets the app read the answer. */
+  const originOf = (req: IncomingMessage): OutgoingHttpHeaders =>
+    req.headers.origin === undefined ? {} : { origin: req.headers.origin };
+
   const readHeaders = (req: IncomingMessage): OutgoingHttpHeaders => {
     const headers: OutgoingHttpHeaders = {};
     for (const name of READ_HEADERS) if (req.headers[name] !== undefined) headers[name] = req.headers[name];
@@ -229,7 +233,7 @@ export function createStoreGate(options: StoreGateOptions) {
     forward(req, res, {
       method: 'PUT',
       path: address.path,
-      headers: { 'content-type': type, 'content-length': body.length },
+      headers: { ...originOf(req), 'content-type': type, 'content-length': body.length },
       body,
     });
   }
@@ -260,7 +264,7 @@ export function createStoreGate(options: StoreGateOptions) {
         return upload(req, res, address, decision.mustBeNew);
       case 'delete':
         req.resume();
-        return forward(req, res, { method, path: address.path, headers: {} });
+        return forward(req, res, { method, path: address.path, headers: originOf(req) });
     }
   }
 
