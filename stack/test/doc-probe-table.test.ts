@@ -830,6 +830,22 @@ describe('what was shown once, or never, is read through the view in every form'
       secret: true,
     },
     {
+      name: 'an unapproved word-cloud entry by HEAD',
+      who: 'ada',
+      method: 'HEAD',
+      path: `${R}/wordcloud.bo`,
+      status: 404,
+    },
+    {
+      name: 'the feed of one unapproved submission by its ID',
+      who: 'ada',
+      method: 'POST',
+      path: `${R}/_changes?filter=_doc_ids&include_docs=true`,
+      body: { doc_ids: ['wordcloud.bo', 'customData.1'] },
+      status: 200,
+      secret: true,
+    },
+    {
       name: 'an approved feedback question by ID',
       who: 'ada',
       method: 'GET',
