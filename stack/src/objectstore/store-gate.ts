@@ -100,28 +100,34 @@ export function createStoreGate(options: StoreGateOptions) {
     objectRead?: boolean;
   }
 
-  const forward = (req: IncomingMessage, res: ServerResponse, target: Forwarded) => {
-    const inner = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: options.innerPort,
-        method: target.method,
-        path: target.path,
-        headers: { ...target.headers, host: innerHost },
-      },
-      (answer) => {
-        const status = answer.statusCode ?? 502;
-        const headers: IncomingHttpHeaders = { ...answer.headers, ...SERVED_HEADERS };
-        // An object stored before types were checked is not served as a page or a script.
-        if (target.objectRead && status < 300 && !isImageType(headers['content-type']))
-          headers['content-type'] = 'application/octet-stream';
-        res.writeHead(status, headers);
-        answer.pipe(res);
-      },
-    );
-    inner.on('error', () => refuse(req, res, new Refusal(502, 'ServiceUnavailable', 'the store did not answer')));
-    inner.end(target.body);
-  };
+  /** Passes the request on to the store and its answer back; settles once the store has answered in full. */
+  const forward = (req: IncomingMessage, res: ServerResponse, target: Forwarded) =>
+    new Promise<void>((resolve) => {
+      const inner = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: options.innerPort,
+          method: target.method,
+          path: target.path,
+          headers: { ...target.headers, host: innerHost },
+        },
+        (answer) => {
+          const status = answer.statusCode ?? 502;
+          const headers: IncomingHttpHeaders = { ...answer.headers, ...SERVED_HEADERS };
+          // An object stored before types were checked is not served as a page or a script.
+          if (target.objectRead && status < 300 && !isImageType(headers['content-type']))
+            headers['content-type'] = 'application/octet-stream';
+          res.writeHead(status, headers);
+          answer.pipe(res);
+          answer.once('close', resolve);
+        },
+      );
+      inner.on('error', () => {
+        refuse(req, res, new Refusal(502, 'ServiceUnavailable', 'the store did not answer'));
+        resolve();
+      });
+      inner.end(target.body);
+    });
 
   /** The caller's origin, so the store answers with its CORS headers and the browser lets the app read the answer. */
   const originOf = (req: IncomingMessage): OutgoingHttpHeaders =>
@@ -225,17 +231,21 @@ export function createStoreGate(options: StoreGateOptions) {
       if (inFlightKeys.has(address.path))
         throw new Refusal(409, 'ConditionalRequestConflict', 'another upload of that photo is under way');
       inFlightKeys.add(address.path);
-      res.once('close', () => inFlightKeys.delete(address.path));
-      if (await exists(address.path))
-        throw new Refusal(412, 'PreconditionFailed', 'that photo exists already and only organisers may replace it');
     }
-    // The type the bytes say, not the one declared; no other header of the upload is kept with the object.
-    forward(req, res, {
-      method: 'PUT',
-      path: address.path,
-      headers: { ...originOf(req), 'content-type': type, 'content-length': body.length },
-      body,
-    });
+    try {
+      if (mustBeNew && (await exists(address.path)))
+        throw new Refusal(412, 'PreconditionFailed', 'that photo exists already and only organisers may replace it');
+      // The type the bytes say, not the one declared; no other header of the upload is kept with the object.
+      // The key stays held until the store has answered, so it exists before another upload of it is checked.
+      await forward(req, res, {
+        method: 'PUT',
+        path: address.path,
+        headers: { ...originOf(req), 'content-type': type, 'content-length': body.length },
+        body,
+      });
+    } finally {
+      if (mustBeNew) inFlightKeys.delete(address.path);
+    }
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse) {
@@ -257,7 +267,7 @@ export function createStoreGate(options: StoreGateOptions) {
           method,
           path: query ? `${address.path}?${query}` : address.path,
           headers: readHeaders(req),
-          objectRead: address.key !== '' && query === '',
+          objectRead: address.key !== '',
         });
       }
       case 'put':
