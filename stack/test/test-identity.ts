@@ -1,4 +1,4 @@
-import { get as httpGet } from 'node:http';
+import { get as httpGet, request as httpRequest } from 'node:http';
 import {
   createIdentityServer,
   type IdentityServer,
@@ -85,5 +85,49 @@ export function userinfoStatus(identity: IdentityServer, token: string): Promise
       },
     );
     req.on('error', reject);
+  });
+}
+
+/**
+ * A password sign-in from a loopback address of the caller's choice (127.0.0.x on Linux), so that a test
+ * can play several phones; answers the status, the Retry-After header and the error code.
+ */
+export function signInFrom(
+  identity: IdentityServer,
+  from: string,
+  email: string,
+  password: string,
+): Promise<{ status: number; retryAfter?: string; error?: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(identity.tokenUrl);
+    const body = passwordGrant(email, password);
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          const retryAfter = res.headers['retry-after'];
+          let error: string | undefined;
+          try {
+            error = (JSON.parse(text) as { error?: string }).error;
+          } catch {
+            error = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, ...(retryAfter ? { retryAfter: String(retryAfter) } : {}), error });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
 }
