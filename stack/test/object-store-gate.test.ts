@@ -306,6 +306,21 @@ describe('keys are decoded and checked before anything is signed or stored', () 
       status: 400,
       code: 'KeyTooLongError',
     },
+    // A name the file system could not hold beside the store's own suffix.
+    {
+      caller: 'attendee',
+      method: 'PUT',
+      path: `/${PHOTOS}/${ts}${'x'.repeat(200)}.png`,
+      status: 400,
+      code: 'KeyTooLongError',
+    },
+    {
+      caller: 'organiser',
+      method: 'PUT',
+      path: `/${FEED}/${Array.from({ length: 6 }, () => 'y'.repeat(200)).join('/')}.jpg`,
+      status: 400,
+      code: 'KeyTooLongError',
+    },
     {
       caller: 'attendee',
       method: 'PUT',

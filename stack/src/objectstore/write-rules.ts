@@ -25,8 +25,11 @@ export interface StoreAddress {
 
 /** S3's own limit on a key, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 1024;
-/** Longest file name in an attendee's photo key, in characters. */
-export const MAX_FILE_NAME = 255;
+/**
+ * Longest segment of a key, in UTF-8 bytes: the file store names a file after it with a suffix of up to 22
+ * bytes, and a file name has at most 255.
+ */
+export const MAX_SEGMENT_BYTES = 220;
 
 const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 // eslint-disable-next-line no-control-regex
@@ -67,6 +70,8 @@ export function readAddress(url: string): StoreAddress {
     if (/[/\\]/.test(segment)) throw invalid('a key may not hold an encoded slash or a backslash');
     if (CONTROL.test(segment)) throw invalid('a key may not hold control characters');
     if (segment.includes(STORE_MARK)) throw invalid(`a key may not hold "${STORE_MARK}"`);
+    if (Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_BYTES)
+      throw new Refusal(400, 'KeyTooLongError', `a key's segments are limited to ${MAX_SEGMENT_BYTES} bytes each`);
   }
   const key = keySegments.join('/');
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES)
@@ -83,7 +88,7 @@ export function isPhotoKey(key: string): boolean {
   const m = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)([^/]+)$/su.exec(key);
   if (!m) return false;
   const time = new Date(m[1]!);
-  return !Number.isNaN(time.getTime()) && time.toISOString() === m[1] && [...m[2]!].length <= MAX_FILE_NAME;
+  return !Number.isNaN(time.getTime()) && time.toISOString() === m[1];
 }
 
 export type Decision =
