@@ -21,7 +21,46 @@ const options = {
     { email: 'ada@example.com', name: 'Ada Lovelace', password: 'pw-ada', organiser: false },
     { email: 'org@example.com', name: 'Olga Organiser', password: 'pw-org', organiser: true },
   ],
+  // The probes below fail at one account from one address many times: no waits in between here.
+  signInBackoff: { freeAttempts: 1000, firstWaitMs: 1000, maxWaitMs: 60_000 },
 };
+
+/** Refused sign-ins: what is sent (null leaves a field out), the status and the error answered. */
+const REFUSED: [string, Record<string, string | null>, number, string][] = [
+  ['a wrong password', { username: 'ada@example.com', password: 'nope' }, 400, 'invalid_grant'],
+  ['an unknown account', { username: 'eve@example.com', password: 'pw-ada' }, 400, 'invalid_grant'],
+  ["another account's password", { username: 'org@example.com', password: 'pw-ada' }, 400, 'invalid_grant'],
+  ['an unknown client', { username: 'ada@example.com', password: 'pw-ada', client_id: 'other' }, 401, 'invalid_client'],
+  [
+    'a wrong client secret',
+    { username: 'ada@example.com', password: 'pw-ada', client_secret: 'x' },
+    401,
+    'invalid_client',
+  ],
+  ['no client secret', { username: 'ada@example.com', password: 'pw-ada', client_secret: null }, 401, 'invalid_client'],
+  [
+    'no client at all',
+    { username: 'ada@example.com', password: 'pw-ada', client_id: null, client_secret: null },
+    400,
+    'invalid_request',
+  ],
+  ['no user name', { password: 'pw-ada' }, 400, 'invalid_request'],
+  ['no password', { username: 'ada@example.com' }, 400, 'invalid_request'],
+  ['an empty password', { username: 'ada@example.com', password: '' }, 400, 'invalid_request'],
+  ['no grant type', { username: 'ada@example.com', password: 'pw-ada', grant_type: null }, 400, 'invalid_request'],
+  [
+    'another grant type',
+    { username: 'ada@example.com', password: 'pw-ada', grant_type: 'client_credentials' },
+    400,
+    'unsupported_grant_type',
+  ],
+  [
+    'a scope outside the realm',
+    { username: 'ada@example.com', password: 'pw-ada', scope: 'openid admin' },
+    400,
+    'invalid_scope',
+  ],
+];
 
 let server: IdentityServer;
 
@@ -31,18 +70,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const token = (fields: Record<string, string>, at: IdentityServer = server) =>
-  fetch(at.tokenUrl, {
+const token = (fields: Record<string, string | null>, at: IdentityServer = server) => {
+  const form: Record<string, string | null> = {
+    grant_type: 'password',
+    client_id: 'direct',
+    client_secret: 'test-secret',
+    scope: SCOPE,
+    ...fields,
+  };
+  return fetch(at.tokenUrl, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      grant_type: 'password',
-      client_id: 'direct',
-      client_secret: 'test-secret',
-      scope: SCOPE,
-      ...fields,
-    }),
+    body: new URLSearchParams(Object.entries(form).filter((entry): entry is [string, string] => entry[1] !== null)),
   });
+};
 
 const userinfo = (accessToken?: string) =>
   fetch(server.userinfoUrl, { headers: accessToken ? { Authorization: `Bearer ${accessToken}` } : {} });
@@ -56,26 +97,38 @@ describe('password grant at the realm token endpoint', () => {
     expect(body.expires_in).toBe(300);
   });
 
-  it.each([
-    ['wrong password', { username: 'ada@example.com', password: 'nope' }, 400, 'invalid_grant'],
-    ['unknown user', { username: 'eve@example.com', password: 'pw-ada' }, 400, 'invalid_grant'],
-    ['unknown client', { username: 'ada@example.com', password: 'pw-ada', client_id: 'other' }, 401, 'invalid_client'],
-    [
-      'wrong client secret',
-      { username: 'ada@example.com', password: 'pw-ada', client_secret: 'x' },
-      401,
-      'invalid_client',
-    ],
-    [
-      'a scope outside the realm',
-      { username: 'ada@example.com', password: 'pw-ada', scope: 'openid admin' },
-      400,
-      'invalid_scope',
-    ],
-  ])('refuses a %s', async (_name, fields, status, error) => {
+  it.each(REFUSED)('refuses %s', async (_name, fields, status, error) => {
     const res = await token(fields);
     expect(res.status).toBe(status);
-    expect(((await res.json()) as { error: string }).error).toBe(error);
+    const body = (await res.json()) as { error: string; error_description?: string; access_token?: string };
+    expect(body.error).toBe(error);
+    expect(body.error_description).toEqual(expect.any(String));
+    expect(body.access_token).toBeUndefined();
+  });
+
+  it('stores nothing for a refused sign-in, and the token for a right one', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'qv-identity-refused-'));
+    const stored = () => {
+      try {
+        return Object.keys(JSON.parse(readFileSync(path.join(dataDir, 'tokens.json'), 'utf8')) as object).length;
+      } catch {
+        return 0;
+      }
+    };
+    const written = () => new Promise((resolve) => setTimeout(resolve, 300));
+    const at = createIdentityServer({ ...options, dataDir });
+    await at.listen(0);
+    try {
+      for (const [, fields] of REFUSED) await token(fields, at);
+      await written();
+      expect(stored()).toBe(0);
+      expect((await token({ username: 'ada@example.com', password: 'pw-ada' }, at)).status).toBe(200);
+      await written();
+      expect(stored()).toBeGreaterThan(0);
+    } finally {
+      await at.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -151,6 +151,8 @@ export function createIdentityServer(options: IdentityServerOptions): IdentitySe
   async function passwordGrant(ctx: KoaContextWithOIDC): Promise<void> {
     const params = ctx.oidc.params as Record<string, string | undefined>;
     const client = ctx.oidc.client!;
+    for (const field of ['username', 'password'])
+      if (!params[field]) throw new errors.InvalidRequest(`missing required parameter '${field}'`);
     const account = book.check(params['username'] ?? '', params['password'] ?? '');
     if (!account) throw new errors.InvalidGrant('invalid user credentials');
     const requested = (params['scope'] ?? SCOPE).split(' ').filter(Boolean);
