@@ -121,6 +121,18 @@ export interface SocketErrorReport {
   error: SocketErrorText;
 }
 
+/**
+ * Why the server refused a connection at its handshake (the `message` of the client's "connect_error"):
+ * its access token did not verify (expired, revoked or made up: sign in again, or connect without one),
+ * or its sender flooded a moment ago.
+ */
+export const TOKEN_REFUSED = 'access token refused: sign in again';
+export const SENDING_TOO_FAST = 'sending too fast: try again in a few seconds';
+
+/** Why a connection's sign-in ended while it stayed connected (payload of "signed-out"). */
+export const SIGN_OUT_REASONS = ['token expired', 'token refused'] as const;
+export type SignOutReason = (typeof SIGN_OUT_REASONS)[number];
+
 /** The optional acknowledgement of every app-to-server event; the app may pass a callback or not. */
 export type EventAck = { ok: true } | { ok: false; error: SocketErrorText };
 export type AckCallback = (reply: EventAck) => void;
@@ -156,6 +168,12 @@ export interface ServerToClientEvents {
    * `shown` false and no figures (voters and devices 0, no choices, texts, words or histogram).
    */
   'poll-results': (tally: PollTally) => void;
+  /**
+   * The connection's access token expired or the identity server no longer accepts it (revoked): the
+   * connection stays open and follows the live poll as an anonymous one; signing in again makes it a
+   * signed-in one again (a new handshake with the new token).
+   */
+  'signed-out': (report: { reason: SignOutReason }) => void;
 }
 
 export interface ClientToServerEvents {
@@ -201,6 +219,7 @@ export const SERVER_TO_CLIENT_EVENTS = [
   'monitoring',
   'server-error',
   'poll-results',
+  'signed-out',
 ] as const satisfies readonly (keyof ServerToClientEvents)[];
 
 export const CLIENT_TO_SERVER_EVENTS = [

@@ -114,13 +114,15 @@ describe('socket flood', () => {
     await store.destroy();
   });
 
-  const connect = async (who: Who | null): Promise<AppSocket> => {
+  /** A device signed in as `who` (or not signed in), from a loopback address of its own when given. */
+  const connect = async (who: Who | null, from?: string): Promise<AppSocket> => {
     const socket: AppSocket = connectClient(url, {
       forceNew: true,
       transports: ['websocket'],
       reconnection: false,
       ...(who ? { auth: { token: await signIns.tokenOf(who) } } : {}),
-    });
+      ...(from ? { localAddress: from } : {}),
+    } as Parameters<typeof connectClient>[1]);
     sockets.push(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('connected', () => resolve());
@@ -134,7 +136,7 @@ describe('socket flood', () => {
   };
 
   it('slows, then disconnects a flooding connection, keeps little of it, and switches polls for the others at once', async () => {
-    const flooder = await connect('attendee');
+    const flooder = await connect('attendee', '127.0.0.5');
     const listener = await connect('other');
     const organiser = await connect('organiser');
     const gone = new Promise<string>((resolve) => flooder.once('disconnect', resolve));
@@ -157,17 +159,19 @@ describe('socket flood', () => {
     expect(kept).toBeLessThan(RATE.burst + RATE.maxQueued);
   });
 
-  it("refuses the flooder's access token new connections for a while", async () => {
-    // The first test's flooder signed in as the attendee.
+  it("refuses the flooder's identity new connections for a while, from anywhere, and its address too", async () => {
+    // The first test's flooder signed in as the attendee, from 127.0.0.5.
     await expect(connect('attendee')).rejects.toThrow('sending too fast: try again in a few seconds');
+    await expect(connect(null, '127.0.0.5')).rejects.toThrow('sending too fast: try again in a few seconds');
   });
 
   it("refuses an anonymous flooder's address new connections for a while, and no one else", async () => {
-    const anonymous = await connect(null);
+    const anonymous = await connect(null, '127.0.0.6');
     const gone = new Promise<string>((resolve) => anonymous.once('disconnect', resolve));
-    for (let i = 0; i < 2000; i++) anonymous.emit('log', { userID: 'nobody', error: `anonymous ${i}` });
+    for (let i = 0; i < 2000; i++) anonymous.emit('log', { userID: 'noID', error: `anonymous ${i}` });
     expect(await gone).toBe('io server disconnect');
-    await expect(connect(null)).rejects.toThrow('sending too fast: try again in a few seconds');
+    await expect(connect(null, '127.0.0.6')).rejects.toThrow('sending too fast: try again in a few seconds');
+    expect((await connect(null)).connected).toBe(true);
     expect((await connect('other')).connected).toBe(true);
   });
 

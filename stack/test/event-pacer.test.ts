@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createEventPacer, createFlooderMemory } from '../src/socket/event-pacer.ts';
+import {
+  addressKey,
+  createEventPacer,
+  createFlooderMemory,
+  createSenderAllowances,
+  identityKey,
+  senderAddress,
+} from '../src/socket/event-pacer.ts';
 
 const LIMIT = { perSecond: 10, burst: 3, maxQueued: 2 };
 
@@ -35,7 +42,7 @@ describe('the memory of flooders', () => {
   it('refuses a flooder for ten seconds, then gives it no burst for the rest of a minute, then forgets it', () => {
     let clock = 0;
     const memory = createFlooderMemory(() => clock);
-    const key = memory.keyOf({ token: 'a-token' }, '192.0.2.1');
+    const key = identityKey('ada@example.com');
     memory.remember(key);
     expect([memory.refused(key), memory.recent(key)]).toEqual([true, true]);
     clock = 10_001;
@@ -45,14 +52,82 @@ describe('the memory of flooders', () => {
   });
 
   it.each`
-    case                                          | auth              | address        | forwarded                    | same
-    ${'the same token from another address'}      | ${{ token: 't' }} | ${'192.0.2.9'} | ${undefined}                 | ${true}
-    ${'no token, the same address'}               | ${{}}             | ${'192.0.2.1'} | ${undefined}                 | ${false}
-    ${'no token, behind the balancer, forwarded'} | ${{}}             | ${'127.0.0.1'} | ${'198.51.100.7, 192.0.2.1'} | ${false}
-  `('tells senders apart: $case', ({ auth, address, forwarded, same }) => {
-    const memory = createFlooderMemory();
-    const flooder = memory.keyOf({ token: 't' }, '192.0.2.1');
-    expect(memory.keyOf(auth, address, forwarded) === flooder).toBe(same);
-    expect(memory.keyOf({}, '127.0.0.1', 'x, 192.0.2.1')).toBe(memory.keyOf({}, '192.0.2.1'));
+    case                                             | key                                                                  | same
+    ${'the same person with other letter cases'}     | ${identityKey(' Ada@Example.com')}                                   | ${true}
+    ${'another person'}                              | ${identityKey('bob@example.com')}                                    | ${false}
+    ${'the same address, not signed in'}             | ${addressKey(senderAddress('192.0.2.1'))}                            | ${false}
+    ${'behind the balancer: the address it appends'} | ${addressKey(senderAddress('127.0.0.1', '198.51.100.7, 192.0.2.1'))} | ${false}
+  `('tells senders apart by identity, never by token: $case', ({ key, same }) => {
+    expect(key === identityKey('ada@example.com')).toBe(same);
+    expect(senderAddress('127.0.0.1', 'x, 192.0.2.1')).toBe('192.0.2.1');
+    expect(senderAddress('192.0.2.1')).toBe('192.0.2.1');
+  });
+});
+
+describe('one allowance per sender', () => {
+  const RATE = { perSecond: 10, burst: 3, maxQueued: 2 };
+  const allowances = (withoutBurst = false) => {
+    const floods: [string, string[]][] = [];
+    let clock = 0;
+    const made = createSenderAllowances(RATE, {
+      onFlood: (key, connections) => floods.push([key, connections]),
+      withoutBurst: () => withoutBurst,
+      now: () => clock,
+    });
+    return { made, floods, tick: (ms: number) => (clock += ms) };
+  };
+
+  it('is shared by all connections of one sender: three connections together get one burst, then flood', () => {
+    const { made, floods } = allowances();
+    let handled = 0;
+    for (const c of ['c1', 'c2', 'c3']) made.join('identity ada', c);
+    made.join('identity bob', 'c4');
+    for (let i = 0; i < 5; i++) for (const c of ['c1', 'c2', 'c3']) made.admit('identity ada', c, () => handled++);
+    expect(handled).toBe(RATE.burst);
+    expect(floods).toEqual([['identity ada', ['c1', 'c2', 'c3']]]);
+    // Another sender keeps an allowance of its own; a flooded one handles nothing more.
+    made.admit('identity bob', 'c4', () => handled++);
+    made.admit('identity ada', 'c1', () => handled++);
+    expect(handled).toBe(RATE.burst + 1);
+    made.close();
+  });
+
+  it('outlives its connections: closing and opening connections earns no new burst', () => {
+    const { made } = allowances();
+    let handled = 0;
+    made.join('address 192.0.2.1', 'c1');
+    for (let i = 0; i < RATE.burst; i++) made.admit('address 192.0.2.1', 'c1', () => handled++);
+    made.leave('address 192.0.2.1', 'c1');
+    made.join('address 192.0.2.1', 'c2');
+    made.admit('address 192.0.2.1', 'c2', () => handled++);
+    expect(handled).toBe(RATE.burst);
+    made.close();
+    // Once it has filled up again, a new connection starts with the whole burst.
+    const later = allowances();
+    later.made.join('address 192.0.2.1', 'c1');
+    for (let i = 0; i < RATE.burst; i++) later.made.admit('address 192.0.2.1', 'c1', () => handled++);
+    later.made.leave('address 192.0.2.1', 'c1');
+    later.tick((RATE.burst / RATE.perSecond) * 1000);
+    later.made.join('address 192.0.2.1', 'c2');
+    for (let i = 0; i < RATE.burst; i++) later.made.admit('address 192.0.2.1', 'c2', () => handled++);
+    expect(handled).toBe(3 * RATE.burst);
+    later.made.close();
+  });
+
+  it('drops what a connection that left still had held back, and nothing of the others', async () => {
+    const made = createSenderAllowances(
+      { perSecond: 100, burst: 1, maxQueued: 5 },
+      { onFlood: () => undefined, withoutBurst: () => false },
+    );
+    const order: string[] = [];
+    made.join('identity ada', 'c1');
+    made.join('identity ada', 'c2');
+    made.admit('identity ada', 'c1', () => order.push('c1 first'));
+    made.admit('identity ada', 'c1', () => order.push('c1 held'));
+    made.admit('identity ada', 'c2', () => order.push('c2 held'));
+    made.leave('identity ada', 'c1');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(order).toEqual(['c1 first', 'c2 held']);
+    made.close();
   });
 });

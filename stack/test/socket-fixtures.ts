@@ -83,7 +83,10 @@ export async function connectApp(
     ...(token ? { auth: { token } } : {}),
   });
   opened.push(socket);
-  const poll = new Promise<PollId>((resolve) => socket.once('connected', resolve));
+  const poll = new Promise<PollId>((resolve, reject) => {
+    socket.once('connected', resolve);
+    socket.once('connect_error', reject);
+  });
   socket.connect();
   return { socket, poll: await within(poll, 'connected') };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TOKEN_REFUSED } from '@quorvale/protocol';
 import type { Identity } from '../src/socket/index.ts';
 import {
   ADA,
@@ -65,13 +66,18 @@ describe('chat identity', () => {
     expect(await send(socket, event, payload)).toEqual({ ok: false, error: 'not signed in' });
   });
 
-  it("records a vote under the connection's address whatever userID it claims", async () => {
+  it("records a vote under the connection's address, and refuses one in another person's name", async () => {
     const organiser = await connectApp(rig.running.url, ORGANISER);
     await putPollLive(rig.content, organiser.socket, pollDoc('p', { pollType: 'multipleChoice', answers: ['a', 'b'] }));
     const { socket } = await connectApp(rig.running.url, ADA);
-    await send(socket, 'voteResponse', { questionID: 'p', answer: 'a', answerIndex: 0, userID: BOB });
-    await send(socket, 'voteResponse', { questionID: 'p', answer: 'b', answerIndex: 1, userID: '' });
-    expect((await storedRecords(rig.store, 'vote')).map((r) => r['userID'])).toEqual([ADA, ADA]);
+    expect(await send(socket, 'voteResponse', { questionID: 'p', answer: 'a', answerIndex: 0, userID: BOB })).toEqual({
+      ok: false,
+      error: 'not allowed',
+    });
+    expect(await send(socket, 'voteResponse', { questionID: 'p', answer: 'b', answerIndex: 1, userID: '' })).toEqual({
+      ok: true,
+    });
+    expect((await storedRecords(rig.store, 'vote')).map((r) => [r['userID'], r['answerIndex']])).toEqual([[ADA, 1]]);
   });
 });
 
@@ -112,9 +118,10 @@ describe('organiser controls', () => {
 });
 
 describe('the handshake token', () => {
-  it('leaves a connection with an unknown token anonymous, still following the live poll', async () => {
+  it('refuses a connection with an unknown token at its handshake; one without a token follows the live poll', async () => {
     const organiser = await connectApp(rig.running.url, ORGANISER);
-    const stranger = await connectApp(rig.running.url, undefined, { token: 'not-a-token' });
+    await expect(connectApp(rig.running.url, undefined, { token: 'not-a-token' })).rejects.toThrow(TOKEN_REFUSED);
+    const stranger = await connectApp(rig.running.url);
     const change = nextEvent(stranger.socket, 'voting-change');
     const refresh = nextEvent(stranger.socket, 'refresh');
     expect(await send(stranger.socket, 'getMessages', ADA)).toEqual({ ok: false, error: 'not signed in' });

@@ -43,7 +43,8 @@ export async function dispatch(
   } catch (error) {
     const reason: SocketErrorText = error instanceof Refusal ? error.reason : 'storage failed';
     if (!(error instanceof Refusal)) log(`[-] socket ${socket.id} (${who}): "${event}" failed: ${describe(error)}`);
-    log(`[-] socket ${socket.id} (${who}): "${event}" refused: ${reason}`);
+    const detail = error instanceof Refusal && error.detail ? ` (${error.detail})` : '';
+    log(`[-] socket ${socket.id} (${who}): "${event}" refused: ${reason}${detail}`);
     try {
       socket.emit('server-error', { event, error: reason });
       ack?.({ ok: false, error: reason });

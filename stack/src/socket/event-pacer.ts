@@ -1,33 +1,38 @@
-import { createHash } from 'node:crypto';
-
-/** How many events one connection may send: a steady rate, a burst above it, and a queue beyond that. */
+/** How many events one sender may send: a steady rate, a burst above it, and a queue beyond that. */
 export interface EventRateLimit {
-  /** Events per second a connection may send for as long as it likes. */
+  /** Events per second a sender may send for as long as it likes. */
   perSecond: number;
   /** Events it may send at once above that rate (a device catching up after being offline). */
   burst: number;
-  /** Events held back, to be handled at the steady rate, before the connection counts as flooding. */
+  /** Events held back, to be handled at the steady rate, before the sender counts as flooding. */
   maxQueued: number;
 }
 
 /**
- * Generous for a real device: a person taps far slower than 20 events a second, and a phone coming back
+ * Generous for a real person: one taps far slower than 20 events a second, and a phone coming back
  * online with a backlog (votes, questions, messages) sends a few dozen at once, well within the burst.
  */
 export const DEFAULT_EVENT_RATE: EventRateLimit = { perSecond: 20, burst: 200, maxQueued: 200 };
 
 export interface EventPacer {
-  /** Runs the event's handling now, later (slowed), or never (the connection is flooding). */
-  admit(handle: () => void): void;
-  /** Drops what is still held back; the connection has gone. */
+  /**
+   * Runs the event's handling now, later (slowed), or never (the sender is flooding). `owner` names the
+   * connection it came from, so that what it still has held back can be dropped when it goes.
+   */
+  admit(handle: () => void, owner?: unknown): void;
+  /** Drops what one connection still has held back; it has gone. */
+  drop(owner: unknown): void;
+  /** Drops everything held back; nothing more is handled. */
   stop(): void;
+  /** Nothing held back and the allowance full again: forgetting this pacer forgets nothing. */
+  readonly idle: boolean;
 }
 
 /**
- * A token bucket per connection. Within the burst an event is handled at once; beyond it events wait,
- * in order, for the steady rate; a connection that keeps sending while its queue is full is flooding and
- * is told so once through `onFlood` (the server disconnects it). Handling nothing of a flooder beyond the
- * rate is what keeps the other devices' events and broadcasts on time.
+ * A token bucket. Within the burst an event is handled at once; beyond it events wait, in order, for
+ * the steady rate; a sender that keeps sending while the queue is full is flooding and is told so once
+ * through `onFlood` (the server disconnects it). Handling nothing of a flooder beyond the rate is what
+ * keeps the other devices' events and broadcasts on time.
  */
 export function createEventPacer(
   limit: EventRateLimit,
@@ -37,7 +42,7 @@ export function createEventPacer(
   const now = options.now ?? Date.now;
   let tokens = options.withoutBurst ? 0 : limit.burst;
   let filledAt = now();
-  const queue: (() => void)[] = [];
+  let queue: { handle: () => void; owner: unknown }[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
 
@@ -52,13 +57,13 @@ export function createEventPacer(
     refill();
     while (queue.length > 0 && tokens >= 1) {
       tokens -= 1;
-      queue.shift()!();
+      queue.shift()!.handle();
     }
     if (queue.length > 0 && !stopped) timer = setTimeout(drain, Math.ceil(1000 / limit.perSecond));
   };
 
   return {
-    admit(handle) {
+    admit(handle, owner) {
       if (stopped) return;
       refill();
       if (queue.length === 0 && tokens >= 1) {
@@ -69,8 +74,11 @@ export function createEventPacer(
         this.stop();
         return onFlood();
       }
-      queue.push(handle);
+      queue.push({ handle, owner });
       timer ??= setTimeout(drain, Math.ceil(1000 / limit.perSecond));
+    },
+    drop(owner) {
+      queue = queue.filter((entry) => entry.owner !== owner);
     },
     stop() {
       stopped = true;
@@ -78,29 +86,117 @@ export function createEventPacer(
       if (timer) clearTimeout(timer);
       timer = undefined;
     },
+    get idle() {
+      refill();
+      return queue.length === 0 && tokens >= limit.burst;
+    },
   };
 }
 
-/** How long a sender disconnected for flooding starts its next connections without a burst. */
+/** The allowance key of a signed-in sender: its verified address, whatever token or connection it uses. */
+export const identityKey = (email: string): string => `identity ${email.trim().toLowerCase()}`;
+/** The allowance key of a sender that is not signed in: the address it connects from. */
+export const addressKey = (address: string): string => `address ${address}`;
+
+/**
+ * The address a connection comes from: the socket's own, or behind the cluster's balancer the last one
+ * the balancer forwards (what the device itself sends in the header comes before it and is not trusted).
+ */
+export function senderAddress(address: string, forwardedFor?: string): string {
+  return forwardedFor?.split(',').pop()?.trim() || address;
+}
+
+export interface SenderAllowances {
+  /** Counts the connection's events against its sender's allowance from now on. */
+  join(key: string, connection: string): void;
+  /** Runs (now, later or never) one event of a connection that joined under `key`. */
+  admit(key: string, connection: string, handle: () => void): void;
+  /** The connection has gone, or counts under another key now: what it still has held back is dropped. */
+  leave(key: string, connection: string): void;
+  close(): void;
+}
+
+/** How often allowances that nobody uses and that have filled up again are forgotten. */
+const SWEEP_MS = 10_000;
+
+/**
+ * One allowance per sender (see `identityKey`, `addressKey`), shared by all of its connections to this
+ * node: a sender that opens a hundred connections gets the events of one, not of a hundred. An
+ * allowance outlives its last connection until it has filled up again, so closing and opening
+ * connections earns nothing either. When a sender floods, `onFlood` gets its key and the connections
+ * that share the allowance (the server disconnects them all); its next allowance starts without the
+ * burst while `withoutBurst` says so.
+ *
+ * Per node: in a cluster each node keeps its own, so a sender spread over n nodes may send n times one
+ * allowance (the balancer sticks an address to one node, so this takes several addresses).
+ */
+export function createSenderAllowances(
+  limit: EventRateLimit,
+  hooks: { onFlood(key: string, connections: string[]): void; withoutBurst(key: string): boolean; now?: () => number },
+): SenderAllowances {
+  const senders = new Map<string, { pacer: EventPacer; connections: Set<string> }>();
+  const sweep = setInterval(() => {
+    for (const [key, sender] of senders) if (sender.connections.size === 0 && sender.pacer.idle) senders.delete(key);
+  }, SWEEP_MS);
+  sweep.unref();
+
+  const senderOf = (key: string) => {
+    let sender = senders.get(key);
+    if (!sender) {
+      const connections = new Set<string>();
+      const pacer = createEventPacer(
+        limit,
+        () => {
+          senders.delete(key);
+          hooks.onFlood(key, [...connections]);
+        },
+        { withoutBurst: hooks.withoutBurst(key), now: hooks.now },
+      );
+      sender = { pacer, connections };
+      senders.set(key, sender);
+    }
+    return sender;
+  };
+
+  return {
+    join(key, connection) {
+      senderOf(key).connections.add(connection);
+    },
+    admit(key, connection, handle) {
+      const sender = senders.get(key);
+      // Gone after a flood: the connection is being disconnected, nothing more of it is read.
+      if (!sender || !sender.connections.has(connection)) return;
+      sender.pacer.admit(handle, connection);
+    },
+    leave(key, connection) {
+      const sender = senders.get(key);
+      if (!sender) return;
+      sender.connections.delete(connection);
+      sender.pacer.drop(connection);
+    },
+    close() {
+      clearInterval(sweep);
+      for (const sender of senders.values()) sender.pacer.stop();
+      senders.clear();
+    },
+  };
+}
+
+/** How long a sender disconnected for flooding starts its next allowance without a burst. */
 const FLOODER_MEMORY_MS = 60_000;
 /** How long a sender disconnected for flooding is refused a new connection at all. */
 const FLOODER_REFUSAL_MS = 10_000;
 
 /**
- * Senders recently disconnected for flooding: they are refused new connections for a short while
- * (reading a refused handshake costs far less than a flood), then get no burst for a while longer. A
- * sender is its access token (hashed) when it gives one, else its address (behind the balancer, the
- * device's address it passes on, never the balancer's own).
+ * Senders recently disconnected for flooding, by key: the flooder's verified identity and every address
+ * it flooded from. They are refused new connections for a short while (reading a refused handshake costs
+ * far less than a flood), then get no burst for a while longer. Refusing the address too is what keeps a
+ * flooder from coming straight back without its token or with a made-up one; a neighbour behind the same
+ * address waits those seconds for a new connection as well (connections already open are not touched).
  */
 export function createFlooderMemory(now: () => number = Date.now) {
   const until = new Map<string, { noBurst: number; refused: number }>();
   return {
-    keyOf(auth: unknown, address: string, forwardedFor?: string): string {
-      const token = (auth as { token?: unknown } | undefined)?.token;
-      return typeof token === 'string' && token
-        ? `token ${createHash('sha256').update(token).digest('base64url')}`
-        : `address ${forwardedFor?.split(',').pop()?.trim() || address}`;
-    },
     remember(key: string): void {
       const at = now();
       until.set(key, { noBurst: at + FLOODER_MEMORY_MS, refused: at + FLOODER_REFUSAL_MS });
@@ -118,3 +214,4 @@ export function createFlooderMemory(now: () => number = Date.now) {
     },
   };
 }
+export type FlooderMemory = ReturnType<typeof createFlooderMemory>;

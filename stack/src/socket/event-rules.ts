@@ -64,9 +64,12 @@ export class RuleReply {
   ) {}
 }
 
-/** An event refused with one of the fixed error texts. */
+/** An event refused with one of the fixed error texts; `detail` says more, in the server's log only. */
 export class Refusal extends Error {
-  constructor(readonly reason: SocketErrorText) {
+  constructor(
+    readonly reason: SocketErrorText,
+    readonly detail?: string,
+  ) {
     super(reason);
   }
 }
@@ -113,6 +116,23 @@ const encodable = (text: string): boolean => {
   }
 };
 
+/**
+ * Whether an address a payload names is the signed-in person's own. Addresses are compared as identity
+ * servers compare them, without regard to case or surrounding blanks; what is stored is the verified one.
+ */
+const isOwnAddress = (claimed: string, identity: Identity): boolean =>
+  claimed.trim().toLowerCase() === identity.email.trim().toLowerCase();
+
+/**
+ * Who a payload says it comes from, checked against who the connection is. An empty claim names no one
+ * (the app sends one before it has read its profile) and stands for the connection's own address; any
+ * other must be it. The identity server's word is the only one: a body that names someone else is refused.
+ */
+const ownClaim = (claimed: string, identity: Identity, what: string): void => {
+  if (claimed !== '' && !isOwnAddress(claimed, identity))
+    throw new Refusal('not allowed', `${what} names someone else`);
+};
+
 const needOrganiser = (identity: Identity | null) => {
   if (!identity) throw new Refusal('not signed in');
   if (!identity.organiser) throw new Refusal('not allowed');
@@ -142,13 +162,14 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
       access: 'signed-in',
       parse: checked(isVoteResponse),
       async run(vote, { identity }) {
+        // The connection's identity says who voted; a vote in another person's name is refused.
+        ownClaim(vote.userID, identity!, 'the voter');
         const livePoll = ctx.state.get('currentPoll');
         if (String(livePoll) !== vote.questionID) throw new Refusal('poll not live');
         const poll = await ctx.polls.get(vote.questionID);
         if (!poll || poll.deleted) throw new Refusal('poll not live');
         const counted = checkAnswer(poll, vote);
         if (typeof counted === 'string') throw new Refusal(counted);
-        // The connection's identity, not the claimed userID, says who voted.
         const record: VoteRecord = {
           questionID: vote.questionID,
           ...storedAnswer(counted, vote),
@@ -162,12 +183,22 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
     } satisfies EventRule<{ questionID: string; answer: string; answerIndex: number; userID: string }>,
 
     qanda: {
-      access: 'anyone',
+      // A question has an asker, and the asker is who the connection is: no anonymous questions here.
+      access: 'signed-in',
       parse: jsonText(isQandaQuestion),
       async run(question, { identity }) {
-        // Marking a question answered is the organisers' call; askers send theirs open.
-        if (question.answered === true && !identity?.organiser) throw new Refusal('not allowed');
-        const record: QandaRecord = { ...questionEntryOf(question), sentBy: identity?.email ?? null, at: ctx.now() };
+        const asker = identity!;
+        let user = asker.email;
+        if (!asker.organiser) {
+          ownClaim(question.user, asker, 'the asker');
+          // Approving, answering and deleting are the organisers' moderation; askers send theirs open.
+          if (question.approved || question.deleted || question.answered === true)
+            throw new Refusal('not allowed', 'a moderation flag is set by an attendee');
+        } else if (question.user !== '') {
+          // An organiser may pass on (and moderate) another person's question.
+          user = question.user;
+        }
+        const record: QandaRecord = { ...questionEntryOf(question), user, sentBy: asker.email, at: ctx.now() };
         if (question.id === undefined) return void (await ctx.writer.append('qanda', record));
         // Keyed by the question's own ID: a conflict is the same question sent again, recorded already.
         const doc: RecordBatchDoc<QandaRecord> = {
@@ -186,9 +217,9 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
       // The recipient's address becomes part of a document ID: it must be encodable.
       parse: jsonText((x): x is ChatMessage => isChatMessage(x) && x.to.length > 0 && encodable(x.to)),
       async run(message, { identity }) {
-        if (message.from !== identity!.email) throw new Refusal('not allowed');
+        if (!isOwnAddress(message.from, identity!)) throw new Refusal('not allowed', 'the sender names someone else');
         // Nothing back means a resent message that was delivered already: acknowledged, not sent again.
-        const doc = await ctx.mailbox.accept(message);
+        const doc = await ctx.mailbox.accept({ ...message, from: identity!.email });
         // Forwarded before the acknowledgement: a node that dies after acknowledging must not leave the
         // message only in the store, where a recipient connected elsewhere would not look until it reconnects.
         if (doc) await ctx.forwardMessage(doc);
@@ -199,8 +230,8 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
       access: 'signed-in',
       parse: checked((x): x is string => typeof x === 'string' && x.length > 0),
       async run(address, { socket, identity }) {
-        if (address !== identity!.email) throw new Refusal('not allowed');
-        await ctx.mailbox.subscribe(socket, address);
+        if (!isOwnAddress(address, identity!)) throw new Refusal('not allowed', "the address is someone else's");
+        await ctx.mailbox.subscribe(socket, identity!.email);
       },
     } satisfies EventRule<string>,
 
@@ -208,6 +239,7 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
       access: 'signed-in',
       parse: jsonText((x): x is DeviceRegistration => isDeviceRegistration(x) && encodable(x.id)),
       async run(registration, { identity }) {
+        if (registration.email !== undefined) ownClaim(registration.email, identity!, 'the device owner');
         const email = identity!.email;
         const doc: DeviceDoc = {
           _id: deviceId(email, registration.id),
@@ -225,8 +257,14 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
       access: 'anyone',
       parse: checked(isRemoteLogEntry),
       async run(entry, { identity }) {
+        // "noID" (or nothing) before the app knows who it is; an address only when it is the connection's.
+        const unnamed = entry.userID === 'noID' || entry.userID === '';
+        if (!unnamed) {
+          if (!identity) throw new Refusal('not allowed', 'an anonymous log line names someone');
+          ownClaim(entry.userID, identity, 'the log line');
+        }
         const record: LogRecord = {
-          userID: entry.userID,
+          userID: unnamed ? entry.userID : identity!.email,
           error: asJson(entry.error),
           sentBy: identity?.email ?? null,
           at: ctx.now(),

@@ -3,10 +3,30 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type PouchDB from 'pouchdb';
 import { Server } from 'socket.io';
-import { isChatMessage, type AckCallback, type HandshakeAuth } from '@quorvale/protocol';
-import { ConnectionIdentity, handshakeToken, type VerifyToken } from './connection-identity.ts';
+import {
+  SENDING_TOO_FAST,
+  TOKEN_REFUSED,
+  isChatMessage,
+  type AckCallback,
+  type HandshakeAuth,
+} from '@quorvale/protocol';
+import {
+  ConnectionIdentity,
+  boundIdentity,
+  handshakeToken,
+  type Identity,
+  type IdentityOptions,
+  type VerifyToken,
+} from './connection-identity.ts';
 import { dispatch } from './dispatch.ts';
-import { createEventPacer, createFlooderMemory, type EventRateLimit } from './event-pacer.ts';
+import {
+  addressKey,
+  createFlooderMemory,
+  createSenderAllowances,
+  identityKey,
+  senderAddress,
+  type EventRateLimit,
+} from './event-pacer.ts';
 import { createEventRules, type EventRule, type RuleContext } from './event-rules.ts';
 import { createLiveState, isLiveStateKey, isLiveStateValue } from './live-state.ts';
 import { createMailbox } from './mailbox.ts';
@@ -16,7 +36,7 @@ import { createPollReader } from './results/poll-reader.ts';
 import { ResultsHub } from './results/results-hub.ts';
 import { createResultsRules } from './results/results-rules.ts';
 import { VoteLedger } from './results/vote-ledger.ts';
-import type { QuorvaleServer } from './socket-types.ts';
+import type { QuorvaleServer, QuorvaleSocket } from './socket-types.ts';
 import type { LiveStateKey, LiveStateValues, PendingMessageDoc } from './stored-documents.ts';
 
 export interface SocketServerOptions {
@@ -35,8 +55,13 @@ export interface SocketServerOptions {
   flushMs?: number;
   /** Shortest time between two tallies sent to the screens; default 250 ms. */
   resultsIntervalMs?: number;
-  /** Events one connection may send; a flooding connection is slowed, then disconnected. None when left out. */
+  /**
+   * Events one sender may send (a signed-in person over all their connections, else one address); a
+   * flooding sender is slowed, then disconnected and refused for a while. None when left out.
+   */
   eventRate?: EventRateLimit;
+  /** How often a signed-in connection's token is checked again; default one minute (see ConnectionIdentity). */
+  recheckMs?: number;
   /** Only the cluster's balancer reaches this server: a device's address is the last one it forwards. */
   behindBalancer?: boolean;
 }
@@ -134,47 +159,109 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       results.nodeDevices(node, count as number);
   });
 
-  const senderOf = (socket: { handshake: { auth: unknown; address: string; headers: Record<string, unknown> } }) => {
+  const senderOf = (identity: Identity | null, address: string): string =>
+    identity ? identityKey(identity.email) : addressKey(address);
+  const refuse = (message: string, reason: string) => Object.assign(new Error(message), { data: { reason } });
+  const coolDown = (keys: string[]) => {
+    for (const key of keys) flooders.remember(key);
+  };
+  io.on('flood-cool-down', (keys: unknown) => {
+    if (Array.isArray(keys)) coolDown(keys.filter((k): k is string => typeof k === 'string').slice(0, 1000));
+  });
+  const allowances = options.eventRate
+    ? createSenderAllowances(options.eventRate, {
+        now,
+        withoutBurst: (key) => flooders.recent(key),
+        onFlood(key, connections) {
+          // The sender, and every address it flooded from: coming back without its token, or with a
+          // made-up one, keeps it refused just as well. The other nodes refuse them too.
+          const keys = new Set([key]);
+          const sockets = connections.flatMap((id) => io.of('/').sockets.get(id) ?? []);
+          for (const socket of sockets) keys.add(addressKey(socket.data.address));
+          coolDown([...keys]);
+          if (clustered) io.serverSideEmit('flood-cool-down', [...keys]);
+          log(`[-] ${key}: sends events faster than allowed; ${sockets.length} connection(s) disconnected`);
+          for (const socket of sockets) socket.disconnect(true);
+        },
+      })
+    : undefined;
+  const identityOptions = (connection: string): IdentityOptions => ({
+    verify: options.verifyToken,
+    log,
+    connection,
+    recheckMs: options.recheckMs ?? 60_000,
+    now,
+  });
+
+  /**
+   * The handshake: a flooder's address or identity is refused for a while; a token that is there is
+   * verified before the connection opens, and one the identity server refuses (expired, revoked, made up)
+   * refuses the connection. Without a token the connection is anonymous. Nothing of a refused handshake
+   * reaches the event handlers.
+   */
+  const handshake = async (socket: QuorvaleSocket): Promise<Error | undefined> => {
     const forwarded = socket.handshake.headers['x-forwarded-for'];
-    return flooders.keyOf(
-      socket.handshake.auth,
+    const address = senderAddress(
       socket.handshake.address,
       options.behindBalancer && typeof forwarded === 'string' ? forwarded : undefined,
     );
+    socket.data.address = address;
+    if (options.eventRate && flooders.refused(addressKey(address))) return refuse(SENDING_TOO_FAST, 'flooding');
+    const token = handshakeToken(socket.handshake.auth);
+    if (token === undefined) {
+      socket.data.identity = ConnectionIdentity.anonymous(identityOptions(socket.id));
+      return undefined;
+    }
+    if (token === 'invalid') return refuse(TOKEN_REFUSED, 'token refused');
+    let first: Identity | null | 'unverified';
+    try {
+      first = boundIdentity(await options.verifyToken(token), token);
+    } catch (error) {
+      // Not known to be bad: the connection opens unverified and the next event that needs it asks again.
+      log(`[-] socket ${socket.id}: identity check failed: ${(error as Error)?.message ?? error}`);
+      first = 'unverified';
+    }
+    if (first === null || (first !== 'unverified' && first.expiresAt !== undefined && first.expiresAt <= now())) {
+      log(`[-] socket ${socket.id}: access token refused at the handshake`);
+      return refuse(TOKEN_REFUSED, 'token refused');
+    }
+    if (first !== 'unverified' && options.eventRate && flooders.refused(identityKey(first.email)))
+      return refuse(SENDING_TOO_FAST, 'flooding');
+    socket.data.identity = new ConnectionIdentity(token, first, identityOptions(socket.id));
+    return undefined;
   };
-  if (options.eventRate) {
-    io.use((socket, next) => {
-      const refused = flooders.refused(senderOf(socket));
-      next(refused ? new Error('sending too fast: try again in a few seconds') : undefined);
+  io.use((socket, next) => {
+    handshake(socket).then(next, (error: unknown) => {
+      log(`[-] socket ${socket.id}: handshake failed: ${(error as Error)?.message ?? error}`);
+      next(refuse(TOKEN_REFUSED, 'token refused'));
     });
-  }
+  });
+
   io.on('connection', (socket) => {
-    socket.data.identity = new ConnectionIdentity(
-      handshakeToken(socket.handshake.auth),
-      options.verifyToken,
-      log,
-      socket.id,
-    );
+    const identity = socket.data.identity;
     socket.data.offered = new Set();
     socket.data.messageIds = (socket.handshake.auth as HandshakeAuth | undefined)?.messageIds === true;
     // From memory: a join costs no database read.
     socket.emit('connected', state.get('currentPoll'));
     results.changed();
-    const sender = senderOf(socket);
-    const pacer = options.eventRate
-      ? createEventPacer(
-          options.eventRate,
-          () => {
-            log(`[-] socket ${socket.id}: sends events faster than allowed; disconnected`);
-            flooders.remember(sender);
-            socket.disconnect(true);
-          },
-          // A sender that was just disconnected for flooding gets no burst when it connects again.
-          { withoutBurst: flooders.recent(sender) },
-        )
-      : undefined;
+    let sender = senderOf(identity.known, socket.data.address);
+    allowances?.join(sender, socket.id);
+    identity.start((change) => {
+      if ('signedOut' in change) {
+        // Anonymous from now on: out of its address's messages and of the results it followed.
+        for (const room of [...socket.rooms]) if (room !== socket.id) void socket.leave(room);
+        socket.emit('signed-out', { reason: change.signedOut });
+      }
+      const next = senderOf(identity.known, socket.data.address);
+      if (allowances && next !== sender) {
+        allowances.leave(sender, socket.id);
+        allowances.join(next, socket.id);
+      }
+      sender = next;
+    });
     socket.on('disconnect', () => {
-      pacer?.stop();
+      identity.stop();
+      allowances?.leave(sender, socket.id);
       results.changed();
     });
     socket.onAny((event: string, ...args: unknown[]) => {
@@ -185,7 +272,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
         void dispatch(socket, event, rule, args[0], ack, log);
       };
       // Every event counts, known or not: a flood of unknown names costs the server as much to read.
-      if (pacer) pacer.admit(handle);
+      if (allowances) allowances.admit(sender, socket.id, handle);
       else handle();
     });
   });
@@ -218,6 +305,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     },
     async close() {
       results.stop();
+      allowances?.close();
       if (httpServer?.listening) await io.close();
       else io.disconnectSockets(true);
       await writer.flush();

@@ -10,10 +10,14 @@ export interface InterNodeEvents {
   'votes-recorded': (records: unknown[]) => void;
   /** The sending node's count of connected devices (0: it is leaving). */
   'device-count': (node: string, count: number) => void;
+  /** Senders (allowance keys) the sending node disconnected for flooding: refused here too for a while. */
+  'flood-cool-down': (keys: string[]) => void;
 }
 
 export interface SocketData {
   identity: ConnectionIdentity;
+  /** The device's address (behind the cluster's balancer, the one the balancer forwards). */
+  address: string;
   /** IDs of the pending messages already offered to this connection, so none is offered twice. */
   offered: Set<string>;
   /** The app said in its handshake that it reads message IDs, so "recievedMessage" carries them. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Identity, VerifyToken } from './connection-identity.ts';
+import { tokenExpiry, type Identity, type VerifyToken } from './connection-identity.ts';
 
 export interface UserinfoVerifierOptions {
   /** The identity server's userinfo endpoint. */
@@ -62,12 +62,16 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
     const key = createHash('sha256').update(token).digest('base64url');
     const hit = cache.get(key);
     if (hit && hit.until > now()) return hit.answer;
+    // A token that states its expiry (a JWT) is not taken past it, neither asked about nor from the cache.
+    const expiresAt = tokenExpiry(token);
+    if (expiresAt !== undefined && expiresAt <= now()) return Promise.resolve(null);
+    const keepFor = (ms: number) => (expiresAt === undefined ? ms : Math.min(ms, expiresAt - now()));
     const answer = ask(token);
     // Share the request while it runs; keep it only once it settles as an answer.
-    remember(key, answer, cacheMs);
+    remember(key, answer, keepFor(cacheMs));
     answer.then(
       (identity) => {
-        if (cache.get(key)?.answer === answer) remember(key, answer, identity ? cacheMs : refusalCacheMs);
+        if (cache.get(key)?.answer === answer) remember(key, answer, keepFor(identity ? cacheMs : refusalCacheMs));
       },
       () => {
         if (cache.get(key)?.answer === answer) cache.delete(key);
