@@ -1,10 +1,29 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
+import { firstValueFrom } from 'rxjs';
+import { configureApp, logged, newDevice, type TestDevice } from '../../../testing/test-app';
 import { AuthProvider } from './auth-provider';
 import { UserData } from '../../core/identity/user-data';
 import { AppEvents } from '../../core/events/app-events';
+import { identityClientConfig } from '../../core/identity/identity-config';
 
 let device: TestDevice;
+
+/** The status the identity server's userinfo answers for a token, asked as the app asks it. */
+async function userinfoStatus(token: string): Promise<number> {
+  const { userinfoEndpoint } = identityClientConfig(device.settings);
+  try {
+    const res = await firstValueFrom(
+      TestBed.inject(HttpClient).get(userinfoEndpoint!, {
+        headers: { Authorization: `Bearer ${token}` },
+        observe: 'response',
+      }),
+    );
+    return res.status;
+  } catch (err) {
+    return (err as HttpErrorResponse).status;
+  }
+}
 
 beforeEach(() => {
   device = newDevice();
@@ -67,6 +86,61 @@ describe('AuthProvider against the identity server', () => {
     const profile = await restarted.checkAuth();
     expect(profile).toMatchObject({ email: 'ada@example.com' });
     expect(device.kv.data.get('profile')).toMatchObject({ email: 'ada@example.com' });
+  });
+
+  it('logout revokes the token at the identity server: no service takes it any more, another device stays signed in', async () => {
+    const auth = TestBed.inject(AuthProvider);
+    await auth.login('ada@example.com', 'pw-ada');
+    const token = auth.accessToken!;
+    const otherDevice = await firstValueFrom(
+      TestBed.inject(HttpClient).post<{ access_token: string }>(
+        identityClientConfig(device.settings).tokenEndpoint!,
+        new URLSearchParams({
+          grant_type: 'password',
+          client_id: 'direct',
+          client_secret: device.settings.clientSecret,
+          username: 'ada@example.com',
+          password: 'pw-ada',
+        }).toString(),
+        { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+      ),
+    );
+    expect(await userinfoStatus(token)).toBe(200);
+
+    expect(auth.logout()).toBe(true);
+    // Forgotten on the device at once, before the identity server has answered.
+    expect(auth.accessToken).toBeNull();
+    expect(device.session.getItem('access_token')).toBeNull();
+    await auth.revoked;
+    expect(await userinfoStatus(token)).toBe(401);
+    expect(await userinfoStatus(otherDevice.access_token)).toBe(200);
+    expect(logged('warn')).toEqual([]);
+  });
+
+  it('logout with the identity server out of reach signs out on the device all the same', async () => {
+    const auth = TestBed.inject(AuthProvider);
+    await auth.login('ada@example.com', 'pw-ada');
+    const token = auth.accessToken!;
+    const reachable = device.settings.identityServer;
+    device.settings.identityServer = 'http://127.0.0.1:9';
+
+    expect(auth.logout()).toBe(true);
+    await auth.revoked;
+    for (const key of ['profile', 'access_token', 'expires_at']) expect(device.kv.data.has(key)).toBe(false);
+    expect(device.session.getItem('access_token')).toBeNull();
+    expect(auth.authenticated).toBe(false);
+    expect(logged('warn')).toEqual([[expect.stringContaining('token not revoked'), expect.anything()]]);
+    // The token was not revoked: it lasts until it expires.
+    device.settings.identityServer = reachable;
+    expect(await userinfoStatus(token)).toBe(200);
+  });
+
+  it('logout with nobody signed in asks the identity server nothing', async () => {
+    const auth = TestBed.inject(AuthProvider);
+    await auth.ready;
+    expect(auth.logout()).toBe(true);
+    await auth.revoked;
+    expect(logged('warn')).toEqual([]);
   });
 
   it('logout removes profile, token and expiry and answers true at once', async () => {

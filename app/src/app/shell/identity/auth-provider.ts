@@ -1,4 +1,6 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
+import { firstValueFrom, timeout } from 'rxjs';
 import { OAuthService, OAuthStorage, provideOAuthClient } from 'angular-oauth2-oidc';
 import { SocketProvider } from '../../live/socket-provider';
 import { SETTINGS, type AppSettings } from '../../settings';
@@ -10,6 +12,9 @@ import { SESSION_STORE } from '../../core/stores/web-stores';
 import { hasRole, type UserProfile } from '../../core/identity/profile';
 import { LOGGER } from '../../core/logging/logger';
 import { OutboxService } from '../../core/outbox/outbox-service';
+
+/** How long a sign-out waits for the identity server to answer its revocation before giving up on it. */
+const REVOKE_TIMEOUT_MS = 10_000;
 
 /** Signs in at the identity server and keeps the access token, its expiry and the profile. */
 @Injectable({ providedIn: 'root' })
@@ -28,6 +33,7 @@ export class AuthProvider {
   private readonly settings = inject(SETTINGS);
   private readonly now = inject(CLOCK);
   private readonly outbox = inject(OutboxService);
+  private readonly http = inject(HttpClient);
 
   authenticated = false;
   accessToken: string | null = null;
@@ -37,6 +43,8 @@ export class AuthProvider {
   private configured = false;
   /** Settles once the stored profile, token and expiry have been read. */
   readonly ready: Promise<void>;
+  /** Settles once the last sign-out's revocation has been answered, or has failed (it never rejects). */
+  revoked: Promise<void> = Promise.resolve();
 
   constructor() {
     const profile = this.storage
@@ -126,7 +134,14 @@ export class AuthProvider {
     return profile;
   }
 
+  /**
+   * Signs out: asks the identity server to revoke the access token, so no service takes it any more, then
+   * forgets it on the device at once. The device does not wait for the answer: with the server out of
+   * reach the sign-out here still happens (the token then lasts until it expires).
+   */
   logout(): true {
+    const token = this.accessToken ?? this.session.getItem(SESSION.accessToken);
+    if (token) this.revoked = this.revoke(token);
     void this.storage.remove(KV.profile);
     void this.storage.remove(KV.accessToken);
     void this.storage.remove(KV.expiresAt);
@@ -136,6 +151,29 @@ export class AuthProvider {
     this.authenticated = false;
     this.username = null;
     return true;
+  }
+
+  private async revoke(token: string): Promise<void> {
+    const config = identityClientConfig(this.settings);
+    // The client authenticates as at the token endpoint: its id and secret in the form.
+    const form = new URLSearchParams({
+      client_id: config.clientId ?? '',
+      client_secret: config.dummyClientSecret ?? '',
+      token,
+      token_type_hint: 'access_token',
+    });
+    try {
+      await firstValueFrom(
+        this.http
+          .post(config.revocationEndpoint!, form.toString(), {
+            headers: new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' }),
+            responseType: 'text',
+          })
+          .pipe(timeout(REVOKE_TIMEOUT_MS)),
+      );
+    } catch (err) {
+      this.log.warn('[-] token not revoked at the identity server; signed out on this device', err);
+    }
   }
 
   private async loadProfile(): Promise<UserProfile> {
