@@ -71,7 +71,14 @@ const opened: AppSocket[] = [];
 export async function connectApp(
   url: string,
   email?: string,
-  options: { token?: string; reconnection?: boolean } = {},
+  options: {
+    token?: string;
+    reconnection?: boolean;
+    /** Handshake fields sent as they are, instead of the token. */
+    auth?: Record<string, unknown>;
+    /** A loopback address of its own (127.x.y.z), so that a test can play several phones. */
+    localAddress?: string;
+  } = {},
 ): Promise<Connected> {
   const token = options.token ?? (email ? tokenOf(email) : undefined);
   const socket: AppSocket = connectClient(url, {
@@ -80,8 +87,9 @@ export async function connectApp(
     reconnection: options.reconnection ?? false,
     reconnectionDelay: 50,
     forceNew: true,
-    ...(token ? { auth: { token } } : {}),
-  });
+    ...(options.auth ? { auth: options.auth } : token ? { auth: { token } } : {}),
+    ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+  } as Parameters<typeof connectClient>[1]);
   opened.push(socket);
   const poll = new Promise<PollId>((resolve, reject) => {
     socket.once('connected', resolve);
