@@ -10,6 +10,10 @@ export type { MessageRecord };
 export interface LiveDocumentAccess {
   /** A document of the local copy of the content database. */
   getDoc(id: string): Promise<unknown>;
+  /** A document of the content database as the server has it now, for one the device's copy lacks yet. */
+  getServerDoc?(id: string): Promise<unknown>;
+  /** Calls `listener` whenever the live pull brings changes into the device's copy; returns the stop. */
+  onPulled?(listener: () => void): () => void;
   /** A document of the responses database, read on the server. */
   getResponseDoc(id: string): Promise<unknown>;
   saveMessage(record: MessageRecord): Promise<unknown>;

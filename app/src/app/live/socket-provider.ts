@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, NgZone, effect, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import {
   POLL_HOLDING,
@@ -23,6 +23,9 @@ import { ChatState, writableRecord } from './chat/chat-state';
 import { LIVE_DOCUMENTS } from './live-documents';
 import { LivePollState } from './poll/live-poll-state';
 import { LOGGER } from '../core/logging/logger';
+
+/** Where the device keeps the live poll it last knew, for a reload without a network. */
+export const KEPT_LIVE_POLL = 'livePoll';
 
 /** The outbox kind of a chat message. */
 export const CHAT_KIND = 'chat';
@@ -54,7 +57,11 @@ export class SocketProvider {
 
   /** The one connection of the app: events go out through `send`, handlers are added with `on`. */
   readonly appSocket: LiveConnection = openAppConnection();
-  readonly poll = new LivePollState(this.docs, this.log);
+  private readonly zone = inject(NgZone);
+  readonly poll = new LivePollState(this.docs, this.log, {
+    outside: (run) => this.zone.runOutsideAngular(run),
+    inside: (run) => this.zone.run(run),
+  });
   readonly chat = new ChatState();
   /** Fires once for every received chat message. */
   readonly gotNewMessage = new Subject<ChatMessage>();
@@ -69,7 +76,7 @@ export class SocketProvider {
   });
 
   constructor() {
-    this.appSocket.onConnectionChange((connected) => this.outbox.setConnected(connected));
+    this.appSocket.onConnectionChange((connected, failed) => this.outbox.setConnected(connected, failed));
     this.outbox.register<ChatMessage>(CHAT_KIND, {
       deliver: async (entry) =>
         ackOutcome(
@@ -90,12 +97,33 @@ export class SocketProvider {
       (err) => this.log.error('[-] profile not read for the live channel', err),
     );
 
+    this.keepLivePoll();
+
     this.listen('connected', (pollID) => {
       void this.testMessagingRecieveSocket();
       this.poll.greeted(pollID);
     });
     this.listen('voting-change', (pollID) => this.poll.changed(pollID));
     this.listen('recievedMessage', (json, received) => void this.delivery.receive(json, received));
+  }
+
+  /**
+   * The live poll as last known goes on the device whenever it changes, and comes back from it after a
+   * reload until the server says which poll is live.
+   */
+  private keepLivePoll(): void {
+    this.storage.get<{ pollID?: unknown; doc?: PollDoc }>(KEPT_LIVE_POLL).then(
+      (kept) => kept && this.poll.restore(kept.pollID, kept.doc),
+      (err) => this.log.error('[-] kept live poll not read', err),
+    );
+    effect(() => {
+      const pollID = this.poll.currentPollID();
+      const doc = this.poll.currentPollDoc();
+      if (pollID === undefined) return;
+      const kept = { pollID, ...(doc && doc._id === pollID ? { doc } : {}) };
+      this.storage.set(KEPT_LIVE_POLL, kept).catch((err) => this.log.error('[-] live poll not kept', err));
+    });
+    inject(DestroyRef).onDestroy(() => this.poll.stopWaiting());
   }
 
   get globalID(): string {

@@ -16,6 +16,11 @@ export class ContentStore {
     return this.dbp.localDb().get<T>(id);
   }
 
+  /** A document as the server has it now. */
+  async getRemote<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
+    return this.dbp.remoteDb().get<T>(id);
+  }
+
   /** Creates a document on the device, or updates it when it carries its current `_rev`. */
   async putLocal<T extends object>(doc: Writable<T>): Promise<WriteResult> {
     return this.dbp.localDb().put(doc);

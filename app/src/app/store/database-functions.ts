@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom, Subject } from 'rxjs';
+import { filter, firstValueFrom, Subject } from 'rxjs';
 import { ATTENDEES_ID, EVENT_DOC_ID } from '@quorvale/protocol';
 import { appendWithRetry, type AppendOptions, type AppendResult, type DocumentChange } from '@quorvale/sync';
 import { ContentStore } from './content-store';
@@ -43,6 +43,17 @@ export class DatabaseFunctions {
 
   async getLocal<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
     return this.content.getLocal<T>(id);
+  }
+
+  /** A document of the content database as the server has it now, before the live pull brings it. */
+  async getServerDoc<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
+    return this.content.getRemote<T>(id);
+  }
+
+  /** Calls `listener` whenever the live pull brings changes into the device's copy; returns the stop. */
+  onPulled(listener: () => void): () => void {
+    const subscription = this.dbp.changes.pipe(filter((event) => event === 'change')).subscribe(() => listener());
+    return () => subscription.unsubscribe();
   }
 
   /** Creates the document on the device, or updates it when it carries its current `_rev`. */

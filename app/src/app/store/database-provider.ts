@@ -14,6 +14,7 @@ import {
 } from '@quorvale/sync';
 import { leadingSeq, syncProgressPercent } from './sync-progress';
 import { LOGGER } from '../core/logging/logger';
+import { OutboxService } from '../core/outbox/outbox-service';
 
 export type ReplicationEventName = 'change' | 'paused' | 'active';
 
@@ -50,6 +51,9 @@ export class DatabaseProvider implements OnDestroy {
   private readonly addresses = inject(STORE_ADDRESSES);
   private readonly currentToken = inject(DOCUMENT_SERVER_TOKEN);
   private readonly zone = inject(NgZone);
+  private readonly outbox = inject(OutboxService);
+  /** Every request to the document server tells the connection mark and the outbox whether it was answered. */
+  private readonly answered = (reached: boolean) => this.outbox.reached(reached);
 
   /** The device's copy of the content database, plus device-only documents. */
   _localdb: PouchDB.Database | undefined;
@@ -119,7 +123,7 @@ export class DatabaseProvider implements OnDestroy {
           .createIndex({ index: { fields: [field] } })
           .catch((err: unknown) => this.log.error(`[-] index on ${field} not created`, err));
       }
-      const remoteOptions = { fetch: remoteFetch(this.currentToken), skip_setup: true };
+      const remoteOptions = { fetch: remoteFetch(this.currentToken, fetch, this.answered), skip_setup: true };
       this._localdb = local;
       this._remotedb = new PouchDB(this.addresses.contentDb, remoteOptions);
       this._responsedb = new PouchDB(this.addresses.responsesDb, remoteOptions);
@@ -157,7 +161,7 @@ export class DatabaseProvider implements OnDestroy {
           ? await loadFirstSyncBundle({
               local,
               remoteUrl: this.addresses.contentDb,
-              fetch: remoteFetch(this.currentToken),
+              fetch: remoteFetch(this.currentToken, fetch, this.answered),
               onProgress: (progress) => this.showFirstSync(start, progress),
             })
           : undefined;

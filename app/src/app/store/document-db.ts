@@ -73,11 +73,27 @@ export const DOCUMENT_SERVER_TOKEN = new InjectionToken<() => string | null>('do
  * The fetch function of the remote handles: no cookies, and a bearer token only when one is handed out.
  * The library would otherwise send the browser's cookies with every request.
  */
-export function remoteFetch(currentToken: () => string | null, fetchFn: typeof fetch = fetch): typeof fetch {
+export function remoteFetch(
+  currentToken: () => string | null,
+  fetchFn: typeof fetch = fetch,
+  answered?: (reached: boolean) => void,
+): typeof fetch {
   return (url, init = {}) => {
     const headers = new Headers(init.headers);
     const token = currentToken();
     if (token) headers.set('Authorization', `Bearer ${token}`);
-    return fetchFn(url, { ...init, headers, credentials: 'omit' });
+    const request = fetchFn(url, { ...init, headers, credentials: 'omit' });
+    if (!answered) return request;
+    // Any answer means the server is reachable; no answer (other than one the caller called off) means not.
+    return request.then(
+      (response) => {
+        answered(true);
+        return response;
+      },
+      (err: unknown) => {
+        if ((err as { name?: unknown } | null)?.name !== 'AbortError' && !init.signal?.aborted) answered(false);
+        throw err;
+      },
+    );
   };
 }

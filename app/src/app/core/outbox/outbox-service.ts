@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, InjectionToken, NgZone, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, NgZone, inject, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AppEvents } from '../events/app-events';
 import { LOGGER } from '../logging/logger';
@@ -6,6 +6,8 @@ import { IndexedDbOutboxStorage } from './indexeddb-outbox-storage';
 import type { DeliveryOutcome, OutboxEntry, OutboxHandler } from './outbox-entry';
 import { MemoryOutboxStorage, type OutboxStorage } from './outbox-storage';
 import { OUTBOX_LIMITS, Outbox, OutboxFullError, type OutboxLimits, type PendingWrite } from './outbox';
+import { Connectivity, type ConnectionStatus } from './connectivity';
+import { FIXED, SETTINGS, withPort } from '../../settings';
 
 /** Where the outbox is kept: the web view's IndexedDB, or memory where there is none (unit tests). */
 export const OUTBOX_STORAGE = new InjectionToken<OutboxStorage>('outbox storage', {
@@ -18,15 +20,44 @@ export const OUTBOX_LIMITS_TOKEN = new InjectionToken<OutboxLimits>('outbox limi
   factory: () => OUTBOX_LIMITS,
 });
 
+/**
+ * One real request that tells whether the event's servers answer: any answer of the document server
+ * counts (the request is opaque, so neither its rules nor the browser's cross-origin checks matter);
+ * only no answer at all is a miss.
+ */
+export const SERVER_PROBE = new InjectionToken<() => Promise<boolean>>('server probe', {
+  providedIn: 'root',
+  factory: () => {
+    // The document server's origin, as the database handles address it: its own port, or the fixed one.
+    const base = inject(SETTINGS).documentServer;
+    const address = `${new URL(new URL(base).port ? base : withPort(base, FIXED.documentServerPort)).origin}/`;
+    return async () => {
+      if (typeof fetch === 'undefined') return false;
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
+      try {
+        await fetch(address, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: abort.signal });
+        return true;
+      } catch {
+        return false;
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+  },
+});
+
+const PROBE_TIMEOUT_MS = 5000;
 const NOTICE_MS = 4000;
 export const STORAGE_REFUSED_NOTICE = 'This device could not keep your write to send it later. Please try again.';
 
-export type ConnectionStatus = 'online' | 'offline' | 'reconnecting';
+export type { ConnectionStatus } from './connectivity';
 
 /**
  * The device's outbox as the screens share it: what waits (a signal), the state of the connection, and
- * `add` for every write an attendee makes. The live channel reports whether its connection is up;
- * the browser says whether the device is online at all.
+ * `add` for every write an attendee makes. The connection is what the servers answer: the live channel
+ * reports whether its connection is up, the document handles report whether their requests were
+ * answered; the browser's online and offline events only make it check again at once.
  */
 @Injectable({ providedIn: 'root' })
 export class OutboxService {
@@ -34,23 +65,25 @@ export class OutboxService {
   private readonly zone = inject(NgZone);
   private readonly toasts = inject(ToastController);
 
-  /** The browser's word: false while the device has no network at all. */
-  readonly deviceOnline = signal(typeof navigator === 'undefined' ? true : navigator.onLine !== false);
   /** Whether the live channel's connection is up; set by the channel. */
   readonly connected = signal(false);
   readonly pending = signal<PendingWrite[]>([]);
   /** The notices of entries refused or dropped in this run, newest last. */
   readonly notices = signal<string[]>([]);
 
-  readonly status = computed((): ConnectionStatus => {
-    if (!this.deviceOnline()) return 'offline';
-    return this.connected() ? 'online' : 'reconnecting';
+  private readonly connectivity = new Connectivity({
+    probe: inject(SERVER_PROBE),
+    onChange: (status) => this.zone.run(() => this.statusNow.set(status)),
+    onReachable: () => this.kick(),
   });
+  private readonly statusNow = signal<ConnectionStatus>(this.connectivity.status);
+  /** Online, offline or reconnecting, by what the servers answer. */
+  readonly status = this.statusNow.asReadonly();
 
   private readonly outbox = new Outbox({
     storage: inject(OUTBOX_STORAGE),
     limits: inject(OUTBOX_LIMITS_TOKEN),
-    reachable: () => this.deviceOnline(),
+    reachable: () => this.connectivity.reachable,
     notify: (notice) => this.zone.run(() => this.notice(notice)),
     onChange: (pending) => this.zone.run(() => this.pending.set(pending)),
     log: (...parts) => this.log.error(...parts),
@@ -58,15 +91,20 @@ export class OutboxService {
 
   constructor() {
     if (typeof window !== 'undefined') {
-      const online = () => this.setDeviceOnline(true);
-      const offline = () => this.setDeviceOnline(false);
-      window.addEventListener('online', online);
-      window.addEventListener('offline', offline);
+      // The browser's word on the network is a hint only: it may say offline on a network whose only
+      // servers are the event's. Either way, one real request tells, and what waits is tried again.
+      const hint = () => {
+        this.zone.runOutsideAngular(() => this.connectivity.hint());
+        this.kick();
+      };
+      window.addEventListener('online', hint);
+      window.addEventListener('offline', hint);
       inject(DestroyRef).onDestroy(() => {
-        window.removeEventListener('online', online);
-        window.removeEventListener('offline', offline);
+        window.removeEventListener('online', hint);
+        window.removeEventListener('offline', hint);
       });
     }
+    inject(DestroyRef).onDestroy(() => this.connectivity.stop());
     // Signed out: what that person made waits for their next sign-in, under nobody else's.
     const signOut = inject(AppEvents)
       .on('user:logout')
@@ -114,16 +152,28 @@ export class OutboxService {
     return key !== undefined && this.pending().some((p) => p.key === key);
   }
 
-  /** The device is online again, or not; coming back sends what waits at once. */
+  /**
+   * For a caller that knows for sure that the device has no network at all (a native network plugin, a
+   * test), or has one again: while it says none, nothing goes out. The browser's flag is not that.
+   */
   setDeviceOnline(online: boolean): void {
-    this.deviceOnline.set(online);
+    this.zone.runOutsideAngular(() => this.connectivity.force(!online));
     if (online) this.kick();
   }
 
-  /** The live connection came up or went down; coming up sends what waits at once. */
-  setConnected(connected: boolean): void {
+  /**
+   * The live connection came up or went down (`failed`: an attempt to connect got no answer); coming up
+   * sends what waits at once.
+   */
+  setConnected(connected: boolean, failed = false): void {
     this.connected.set(connected);
+    this.zone.runOutsideAngular(() => this.connectivity.socket(connected, failed));
     if (connected) this.kick();
+  }
+
+  /** A request to a server ended: answered (with any status), or with no answer at all. */
+  reached(answered: boolean): void {
+    this.zone.runOutsideAngular(() => this.connectivity.request(answered));
   }
 
   kick(): void {

@@ -84,18 +84,23 @@ export class LiveConnection {
     return () => void this.#socket.off(event, wrapped as never);
   }
 
-  /** Tells every change of the connection: true once connected, false once the connection is lost. */
-  onConnectionChange(handler: (connected: boolean) => void): () => void {
-    const up = () => handler(true);
-    const down = () => handler(false);
+  /**
+   * Tells every change of the connection: true once connected, false once the connection is lost, with
+   * `failed` when an attempt to connect got no answer (the server cannot be reached).
+   */
+  onConnectionChange(handler: (connected: boolean, failed: boolean) => void): () => void {
+    const up = () => handler(true, false);
+    const down = () => handler(false, false);
+    // A refusal by the server (its sign-in check) comes with its data: the server answered.
+    const failed = (err: unknown) => handler(false, !(typeof err === 'object' && err !== null && 'data' in err));
     this.#socket.on('connect', up);
     this.#socket.on('disconnect', down);
-    this.#socket.on('connect_error', down);
-    if (this.#socket.connected) handler(true);
+    this.#socket.on('connect_error', failed);
+    if (this.#socket.connected) handler(true, false);
     return () => {
       this.#socket.off('connect', up);
       this.#socket.off('disconnect', down);
-      this.#socket.off('connect_error', down);
+      this.#socket.off('connect_error', failed);
     };
   }
 

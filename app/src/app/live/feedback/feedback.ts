@@ -124,10 +124,15 @@ export class Feedback {
     inject(DestroyRef).onDestroy(() => stop?.());
   }
 
+  /**
+   * Reads the room again. When the server cannot be read (no network), the room as last read on this
+   * device stands in, so the list stays with this person's waiting upvotes marked on their questions.
+   */
   private async reload(location: string): Promise<void> {
     const read = ++this.reads;
+    let voter: string | undefined;
     try {
-      const voter = this.socket.globalID ? await voterKey(this.socket.globalID) : undefined;
+      voter = this.socket.globalID ? await voterKey(this.socket.globalID) : undefined;
       const snapshot = await this.rooms.read(location, voter);
       if (this.sessionLocation() !== location) return;
       this.room.set({ ...snapshot, location });
@@ -135,6 +140,11 @@ export class Feedback {
       this.stored.update((stored) => new Map([...stored].filter(([, upvote]) => upvote.read > read)));
     } catch (err) {
       this.log.error(`[-] questions of ${location} not read:`, describe(err));
+      if (this.room()?.location === location) return;
+      const kept = await this.rooms.kept(location, voter);
+      if (kept && this.sessionLocation() === location && this.room()?.location !== location) {
+        this.room.set({ ...kept, location });
+      }
     }
   }
 

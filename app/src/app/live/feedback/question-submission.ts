@@ -123,7 +123,7 @@ export class QuestionSubmission {
   async submit(questionText: string, location: string, options: { anonymous?: boolean } = {}): Promise<SubmitOutcome> {
     const timeStamp = this.now();
     const docId = locationDocId(location);
-    if (this.outbox.deviceOnline()) {
+    if (this.outbox.status() !== 'offline') {
       // A room that was never created cannot take a question: said at once, nothing is kept. A server
       // that does not answer in time is the outbox's to wait for.
       let timer: ReturnType<typeof setTimeout> | undefined;

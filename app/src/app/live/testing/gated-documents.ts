@@ -7,7 +7,7 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
  * but its answer (document or failure) is handed over only when the test releases it.
  */
 export class GatedDocuments implements LiveDocumentAccess {
-  /** Every read asked for, in order, as "getDoc <id>" or "getResponseDoc <id>". */
+  /** Every read asked for, in order, as "getDoc <id>", "getServerDoc <id>" or "getResponseDoc <id>". */
   readonly reads: string[] = [];
   private readonly gates = new Map<string, Promise<void>[]>();
 
@@ -23,6 +23,18 @@ export class GatedDocuments implements LiveDocumentAccess {
 
   getDoc(id: string): Promise<unknown> {
     return this.answer(`getDoc ${id}`, id, () => this.inner.getDoc(id));
+  }
+
+  getServerDoc(id: string): Promise<unknown> {
+    return this.answer(
+      `getServerDoc ${id}`,
+      id,
+      () => this.inner.getServerDoc?.(id) ?? Promise.reject(new Error('no server')),
+    );
+  }
+
+  onPulled(listener: () => void): () => void {
+    return this.inner.onPulled?.(listener) ?? (() => undefined);
   }
 
   getResponseDoc(id: string): Promise<unknown> {

@@ -8,6 +8,8 @@ import { memoryDocumentDb } from '../../store/memory-document-db';
 import { SocketProvider } from '../socket-provider';
 import { passwordToken, putLive, rawClient, uniqueWord, type RawClient } from '../testing/live-servers';
 import { Voting } from './voting';
+import { DatabaseProvider } from '../../store/database-provider';
+import { POLL_FETCH_AFTER_MS } from '../poll/live-poll-state';
 import { wire } from '../testing/wire-tap';
 
 const ADA = 'ada@example.com';
@@ -214,7 +216,8 @@ describe('Voting screen: what it shows for the live poll state', () => {
         s.currentPollID = live._id;
         s.currentPollDoc = other;
       },
-      messages: [],
+      // Waited for: the previous poll is not offered, and the audience is told a poll is coming.
+      messages: ['Voting will begin shortly'],
       question: [],
       buttons: [],
     },
@@ -518,3 +521,46 @@ async function voteRecords(): Promise<Record<string, unknown>[]> {
   const body = (await response.json()) as { rows: { doc: { records: Record<string, unknown>[] } }[] };
   return body.rows.flatMap(({ doc }) => doc.records);
 }
+
+describe('Voting screen: a poll put live before this device has its document', () => {
+  /** Put live by the organiser at once after it is saved: the device's copy does not have it yet. */
+  async function putLiveUnpulled(where: 'server' | 'pull') {
+    const org = await organiser();
+    const { socket, fixture, screen } = showVoting();
+    await TestBed.inject(AuthProvider).login(ADA, 'pw-ada');
+    const live = poll({ questionText: `Saved and live at once? ${uniqueWord()}` });
+    await TestBed.inject(DatabaseFunctions).putRemote(live);
+    await connected(socket);
+    await putLive(org, live._id);
+    await vi.waitFor(() => expect(socket.currentPollID).toBe(live._id));
+    fixture.detectChanges();
+    return { socket, fixture, screen, live, where };
+  }
+
+  it.each(['server', 'pull'] as const)(
+    'says "Voting will begin shortly" meanwhile, then offers the poll (document from the %s)',
+    async (where) => {
+      const { screen, live } = await putLiveUnpulled(where);
+      expect(shown(screen)).toMatchObject({ messages: ['Voting will begin shortly'], buttons: [] });
+      const started = Date.now();
+      if (where === 'pull') {
+        // The live pull brings it into the device's copy before the server is asked.
+        await TestBed.inject(DatabaseFunctions).put({ ...live });
+        TestBed.inject(DatabaseProvider).changes.next('change');
+      }
+      await vi.waitFor(() => expect(shown(screen).question).toEqual([live.questionText]), { timeout: 6000 });
+      expect(shown(screen).messages).toEqual([]);
+      expect(shown(screen).buttons).toEqual(['1. Storage', '2. Pricing', '3. Hiring']);
+      if (where === 'pull') expect(Date.now() - started).toBeLessThan(POLL_FETCH_AFTER_MS);
+      else expect(Date.now() - started).toBeGreaterThanOrEqual(POLL_FETCH_AFTER_MS - 200);
+    },
+  );
+
+  it('a poll that moved on meanwhile is not offered', async () => {
+    const { socket, screen } = await putLiveUnpulled('server');
+    socket.currentPollID = 'end';
+    await new Promise((resolve) => setTimeout(resolve, POLL_FETCH_AFTER_MS + 500));
+    expect(shown(screen)).toMatchObject({ messages: ['Voting has ended'], question: [], buttons: [] });
+    expect(socket.currentPollDoc).toBeUndefined();
+  });
+});

@@ -46,9 +46,21 @@ export class Voting {
   private readonly live = this.socket.poll;
 
   readonly textLimit = TEXT_ANSWER_LIMIT;
-  readonly holding = computed(() => this.live.currentPollID() === POLL_HOLDING);
+  /**
+   * "Voting will begin shortly": the organiser holds the polls, or a poll is live whose document has not
+   * reached this device yet (it is waited for, and asked of the server after a moment).
+   */
+  readonly holding = computed(
+    () => this.live.currentPollID() === POLL_HOLDING || (this.live.awaitingDoc() && !this.answered()),
+  );
   readonly ended = computed(() => this.live.currentPollID() === POLL_END);
-  readonly answered = this.live.answered;
+  /**
+   * This person voted on the live poll: in this run, or before a reload, as the outbox (a vote waiting)
+   * and the device's record of the votes the server counted say.
+   */
+  readonly answered = computed(
+    () => this.live.answered() || this.votes.hasVoted(this.live.currentPollID(), this.socket.globalID),
+  );
   /** This device's vote on the poll on show still waits in the outbox. */
   readonly voteState = computed(() => {
     const pollID = this.live.currentPollID() ?? '';
@@ -80,7 +92,7 @@ export class Voting {
     const pollID = this.live.currentPollID();
     const doc = this.live.currentPollDoc();
     if (pollID === undefined || pollID === POLL_HOLDING || pollID === POLL_END) return undefined;
-    if (!doc || doc._id !== pollID || this.live.answered()) return undefined;
+    if (!doc || doc._id !== pollID || this.answered()) return undefined;
     const questionText = doc.questionText ?? '';
     switch (doc.pollType) {
       case 'multipleChoice':

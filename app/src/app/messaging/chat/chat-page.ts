@@ -15,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { arrowBack, send, timeOutline } from 'ionicons/icons';
 import { chatMessageJson, conversationId, type ChatMessage, type ConversationDoc } from '@quorvale/protocol';
 import { SocketProvider } from '../../live/socket-provider';
+import { ConnectionMarkComponent } from '../../shell/header/connection-mark-component';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { sideOf, withLateMessages } from './conversation';
@@ -27,7 +28,18 @@ export const SCROLL_DELAY_MS = 500;
 /** The conversation with one correspondent: the stored messages, those arriving, and a field to write. */
 @Component({
   selector: 'page-chat',
-  imports: [FormsModule, IonContent, IonFooter, IonToolbar, IonItem, IonInput, IonButton, IonButtons, IonIcon],
+  imports: [
+    FormsModule,
+    ConnectionMarkComponent,
+    IonContent,
+    IonFooter,
+    IonToolbar,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonButtons,
+    IonIcon,
+  ],
   templateUrl: './chat-page.html',
   styleUrl: './chat-page.scss',
 })

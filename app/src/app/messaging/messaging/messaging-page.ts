@@ -1,6 +1,7 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -11,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AdminProvider } from '../../live/admin-provider';
 import { SocketProvider } from '../../live/socket-provider';
 import { EventLogoComponent } from '../../shell/header/event-logo-component';
+import { ConnectionMarkComponent } from '../../shell/header/connection-mark-component';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { KeyValueStore } from '../../core/stores/key-value-store';
 import { KV } from '../../core/stores/stored-keys';
@@ -28,6 +30,8 @@ export interface Correspondent {
 @Component({
   selector: 'page-messaging',
   imports: [
+    IonButtons,
+    ConnectionMarkComponent,
     IonHeader,
     IonToolbar,
     IonTitle,

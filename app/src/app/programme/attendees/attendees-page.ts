@@ -1,11 +1,13 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AttendeeRecord } from '@quorvale/protocol';
 import { AdminProvider } from '../../live/admin-provider';
+import { ConnectionMarkComponent } from '../../shell/header/connection-mark-component';
 import { RootNav } from '../../shell/navigation/root-nav';
 import {
   buildDirectory,
@@ -25,7 +27,16 @@ export const ROW_HEIGHTS: Record<DirectoryRow['kind'], number> = { divider: 40, 
 /** Everyone attending, grouped by the initial of the last name, with a quick name search and a chat button. */
 @Component({
   selector: 'page-attendees',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, CdkVirtualScrollViewport, CdkVirtualForOf],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    ConnectionMarkComponent,
+    IonContent,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+  ],
   providers: [RowHeightsStrategy, { provide: VIRTUAL_SCROLL_STRATEGY, useExisting: RowHeightsStrategy }],
   templateUrl: './attendees-page.html',
   styleUrl: './attendees-page.scss',
