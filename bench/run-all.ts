@@ -46,12 +46,13 @@ try {
 const passOn = args.includes('--quick') ? ['--quick'] : [];
 console.log(`[bench] open-file limit in effect: ${openFileLimit()}`);
 
-function runOne(file: string, name: string): Promise<BenchResult> {
+/** The results a benchmark printed (one, or one per case it measures). */
+function runOne(file: string, name: string): Promise<BenchResult[]> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [...process.execArgv, path.join(here, file), ...passOn], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    let result: BenchResult | undefined;
+    const printed: BenchResult[] = [];
     let pending = '';
     child.stdout.on('data', (chunk: Buffer) => {
       const text = chunk.toString();
@@ -60,21 +61,25 @@ function runOne(file: string, name: string): Promise<BenchResult> {
       const lines = pending.split('\n');
       pending = lines.pop()!;
       for (const line of lines)
-        if (line.startsWith(RESULT_MARKER)) result = JSON.parse(line.slice(RESULT_MARKER.length)) as BenchResult;
+        if (line.startsWith(RESULT_MARKER)) printed.push(JSON.parse(line.slice(RESULT_MARKER.length)) as BenchResult);
     });
     const timer = setTimeout(() => child.kill('SIGKILL'), OUTER_BOUND_MS);
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
       resolve(
-        result ?? {
-          name,
-          figure: '-',
-          baseline: '-',
-          ratio: Number.NaN,
-          bound: 'at most',
-          limit: Number.NaN,
-          error: `exited with ${signal ?? code} before printing a result`,
-        },
+        printed.length > 0
+          ? printed
+          : [
+              {
+                name,
+                figure: '-',
+                baseline: '-',
+                ratio: Number.NaN,
+                bound: 'at most',
+                limit: Number.NaN,
+                error: `exited with ${signal ?? code} before printing a result`,
+              },
+            ],
       );
     });
   });
@@ -82,7 +87,7 @@ function runOne(file: string, name: string): Promise<BenchResult> {
 
 const results: BenchResult[] = [];
 for (const { file, name } of chosen) {
-  results.push(await runOne(file, name));
+  results.push(...(await runOne(file, name)));
 }
 printTable(results);
 process.exit(results.every(passed) ? 0 : 1);

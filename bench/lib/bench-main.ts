@@ -19,7 +19,8 @@ export interface BenchInfo {
 
 export function benchMain(
   { name, timeoutMs, bound, limit }: BenchInfo,
-  run: (ctx: BenchContext) => Promise<BenchResult>,
+  /** One result, or several cases measured together (each printed as a result of its own). */
+  run: (ctx: BenchContext) => Promise<BenchResult | BenchResult[]>,
   cleanUp: () => Promise<void> = async () => undefined,
 ): void {
   raiseOpenFileLimit();
@@ -43,13 +44,13 @@ export function benchMain(
   }, timeoutMs);
   void run({ quick })
     .then(
-      (result) => result,
-      (error: unknown) => fail(error instanceof Error ? (error.stack ?? error.message) : String(error)),
+      (result) => (Array.isArray(result) ? result : [result]),
+      (error: unknown) => [fail(error instanceof Error ? (error.stack ?? error.message) : String(error))],
     )
-    .then(async (result) => {
+    .then(async (results) => {
       clearTimeout(timer);
       await cleanUp().catch((error: unknown) => console.log('[bench] clean-up failed', error));
-      printResult(result);
-      process.exit(passed(result) ? 0 : 1);
+      for (const result of results) printResult(result);
+      process.exit(results.every(passed) ? 0 : 1);
     });
 }

@@ -46,6 +46,11 @@ export class SocketServerProcess {
     return (await this.ask({ type: 'count-votes' }, 'votes')).stored;
   }
 
+  /** Remote log lines stored so far. */
+  async storedLogs(): Promise<number> {
+    return (await this.ask({ type: 'count-logs' }, 'logs')).stored;
+  }
+
   /** The server's resident memory in bytes, after a full garbage collection. */
   async residentMemory(): Promise<number> {
     return (await this.ask({ type: 'memory' }, 'memory')).rss;

@@ -371,5 +371,13 @@ describe('the cool-down after a flood', () => {
       'another attendee, from another address': 'connected',
       'no token, from another address': 'connected',
     });
+
+    // Told a few times, a flooder that keeps coming back is refused at its first request, with no
+    // WebSocket made for it: it hears nothing but the refused upgrade.
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) answers.push(await again(undefined, { localAddress: '127.0.0.21' }));
+    expect(answers[0]).toBe(SENDING_TOO_FAST);
+    expect(answers.at(-1)).toBe('websocket error');
+    expect(await again(BOB, { localAddress: '127.0.0.23' })).toBe('connected');
   });
 });

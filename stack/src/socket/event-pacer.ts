@@ -186,6 +186,8 @@ export function createSenderAllowances(
 const FLOODER_MEMORY_MS = 60_000;
 /** How long a sender disconnected for flooding is refused a new connection at all. */
 const FLOODER_REFUSAL_MS = 10_000;
+/** Refusals told in words before a flooder's address is refused at its first request, without a word. */
+const TOLD_REFUSALS = 5;
 
 /**
  * Senders recently disconnected for flooding, by key: the flooder's verified identity and every address
@@ -195,11 +197,11 @@ const FLOODER_REFUSAL_MS = 10_000;
  * address waits those seconds for a new connection as well (connections already open are not touched).
  */
 export function createFlooderMemory(now: () => number = Date.now) {
-  const until = new Map<string, { noBurst: number; refused: number }>();
+  const until = new Map<string, { noBurst: number; refused: number; told: number }>();
   return {
     remember(key: string): void {
       const at = now();
-      until.set(key, { noBurst: at + FLOODER_MEMORY_MS, refused: at + FLOODER_REFUSAL_MS });
+      until.set(key, { noBurst: at + FLOODER_MEMORY_MS, refused: at + FLOODER_REFUSAL_MS, told: 0 });
       if (until.size > 10_000) for (const [k, t] of until) if (t.noBurst <= at) until.delete(k);
     },
     recent(key: string): boolean {
@@ -211,6 +213,18 @@ export function createFlooderMemory(now: () => number = Date.now) {
     },
     refused(key: string): boolean {
       return (until.get(key)?.refused ?? 0) > now();
+    },
+    /** Counts one refusal told to the sender (in the handshake's answer). */
+    told(key: string): void {
+      const t = until.get(key);
+      if (t) t.told++;
+    },
+    /**
+     * Refused, and told so a few times already: a sender that keeps coming back at once is refused at its
+     * first request from now on, which costs the server next to nothing.
+     */
+    persistent(key: string): boolean {
+      return this.refused(key) && (until.get(key)?.told ?? 0) >= TOLD_REFUSALS;
     },
   };
 }

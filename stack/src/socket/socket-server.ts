@@ -80,7 +80,22 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
   const log = options.log ?? defaultLog;
   const now = options.now ?? Date.now;
   const flooders = createFlooderMemory(now);
-  const io: QuorvaleServer = new Server({ cors: { origin: options.appOrigins }, serveClient: false });
+  const io: QuorvaleServer = new Server({
+    cors: { origin: options.appOrigins },
+    serveClient: false,
+    // A flooder's address that keeps coming back is refused at the first request of a connection, before a
+    // WebSocket or a session is made for it: reconnecting at once, again and again, then costs the server
+    // little more than reading the requests. The first few times it is told why, in the handshake below.
+    allowRequest: (req, callback) => {
+      const forwarded = req.headers['x-forwarded-for'];
+      const address = senderAddress(
+        req.socket.remoteAddress ?? '',
+        options.behindBalancer && typeof forwarded === 'string' ? forwarded : undefined,
+      );
+      const cooling = options.eventRate !== undefined && flooders.persistent(addressKey(address));
+      callback(cooling ? SENDING_TOO_FAST : null, !cooling);
+    },
+  });
   const writer = createRecordWriter({
     store: options.store,
     now,
@@ -206,7 +221,10 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       options.behindBalancer && typeof forwarded === 'string' ? forwarded : undefined,
     );
     socket.data.address = address;
-    if (options.eventRate && flooders.refused(addressKey(address))) return refuse(SENDING_TOO_FAST, 'flooding');
+    if (options.eventRate && flooders.refused(addressKey(address))) {
+      flooders.told(addressKey(address));
+      return refuse(SENDING_TOO_FAST, 'flooding');
+    }
     const token = handshakeToken(socket.handshake.auth);
     if (token === undefined) {
       socket.data.identity = ConnectionIdentity.anonymous(identityOptions(socket.id));
@@ -225,8 +243,10 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       log(`[-] socket ${socket.id}: access token refused at the handshake`);
       return refuse(TOKEN_REFUSED, 'token refused');
     }
-    if (first !== 'unverified' && options.eventRate && flooders.refused(identityKey(first.email)))
+    if (first !== 'unverified' && options.eventRate && flooders.refused(identityKey(first.email))) {
+      flooders.told(identityKey(first.email));
       return refuse(SENDING_TOO_FAST, 'flooding');
+    }
     socket.data.identity = new ConnectionIdentity(token, first, identityOptions(socket.id));
     return undefined;
   };
