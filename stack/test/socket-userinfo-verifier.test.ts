@@ -10,6 +10,11 @@ const PROFILES: Record<string, Record<string, unknown>> = {
   'token-roles': { sub: '3', email: 'rita@example.com', event_role: ['speaker', 'organiser'] },
   'token-noemail': { sub: '4' },
 };
+/** A token that states its expiry (as a Keycloak access token does): ten seconds after the clock's start. */
+const JWT = ['{"alg":"RS256"}', '{"sub":"5","exp":10}', 'sig']
+  .map((p) => Buffer.from(p).toString('base64url'))
+  .join('.');
+PROFILES[JWT] = { sub: '5', email: 'jo@example.com' };
 
 let server: Server;
 let userinfoUrl: string;
@@ -74,6 +79,18 @@ describe('userinfo verifier', () => {
     clock += 2_000;
     await verify('token-ada');
     expect(requests).toHaveLength(2);
+  });
+
+  it('keeps an answer no longer than the token says it lives, and asks nothing past that', async () => {
+    const verify = verifier();
+    clock = 0;
+    expect(await verify(JWT)).toEqual({ email: 'jo@example.com', organiser: false });
+    clock = 9_000;
+    await verify(JWT);
+    expect(requests).toHaveLength(1);
+    clock = 10_000;
+    expect(await verify(JWT)).toBeNull();
+    expect(requests).toHaveLength(1);
   });
 
   it('keeps a refusal only briefly', async () => {
