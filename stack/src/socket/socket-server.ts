@@ -76,24 +76,35 @@ export interface SocketServer {
 
 const defaultLog = (line: string) => console.log(line);
 
+/** How long the refusal of a flooder that keeps coming back is held, and how many are held at once at most. */
+const REFUSAL_DELAY_MS = 1000;
+const MAX_HELD_REFUSALS = 1000;
+
 export function createSocketServer(options: SocketServerOptions): SocketServer {
   const log = options.log ?? defaultLog;
   const now = options.now ?? Date.now;
   const flooders = createFlooderMemory(now);
+  let heldRefusals = 0;
   const io: QuorvaleServer = new Server({
     cors: { origin: options.appOrigins },
     serveClient: false,
     // A flooder's address that keeps coming back is refused at the first request of a connection, before a
-    // WebSocket or a session is made for it: reconnecting at once, again and again, then costs the server
-    // little more than reading the requests. The first few times it is told why, in the handshake below.
+    // WebSocket or a session is made for it, and only after a second: reconnecting at once, again and
+    // again, then costs the server little more than reading one request a second per connection it
+    // tries. The first few times it is told why, in the handshake below.
     allowRequest: (req, callback) => {
       const forwarded = req.headers['x-forwarded-for'];
       const address = senderAddress(
         req.socket.remoteAddress ?? '',
         options.behindBalancer && typeof forwarded === 'string' ? forwarded : undefined,
       );
-      const cooling = options.eventRate !== undefined && flooders.persistent(addressKey(address));
-      callback(cooling ? SENDING_TOO_FAST : null, !cooling);
+      if (options.eventRate === undefined || !flooders.persistent(addressKey(address))) return callback(null, true);
+      if (heldRefusals >= MAX_HELD_REFUSALS) return callback(SENDING_TOO_FAST, false);
+      heldRefusals++;
+      setTimeout(() => {
+        heldRefusals--;
+        callback(SENDING_TOO_FAST, false);
+      }, REFUSAL_DELAY_MS).unref();
     },
   });
   const writer = createRecordWriter({
