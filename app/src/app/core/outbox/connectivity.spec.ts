@@ -1,7 +1,7 @@
-import { Connectivity, PROBE_FIRST_MS, PROBE_MAX_MS, type ConnectionStatus } from './connectivity';
+import { Connectivity, HEARTBEAT_MS, PROBE_FIRST_MS, PROBE_MAX_MS, type ConnectionStatus } from './connectivity';
 
 /** A connectivity with a probe the test answers and timers it runs by hand. */
-function setUp(answers: boolean[] = []) {
+function setUp(answers: boolean[] = [], clock = { now: 0 }) {
   const timers: { run: () => void; ms: number; cancelled: boolean }[] = [];
   const statuses: ConnectionStatus[] = [];
   let probes = 0;
@@ -13,6 +13,7 @@ function setUp(answers: boolean[] = []) {
     },
     onChange: (status) => statuses.push(status),
     onReachable: () => reachable++,
+    now: () => clock.now,
     setTimer: (run, ms) => {
       const timer = { run, ms, cancelled: false };
       timers.push(timer);
@@ -187,5 +188,35 @@ describe('Connectivity: what the servers answer decides, the browser only hints'
     await connectivity.check();
     expect(connectivity.status).toBe('offline');
     connectivity.stop();
+  });
+
+  it('while the browser already says offline, a quiet beat asks the server; a network that goes is noticed', async () => {
+    const clock = { now: 0 };
+    const t = setUp([true, false], clock);
+    let saysOffline = true;
+    t.connectivity.socket(true);
+    t.connectivity.startHeartbeat(() => saysOffline, HEARTBEAT_MS);
+    // Heard from a moment ago: the beat does not ask.
+    clock.now = HEARTBEAT_MS - 1;
+    await t.elapse();
+    expect(t.probes()).toBe(0);
+    // Quiet for a whole beat: asked, answered.
+    clock.now = 2 * HEARTBEAT_MS;
+    await t.elapse();
+    expect(t.probes()).toBe(1);
+    expect(t.connectivity.status).toBe('online');
+    // Quiet again, and now nothing answers: offline, with no event from the browser.
+    clock.now = 3 * HEARTBEAT_MS;
+    await t.elapse();
+    expect(t.probes()).toBe(2);
+    expect(t.connectivity.status).toBe('offline');
+    // A browser that says online tells by its events: no beats then.
+    saysOffline = false;
+    t.connectivity.request(true);
+    clock.now = 5 * HEARTBEAT_MS;
+    await t.elapse();
+    expect(t.probes()).toBe(2);
+    t.connectivity.close();
+    expect(t.waits()).toEqual([]);
   });
 });

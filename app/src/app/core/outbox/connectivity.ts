@@ -15,7 +15,11 @@ export interface ConnectivityOptions {
   onReachable?: () => void;
   /** Starts a timer; tests pass one of their own. */
   setTimer?: (run: () => void, ms: number) => { cancel(): void };
+  now?: () => number;
 }
+
+/** While the browser already says offline, how often the document server is asked whether it still answers. */
+export const HEARTBEAT_MS = 8000;
 
 const defaultTimer = (run: () => void, ms: number) => {
   const handle = setTimeout(run, ms);
@@ -45,6 +49,8 @@ export class Connectivity {
   #misses = 0;
   #last: ConnectionStatus;
   #wasReachable: boolean;
+  #lastHeard = 0;
+  #heartbeat: { cancel(): void } | undefined;
 
   constructor(options: ConnectivityOptions) {
     this.#options = options;
@@ -110,12 +116,41 @@ export class Connectivity {
     return this.#checking;
   }
 
+  /**
+   * Checks every `everyMs` while `when()` holds and nothing was heard from the document server since the
+   * last beat. For a browser that already says it is offline (a loopback-only or internet-less network):
+   * it sends no event when that network goes too, so the app asks by itself.
+   */
+  startHeartbeat(when: () => boolean, everyMs = HEARTBEAT_MS): void {
+    this.#heartbeat?.cancel();
+    const beat = () => {
+      this.#heartbeat = (this.#options.setTimer ?? defaultTimer)(() => {
+        const quiet = this.#now() - this.#lastHeard >= everyMs;
+        if (quiet && this.#reached !== false && when()) void this.check();
+        beat();
+      }, everyMs);
+    };
+    beat();
+  }
+
   stop(): void {
     this.#timer?.cancel();
     this.#timer = undefined;
   }
 
+  /** Stops every timer: the re-checks and the heartbeat. */
+  close(): void {
+    this.stop();
+    this.#heartbeat?.cancel();
+    this.#heartbeat = undefined;
+  }
+
+  #now(): number {
+    return (this.#options.now ?? Date.now)();
+  }
+
   #heard(answered: boolean): void {
+    this.#lastHeard = this.#now();
     this.#reached = answered;
     if (answered) {
       this.#misses = 0;

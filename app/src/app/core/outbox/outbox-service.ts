@@ -104,7 +104,11 @@ export class OutboxService {
         window.removeEventListener('offline', hint);
       });
     }
-    inject(DestroyRef).onDestroy(() => this.connectivity.stop());
+    if (typeof window !== 'undefined' && typeof navigator !== 'undefined') {
+      // A browser that already says offline tells nothing more: the app asks the servers itself, now and then.
+      this.zone.runOutsideAngular(() => this.connectivity.startHeartbeat(() => navigator.onLine === false));
+    }
+    inject(DestroyRef).onDestroy(() => this.connectivity.close());
     // Signed out: what that person made waits for their next sign-in, under nobody else's.
     const signOut = inject(AppEvents)
       .on('user:logout')
