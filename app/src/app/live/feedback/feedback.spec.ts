@@ -15,6 +15,7 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { memoryDocumentDb } from '../../store/memory-document-db';
 import { AdminProvider } from '../admin-provider';
 import { SocketProvider } from '../socket-provider';
+import { AuthProvider } from '../../shell/identity/auth-provider';
 import { putServerDoc, uniqueWord } from '../testing/live-servers';
 import { Feedback, THANK_YOU, TOO_SHORT, WAITING_MARK, WILL_SEND } from './feedback';
 import { OutboxService } from '../../core/outbox/outbox-service';
@@ -65,8 +66,9 @@ async function storedRoom(room: LocationEntry): Promise<LocationDoc & { _rev: st
 
 /** Opens the Q&A screen on a device whose event document lists the given rooms. */
 async function showFeedback(locationList: LocationEntry[]) {
-  device.kv.data.set('profile', { email: ADA });
   const socket = TestBed.inject(SocketProvider);
+  // Signed in for real: the socket server takes questions from a verified asker only.
+  await TestBed.inject(AuthProvider).login(ADA, 'pw-ada');
   wire().onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
   await TestBed.inject(DatabaseFunctions).put({ _id: EVENT_DOC_ID, locationList, currentPolls: {} });
   const admin = TestBed.inject(AdminProvider);

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import { RESPONSES_DB, locationDocId, pollId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
 import { configureApp, newDevice } from '../../../testing/test-app';
+import { AuthProvider } from '../../shell/identity/auth-provider';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 import { memoryDocumentDb } from '../../store/memory-document-db';
@@ -73,6 +74,9 @@ describe('questions from many devices to one location at once', () => {
         currentSpeaker: '',
         questionList: [earlier],
       });
+      // The devices announce over the one signed-in live connection of the test: the socket server takes
+      // questions from a verified asker only.
+      await TestBed.inject(AuthProvider).login('ada@example.com', 'pw-ada');
       const devices = Array.from({ length: DEVICES }, device);
       const organiser = device().get(DatabaseFunctions);
       const newPoll = pollId(1_800_000_100_000);
