@@ -19,7 +19,7 @@ export interface ConnectivityOptions {
 }
 
 /** While the browser already says offline, how often the document server is asked whether it still answers. */
-export const HEARTBEAT_MS = 8000;
+export const HEARTBEAT_MS = 4000;
 
 const defaultTimer = (run: () => void, ms: number) => {
   const handle = setTimeout(run, ms);
@@ -117,20 +117,21 @@ export class Connectivity {
   }
 
   /**
-   * Checks every `everyMs` while `when()` holds and nothing was heard from the document server since the
-   * last beat. For a browser that already says it is offline (a loopback-only or internet-less network):
-   * it sends no event when that network goes too, so the app asks by itself.
+   * Checks once `everyMs` have passed with nothing heard from the document server, while `when()` holds.
+   * For a browser that already says it is offline (a loopback-only or internet-less network): it sends no
+   * event when that network goes too, so the app asks by itself.
    */
   startHeartbeat(when: () => boolean, everyMs = HEARTBEAT_MS): void {
     this.#heartbeat?.cancel();
-    const beat = () => {
+    const beat = (inMs: number) => {
       this.#heartbeat = (this.#options.setTimer ?? defaultTimer)(() => {
-        const quiet = this.#now() - this.#lastHeard >= everyMs;
-        if (quiet && this.#reached !== false && when()) void this.check();
-        beat();
-      }, everyMs);
+        const quietFor = this.#now() - this.#lastHeard;
+        if (quietFor < everyMs) return beat(everyMs - quietFor);
+        if (this.#reached !== false && when()) void this.check();
+        beat(everyMs);
+      }, inMs);
     };
-    beat();
+    beat(everyMs);
   }
 
   stop(): void {
