@@ -1,5 +1,6 @@
 import PouchDB from 'pouchdb';
 import { describe, expect, it, inject as fromSetup } from 'vitest';
+import { SERVER_KINDS } from '../test-support/server-kinds';
 import { AppendConflictError, appendWithRetry, type WritableDb } from './append-with-retry';
 
 interface ListDoc {
@@ -7,8 +8,6 @@ interface ListDoc {
   items: number[];
 }
 
-const responses = () =>
-  new PouchDB<ListDoc>(`${fromSetup('documentServer')}/conferenceresponses`, { skip_setup: true });
 const uniqueId = (label: string) => `test.${label}.${Date.now()}.${Math.random().toString(36).slice(2)}`;
 
 async function freshDoc(db: PouchDB.Database<ListDoc>): Promise<string> {
@@ -33,7 +32,10 @@ function losingRaces(db: PouchDB.Database<ListDoc>, races: number): WritableDb {
   };
 }
 
-describe('appendWithRetry on the responses database', () => {
+describe.each(SERVER_KINDS)('appendWithRetry on the responses database of $label', ({ kind }) => {
+  const responses = () =>
+    new PouchDB<ListDoc>(`${fromSetup('documentServers')[kind]}/conferenceresponses`, { skip_setup: true });
+
   it('50 concurrent appends to one document all land', async () => {
     const db = responses();
     const id = await freshDoc(db);

@@ -1,6 +1,7 @@
 import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { describe, expect, it, inject as fromSetup } from 'vitest';
+import { SERVER_KINDS } from '../test-support/server-kinds';
 import { loadFirstSyncBundle, type FirstSyncProgress } from './first-sync-bundle';
 import { LIVE_PULL_OPTIONS } from './live-pull';
 
@@ -84,6 +85,39 @@ describe('the first sync from the server bundle', () => {
     };
     expect(await loadFirstSyncBundle({ local, remoteUrl: contentUrl(), fetch: fetchFn })).toBeUndefined();
     expect(asked).toBe(false);
+    await local.destroy();
+  });
+});
+
+describe.each(SERVER_KINDS)('a first sync from $label', ({ kind, firstSyncBundle }) => {
+  it('ends with every server document at its revision, by the bundle where there is one, and follows on', async () => {
+    const address = `${fromSetup('documentServers')[kind]}/conferenceapp`;
+    const content = new PouchDB(address, { skip_setup: true });
+    const prefix = `contract.${Date.now()}`;
+    await content.bulkDocs(Array.from({ length: 30 }, (_, i) => ({ _id: `${prefix}.${i}`, n: i })));
+    await content.put({ ...(await content.get(`${prefix}.3`)), n: 300 });
+    await content.remove(await content.get(`${prefix}.4`));
+
+    // As the app does it: the bundle when the server offers one, then the pull from where it left off.
+    const local = device();
+    const since = await loadFirstSyncBundle({ local, remoteUrl: address });
+    expect(since !== undefined).toBe(firstSyncBundle);
+    const { live: _live, ...oneShot } = LIVE_PULL_OPTIONS;
+    await local.replicate.from(content, { ...oneShot, ...(since === undefined ? {} : { since }) });
+
+    const ours = { startkey: `${prefix}.`, endkey: `${prefix}.\ufff0` };
+    const revs = async (db: PouchDB.Database) =>
+      (await db.allDocs(ours)).rows.map((row) => [row.id, row.value.rev] as const);
+    expect(await revs(local)).toEqual(await revs(content));
+    expect((await local.allDocs(ours)).rows).toHaveLength(29);
+    expect(await local.get(`${prefix}.3`)).toMatchObject({ n: 300 });
+
+    // What changes afterwards arrives on top of what the first sync wrote, a removal too.
+    await content.put({ ...(await content.get(`${prefix}.5`)), n: 500 });
+    await content.remove(await content.get(`${prefix}.6`));
+    await local.replicate.from(content, oneShot);
+    expect(await revs(local)).toEqual(await revs(content));
+    expect(await local.get(`${prefix}.5`)).toMatchObject({ n: 500 });
     await local.destroy();
   });
 });

@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { describe, expect, it, inject as fromSetup, vi } from 'vitest';
+import { SERVER_KINDS } from '../test-support/server-kinds';
 import { LIVE_PULL_OPTIONS, startLivePull, type LivePull, type LivePullEvent } from './live-pull';
 
 PouchDB.plugin(memoryAdapter);
@@ -32,12 +33,13 @@ function pullFrom(source: string, options: { firstDelayMs?: number; maxDelayMs?:
   return { target, events, pull };
 }
 
-describe('the live pull of the content database', () => {
+describe.each(SERVER_KINDS)('the live pull of the content database from $label', ({ kind }) => {
   it('brings the server documents to the device and keeps following the server', async () => {
-    const content = new PouchDB(`${fromSetup('documentServer')}/conferenceapp`, { skip_setup: true });
+    const address = `${fromSetup('documentServers')[kind]}/conferenceapp`;
+    const content = new PouchDB(address, { skip_setup: true });
     const first = `sync.test.${Date.now()}.first`;
     await content.put({ _id: first, type: 'note' });
-    const { target, events, pull } = pullFrom(`${fromSetup('documentServer')}/conferenceapp`);
+    const { target, events, pull } = pullFrom(address);
     try {
       await vi.waitFor(() => expect(events.map(([event]) => event)).toContain('paused'));
       await expect(target.get(first)).resolves.toMatchObject({ type: 'note' });
@@ -49,7 +51,9 @@ describe('the live pull of the content database', () => {
       pull.cancel();
     }
   });
+});
 
+describe('the live pull without a server', () => {
   it('starts again after each failure, waiting longer each time up to the cap, until cancelled', async () => {
     // Nothing listens there: every run fails at once.
     const { events, pull } = pullFrom(`http://127.0.0.1:${await closedPort()}/conferenceapp`, {

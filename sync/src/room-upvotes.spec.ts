@@ -1,14 +1,15 @@
 import PouchDB from 'pouchdb';
 import { describe, expect, it, inject as fromSetup, vi } from 'vitest';
 import { locationDocId, voterKey } from '@quorvale/protocol';
-import { createDocServer } from '@quorvale/stack/testing';
+import { SERVER_KINDS } from '../test-support/server-kinds';
 import { followRoom, readUpvotes, setUpvote, type UpvoteDb } from './room-upvotes';
 
-const responses = () =>
-  new PouchDB(`${fromSetup('documentServer')}/conferenceresponses`, { skip_setup: true }) as unknown as UpvoteDb &
-    PouchDB.Database;
+describe.each(SERVER_KINDS)("following a room's upvotes on $label", ({ kind }) => {
+  const responses = () =>
+    new PouchDB(`${fromSetup('documentServers')[kind]}/conferenceresponses`, {
+      skip_setup: true,
+    }) as unknown as UpvoteDb & PouchDB.Database;
 
-describe("following a room's upvotes", () => {
   it('counts each person once however often their devices tap, and sees every change live', async () => {
     const location = `Hall${Date.now()}`;
     const db = responses();
@@ -37,28 +38,17 @@ describe("following a room's upvotes", () => {
   });
 });
 
-describe('a crowd upvoting one question at once', () => {
-  it.each([
-    ['the stack document server', true],
-    ['a server that only checks revisions', false],
-  ])(
-    'counts 1,000 people exactly on %s',
-    async (_name, mergeAppends) => {
-      const server = createDocServer({ dataDir: null, appOrigins: [], mergeAppends });
-      await server.listen(0, '127.0.0.1');
-      try {
-        const db = () =>
-          new PouchDB(`${server.url}/conferenceresponses`, { skip_setup: true }) as unknown as UpvoteDb &
-            PouchDB.Database;
-        const keys = await Promise.all(Array.from({ length: 1000 }, (_, i) => voterKey(`p${i}@example.com`)));
-        // Every person taps once; every fifth taps on a second device at the same moment.
-        const taps = keys.flatMap((voter, i) => (i % 5 === 0 ? [voter, voter] : [voter]));
-        await Promise.all(taps.map((voter) => setUpvote(db(), { location: 'Crowd', questionId: 'q1', voter }, true)));
-        expect((await readUpvotes(db(), 'Crowd')).counts.get('q1')).toBe(1000);
-      } finally {
-        await server.close();
-      }
-    },
-    60_000,
-  );
+describe.each(SERVER_KINDS)('a crowd upvoting one question at once on $label', ({ kind }) => {
+  it('counts 1,000 people exactly', async () => {
+    const db = () =>
+      new PouchDB(`${fromSetup('documentServers')[kind]}/conferenceresponses`, {
+        skip_setup: true,
+      }) as unknown as UpvoteDb & PouchDB.Database;
+    const location = `Crowd${Date.now()}`;
+    const keys = await Promise.all(Array.from({ length: 1000 }, (_, i) => voterKey(`p${i}@example.com`)));
+    // Every person taps once; every fifth taps on a second device at the same moment.
+    const taps = keys.flatMap((voter, i) => (i % 5 === 0 ? [voter, voter] : [voter]));
+    await Promise.all(taps.map((voter) => setUpvote(db(), { location, questionId: 'q1', voter }, true)));
+    expect((await readUpvotes(db(), location)).counts.get('q1')).toBe(1000);
+  }, 60_000);
 });

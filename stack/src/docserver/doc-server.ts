@@ -37,6 +37,8 @@ export interface DocServerOptions {
    * newest revision (default) rather than refused as a conflict, as a plain CouchDB server would.
    */
   mergeAppends?: boolean;
+  /** Whether the first-sync bundle is served (default); a plain CouchDB or Sync Gateway serves none. */
+  firstSyncBundle?: boolean;
   /** Body size and per-user checkpoint limits; none when left out. */
   limits?: DocServerLimits;
 }
@@ -154,7 +156,9 @@ export function createDocServer(options: DocServerOptions): DocServer {
   if (options.mergeAppends !== false) {
     app.use(appendMerge({ dbName: RESPONSES_DB, imagesId: IMAGES_ID, database: () => handles.get(RESPONSES_DB)! }));
   }
-  app.use(firstSyncBundle({ databases: [CONTENT_DB], database: (name) => handles.get(name as DocServerDbName)! }));
+  if (options.firstSyncBundle !== false) {
+    app.use(firstSyncBundle({ databases: [CONTENT_DB], database: (name) => handles.get(name as DocServerDbName)! }));
+  }
   app.use(pouchApp);
 
   let server: Server | undefined;
@@ -200,7 +204,9 @@ export function createDocServer(options: DocServerOptions): DocServer {
       return db;
     },
     routes() {
-      return [{ methods: ['GET', 'HEAD'], path: `/:db/${FIRST_SYNC_PATH}` }, ...routesOf(pouchApp)];
+      const bundle =
+        options.firstSyncBundle === false ? [] : [{ methods: ['GET', 'HEAD'], path: `/:db/${FIRST_SYNC_PATH}` }];
+      return [...bundle, ...routesOf(pouchApp)];
     },
   };
 }
