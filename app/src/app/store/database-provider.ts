@@ -1,31 +1,26 @@
 import { AppEvents } from '../core/events/app-events';
 import { inject, Injectable, NgZone, signal, type OnDestroy } from '@angular/core';
 import { Subject } from 'rxjs';
-import { FIXED } from '../settings';
 import { DOCUMENT_DB_LIBRARY, DOCUMENT_SERVER_TOKEN, remoteFetch, STORE_ADDRESSES } from './document-db';
-import {
-  LIVE_PULL_OPTIONS,
-  holdsNothing,
-  loadFirstSyncBundle,
-  startLivePull,
-  type FirstSyncProgress,
-  type LivePull,
-  type ReplicationFeed,
-} from '@quorvale/sync';
-import { leadingSeq, syncProgressPercent } from './sync-progress';
+import type { FirstSyncProgress, LivePull } from '@quorvale/sync';
+import { leadingSeq } from './sync-progress';
 import { LOGGER } from '../core/logging/logger';
 import { OutboxService } from '../core/outbox/outbox-service';
+import { openDatabaseHandles, openLocalCopy } from './database-handles';
+import {
+  NOT_COMPLETE,
+  SYNC_COMPLETE,
+  onReplicationEvents,
+  type ReplicationEmitter,
+  type ReplicationEventName,
+} from './replication-status';
+import { SyncProgressPoll } from './sync-progress-poll';
+import { trackFirstSync } from './first-sync-tracker';
+import { isFirstRun, startContentPull } from './content-pull';
+import { startTwoWaySync } from './two-way-sync';
 
-export type ReplicationEventName = 'change' | 'paused' | 'active';
-
-export const SYNC_COMPLETE = 'Sync Complete';
-const NOT_COMPLETE = 'Not Complete';
-const PROGRESS_INTERVAL_MS = 500;
-
-/** Documents only this device writes: conversations and the anonymous user document. */
-export function isDeviceOnlyId(id: string): boolean {
-  return id.endsWith('_message') || id.startsWith('user.');
-}
+export { SYNC_COMPLETE, type ReplicationEventName } from './replication-status';
+export { isDeviceOnlyId } from './two-way-sync';
 
 /** Tags a failure with the step it arose in, so the console shows where. */
 function inModule(err: unknown, module: string): unknown {
@@ -41,8 +36,10 @@ function inModule(err: unknown, module: string): unknown {
 }
 
 /**
- * Opens the app's three database handles once per run and keeps the local copy of the content database
- * up to date by a live pull, with a small progress model of the first replication.
+ * The app's face over its databases: opens the three handles once per run, keeps the device's copy of
+ * the content database up to date by a live pull (with the first-sync bundle on a first run), tells the
+ * progress of the first sync in both of its models, and runs the two-way sync when asked. Each of those
+ * jobs is a unit of its own beside this file; this class holds the state the screens read.
  */
 @Injectable({ providedIn: 'root' })
 export class DatabaseProvider implements OnDestroy {
@@ -53,7 +50,8 @@ export class DatabaseProvider implements OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly outbox = inject(OutboxService);
   /** Every request to the document server tells the connection mark and the outbox whether it was answered. */
-  private readonly answered = (reached: boolean) => this.outbox.reached(reached);
+  private readonly serverFetch = remoteFetch(this.currentToken, fetch, (reached) => this.outbox.reached(reached));
+  private readonly logError = (line: string, err: unknown) => this.log.error(line, err);
 
   /** The device's copy of the content database, plus device-only documents. */
   _localdb: PouchDB.Database | undefined;
@@ -63,7 +61,6 @@ export class DatabaseProvider implements OnDestroy {
   _responsedb: PouchDB.Database | undefined;
 
   remoteDocCount = 0;
-  syncProgress = 0;
   databaseStatus = NOT_COMPLETE;
   syncStatus = NOT_COMPLETE;
 
@@ -76,11 +73,18 @@ export class DatabaseProvider implements OnDestroy {
    */
   readonly firstSync = signal<FirstSyncProgress | null>(null);
 
+  private readonly progressPoll = new SyncProgressPoll({
+    localCount: () => this._localdb?.info().then((info) => info.doc_count),
+    remoteCount: () => this.remoteDocCount,
+    complete: () => this.databaseStatus === SYNC_COMPLETE,
+    publish: (percent) => this.syncEvent.next(percent),
+    logError: this.logError,
+  });
+
   private replication: LivePull | undefined;
   /** The start of the pull in progress; a newer start (after sign-in) makes an older one give up. */
   private starting: object | undefined;
   private sync: PouchDB.Replication.Sync<object> | undefined;
-  private progressTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
     // The document server answers only signed-in users: a pull started before sign-in (or refused with a
@@ -88,6 +92,11 @@ export class DatabaseProvider implements OnDestroy {
     inject(AppEvents)
       .on('user:login')
       .subscribe(() => this.restartPull());
+  }
+
+  /** Local documents as a share of the remote count, in percent, as the progress poll last saw it. */
+  get syncProgress(): number {
+    return this.progressPoll.percent;
   }
 
   /** Starts the live pull afresh; its checkpoints make it resume where it stopped. */
@@ -116,17 +125,10 @@ export class DatabaseProvider implements OnDestroy {
 
   private openHandles(): void {
     try {
-      const { PouchDB, localOptions } = this.library;
-      const local = new PouchDB(FIXED.contentDb, localOptions);
-      for (const field of ['type', 'surveyID']) {
-        local
-          .createIndex({ index: { fields: [field] } })
-          .catch((err: unknown) => this.log.error(`[-] index on ${field} not created`, err));
-      }
-      const remoteOptions = { fetch: remoteFetch(this.currentToken, fetch, this.answered), skip_setup: true };
-      this._localdb = local;
-      this._remotedb = new PouchDB(this.addresses.contentDb, remoteOptions);
-      this._responsedb = new PouchDB(this.addresses.responsesDb, remoteOptions);
+      const handles = openDatabaseHandles(this.library, this.addresses, this.serverFetch, this.logError);
+      this._localdb = handles.local;
+      this._remotedb = handles.remote;
+      this._responsedb = handles.responses;
     } catch (err) {
       throw inModule(err, 'startDBs');
     }
@@ -151,34 +153,30 @@ export class DatabaseProvider implements OnDestroy {
 
     const start = {};
     this.starting = start;
+    const show = (progress: FirstSyncProgress | null) => {
+      if (this.starting === start) this.zone.run(() => this.firstSync.set(progress));
+    };
     // A live pull that resumes after every failure does not finish: the answer is a failure or nothing.
     return new Promise((_finished, reject) => {
       // Outside Angular's zone: a live change feed never settles, and the app should still count as stable.
       void this.zone.runOutsideAngular(async () => {
-        const firstRun = await this.isFirstRun(local);
-        // On a first run, the server's first-sync bundle, when it has one; the pull then starts after it.
-        let since = firstRun
-          ? await loadFirstSyncBundle({
-              local,
-              remoteUrl: this.addresses.contentDb,
-              fetch: remoteFetch(this.currentToken, fetch, this.answered),
-              onProgress: (progress) => this.showFirstSync(start, progress),
-            })
-          : undefined;
-        if (this.starting !== start) return;
-        const pull = startLivePull({
-          start: () =>
-            local.replicate.from(
-              remote,
-              since === undefined ? LIVE_PULL_OPTIONS : { ...LIVE_PULL_OPTIONS, since },
-            ) as unknown as ReplicationFeed,
-        });
-        // Once a run has caught up it has its own checkpoint to resume from.
-        pull.on('paused', () => (since = undefined));
+        const firstRun = await isFirstRun(local);
+        const pull = await startContentPull(
+          {
+            local,
+            remote,
+            remoteUrl: this.addresses.contentDb,
+            fetch: this.serverFetch,
+            onBundleProgress: show,
+          },
+          firstRun,
+          () => this.starting === start,
+        );
+        if (!pull) return;
         this.replication = pull;
-        if (firstRun) this.followFirstSync(start, pull, local, remote);
+        if (firstRun) trackFirstSync(pull, local, remote, this.firstSync()?.total ?? 0, show);
         const current = () => this.replication === pull;
-        this.handleReplicationEvents(pull, current);
+        this.followReplication(pull, current);
         let failed = false;
         pull.on('error', (err: unknown) => {
           if (!current()) return;
@@ -191,69 +189,12 @@ export class DatabaseProvider implements OnDestroy {
     });
   }
 
-  /** No document on the device yet, but the query indexes it makes itself. */
-  private isFirstRun(local: PouchDB.Database): Promise<boolean> {
-    return holdsNothing(local).catch(() => false);
-  }
-
-  private showFirstSync(start: object, progress: FirstSyncProgress | null): void {
-    if (this.starting === start) this.zone.run(() => this.firstSync.set(progress));
-  }
-
-  /**
-   * The first sync by the pull (after the bundle, or without one): the local count against the server's
-   * after each batch, until the pull has caught up.
-   */
-  private followFirstSync(start: object, pull: LivePull, local: PouchDB.Database, remote: PouchDB.Database): void {
-    let total = this.firstSync()?.total ?? 0;
-    remote.info().then(
-      (info) => (total = info.doc_count),
-      () => undefined,
-    );
-    pull.on('change', () => {
-      local.info().then(
-        ({ doc_count }) => total > 0 && this.showFirstSync(start, { loaded: Math.min(doc_count, total), total }),
-        () => undefined,
-      );
-    });
-    let done = false;
-    pull.on('paused', () => {
-      if (done) return;
-      done = true;
-      this.showFirstSync(start, null);
-    });
-  }
-
   /** Starts the progress poll: every 500 ms, local documents as a share of the remote count. */
   getLocalDocCount(): void {
-    if (this.progressTimer !== undefined) return;
-    this.progressTimer = setInterval(() => void this.progressTick(), PROGRESS_INTERVAL_MS);
+    this.progressPoll.start();
   }
 
-  private async progressTick(): Promise<void> {
-    const local = this._localdb;
-    if (!local) return;
-    let docCount: number;
-    try {
-      docCount = (await local.info()).doc_count;
-    } catch (err) {
-      this.log.error('[-] local database information not read', err);
-      return;
-    }
-    this.syncProgress = syncProgressPercent(docCount, this.remoteDocCount);
-    if (this.databaseStatus === SYNC_COMPLETE) this.stopProgressPoll();
-    this.syncEvent.next(this.syncProgress);
-  }
-
-  private stopProgressPoll(): void {
-    if (this.progressTimer !== undefined) clearInterval(this.progressTimer);
-    this.progressTimer = undefined;
-  }
-
-  /**
-   * A live two-way synchronisation with the content database, retrying after failures. Device-only
-   * documents (conversations, the anonymous user) are never pushed: every device pulls that database.
-   */
+  /** A live two-way synchronisation with the content database; device-only documents are never pushed. */
   startSync(): void {
     const local = this._localdb;
     const remote = this._remotedb;
@@ -262,35 +203,23 @@ export class DatabaseProvider implements OnDestroy {
       return;
     }
     this.zone.runOutsideAngular(() => {
-      const sync = local.sync(remote, {
-        live: true,
-        retry: true,
-        push: { filter: (doc: { _id: string }) => !isDeviceOnlyId(doc._id) },
-      } as PouchDB.Replication.SyncOptions);
+      const sync = startTwoWaySync(local, remote);
       this.sync = sync;
-      this.handleReplicationEvents(sync, () => this.sync === sync);
+      this.followReplication(sync as unknown as ReplicationEmitter, () => this.sync === sync);
       // The replication is also a promise; its failure is the 'error' event handled here.
       void sync.on('error', (err: unknown) => this.log.error('[-] sync error', err));
     });
   }
 
-  /** Change, pause and active events of a feed, while it is the provider's current one. */
-  private handleReplicationEvents(source: LivePull | PouchDB.Replication.Sync<object>, current: () => boolean): void {
-    const emitter = source as unknown as { on(event: string, listener: () => void): unknown };
-    const statuses: Record<ReplicationEventName, string | undefined> = {
-      change: 'Change',
-      paused: 'Sync Paused',
-      active: undefined,
-    };
-    for (const [name, status] of Object.entries(statuses) as [ReplicationEventName, string | undefined][]) {
-      emitter.on(name, () => {
-        if (!current()) return;
-        this.zone.run(() => {
-          this.changes.next(name);
-          if (status) this.syncStatus = status;
-        });
+  /** Change, pause and active events of a feed reach `changes` and `syncStatus` while it is current. */
+  private followReplication(feed: ReplicationEmitter, current: () => boolean): void {
+    onReplicationEvents(feed, (name, status) => {
+      if (!current()) return;
+      this.zone.run(() => {
+        this.changes.next(name);
+        if (status) this.syncStatus = status;
       });
-    }
+    });
   }
 
   /** Drops the local and remote content handles; the stored data stays on the device. */
@@ -303,7 +232,7 @@ export class DatabaseProvider implements OnDestroy {
   /** Deletes the local database and everything in it. */
   async destroyLocalDB(): Promise<void> {
     this.stopReplications();
-    const local = this._localdb ?? new this.library.PouchDB(FIXED.contentDb, this.library.localOptions);
+    const local = this._localdb ?? openLocalCopy(this.library);
     this._localdb = undefined;
     await local.destroy();
   }
@@ -331,7 +260,7 @@ export class DatabaseProvider implements OnDestroy {
     this.replication = undefined;
     this.sync = undefined;
     for (const feed of feeds) feed?.cancel();
-    this.stopProgressPoll();
+    this.progressPoll.stop();
   }
 
   ngOnDestroy(): void {
