@@ -18,31 +18,27 @@ import {
   type LocationDoc,
   type LocationEntry,
   type PollDoc,
-  type QuestionEntry,
 } from '@quorvale/protocol';
 import { AdminProvider } from '../../live/admin-provider';
-import { OFFER_FILE } from '../../live/approval/offer-file';
 import { LiveResults } from '../../live/results/live-results';
 import { ResultsControlsComponent } from '../../live/results/results-controls-component';
-import { RESULTS_CSV_TYPE, resultsCsv, resultsCsvName } from '../../live/results/results-csv';
 import { SocketProvider } from '../../live/socket-provider';
 import { HeaderComponent } from '../../shell/header/header-component';
 import type { ScreenName } from '../../shell/navigation/deep-links';
 import { RootNav } from '../../shell/navigation/root-nav';
-import { DatabaseFunctions } from '../../store/database-functions';
 import { failureText } from '../failure-text';
 import { ListIconCell } from './list-icon-cell';
 import { askerOf, pollRows, questionRows, sortByUpvotes, type ListSection, type QuestionRow } from './list-rows';
 import { RoomUpvotesStore } from '../../store/room-upvotes-store';
 import { LOGGER } from '../../core/logging/logger';
+import { ListWrites, type PollFlag, type QuestionFlag } from './list-writes';
+import { ResultsExport } from './results-export';
 
 /** The polls that "Change Multiple Choice" and "Change Range" put live: the event's two standing polls. */
 export const MULTIPLE_CHOICE_POLL_ID = pollId(1550744974322);
 export const RANGE_POLL_ID = pollId(1551298377898);
 
-type QuestionFlag = 'approved' | 'deleted' | 'answered';
 export type QuestionOrder = 'list' | 'upvotes';
-type PollFlag = 'favourite' | 'deleted';
 
 /**
  * The organisers' overview of one location at a time: its polls, the questions sent to it and the
@@ -72,11 +68,11 @@ export class ListViewPage implements OnInit {
   private readonly log = inject(LOGGER);
   readonly admin = inject(AdminProvider);
   private readonly socket = inject(SocketProvider);
-  private readonly db = inject(DatabaseFunctions);
+  private readonly writes = inject(ListWrites);
+  private readonly exports = inject(ResultsExport);
   private readonly nav = inject(RootNav);
   private readonly alerts = inject(AlertController);
   private readonly results = inject(LiveResults);
-  private readonly offerFile = inject(OFFER_FILE);
   private readonly rooms = inject(RoomUpvotesStore);
 
   readonly icons = { checkmarkCircle, ellipsisHorizontal, heart, heartOutline, trash };
@@ -173,13 +169,12 @@ export class ListViewPage implements OnInit {
 
   /** Offers the poll's results as a CSV file. */
   async downloadResults(poll: PollDoc): Promise<boolean> {
-    const reply = await this.results.resultsOf(poll._id);
-    if (!reply.ok) {
-      this.csvFailures.update((failures) => ({ ...failures, [poll._id]: `Results not read: ${reply.error}` }));
+    const failure = await this.exports.offer(poll);
+    if (failure !== undefined) {
+      this.csvFailures.update((failures) => ({ ...failures, [poll._id]: failure }));
       return false;
     }
     this.csvFailures.update(({ [poll._id]: _gone, ...others }) => others);
-    this.offerFile(resultsCsvName(poll), resultsCsv(poll, reply.tally), RESULTS_CSV_TYPE);
     return true;
   }
 
@@ -277,11 +272,7 @@ export class ListViewPage implements OnInit {
     this.socket.updateCurrentPoll(POLL_END);
   }
 
-  /**
-   * Inverts one flag of a question in the location document as stored now. Entries are only ever
-   * appended, so the position names the same entry in the fresh copy; when another write gets in first,
-   * the inversion is applied again to that newer copy.
-   */
+  /** Inverts one flag of a question as stored now, then reads the lists again. */
   private async toggleQuestion(locationIndex: number, position: number, flag: QuestionFlag): Promise<boolean> {
     const id = this.admin.locationContainer[locationIndex]?._id;
     if (!id) {
@@ -289,13 +280,7 @@ export class ListViewPage implements OnInit {
       return false;
     }
     try {
-      await this.db.appendToResponseDoc<LocationDoc>(id, (doc) => {
-        const entry: QuestionEntry | undefined = Array.isArray(doc.questionList)
-          ? doc.questionList[position]
-          : undefined;
-        if (!entry || typeof entry !== 'object') throw new RangeError(`no question at position ${position} of ${id}`);
-        entry[flag] = !entry[flag];
-      });
+      await this.writes.toggleQuestion(id, position, flag);
     } catch (err) {
       this.log.error(`[-] question ${position + 1} of ${id} not changed:`, failureText(err));
       return false;
@@ -304,16 +289,11 @@ export class ListViewPage implements OnInit {
     return true;
   }
 
-  /** Sets one flag of a poll document on the server, the copy every device pulls. */
+  /** Sets one flag of a poll document on the server; the row shows the document as stored. */
   private async changePoll(poll: PollDoc, flag: PollFlag, value: (doc: PollDoc) => boolean): Promise<boolean> {
     try {
-      const result = await this.db.appendToRemoteDoc<PollDoc>(poll._id, (doc) => {
-        const next = value(doc);
-        if (doc[flag] === next) return false;
-        doc[flag] = next;
-        return doc;
-      });
-      this.storedPolls.update((stored) => ({ ...stored, [poll._id]: result.doc }));
+      const stored = await this.writes.setPollFlag(poll._id, flag, value);
+      this.storedPolls.update((polls) => ({ ...polls, [poll._id]: stored }));
     } catch (err) {
       this.log.error(`[-] poll ${poll._id} not changed:`, failureText(err));
       return false;

@@ -15,11 +15,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ToastController } from '@ionic/angular/toast-controller';
 import {
-  EVENT_DOC_ID,
   locationCode,
-  locationDocId,
-  type EventDoc,
-  type LocationDoc,
   type LocationEntry,
   type MultipleChoiceResultsType,
   type PollAnswer,
@@ -32,9 +28,9 @@ import { LiveResults } from '../../live/results/live-results';
 import { CLOCK } from '../../core/clock';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { RootNav } from '../../shell/navigation/root-nav';
-import { DatabaseFunctions } from '../../store/database-functions';
 import { failureStatus, failureText } from '../failure-text';
-import { blankAnswers, newLocationDoc, pollDocument, remainingCharacters, type PollForm } from './poll-form';
+import { PollStore } from './poll-store';
+import { blankAnswers, pollDocument, remainingCharacters, type PollForm } from './poll-form';
 import { answersChanged, editedPoll, formOf } from './poll-edit';
 import { LOGGER } from '../../core/logging/logger';
 
@@ -70,7 +66,7 @@ const TOAST_MS = 3000;
 })
 export class PollGeneratorPage implements PollForm {
   private readonly log = inject(LOGGER);
-  private readonly db = inject(DatabaseFunctions);
+  private readonly store = inject(PollStore);
   private readonly admin = inject(AdminProvider);
   private readonly nav = inject(RootNav);
   private readonly toasts = inject(ToastController);
@@ -114,7 +110,7 @@ export class PollGeneratorPage implements PollForm {
   async loadPoll(id: string): Promise<void> {
     let doc: PollDoc;
     try {
-      doc = await this.db.getRemoteDoc<PollDoc>(id);
+      doc = await this.store.readPoll(id);
     } catch (err) {
       this.log.error(`[-] poll ${id} not read for editing:`, failureText(err));
       await this.tell(`The poll could not be opened: ${failureText(err)}`);
@@ -134,27 +130,19 @@ export class PollGeneratorPage implements PollForm {
 
   async loadLocationList(): Promise<void> {
     try {
-      const eventDoc = await this.db.getDoc<Partial<EventDoc>>(EVENT_DOC_ID);
-      this.locationList = Array.isArray(eventDoc.locationList) ? eventDoc.locationList : [];
+      this.locationList = await this.store.readLocations();
     } catch (err) {
       this.log.error('[-] event document not read, no locations to choose:', failureText(err));
     }
   }
 
-  /**
-   * Registers the poll in its location's document, then writes the poll document. The registration is
-   * applied to the location document as it stands, so questions sent meanwhile neither block nor vanish.
-   */
+  /** Saves the form: a new poll registered in its location, or the edited poll's new revision. */
   async savePoll(): Promise<boolean> {
     if (this.editing) return this.saveEdit(this.editing);
     const poll = pollDocument(this, this.now());
     try {
       if (!this.location) throw new Error('no location chosen');
-      await this.db.appendToResponseDoc<LocationDoc>(locationDocId(this.location), (doc) => {
-        doc.pollList = [...(Array.isArray(doc.pollList) ? doc.pollList : []), poll._id];
-        doc.totalPolls = (typeof doc.totalPolls === 'number' ? doc.totalPolls : 0) + 1;
-      });
-      await this.db.putRemote(poll);
+      await this.store.addPoll(this.location, poll);
     } catch (err) {
       this.log.error('[-] Error creating poll...', failureText(err));
       const cause = failureStatus(err) === 404 ? 'the location has no location document' : failureText(err);
@@ -179,7 +167,7 @@ export class PollGeneratorPage implements PollForm {
       return false;
     }
     try {
-      const result = await this.db.appendToRemoteDoc<PollDoc>(original._id, (stored) =>
+      this.editing = await this.store.editPoll(original._id, (stored) =>
         editedPoll(
           stored,
           this.locked
@@ -187,7 +175,6 @@ export class PollGeneratorPage implements PollForm {
             : this,
         ),
       );
-      this.editing = result.doc;
     } catch (err) {
       this.log.error(`[-] poll ${original._id} not saved:`, failureText(err));
       await this.tell(`The poll was not saved: ${failureText(err)}`);
@@ -211,10 +198,7 @@ export class PollGeneratorPage implements PollForm {
     this.endRange = 10;
   }
 
-  /**
-   * Creates the location document, then lists the location in the event document. A code in use already
-   * stops at the first write, so an existing location is never touched.
-   */
+  /** Creates a location from the name typed; a code in use already is refused, never touched. */
   async createLocationDoc(): Promise<boolean> {
     const name = this.newLocationName ?? '';
     const code = locationCode(name);
@@ -223,13 +207,7 @@ export class PollGeneratorPage implements PollForm {
       return false;
     }
     try {
-      await this.db.putResponse(newLocationDoc(code, name));
-      await this.db.appendToRemoteDoc<Partial<EventDoc>>(EVENT_DOC_ID, (doc) => {
-        const list = Array.isArray(doc.locationList) ? doc.locationList : [];
-        if (list.some((entry) => entry.code === code)) return false;
-        doc.locationList = [...list, { code, name }];
-        return doc;
-      });
+      await this.store.addLocation(code, name);
     } catch (err) {
       this.log.error('[-] Error creating location...', failureText(err));
       const cause = failureStatus(err) === 409 ? `the code ${code} is in use already` : failureText(err);
@@ -246,7 +224,7 @@ export class PollGeneratorPage implements PollForm {
   async getDocument(): Promise<void> {
     const id = `${this.admin.eventName}.${this.docID ?? ''}`;
     try {
-      this.log.info(await this.db.getDoc(id));
+      this.log.info(await this.store.readOnDevice(id));
     } catch (err) {
       this.log.error(err);
       this.log.error('[-] Error getting the doc to view...');

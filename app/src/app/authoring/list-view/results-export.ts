@@ -1,0 +1,20 @@
+import { Injectable, inject } from '@angular/core';
+import type { PollDoc } from '@quorvale/protocol';
+import { OFFER_FILE } from '../../live/approval/offer-file';
+import { LiveResults } from '../../live/results/live-results';
+import { RESULTS_CSV_TYPE, resultsCsv, resultsCsvName } from '../../live/results/results-csv';
+
+/** A poll's results as a CSV file for the organiser, from the server's tally. */
+@Injectable({ providedIn: 'root' })
+export class ResultsExport {
+  private readonly results = inject(LiveResults);
+  private readonly offerFile = inject(OFFER_FILE);
+
+  /** Offers the file; answers why not when the tally could not be read, undefined once offered. */
+  async offer(poll: PollDoc): Promise<string | undefined> {
+    const reply = await this.results.resultsOf(poll._id);
+    if (!reply.ok) return `Results not read: ${reply.error}`;
+    this.offerFile(resultsCsvName(poll), resultsCsv(poll, reply.tally), RESULTS_CSV_TYPE);
+    return undefined;
+  }
+}
