@@ -13,13 +13,14 @@ import { FavouriteMarks } from './favourite-marks';
       class="favourite-star"
       [class.marked]="marked()"
       [attr.aria-pressed]="marked()"
-      [attr.aria-label]="'Favourite: ' + name()"
+      [attr.aria-label]="withText() ? null : 'Favourite: ' + name()"
       [title]="marked() ? 'In your favourites' : 'Add to your favourites'"
       (click)="toggle($event)"
     >
       <ion-icon [icon]="marked() ? starIcon : outlineIcon" aria-hidden="true"></ion-icon>
       @if (withText()) {
-        <span>{{ marked() ? 'In your favourites' : 'Add to favourites' }}</span>
+        <!-- One label whatever the state: the pressed state says whether it is marked. -->
+        <span>Favourite</span>
       }
     </button>
   `,
@@ -44,6 +45,9 @@ import { FavouriteMarks } from './favourite-marks';
     }
     .favourite-star.marked {
       color: #a15c00;
+    }
+    .favourite-star span {
+      color: #1f2937;
     }
     .favourite-star:focus-visible {
       outline: 2px solid var(--ion-color-primary, #1e63d0);
