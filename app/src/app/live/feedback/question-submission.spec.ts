@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import { RESPONSES_DB, locationDocId, pollId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
 import { configureApp, newDevice } from '../../../testing/test-app';
+import { AuthProvider } from '../../shell/identity/auth-provider';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 import { memoryDocumentDb } from '../../store/memory-document-db';
@@ -37,10 +38,12 @@ async function stored(id: string): Promise<LocationDoc & { _rev: string }> {
   return (await response.json()) as LocationDoc & { _rev: string };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   configureApp(newDevice({ socketServer: inject('socketServer'), documentServer: inject('documentServer') }), [
     memoryDocumentDb(),
   ]);
+  // The devices share one signed-in connection: the socket server takes questions from verified askers only.
+  await TestBed.inject(AuthProvider).login('ada@example.com', 'pw-ada');
 });
 
 afterEach(() => TestBed.resetTestingModule());
