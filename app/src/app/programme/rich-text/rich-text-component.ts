@@ -21,7 +21,7 @@ import { richTextHtml } from './rich-text';
       margin: 0 0 0.75em;
       padding-inline-start: 1.5em;
     }
-    .rich-text ::ng-deep a {
+    .rich-text ::ng-deep a[href] {
       color: var(--ion-color-primary-shade, #1e4fb0);
       text-decoration: underline;
     }

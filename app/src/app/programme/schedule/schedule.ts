@@ -149,7 +149,11 @@ export class Schedule implements OnInit {
 
   readonly timeLine = timeLine;
   readonly trackAttribute = trackAttribute;
-  readonly trackColour = (session: Session): string => trackColour(session.tracks?.find((t) => t.trim() !== ''));
+  readonly trackColour = (session: Session): string =>
+    trackColour(
+      session.tracks?.find((t) => t.trim() !== ''),
+      this.confData.data,
+    );
   readonly firstTrack = (session: Session): string => session.tracks?.find((t) => t.trim() !== '') ?? '';
   /** The speakers' names as the session lists them, each once. */
   readonly speakerLine = (session: Session): string =>

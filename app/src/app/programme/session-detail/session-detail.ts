@@ -230,7 +230,7 @@ export class SessionDetail {
   readonly calendarIcon = calendar;
   readonly roomIcon = locationOutline;
   readonly fallbackPicture = 'assets/img/avatar.svg';
-  readonly colour = trackColour;
+  readonly colour = (track: string): string => trackColour(track, this.data());
   readonly encode = encodeURIComponent;
 
   /** Looked up again on every entry, so the screen shows the event data current at that time. */
