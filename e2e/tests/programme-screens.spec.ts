@@ -184,6 +184,11 @@ test('an attendee reads the programme: rows with rooms and speakers, sessions, s
   await expect(description.locator('a[href^="javascript"], img, link, style, script, [onclick]')).toHaveCount(0);
   await expectNoMarkupShown(page, 'page-session-detail');
   await expect(page).not.toHaveTitle('owned');
+  // Opened by its address, from the data the device keeps, the page shows the same speakers.
+  await expect(page).toHaveURL(/#\/sessionDetail\/\d+$/);
+  await page.reload();
+  await expect(detail.getByRole('link', { name: 'Søren Østergaard' })).toBeVisible();
+  await expect(detail.getByRole('link', { name: 'Ada Lindqvist' })).toBeVisible();
   await photograph(page, info, 'session');
   expect(await seriousFindings(page), 'session').toEqual([]);
 
