@@ -21,6 +21,11 @@ import { richTextHtml } from './rich-text';
       margin: 0 0 0.75em;
       padding-inline-start: 1.5em;
     }
+    /* A link whose address was removed is plain text. */
+    .rich-text ::ng-deep a:not([href]) {
+      color: inherit;
+      text-decoration: none;
+    }
     .rich-text ::ng-deep a[href] {
       color: var(--ion-color-primary-shade, #1e4fb0);
       text-decoration: underline;
