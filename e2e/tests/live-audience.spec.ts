@@ -87,8 +87,9 @@ test('the audience votes on the live poll and asks the stage a question', async 
       }),
     );
 
-    // The header logo forgets the chosen room, and the form goes with it.
+    // The header logo forgets the chosen room once the attendee says so, and the form goes with it.
     await qanda(attendeePhone).getByRole('button', { name: 'Reset location' }).click();
+    await attendeePhone.locator('ion-alert').getByRole('button', { name: 'Leave room' }).click();
     await expect(qanda(attendeePhone).getByText('Ask a question')).toHaveCount(0);
     await expect(qanda(attendeePhone).getByRole('button', { name: 'Submit Question' })).toHaveCount(0);
   } finally {

@@ -38,7 +38,8 @@ test('an attendee follows the programme: today, the whole programme, search, fil
   // Today: the Wednesday group, every one of its sessions, with their times.
   await expect(schedule(page).getByText('Wednesday 13 October: Customers First')).toBeVisible();
   await expect(row(page, 'Keynote: The Product Roadmap')).toContainText('9:00 \u2014 9:45');
-  await expect(row(page, 'Summit Dinner')).toBeVisible();
+  // The rows carry room, speakers and track: the day's last one is further down the list.
+  await expect(await revealSession(page, 'Summit Dinner')).toBeVisible();
   await expect(schedule(page).getByText('Monday 11 October: Arrive and Align')).toHaveCount(0);
 
   // The whole programme, searched.

@@ -128,13 +128,13 @@ describe('single events that cannot be imported are skipped and listed, naming t
     [
       'markup in a title',
       event('5', { title: '&lt;i&gt;Tides&lt;/i&gt;' }),
-      ['event 5 "<i>Tides</i>": title: holds markup, kept as plain text'],
-      ['<i>Tides</i>'],
+      ['event 5 "<i>Tides</i>": title: holds markup: only its text is kept'],
+      ['Tides'],
     ],
     [
       'markup written as elements in a description',
       event('5', { description: '<p>Bring <b>laptops</b></p>' }),
-      ['event 5 "Harbour Talk": description: holds markup, kept as plain text'],
+      ['event 5 "Harbour Talk": description: holds markup: sanitised, kept as rich text'],
       ['Harbour Talk'],
     ],
     [
@@ -152,13 +152,15 @@ describe('single events that cannot be imported are skipped and listed, naming t
     expect(programme.schedule[0]!.groups.flatMap((g) => g.sessions.map((s) => s.name))).toEqual(imported);
   });
 
-  it('keeps markup written as elements as the text it was', async () => {
+  it('keeps markup written as elements as sanitised rich text, its attributes and scripts gone', async () => {
     const { programme } = await dryRun(
-      schedule(event('5', { description: '<p>Bring <b class="x">laptops</b><br/></p>' })),
+      schedule(
+        event('5', {
+          description: '<p>Bring <b class="x">laptops</b><br/></p><script>alert(1)</script>',
+        }),
+      ),
     );
-    expect(programme.schedule[0]!.groups[0]!.sessions[0]!.description).toBe(
-      '<p>Bring <b class="x">laptops</b><br /></p>',
-    );
+    expect(programme.schedule[0]!.groups[0]!.sessions[0]!.description).toBe('<p>Bring <b>laptops</b><br></p>');
   });
 
   it('records a fixed zone from one shared offset when the file names none, and says so', async () => {

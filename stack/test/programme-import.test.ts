@@ -90,10 +90,11 @@ describe('importing a frab schedule', () => {
     expect(new Set(ids).size).toBe(ids.length);
 
     const opening = byName(eventData, 'Opening: Ships and Signals')!;
-    // Markup stays as the text it is; the link is kept as a line of the description.
+    // A part with markup makes the description rich text: subtitle, abstract, description and links each
+    // a block of their own.
     expect(opening.description).toBe(
-      'Why the harbour runs on messages\n\nHow a harbour coordinates a thousand moves a day.\n\n' +
-        '<p>Bring <b>questions</b></p>\n\nSlides: https://harbour.example.org/slides/101',
+      '<p><strong>Why the harbour runs on messages</strong></p><p>How a harbour coordinates a thousand moves a day.</p>' +
+        '<p>Bring <b>questions</b></p><ul><li><a href="https://harbour.example.org/slides/101">Slides</a></li></ul>',
     );
     expect(byName(eventData, 'Cranes, Queues and Back-pressure')!.description).toBe('Flow control on the quay.');
     expect(opening.speakerNames).toEqual(['Ada Lindqvist', 'Teodor']);
@@ -147,7 +148,7 @@ describe('importing a frab schedule', () => {
     expect(report.written).toEqual({});
     expect(report.programme).toMatchObject({ sessionCount: 5, rooms: ['Main Hall', 'Studio A', 'Harbour Room'] });
     expect(report.programme.problems.map(describeProblem)).toEqual([
-      'event 101 "Opening: Ships and Signals": description: holds markup, kept as plain text',
+      'event 101 "Opening: Ships and Signals": description: holds markup: sanitised, kept as rich text',
     ]);
   });
 });

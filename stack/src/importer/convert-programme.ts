@@ -1,5 +1,6 @@
 import type { ScheduleDay, Session, Speaker } from '@quorvale/protocol';
 import { ScheduleFileError, type FrabEvent, type FrabSchedule } from './frab-schedule.ts';
+import { composeBiography, composeDescription, markupText } from './rich-text.ts';
 import {
   clockText,
   dayHeading,
@@ -76,13 +77,9 @@ export function describeProblem(problem: ImportProblem): string {
   return `${who}${problem.field}: ${problem.message}${problem.skipped ? ' (event skipped)' : ''}`;
 }
 
-/** The session's description: subtitle, abstract, description and links, as plain text paragraphs. */
+/** The session's description: subtitle, abstract, description and links, each once (see `composeDescription`). */
 function description(event: FrabEvent): string {
-  const parts = [event.subtitle, event.abstract];
-  if (event.description && event.description !== event.abstract) parts.push(event.description);
-  const links = event.links.filter((l) => l.href).map((l) => (l.title ? `${l.title}: ${l.href}` : l.href));
-  if (links.length > 0) parts.push(links.join('\n'));
-  return parts.filter(Boolean).join('\n\n');
+  return composeDescription(event);
 }
 
 function nextNumber(values: number[], start: number): number {
@@ -168,7 +165,12 @@ export function convertProgramme(file: FrabSchedule, options: ConvertOptions = {
       }
       for (const field of ['title', 'subtitle', 'abstract', 'description'] as const) {
         if (mayHoldMarkup(event[field]) && MARKUP.test(event[field]))
-          report(event, false, field, 'holds markup, kept as plain text');
+          report(
+            event,
+            false,
+            field,
+            field === 'title' ? 'holds markup: only its text is kept' : 'holds markup: sanitised, kept as rich text',
+          );
       }
       let persons = event.persons;
       if (persons.some((person) => !person.name)) {
@@ -260,7 +262,7 @@ export function convertProgramme(file: FrabSchedule, options: ConvertOptions = {
             name: person.name,
             role: '',
             department: '',
-            motivation: person.biography,
+            motivation: composeBiography(person.biography),
             profilePic: IMPORTED_SPEAKER_PICTURE,
           });
         }
@@ -274,7 +276,7 @@ export function convertProgramme(file: FrabSchedule, options: ConvertOptions = {
         date: sessionDate(start.date),
         timeStart: clockText(start.minutes),
         timeEnd: minutes === undefined ? '' : clockText(minutes),
-        name: event.title,
+        name: mayHoldMarkup(event.title) ? markupText(event.title) : event.title,
         description: description(event),
         location: event.room,
         ...(speakerNames.length > 0 ? { speakerNames } : {}),

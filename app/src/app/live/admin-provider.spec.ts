@@ -19,6 +19,7 @@ import { putServerDoc, uniqueWord } from './testing/live-servers';
 import { wire } from './testing/wire-tap';
 
 let docs: GatedDocuments;
+let device: ReturnType<typeof newDevice>;
 
 const local = () => TestBed.inject(DatabaseFunctions);
 
@@ -78,7 +79,7 @@ const person = (firstName: string, email: string): AttendeeRecord => ({
 });
 
 beforeEach(() => {
-  const device = newDevice();
+  device = newDevice();
   configureApp(device, [
     { provide: LIVE_DOCUMENTS, useFactory: () => new GatedDocuments(angularInject(DatabaseFunctions)) },
   ]);
@@ -227,6 +228,13 @@ describe('AdminProvider later', () => {
     expect(admin.signals.sessionLocation()).toBeUndefined();
   });
 
+  it('a chosen location is kept on the device and cleared there by resetLocation', () => {
+    const admin = TestBed.inject(AdminProvider);
+    admin.sessionLocation = 'Hall1';
+    expect(device.local.getItem('sessionLocation')).toBe('Hall1');
+    admin.resetLocation();
+    expect(device.local.getItem('sessionLocation')).toBeNull();
+  });
   it.each([
     [5, 'sequence', 5],
     [0, 'question', 0],
@@ -239,5 +247,25 @@ describe('AdminProvider later', () => {
     admin.updateVoting(value, mode);
 
     await vi.waitFor(() => expect(sent).toEqual([[expected]]));
+  });
+});
+
+describe('AdminProvider after a restart', () => {
+  it.each([
+    { name: 'a room the event lists', kept: 'Hall2', listed: true, chosen: 'Hall2' },
+    { name: 'a room the event no longer lists', kept: 'Gone', listed: true, chosen: undefined },
+    { name: 'a room, with no event document yet', kept: 'Hall2', listed: false, chosen: 'Hall2' },
+    { name: 'nothing kept', kept: undefined, listed: true, chosen: undefined },
+  ])('$name: the chosen room is $chosen', async ({ kept, listed, chosen }) => {
+    const list = locations(2);
+    const code = (name: string | undefined) => (name === 'Hall2' ? list[1]!.code : name);
+    if (kept) device.local.setItem('sessionLocation', code(kept)!);
+    if (listed) await eventDoc(list);
+    const admin = TestBed.inject(AdminProvider);
+    // Chosen from the start, before anything is read: the Q&A form shows at once after a restart.
+    expect(admin.sessionLocation).toBe(code(kept));
+    await admin.loaded;
+    expect(admin.sessionLocation).toBe(code(chosen));
+    expect(device.local.getItem('sessionLocation')).toBe(code(chosen) ?? null);
   });
 });

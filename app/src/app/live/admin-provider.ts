@@ -16,6 +16,8 @@ import { LIVE_DOCUMENTS } from './live-documents';
 import { RoomDirectory } from './room-directory';
 import { SocketProvider } from './socket-provider';
 import { DatabaseProvider } from '../store/database-provider';
+import { LOCAL } from '../core/stores/stored-keys';
+import { LOCAL_STORE } from '../core/stores/web-stores';
 import { debounceTime, filter } from 'rxjs';
 
 /** Quiet time after the last pulled change before the live state is read again. */
@@ -40,11 +42,13 @@ export class AdminProvider {
   private readonly log = inject(LOGGER);
   private readonly docs = inject(LIVE_DOCUMENTS);
   private readonly socket = inject(SocketProvider);
+  private readonly local = inject(LOCAL_STORE);
 
   private readonly eventDoc = signal<Partial<EventDoc>>({});
   private readonly attendeeList = signal<AttendeeRecord[]>([]);
   private readonly attendeeMap = signal<Record<string, AttendeeRecord>>({});
-  private readonly chosenLocation = signal<string | undefined>(undefined);
+  /** Kept on the device, so the room stays chosen through a restart. */
+  private readonly chosenLocation = signal<string | undefined>(this.storedLocation());
   /** The rooms' documents and their polls. */
   private readonly rooms = new RoomDirectory(this.docs, this.log);
 
@@ -140,6 +144,21 @@ export class AdminProvider {
   }
   set sessionLocation(code: string | undefined) {
     this.chosenLocation.set(code);
+    try {
+      if (code) this.local.setItem(LOCAL.sessionLocation, code);
+      else this.local.removeItem(LOCAL.sessionLocation);
+    } catch (err) {
+      // A full or refused store: the choice holds for this run.
+      this.log.error('[-] chosen room not kept on the device:', describe(err));
+    }
+  }
+
+  private storedLocation(): string | undefined {
+    try {
+      return this.local.getItem(LOCAL.sessionLocation) || undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The locations of the event document, in display order. */
@@ -178,7 +197,19 @@ export class AdminProvider {
   async initEventInformation(): Promise<Partial<EventDoc>> {
     const doc = (await this.docs.getDoc(EVENT_DOC_ID)) as Partial<EventDoc>;
     this.eventInformation = doc;
+    this.forgetGoneLocation();
     return doc;
+  }
+
+  /** A room kept from an earlier run that the event no longer lists is no longer chosen. */
+  private forgetGoneLocation(): void {
+    const code = this.sessionLocation;
+    const list = this.locationList;
+    if (code === undefined || list.length === 0) return;
+    if (!list.some((location) => location?.code === code)) {
+      this.log.info(`[+] the chosen room ${code} is no longer in the event: forgotten`);
+      this.sessionLocation = undefined;
+    }
   }
 
   /**

@@ -72,6 +72,7 @@ describe('the schedule query', () => {
     { query: ' , . - ', words: [] },
     { query: '-,.', words: [] },
     { query: 'Keynote  AI', words: ['keynote', 'ai'] },
+    { query: 'Søren-Aydın', words: ['soren', 'aydin'] },
     { query: 'a\tb', words: ['a\tb'] },
   ])('"$query" gives the words $words', ({ query, words }) => {
     expect(queryWords(query)).toEqual(words);
@@ -80,7 +81,7 @@ describe('the schedule query', () => {
   const sessions = () => [
     session(0, 'Opening Keynote', ['Keynote']),
     session(1, 'Data Lab', ['Workshop', 'Keynote']),
-    session(2, 'Driven by customers', ['Workshop']),
+    session(2, 'Driven by customers', ['Workshop'], { speakerNames: ['Søren Aydın'], location: 'Studio A' }),
     session(3, 'Coffee', ['']),
     session(4, 'No track', []),
   ];
@@ -88,8 +89,17 @@ describe('the schedule query', () => {
   it.each([
     { name: 'no query, nothing excluded', query: '', exclude: [], shown: [0, 1, 2, 3] },
     { name: 'only separators', query: ' ,.- ', exclude: [], shown: [0, 1, 2, 3] },
-    { name: 'either half of a hyphenated word', query: 'data-driven,.', exclude: [], shown: [1, 2] },
-    { name: 'the name only is searched, any case', query: 'KEYNOTE', exclude: [], shown: [0] },
+    {
+      name: 'every word must be found: both halves of a hyphenated word',
+      query: 'data-driven,.',
+      exclude: [],
+      shown: [],
+    },
+    { name: 'every word, in any order', query: 'lab DATA', exclude: [], shown: [1] },
+    { name: 'title and track are searched, any case', query: 'KEYNOTE', exclude: [], shown: [0, 1] },
+    { name: 'a speaker, spelt without accents', query: 'soren aydin', exclude: [], shown: [2] },
+    { name: 'a speaker, spelt with them', query: 'Aydın', exclude: [], shown: [2] },
+    { name: 'the room', query: 'studio', exclude: [], shown: [2] },
     { name: 'A excluded: A+B visible, A alone hidden', query: '', exclude: ['Keynote'], shown: [1, 2, 3] },
     { name: 'both tracks of a session excluded', query: '', exclude: ['Keynote', 'Workshop'], shown: [3] },
     { name: '"" hidden only when "" excluded', query: '', exclude: [''], shown: [0, 1, 2] },

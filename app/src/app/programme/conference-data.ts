@@ -12,16 +12,19 @@ import {
   type Speaker,
 } from '@quorvale/protocol';
 import { UserData } from '../core/identity/user-data';
+import { foldText } from '../core/text/fold';
 import { KeyValueStore } from '../core/stores/key-value-store';
 import { KV } from '../core/stores/stored-keys';
 import { DatabaseFunctions } from '../store/database-functions';
 import { STORE_ADDRESSES, DOCUMENT_SERVER_TOKEN } from '../store/document-db';
 import { LOGGER } from '../core/logging/logger';
 
-/** The schedule query's words: lower case, commas, full stops and hyphens as blanks, empty pieces dropped. */
+/**
+ * The schedule query's words: folded (lower case, accents off), commas, full stops and hyphens as blanks,
+ * empty pieces dropped.
+ */
 export function queryWords(queryText: string): string[] {
-  return queryText
-    .toLowerCase()
+  return foldText(queryText)
     .replace(/[,.-]/g, ' ')
     .split(' ')
     .filter((piece) => piece.trim() !== '');
@@ -48,6 +51,22 @@ export function sessionTracks(data: EventData): string[] {
     }
   }
   return tracks;
+}
+
+const searchTexts = new WeakMap<Session, string>();
+
+/** What a session is found by, folded: its title, speakers, room and tracks. */
+export function sessionSearchText(session: Session): string {
+  let text = searchTexts.get(session);
+  if (text === undefined) {
+    const parts = [session.name, ...(session.speakerNames ?? []), session.location, ...(session.tracks ?? [])];
+    text = parts
+      .filter((part) => typeof part === 'string')
+      .map(foldText)
+      .join('\n');
+    searchTexts.set(session, text);
+  }
+  return text;
 }
 
 function isEventData(value: unknown): value is EventData {
@@ -182,10 +201,13 @@ export class ConferenceData {
     return day;
   }
 
-  /** Hides the session unless it passes the text, track and segment tests. */
+  /**
+   * Hides the session unless it passes the text, track and segment tests. The text test wants every
+   * word somewhere in the session's title, speakers, room or tracks.
+   */
   filterSession(session: Session, queryWords: string[], excludeTracks: string[], segment: string): void {
-    const name = (session.name ?? '').toLowerCase();
-    const text = queryWords.length === 0 || queryWords.some((word) => name.includes(word));
+    const searched = queryWords.length === 0 ? '' : sessionSearchText(session);
+    const text = queryWords.every((word) => searched.includes(word));
     const track = (session.tracks ?? []).some((t) => !excludeTracks.includes(t));
     const favourite = segment !== 'favorites' || this.user.hasFavorite(session.name);
     session.hide = !(text && track && favourite);

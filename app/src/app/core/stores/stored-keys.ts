@@ -14,6 +14,8 @@ export const KV = {
 export const LOCAL = {
   username: 'username',
   tableNumber: 'tableNumber',
+  /** The Q&A room chosen on this device (a location code), kept through restarts. */
+  sessionLocation: 'sessionLocation',
 } as const;
 
 export const SESSION = {

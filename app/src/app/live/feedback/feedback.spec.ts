@@ -11,15 +11,16 @@ import {
   upvoteRange,
 } from '@quorvale/protocol';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
+import { AuthProvider } from '../../shell/identity/auth-provider';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { memoryDocumentDb } from '../../store/memory-document-db';
 import { AdminProvider } from '../admin-provider';
 import { SocketProvider } from '../socket-provider';
-import { AuthProvider } from '../../shell/identity/auth-provider';
 import { putServerDoc, uniqueWord } from '../testing/live-servers';
 import { Feedback, THANK_YOU, TOO_SHORT, WAITING_MARK, WILL_SEND } from './feedback';
 import { OutboxService } from '../../core/outbox/outbox-service';
-import { QUESTION_STORE, type QuestionStore } from './question-submission';
+import { QUESTION_STORE, ROOM_MISSING, type QuestionStore } from './question-submission';
+import { RESET_CONFIRM, RESET_KEEP, resetMessage } from '../../shell/header/reset-button-component';
 import { wire } from '../testing/wire-tap';
 import { UPVOTE_PENDING_LABEL } from './room-question-list';
 
@@ -66,9 +67,9 @@ async function storedRoom(room: LocationEntry): Promise<LocationDoc & { _rev: st
 
 /** Opens the Q&A screen on a device whose event document lists the given rooms. */
 async function showFeedback(locationList: LocationEntry[]) {
-  const socket = TestBed.inject(SocketProvider);
-  // Signed in for real: the socket server takes questions from a verified asker only.
+  // Signed in: the socket server takes questions only from a connection with a verified token.
   await TestBed.inject(AuthProvider).login(ADA, 'pw-ada');
+  const socket = TestBed.inject(SocketProvider);
   wire().onAnyOutgoing((...packet: unknown[]) => outgoing.push(packet));
   await TestBed.inject(DatabaseFunctions).put({ _id: EVENT_DOC_ID, locationList, currentPolls: {} });
   const admin = TestBed.inject(AdminProvider);
@@ -131,12 +132,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+  document.querySelectorAll('ion-toast, ion-alert').forEach((t) => t.remove());
   TestBed.resetTestingModule();
 });
 
 describe('Q&A screen', () => {
-  it('shows the form only while a location is chosen; the header logo hides it and the text stays', async () => {
+  it('shows the form only while a location is chosen; the header logo asks before it forgets the room', async () => {
     const list = rooms();
     const { screen, page } = await showFeedback(list);
 
@@ -157,8 +158,29 @@ describe('Q&A screen', () => {
 
     const logo = screen.querySelector('app-header app-reset-button ion-button') as HTMLElement;
     expect(logo).not.toBeNull();
-    logo.click();
-    await vi.waitFor(() => expect(formShown(screen)).toBe(false));
+    for (const [answer, formStays] of [
+      [RESET_KEEP, true],
+      [RESET_CONFIRM, false],
+    ] as const) {
+      logo.click();
+      const alert = await vi.waitFor(() => {
+        const found = document.querySelector('ion-alert') as (HTMLElement & { message?: string }) | null;
+        expect(found).not.toBeNull();
+        return found!;
+      });
+      // The question names the room by the name people see.
+      expect(alert.message).toBe(resetMessage(list[1].name));
+      const button = await vi.waitFor(() => {
+        const found = [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === answer);
+        expect(found, `alert button "${answer}"`).toBeDefined();
+        return found!;
+      });
+      button.click();
+      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+      await settle();
+      expect(formShown(screen)).toBe(formStays);
+      expect(device.local.getItem('sessionLocation')).toBe(formStays ? list[1].code : null);
+    }
     expect(page.questionString).toBe('Half-typed question');
   });
 
@@ -211,7 +233,7 @@ describe('Q&A screen', () => {
     expect((screen.querySelector('ion-textarea textarea') as HTMLTextAreaElement).value).toBe('');
   });
 
-  it('a room without a document: nothing is sent, no notice, the text stays', async () => {
+  it('a room without a document: nothing is sent, the text comes back with a notice saying so', async () => {
     const list = rooms();
     const { screen, page } = await showFeedback(list);
     choose(screen, list[0].code);
@@ -219,17 +241,19 @@ describe('Q&A screen', () => {
     await type(screen, 'Is anyone in this room?');
 
     press(screen, 'Submit Question');
-    await settle();
+    await vi.waitFor(() => expect(toasts()).toEqual([[ROOM_MISSING, 2000]]));
 
     expect(qandaSent()).toEqual([]);
-    expect(toasts()).toEqual([]);
     expect(page.questionString).toBe('Is anyone in this room?');
+    expect(screen.querySelectorAll('.your-question')).toHaveLength(0);
     expect((await fetch(`${server()}/${RESPONSES_DB}/${locationDocId(list[0].code)}`)).status).toBe(404);
   });
 
   it.each([
     {
       name: 'the document is removed on the server between the read and the write',
+      // The write is held back: the person goes on typing meanwhile.
+      typedMeanwhile: 'A second thought',
       prepare: async (room: LocationEntry) => {
         await putServerDoc(server(), RESPONSES_DB, roomDoc(room));
         let open!: () => void;
@@ -244,32 +268,44 @@ describe('Q&A screen', () => {
     },
     {
       name: 'the stored question list is not a list',
+      typedMeanwhile: undefined,
       prepare: async (room: LocationEntry) => {
         await putServerDoc(server(), RESPONSES_DB, roomDoc(room, { questionList: { broken: true } }));
         return async () => undefined;
       },
     },
-  ])('a write refused for good ($name) keeps the text and says the question was not stored', async ({ prepare }) => {
-    const [room, other] = rooms();
-    const release = await prepare(room);
-    const { screen, page } = await showFeedback([room, other]);
-    choose(screen, room.code);
-    await vi.waitFor(() => expect(formShown(screen)).toBe(true));
-    await type(screen, 'Will this one be kept?');
+  ])(
+    'a write refused for good ($name) keeps the text and says the question was not stored',
+    async ({ prepare, typedMeanwhile }) => {
+      const [room, other] = rooms();
+      const release = await prepare(room);
+      const { screen, page } = await showFeedback([room, other]);
+      choose(screen, room.code);
+      await vi.waitFor(() => expect(formShown(screen)).toBe(true));
+      await type(screen, 'Will this one be kept?');
 
-    press(screen, 'Submit Question');
-    await vi.waitFor(() => expect(qandaSent()).toHaveLength(1));
-    await release();
-    await settle();
+      press(screen, 'Submit Question');
+      // The field is free at once; what is typed while the question is on its way stays too.
+      await vi.waitFor(() => expect(page.questionString).toBe(''));
+      await vi.waitFor(() => expect(qandaSent()).toHaveLength(1));
+      if (typedMeanwhile) await type(screen, typedMeanwhile);
+      await release();
+      await settle();
 
-    await vi.waitFor(() =>
-      expect(toasts().map(([message]) => message)).toEqual([
-        expect.stringMatching(/^Your question "Will this one be kept\?" was not stored: /),
-      ]),
-    );
-    expect(page.questionString).toBe('Will this one be kept?');
-    expect((screen.querySelector('ion-textarea textarea') as HTMLTextAreaElement).value).toBe('Will this one be kept?');
-  });
+      await vi.waitFor(() =>
+        expect(toasts().map(([message]) => message)).toEqual([
+          expect.stringMatching(/^Your question "Will this one be kept\?" was not stored: /),
+        ]),
+      );
+      // The question comes back ahead of what was typed since.
+      const back = ['Will this one be kept?', typedMeanwhile].filter(Boolean).join('\n');
+      await vi.waitFor(() => expect(page.questionString).toBe(back));
+      await vi.waitFor(() =>
+        expect((screen.querySelector('ion-textarea textarea') as HTMLTextAreaElement).value).toBe(back),
+      );
+      expect(screen.querySelectorAll('.your-question')).toHaveLength(0);
+    },
+  );
 
   it('offline: the question waits in "Your questions" with its mark, and is stored once the device is back', async () => {
     const [room, other] = rooms();
@@ -282,12 +318,17 @@ describe('Q&A screen', () => {
     await type(screen, 'Asked while the Wi-Fi is down');
 
     press(screen, 'Submit Question');
-    await vi.waitFor(() => expect(toasts()).toEqual([[WILL_SEND, 2000]]), { timeout: 6000 });
-    expect(page.questionString).toBe('');
     const mine = () =>
       [...screen.querySelectorAll('.your-question')].map((li) =>
         [...li.querySelectorAll('span')].map((part) => part.textContent?.trim()),
       );
+    // At once, long before the screen says it will be sent later: the field is empty, the question listed.
+    await vi.waitFor(() => expect(mine()).toEqual([['Asked while the Wi-Fi is down', WAITING_MARK]]), {
+      timeout: 500,
+    });
+    expect(page.questionString).toBe('');
+    expect(toasts()).toEqual([]);
+    await vi.waitFor(() => expect(toasts()).toEqual([[WILL_SEND, 2000]]), { timeout: 6000 });
     expect(mine()).toEqual([['Asked while the Wi-Fi is down', WAITING_MARK]]);
     expect(qandaSent()).toEqual([]);
     expect((await storedRoom(room)).questionList).toEqual([]);

@@ -14,7 +14,7 @@ import { EventLogoComponent } from '../../shell/header/event-logo-component';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { AdminProvider } from '../admin-provider';
 import { LocationSelectComponent } from '../location-select/location-select-component';
-import { QuestionSubmission, isLongEnough } from './question-submission';
+import { QuestionSubmission, ROOM_MISSING, RoomMissingError, isLongEnough } from './question-submission';
 import { RoomUpvotesStore, type RoomSnapshot } from '../../store/room-upvotes-store';
 import { SocketProvider } from '../socket-provider';
 import { RoomQuestionList } from './room-question-list';
@@ -35,6 +35,8 @@ export const TOO_SHORT = 'Please enter question longer than 4 characters.';
 export const THANK_YOU = 'Thank you for submitting a question.';
 export const WILL_SEND = 'Your question will be sent when you are back online.';
 export const WAITING_MARK = 'Waiting for the network';
+/** Beside a question of "Your questions" on its way while the device is online. */
+export const SENDING_MARK = 'Sending…';
 
 import { errorText as describe } from '@quorvale/protocol';
 import { LOGGER } from '../../core/logging/logger';
@@ -74,7 +76,8 @@ export class Feedback {
 
   readonly sessionLocation = this.admin.signals.sessionLocation;
   readonly asked = this.submission.asked;
-  readonly waitingMark = WAITING_MARK;
+  /** What "Your questions" says of a question not stored yet: online it is on its way, otherwise it waits. */
+  readonly waitingMark = computed(() => (this.outbox.status() === 'online' ? SENDING_MARK : WAITING_MARK));
   /** The text in the question field; kept whenever a question does not reach the stage. */
   questionString = '';
   /** "Ask anonymously": the room sees "Anonymous" instead of the asker's name. */
@@ -183,7 +186,11 @@ export class Feedback {
     if (outcome) await this.reload(location);
   }
 
-  /** "Submit Question": the field is emptied once the question is stored, or kept on the device to send. */
+  /**
+   * "Submit Question": the text leaves the field at once and is listed under "Your questions" until it
+   * is stored. When it cannot be kept or is refused, it comes back into the field (ahead of anything typed
+   * since), with the reason said.
+   */
   async saveQuestion(): Promise<void> {
     const text = this.questionString;
     if (!isLongEnough(text)) {
@@ -192,14 +199,17 @@ export class Feedback {
     }
     const location = this.admin.sessionLocation;
     if (!location) return;
+    this.questionString = '';
     let outcome: 'stored' | 'waiting';
     try {
       outcome = await this.submission.submit(text, location, { anonymous: this.askAnonymously });
     } catch (err) {
       this.log.error(`[-] question for ${location} not stored:`, describe(err));
+      this.questionString = this.questionString.trim() === '' ? text : `${text}\n${this.questionString}`;
+      // A refusal and a full outbox say so themselves; a room that cannot take questions is said here.
+      if (err instanceof RoomMissingError) await this.notice(ROOM_MISSING);
       return;
     }
-    this.questionString = '';
     void this.reload(location);
     await this.notice(outcome === 'stored' ? THANK_YOU : WILL_SEND);
   }

@@ -38,10 +38,12 @@ async function stored(id: string): Promise<LocationDoc & { _rev: string }> {
   return (await response.json()) as LocationDoc & { _rev: string };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   configureApp(newDevice({ socketServer: inject('socketServer'), documentServer: inject('documentServer') }), [
     memoryDocumentDb(),
   ]);
+  // The devices share one signed-in connection: the socket server takes questions from verified askers only.
+  await TestBed.inject(AuthProvider).login('ada@example.com', 'pw-ada');
 });
 
 afterEach(() => TestBed.resetTestingModule());
@@ -74,9 +76,6 @@ describe('questions from many devices to one location at once', () => {
         currentSpeaker: '',
         questionList: [earlier],
       });
-      // The devices announce over the one signed-in live connection of the test: the socket server takes
-      // questions from a verified asker only.
-      await TestBed.inject(AuthProvider).login('ada@example.com', 'pw-ada');
       const devices = Array.from({ length: DEVICES }, device);
       const organiser = device().get(DatabaseFunctions);
       const newPoll = pollId(1_800_000_100_000);

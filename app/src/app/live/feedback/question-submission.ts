@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, computed, inject } from '@angular/core';
+import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 import { errorText, locationDocId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
 import { CLOCK } from '../../core/clock';
 import { failureOutcome, shortText } from '../../core/outbox/failure-outcome';
@@ -79,8 +79,18 @@ export type SubmitOutcome = 'stored' | 'waiting';
 /** A question as "Your questions" lists it. */
 export interface AskedQuestion {
   question: QuestionEntry;
-  /** Still in the outbox: not stored yet. */
+  /** Still in the outbox, or on its way into it: not stored yet. */
   pending: boolean;
+}
+
+/** Said when the chosen room has no document on the server, so it cannot take questions. */
+export const ROOM_MISSING = 'This room is not taking questions yet. Please check the room you chose.';
+
+/** The room's document is not on the server: the question is not kept, and the person is told. */
+export class RoomMissingError extends Error {
+  constructor(readonly location: string) {
+    super(ROOM_MISSING);
+  }
 }
 
 const isMissing = (err: unknown) => (err as { status?: unknown } | null)?.status === 404;
@@ -97,16 +107,24 @@ export class QuestionSubmission {
   private readonly outbox = inject(OutboxService);
   private readonly now = inject(CLOCK);
 
+  /** Questions submitted that the outbox does not hold yet: the room is being checked, or the entry written. */
+  private readonly submitting = signal<QuestionEntry[]>([]);
+
   /**
-   * This device's questions still waiting in the outbox, first made first. Once stored, a question is in
-   * the room's list, where the asker sees its state.
+   * This device's questions not stored yet, first made first: those on their way into the outbox and
+   * those waiting in it. Once stored, a question is in the room's list, where the asker sees its state.
    */
-  readonly asked = computed((): AskedQuestion[] =>
-    this.outbox
+  readonly asked = computed((): AskedQuestion[] => {
+    const waiting = this.outbox
       .pending()
       .filter((p) => p.kind === QUESTION_KIND)
-      .map((p) => ({ question: p.payload as QuestionEntry, pending: true })),
-  );
+      .map((p) => p.payload as QuestionEntry);
+    const held = new Set(waiting.map((q) => q.id));
+    return [...waiting, ...this.submitting().filter((q) => !held.has(q.id))].map((question) => ({
+      question,
+      pending: true,
+    }));
+  });
 
   constructor() {
     this.outbox.register<QuestionEntry>(QUESTION_KIND, {
@@ -121,23 +139,8 @@ export class QuestionSubmission {
    * online and the room has no document, when the outbox is full, or when the question is refused for good.
    */
   async submit(questionText: string, location: string, options: { anonymous?: boolean } = {}): Promise<SubmitOutcome> {
-    const timeStamp = this.now();
-    const docId = locationDocId(location);
-    if (this.outbox.status() !== 'offline') {
-      // A room that was never created cannot take a question: said at once, nothing is kept. A server
-      // that does not answer in time is the outbox's to wait for.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const read = this.store.getResponseDoc(docId).then(
-        () => undefined,
-        (err: unknown) => {
-          if (isMissing(err)) throw err;
-        },
-      );
-      await Promise.race([read, new Promise<void>((resolve) => (timer = setTimeout(resolve, QUICK_STORE_MS)))]);
-      clearTimeout(timer);
-    }
     const question: QuestionEntry = {
-      timeStamp,
+      timeStamp: this.now(),
       questionText,
       user: this.socket.globalID,
       approved: false,
@@ -146,16 +149,44 @@ export class QuestionSubmission {
       id: newQuestionId(),
       ...(options.anonymous === true ? { anonymous: true } : {}),
     };
-    const entry = await this.outbox.add(QUESTION_KIND, question, { key: question.id });
+    // Listed at once under "Your questions", while the room is checked and the outbox takes it.
+    this.submitting.update((list) => [...list, question]);
+    let key: string;
+    try {
+      await this.checkRoom(location);
+      key = (await this.outbox.add(QUESTION_KIND, question, { key: question.id })).key;
+    } finally {
+      this.submitting.update((list) => list.filter((q) => q !== question));
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const outcome = await Promise.race([
-      this.outbox.outcomeOf(entry.key),
+      this.outbox.outcomeOf(key),
       new Promise<'waiting'>((resolve) => (timer = setTimeout(() => resolve('waiting'), QUICK_STORE_MS))),
     ]);
     clearTimeout(timer);
     if (outcome === 'waiting') return 'waiting';
     if (outcome?.kind === 'refused' || outcome?.kind === 'dropped') throw new Error(outcome.notice);
     return 'stored';
+  }
+
+  /**
+   * A room that was never created cannot take a question: said at once, nothing is kept. Offline, or a
+   * server that does not answer in time, leaves it to the outbox to find out.
+   */
+  private async checkRoom(location: string): Promise<void> {
+    if (this.outbox.status() === 'offline') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const read = this.store.getResponseDoc(locationDocId(location)).then(
+      () => undefined,
+      (err: unknown) => {
+        if (isMissing(err)) throw new RoomMissingError(location);
+      },
+    );
+    try {
+      await Promise.race([read, new Promise<void>((resolve) => (timer = setTimeout(resolve, QUICK_STORE_MS)))]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** One attempt: the announcement, then the room's document; both recognise the question's ID. */

@@ -5,6 +5,7 @@ import { dropped, type DeliveryOutcome } from '../../core/outbox/outbox-entry';
 import { OutboxService } from '../../core/outbox/outbox-service';
 import { LOGGER } from '../../core/logging/logger';
 import { KeyValueStore } from '../../core/stores/key-value-store';
+import { KV } from '../../core/stores/stored-keys';
 import { OUTBOX_ACK_TIMEOUT_MS, ackOutcome } from '../channel/ack-outcome';
 import { SocketProvider } from '../socket-provider';
 
@@ -17,8 +18,22 @@ export interface QueuedVote {
   questionText: string;
 }
 
-/** Where the device keeps the polls whose vote the server counted, by voter. */
+/** Where the device keeps the polls whose vote the server counted, with the answer given, by voter. */
 export const COUNTED_VOTES = 'countedVotes';
+
+/** A vote the server counted, as the device keeps it to show the person their answer. */
+export interface CountedVote {
+  pollID: string;
+  answer: string;
+  answerIndex: number;
+}
+
+/** This person's vote on a poll as the screen shows it: the answer, and whether it still waits to be sent. */
+export interface MyVote {
+  answer: string;
+  answerIndex: number;
+  waiting: boolean;
+}
 /** Polls remembered per voter: the newest are kept. */
 const COUNTED_KEPT = 50;
 
@@ -36,8 +51,14 @@ export class VoteSender {
   private readonly outbox = inject(OutboxService);
   private readonly storage = inject(KeyValueStore);
   private readonly log = inject(LOGGER);
-  /** Polls whose vote from this device the server counted, by voter, as kept on the device. */
-  private readonly counted = signal<Record<string, string[]>>({});
+  /** Votes from this device the server counted, by voter, as kept on the device. */
+  private readonly counted = signal<Record<string, CountedVote[]>>({});
+  private readonly readyNow = signal(false);
+  /**
+   * True once what the device kept has been read: the counted votes, the waiting ones and who is signed
+   * in. Until then the screen cannot tell a poll voted on from one that is not, so it offers none.
+   */
+  readonly ready = this.readyNow.asReadonly();
   /** The server's reason of the last refusal, by outbox key, for the screen that made the vote. */
   private readonly refusals = new Map<string, string>();
 
@@ -63,18 +84,27 @@ export class VoteSender {
    * Whether this person has voted on this poll from this device: the vote waits in the outbox, or the
    * server counted it (also before a reload). A poll put live again is open for voting again.
    */
-  readonly hasVoted = (pollID: string | undefined, voter: string): boolean => {
-    if (pollID === undefined) return false;
-    return this.waiting().has(pollID) || (this.counted()[voter] ?? []).includes(pollID);
+  readonly hasVoted = (pollID: string | undefined, voter: string): boolean => this.myVote(pollID, voter) !== undefined;
+
+  /** This person's vote on the poll from this device: the one waiting to be sent, else the one counted. */
+  readonly myVote = (pollID: string | undefined, voter: string): MyVote | undefined => {
+    if (pollID === undefined) return undefined;
+    const waiting = this.waiting().get(pollID);
+    if (waiting) {
+      const { answer, answerIndex } = (waiting.payload as QueuedVote).vote;
+      return { answer, answerIndex, waiting: true };
+    }
+    const counted = (this.counted()[voter] ?? []).find((vote) => vote.pollID === pollID);
+    return counted && { answer: counted.answer, answerIndex: counted.answerIndex, waiting: false };
   };
 
   constructor() {
-    this.storage.get<Record<string, string[]>>(COUNTED_VOTES).then(
-      (kept) => {
-        if (kept && typeof kept === 'object') this.counted.update((now) => merge(kept, now));
-      },
+    const counted = this.storage.get<unknown>(COUNTED_VOTES).then(
+      (kept) => this.counted.update((now) => merge(readCounted(kept), now)),
       (err) => this.log.error('[-] counted votes not read', err),
     );
+    const signedIn = this.storage.get(KV.profile).catch(() => undefined);
+    void Promise.allSettled([counted, signedIn, this.outbox.loaded]).then(() => this.readyNow.set(true));
     this.socket.listen('voting-change', (pollID) => this.reopen(String(pollID)));
     this.outbox.register<QueuedVote>(VOTE_KIND, {
       deliver: (entry) => this.deliver(entry.key, entry.payload),
@@ -87,7 +117,13 @@ export class VoteSender {
    * the server counted it, with the server's reason when it was refused or dropped.
    */
   async send(vote: VoteResponse, questionText: string): Promise<{ refusal?: string }> {
-    const entry = await this.outbox.add<QueuedVote>(VOTE_KIND, { vote, questionText });
+    // A changed vote that finds the earlier one still waiting goes in its place: only the latest is sent.
+    const earlier = this.waiting().get(vote.questionID)?.key;
+    const entry = await this.outbox.add<QueuedVote>(
+      VOTE_KIND,
+      { vote, questionText },
+      earlier === undefined ? {} : { replaces: earlier },
+    );
     const outcome = await this.outbox.outcomeOf(entry.key);
     const refusal = this.refusals.get(entry.key);
     this.refusals.delete(entry.key);
@@ -96,17 +132,17 @@ export class VoteSender {
 
   private async deliver(key: string, { vote, questionText }: QueuedVote): Promise<DeliveryOutcome> {
     const reply = await this.socket.appSocket.send('voteResponse', vote, { timeoutMs: OUTBOX_ACK_TIMEOUT_MS });
-    if (reply.ok) this.remember(vote.userID, vote.questionID);
+    if (reply.ok) this.remember(vote);
     if (!reply.ok) this.refusals.set(key, reply.error);
     if (!reply.ok && reply.error === 'poll not live') return dropped(NOT_LIVE_NOTICE(questionText));
     return ackOutcome(reply, (error) => `Your vote on "${shortText(questionText)}" was not counted: ${error}`);
   }
 
-  /** The server counted this voter's vote on this poll: kept on the device, so a reload still knows. */
-  private remember(voter: string, pollID: string): void {
+  /** The server counted this vote: kept on the device with its answer, so a reload still shows it. */
+  private remember({ userID: voter, questionID: pollID, answer, answerIndex }: VoteResponse): void {
     this.counted.update((now) => {
-      const polls = [...(now[voter] ?? []).filter((p) => p !== pollID), pollID].slice(-COUNTED_KEPT);
-      return { ...now, [voter]: polls };
+      const votes = [...(now[voter] ?? []).filter((v) => v.pollID !== pollID), { pollID, answer, answerIndex }];
+      return { ...now, [voter]: votes.slice(-COUNTED_KEPT) };
     });
     this.keep();
   }
@@ -114,9 +150,9 @@ export class VoteSender {
   /** A poll put live again takes votes again: what was counted on it no longer stands for the screen. */
   private reopen(pollID: string): void {
     const now = this.counted();
-    if (!Object.values(now).some((polls) => polls.includes(pollID))) return;
+    if (!Object.values(now).some((votes) => votes.some((v) => v.pollID === pollID))) return;
     this.counted.set(
-      Object.fromEntries(Object.entries(now).map(([v, polls]) => [v, polls.filter((p) => p !== pollID)])),
+      Object.fromEntries(Object.entries(now).map(([v, votes]) => [v, votes.filter((vote) => vote.pollID !== pollID)])),
     );
     this.keep();
   }
@@ -126,12 +162,39 @@ export class VoteSender {
   }
 }
 
-/** Two records of counted votes as one: per voter, the polls of both. */
-function merge(a: Record<string, string[]>, b: Record<string, string[]>): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  for (const [voter, polls] of [...Object.entries(a), ...Object.entries(b)]) {
-    if (!Array.isArray(polls)) continue;
-    out[voter] = [...new Set([...(out[voter] ?? []), ...polls.filter((p) => typeof p === 'string')])];
+/**
+ * The counted votes as kept on the device, each checked. A poll ID alone (as kept before answers were)
+ * still counts as voted, with no answer to show.
+ */
+export function readCounted(kept: unknown): Record<string, CountedVote[]> {
+  const out: Record<string, CountedVote[]> = {};
+  if (!kept || typeof kept !== 'object' || Array.isArray(kept)) return out;
+  for (const [voter, votes] of Object.entries(kept as Record<string, unknown>)) {
+    if (!Array.isArray(votes)) continue;
+    out[voter] = votes.flatMap((vote): CountedVote[] => {
+      if (typeof vote === 'string') return [{ pollID: vote, answer: '', answerIndex: -1 }];
+      if (!vote || typeof vote !== 'object') return [];
+      const { pollID, answer, answerIndex } = vote as Partial<CountedVote>;
+      if (typeof pollID !== 'string') return [];
+      return [
+        {
+          pollID,
+          answer: typeof answer === 'string' ? answer : '',
+          answerIndex: typeof answerIndex === 'number' && Number.isInteger(answerIndex) ? answerIndex : -1,
+        },
+      ];
+    });
+  }
+  return out;
+}
+
+/** Two records of counted votes as one: per voter and poll, the one of `b` (this run's) wins. */
+function merge(a: Record<string, CountedVote[]>, b: Record<string, CountedVote[]>): Record<string, CountedVote[]> {
+  const out: Record<string, CountedVote[]> = {};
+  for (const [voter, votes] of [...Object.entries(a), ...Object.entries(b)]) {
+    const byPoll = new Map((out[voter] ?? []).map((v) => [v.pollID, v]));
+    for (const vote of votes) byPoll.set(vote.pollID, vote);
+    out[voter] = [...byPoll.values()];
   }
   return out;
 }

@@ -7,7 +7,8 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { memoryDocumentDb } from '../../store/memory-document-db';
 import { SocketProvider } from '../socket-provider';
 import { passwordToken, putLive, rawClient, uniqueWord, type RawClient } from '../testing/live-servers';
-import { Voting } from './voting';
+import { CHANGE_VOTE, KEEP_VOTE, Voting } from './voting';
+import { COUNTED_VOTES } from './vote-sender';
 import { DatabaseProvider } from '../../store/database-provider';
 import { POLL_FETCH_AFTER_MS } from '../poll/live-poll-state';
 import { wire } from '../testing/wire-tap';
@@ -562,5 +563,88 @@ describe('Voting screen: a poll put live before this device has its document', (
     await new Promise((resolve) => setTimeout(resolve, POLL_FETCH_AFTER_MS + 500));
     expect(shown(screen)).toMatchObject({ messages: ['Voting has ended'], question: [], buttons: [] });
     expect(socket.currentPollDoc).toBeUndefined();
+  });
+});
+
+describe('Voting screen: a vote given before a restart, and changing it', () => {
+  const myVote = (screen: HTMLElement) =>
+    screen.querySelector('.my-vote-answer')?.textContent?.replace(/\s+/g, ' ').trim();
+  const button = (screen: HTMLElement, label: string) =>
+    [...screen.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label) as HTMLElement | undefined;
+  const pressed = (screen: HTMLElement) =>
+    [...screen.querySelectorAll('ion-button.answer')]
+      .filter((b) => b.classList.contains('my-answer'))
+      .map((b) => b.textContent?.trim());
+
+  it('shows the vote after a restart; "Change my vote" reopens the question, and only a new answer is sent', async () => {
+    const live = poll({ questionText: `Which stand? ${uniqueWord()}`, answers: answers('Maps', 'Music', 'Mail') });
+    const first = await liveOnServer(live);
+    press(first.screen, '3. Mail');
+    await vi.waitFor(() => expect(myVote(first.screen)).toBe('Your vote: 3. Mail'));
+    first.org.disconnect();
+
+    // A restart: the same device (its key-value store), a new app.
+    TestBed.resetTestingModule();
+    outgoing = [];
+    configureApp(device, [memoryDocumentDb()]);
+    const { screen, socket } = showVoting();
+    await TestBed.inject(AuthProvider).login(ADA, 'pw-ada');
+    await TestBed.inject(DatabaseFunctions).put(live);
+    await connected(socket);
+    await vi.waitFor(() => expect(myVote(screen)).toBe('Your vote: 3. Mail'));
+    expect(shown(screen).messages).toEqual(['Thank you for voting!']);
+    expect(shown(screen).question).toEqual([]);
+    expect(screen.textContent).not.toContain('A new poll is live');
+
+    // Changing it shows the question with the vote marked; keeping it sends nothing.
+    button(screen, CHANGE_VOTE)!.click();
+    await vi.waitFor(() => expect(shown(screen).question).toEqual([live.questionText]));
+    expect(pressed(screen)).toEqual(['3. Mail']);
+    expect(shown(screen).messages).toEqual([]);
+    button(screen, KEEP_VOTE)!.click();
+    await vi.waitFor(() => expect(shown(screen).question).toEqual([]));
+    // The same answer again is no change either.
+    button(screen, CHANGE_VOTE)!.click();
+    await vi.waitFor(() => expect(shown(screen).buttons).toHaveLength(3));
+    press(screen, '3. Mail');
+    await vi.waitFor(() => expect(shown(screen).question).toEqual([]));
+    expect(votes()).toEqual([]);
+
+    button(screen, CHANGE_VOTE)!.click();
+    await vi.waitFor(() => expect(shown(screen).buttons).toHaveLength(3));
+    press(screen, '1. Maps');
+    await vi.waitFor(() => expect(myVote(screen)).toBe('Your vote: 1. Maps'));
+    expect(shown(screen).messages).toEqual(['Thank you for voting!']);
+    expect(votes()).toEqual([{ questionID: live._id, answer: 'Maps', answerIndex: 0, userID: ADA }]);
+  });
+
+  it.each([
+    { name: 'kept before answers were kept', kept: (id: string) => [id], shows: undefined },
+    {
+      name: 'a choice',
+      kept: (id: string) => [{ pollID: id, answer: 'Music', answerIndex: 1 }],
+      shows: 'Your vote: 2. Music',
+    },
+    {
+      name: 'broken entries beside the poll ID',
+      kept: (id: string) => [7, null, { answer: 'x' }, { pollID: id, answer: 'Mail', answerIndex: 2.5 }],
+      shows: undefined,
+    },
+  ])('a kept vote ($name) counts as voted and shows the answer it knows', async ({ kept, shows }) => {
+    const live = poll({ questionText: `Kept? ${uniqueWord()}`, answers: answers('Maps', 'Music', 'Mail') });
+    // Live before this device starts: it hears of it in the server's greeting, as after a restart.
+    const org = await organiser();
+    await TestBed.inject(DatabaseFunctions).putRemote(live);
+    await putLive(org, live._id);
+    device.kv.data.set(COUNTED_VOTES, { [ADA]: kept(live._id) });
+    const { screen, socket } = showVoting();
+    await TestBed.inject(AuthProvider).login(ADA, 'pw-ada');
+    await TestBed.inject(DatabaseFunctions).put(live);
+    await connected(socket);
+
+    await vi.waitFor(() => expect(shown(screen).messages).toEqual(['Thank you for voting!']));
+    expect(shown(screen).question).toEqual([]);
+    expect(myVote(screen)).toBe(shows);
+    expect(button(screen, CHANGE_VOTE) !== undefined).toBe(shows !== undefined);
   });
 });

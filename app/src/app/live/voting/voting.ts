@@ -17,9 +17,17 @@ import { LiveResults } from '../results/live-results';
 import { ResultsFiguresComponent } from '../results/results-figures-component';
 import { figuresOf } from '../results/tally-figures';
 import { SocketProvider } from '../socket-provider';
-import { VoteSender } from './vote-sender';
+import { VoteSender, type MyVote } from './vote-sender';
 
 export const VOTE_WAITING = 'Your vote will be sent when you are back online';
+export const CHANGE_VOTE = 'Change my vote';
+export const KEEP_VOTE = 'Keep my vote';
+
+/** The answer of a vote as the person gave it: "2. Harbour" for a choice, the text or number otherwise. */
+export function voteLabel(vote: MyVote, kind: VotingQuestion['kind'] | undefined): string {
+  if (kind === 'choice' && vote.answerIndex >= 0) return `${vote.answerIndex + 1}. ${vote.answer}`;
+  return vote.answer;
+}
 
 /** The poll the screen offers for voting, in the form its type is answered. */
 export type VotingQuestion =
@@ -72,6 +80,26 @@ export class Voting {
   readonly anyWaiting = computed(() =>
     [...this.votes.waiting().keys()].some((id) => this.votes.state(id) === 'waiting'),
   );
+  /** The poll whose vote the person is changing: its question shows again, their answer marked. */
+  private readonly changing = signal<string | undefined>(undefined);
+  /** This person's vote on the live poll, as this device knows it (also after a reload). */
+  readonly myVote = computed(() => this.votes.myVote(this.live.currentPollID(), this.socket.globalID));
+  /** "Change my vote" is offered: the vote is known with its answer, and the poll can be answered here. */
+  readonly canChange = computed(() => {
+    const vote = this.myVote();
+    const pollID = this.live.currentPollID();
+    const doc = this.live.currentPollDoc();
+    if (!vote || vote.answerIndex < 0 || this.changing() === pollID || !doc || doc._id !== pollID) return false;
+    return this.offered(doc.pollType) && this.voteState() !== 'sending';
+  });
+  /** The person's answer as they gave it, for "Your vote: …". */
+  readonly myAnswer = computed(() => {
+    const vote = this.myVote();
+    if (!vote || vote.answerIndex < 0) return undefined;
+    return voteLabel(vote, this.kindOf(this.live.currentPollDoc()?.pollType));
+  });
+  readonly changeText = CHANGE_VOTE;
+  readonly keepText = KEEP_VOTE;
   /** Polls whose vote from this screen has not left the outbox yet. */
   private readonly unsettled = signal<ReadonlySet<string>>(new Set());
   readonly waitingText = VOTE_WAITING;
@@ -92,7 +120,9 @@ export class Voting {
     const pollID = this.live.currentPollID();
     const doc = this.live.currentPollDoc();
     if (pollID === undefined || pollID === POLL_HOLDING || pollID === POLL_END) return undefined;
-    if (!doc || doc._id !== pollID || this.answered()) return undefined;
+    // Until the device has read what it kept, a poll voted on before a reload cannot be told apart.
+    if (!this.votes.ready()) return undefined;
+    if (!doc || doc._id !== pollID || (this.answered() && this.changing() !== pollID)) return undefined;
     const questionText = doc.questionText ?? '';
     switch (doc.pollType) {
       case 'multipleChoice':
@@ -114,12 +144,17 @@ export class Voting {
     const poll = this.question();
     if (poll?.kind !== 'range') return 0;
     const chosen = this.slider();
-    return chosen?.pollID === poll.pollID ? chosen.value : poll.min;
+    if (chosen?.pollID === poll.pollID) return chosen.value;
+    // Changing a vote starts from the number given.
+    const given = Number(this.myVote()?.answer);
+    return Number.isInteger(given) && given >= poll.min && given <= poll.max ? given : poll.min;
   });
 
   readonly typed = computed(() => {
     const draft = this.draft();
-    return draft && draft.pollID === this.live.currentPollID() ? draft.text : '';
+    if (draft && draft.pollID === this.live.currentPollID()) return draft.text;
+    // Changing a vote starts from the answer given.
+    return this.changing() === this.live.currentPollID() ? (this.myVote()?.answer ?? '') : '';
   });
 
   readonly notice = computed(() => {
@@ -136,6 +171,37 @@ export class Voting {
 
   constructor() {
     inject(DestroyRef).onDestroy(this.results.follow());
+  }
+
+  /** "Change my vote": the question shows again; nothing is sent until another answer is given. */
+  changeVote(): void {
+    const pollID = this.live.currentPollID();
+    if (pollID !== undefined) this.changing.set(pollID);
+  }
+
+  /** "Keep my vote": back to the thanks, the vote as it was. */
+  keepVote(): void {
+    this.changing.set(undefined);
+  }
+
+  /** Whether the given answer is the one this person's vote holds (marked while changing it). */
+  isMine(index: number, answer: string): boolean {
+    const vote = this.myVote();
+    return vote !== undefined && vote.answerIndex === index && vote.answer === answer;
+  }
+
+  private offered(pollType: unknown): boolean {
+    return this.kindOf(pollType) !== undefined;
+  }
+
+  private kindOf(pollType: unknown): VotingQuestion['kind'] | undefined {
+    return pollType === 'multipleChoice'
+      ? 'choice'
+      : pollType === 'text'
+        ? 'text'
+        : pollType === 'numerical'
+          ? 'range'
+          : undefined;
   }
 
   /** Multiple choice: the answer's text and zero-based position. */
@@ -178,6 +244,11 @@ export class Voting {
    */
   private vote(answer: string, answerIndex: number): void {
     const pollID = this.socket.currentPollID ?? '';
+    const changed = this.changing() === pollID;
+    this.changing.set(undefined);
+    // The answer given already: changing it to itself sends nothing.
+    const mine = this.myVote();
+    if (changed && mine && mine.answer === answer && mine.answerIndex === answerIndex) return;
     const vote: VoteResponse = { questionID: pollID, answer, answerIndex, userID: this.socket.globalID };
     this.failure.set(undefined);
     this.socket.answered = true;

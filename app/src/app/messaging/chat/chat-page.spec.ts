@@ -102,6 +102,8 @@ describe('the conversation screen', () => {
     const element = fixture.nativeElement as HTMLElement;
 
     expect(element.querySelector('.chat-partner')!.textContent).toBe(`sending message to: ${ORGANISER}`);
+    // Not in the attendee list: the address is the title.
+    expect(element.querySelector('h1.chat-title')!.textContent).toBe(ORGANISER);
     expect(element.querySelector('ion-input')!.getAttribute('placeholder')).toBe('Enter your message...');
     expect(element.querySelector('ion-footer ion-button')!.textContent!.trim()).toBe('Send');
     expect(element.querySelector('ion-title')).toBeNull();

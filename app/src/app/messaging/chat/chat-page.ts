@@ -14,11 +14,12 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { arrowBack, send, timeOutline } from 'ionicons/icons';
 import { chatMessageJson, conversationId, type ChatMessage, type ConversationDoc } from '@quorvale/protocol';
+import { AdminProvider } from '../../live/admin-provider';
 import { SocketProvider } from '../../live/socket-provider';
 import { ConnectionMarkComponent } from '../../shell/header/connection-mark-component';
 import { RootNav } from '../../shell/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
-import { sideOf, withLateMessages } from './conversation';
+import { addressParts, partnerName, sideOf, withLateMessages } from './conversation';
 import { LOGGER } from '../../core/logging/logger';
 import { OutboxService } from '../../core/outbox/outbox-service';
 
@@ -52,12 +53,17 @@ export class ChatPage {
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly location = inject(Location);
   private readonly outbox = inject(OutboxService);
+  private readonly people = inject(AdminProvider).signals.attendeesMap;
 
   @ViewChild(IonContent) content?: IonContent;
 
   readonly icons = { back: arrowBack, send, pending: timeOutline };
   /** The correspondent's address. */
   readonly partner = signal('');
+  /** The title: the correspondent's name from the attendee directory, else their address. */
+  readonly partnerName = computed(() => partnerName(this.partner(), this.people()));
+  /** The address in pieces that may end a line: after "@" and after each dot. */
+  readonly addressParts = computed(() => addressParts(this.partner()));
   /** The text being typed. */
   message = '';
   /** Set once the stored conversation has been read (or found missing). */

@@ -1,5 +1,5 @@
-import type { ChatMessage } from '@quorvale/protocol';
-import { sideOf, withLateMessages } from './conversation';
+import type { AttendeeRecord, ChatMessage } from '@quorvale/protocol';
+import { addressParts, partnerName, sideOf, withLateMessages } from './conversation';
 
 const ME = 'me@example.com';
 const ANN = 'ann@example.com';
@@ -36,5 +36,39 @@ describe('withLateMessages', () => {
   it('keeps the stored direction of each message', () => {
     const stored = [{ ...a, direction: 'inbound' as const }];
     expect(withLateMessages(stored, [])).toEqual([{ ...a, direction: 'inbound' }]);
+  });
+});
+
+describe('the conversation title', () => {
+  const record = (firstName: string, lastName: string, email: string): AttendeeRecord => ({
+    firstName,
+    lastName,
+    email,
+    company: 'Quorvale Systems',
+    role: 'Partner',
+  });
+  const people: Record<string, AttendeeRecord> = {
+    'ben.okafor@example.com': record('Ben', 'Okafor', 'ben.okafor@example.com'),
+    'zoe@example.com': record('Zoë', '', 'zoe@example.com'),
+    'blank@example.com': record(' ', '', 'blank@example.com'),
+  };
+  it.each([
+    ['a person in the directory', 'ben.okafor@example.com', 'Ben Okafor'],
+    ['a person with a first name only', 'zoe@example.com', 'Zoë'],
+    ['a person with blank names: the address', 'blank@example.com', 'blank@example.com'],
+    ['an address the directory does not know', 'guest@example.org', 'guest@example.org'],
+    ['a name of the object prototype', 'constructor', 'constructor'],
+  ])('%s: %s is titled %s', (_case, address, title) => {
+    expect(partnerName(address, people)).toBe(title);
+  });
+
+  it.each([
+    ['ben.okafor@example.com', ['ben.', 'okafor@', 'example.', 'com']],
+    ['plain', ['plain']],
+    ['', []],
+    ['a..b@', ['a.', '.', 'b@']],
+  ])('%s breaks after "@" and dots only: %j', (address, parts) => {
+    expect(addressParts(address)).toEqual(parts);
+    expect(addressParts(address).join('')).toBe(address);
   });
 });

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@quorvale/protocol';
+import type { AttendeeRecord, ChatMessage } from '@quorvale/protocol';
 
 export type MessageSide = 'theirs' | 'mine';
 
@@ -20,4 +20,18 @@ export function withLateMessages(stored: readonly ChatMessage[], late: readonly 
   let kept = Math.min(stored.length, late.length);
   while (kept > 0 && !stored.slice(stored.length - kept).every((m, i) => same(m, late[i]!))) kept--;
   return [...stored, ...late.slice(kept)];
+}
+
+/** The correspondent as the conversation is titled: their name in the directory, else their address. */
+export function partnerName(address: string, people: Readonly<Record<string, AttendeeRecord>>): string {
+  const person = Object.prototype.hasOwnProperty.call(people, address) ? people[address] : undefined;
+  const parts = [person?.firstName, person?.lastName].filter(
+    (p): p is string => typeof p === 'string' && p.trim() !== '',
+  );
+  return parts.length > 0 ? parts.join(' ') : address;
+}
+
+/** An address cut after "@" and after each dot, the places a long one may go onto the next line. */
+export function addressParts(address: string): string[] {
+  return address.match(/[^@.]*[@.]|[^@.]+$/g) ?? [];
 }

@@ -1,5 +1,5 @@
 import type { AttendeeRecord } from '@quorvale/protocol';
-import { buildDirectory, directoryView, filterAttendees, initialOf, rowsOf } from './attendee-directory';
+import { buildDirectory, directoryView, filterAttendees, initialOf, rowsOf, searchKey } from './attendee-directory';
 
 const person = (firstName: string, lastName?: string): AttendeeRecord => ({
   firstName,
@@ -27,9 +27,9 @@ const everyone = [
 ];
 
 /** What shows under the field for a typed text: the names of the rows, or the kind of view. */
-function shown(typed: string | undefined): string[] {
-  const index = buildDirectory(everyone);
-  const searchText = typed?.toLowerCase();
+function shown(typed: string | undefined, people: AttendeeRecord[] = everyone): string[] {
+  const index = buildDirectory(people);
+  const searchText = typed === undefined ? undefined : searchKey(typed);
   const view = directoryView(index, searchText, filterAttendees(index, searchText ?? ''));
   return rowsOf(index, view).map((row) =>
     row.kind === 'divider' ? `[${row.key}]` : row.kind === 'attendee' ? row.record.firstName : 'no match',
@@ -108,8 +108,32 @@ describe('directory search', () => {
     { name: 'a lower-case last name found by capitals', typed: 'VAN D', rows: ['Joost'] },
     { name: 'one matching character: the results, in directory order', typed: 'q', rows: ['Olga', 'Ada'] },
     { name: 'a record without a last name is found by its first name', typed: 'pri', rows: ['Priya'] },
-    { name: 'the text is not split into words', typed: 'ada quint', rows: ['no match'] },
+    { name: 'first and last name as shown', typed: 'ada qu', rows: ['Ada'] },
+    { name: 'the text is not split into words: another order matches nobody', typed: 'quint ada', rows: ['no match'] },
   ])('$name', ({ typed, rows }) => {
     expect(shown(typed)).toEqual(rows);
+  });
+
+  const accented = [
+    person('Emre', 'Aydın'),
+    person('Zoë', 'Østergaard'),
+    person('José', 'Núñez'),
+    person('Ayşe', 'Demir'),
+    person('Łukasz', 'Wróbel'),
+    person('Ada', 'Aydin'),
+  ];
+  it.each([
+    { typed: 'Aydin', rows: ['Ada', 'Emre'] },
+    { typed: 'AYDIN', rows: ['Ada', 'Emre'] },
+    { typed: 'aydın', rows: ['Ada', 'Emre'] },
+    { typed: 'oster', rows: ['Zoë'] },
+    { typed: 'zoe', rows: ['Zoë'] },
+    { typed: 'nunez', rows: ['José'] },
+    { typed: 'NÚÑ', rows: ['José'] },
+    { typed: 'ayse', rows: ['Ayşe'] },
+    { typed: 'lukasz wrob', rows: ['Łukasz'] },
+    { typed: 'jose nunez', rows: ['José'] },
+  ])('case and accents folded: "$typed" finds $rows', ({ typed, rows }) => {
+    expect(shown(typed, accented)).toEqual(rows);
   });
 });

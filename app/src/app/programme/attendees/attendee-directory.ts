@@ -1,4 +1,5 @@
 import type { AttendeeRecord } from '@quorvale/protocol';
+import { foldText } from '../../core/text/fold';
 
 /** The attendees under one initial, in list order. */
 export interface AttendeeGroup {
@@ -12,14 +13,14 @@ export type DirectoryRow =
 
 /**
  * The directory built once from the attendee list: the sorted records, their groups, the rows that draw
- * them, and the lower-cased names the search compares, so a keystroke only walks the list once.
+ * them, and the folded names the search compares (first, last, and both as shown), so a keystroke only
+ * walks the list once.
  */
 export interface DirectoryIndex {
   sorted: AttendeeRecord[];
   groups: AttendeeGroup[];
   rows: DirectoryRow[];
-  firstLower: string[];
-  lastLower: string[];
+  folded: string[][];
 }
 
 /** What shows under the search field. */
@@ -83,19 +84,22 @@ export function buildDirectory(records: readonly AttendeeRecord[]): DirectoryInd
     sorted,
     groups,
     rows,
-    firstLower: sorted.map((r) => text(r.firstName).toLowerCase()),
-    lastLower: sorted.map((r) => text(r.lastName).toLowerCase()),
+    folded: sorted.map((r) => [foldText(text(r.firstName)), foldText(text(r.lastName)), foldText(displayName(r))]),
   };
 }
 
-/** The records, in list order, whose first or last name contains the (lower-cased) search text. */
+/** The search text as names are compared: case and accents folded ("Aydin" finds "Aydın"). */
+export const searchKey = (typed: string): string => foldText(typed);
+
+/**
+ * The records, in list order, whose first name, last name, or both as shown ("ben oka") contain the
+ * search text, folded by `searchKey`.
+ */
 export function filterAttendees(index: DirectoryIndex, searchText: string): AttendeeRecord[] {
   if (searchText === '') return [];
   const results: AttendeeRecord[] = [];
   for (let i = 0; i < index.sorted.length; i++) {
-    if (index.firstLower[i]!.includes(searchText) || index.lastLower[i]!.includes(searchText)) {
-      results.push(index.sorted[i]!);
-    }
+    if (index.folded[i]!.some((name) => name.includes(searchText))) results.push(index.sorted[i]!);
   }
   return results;
 }

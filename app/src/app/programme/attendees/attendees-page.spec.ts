@@ -71,7 +71,8 @@ describe('the attendee directory screen', () => {
 
     const field = element.querySelector<HTMLInputElement>('input[placeholder="Type to filter the name column..."]')!;
     field.value = 'DIJ';
-    field.dispatchEvent(new KeyboardEvent('keyup', { key: 'J' }));
+    // Pasted: the field changes with no key pressed.
+    field.dispatchEvent(new Event('input', { bubbles: true }));
     await settle(fixture);
     expect(page.searchText).toBe('dij');
     expect(rows()).toEqual(['Joost van Dijk | Joost Company | Group: Partner | Chat']);

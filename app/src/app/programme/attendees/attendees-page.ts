@@ -15,6 +15,7 @@ import {
   displayName,
   filterAttendees,
   rowsOf,
+  searchKey,
   type AttendeeGroup,
   type DirectoryIndex,
   type DirectoryRow,
@@ -49,7 +50,7 @@ export class AttendeesPage implements OnInit {
   /** The attendee list, sorted (a copy: the provider keeps its list in stored order). */
   attendees: AttendeeRecord[] = [];
   attendeesSplit: AttendeeGroup[] = [];
-  /** The search field's text, lower-cased; none until the user types. */
+  /** The search field's text, case and accents folded; none until the user types. */
   searchText: string | undefined;
   quickFilterAttendees: AttendeeRecord[] = [];
 
@@ -74,10 +75,13 @@ export class AttendeesPage implements OnInit {
     this.build(this.admin.attendees);
   }
 
-  /** Recomputes the search results from the field's text; bound to key release. */
+  /**
+   * Recomputes the search results from the field's text; bound to every change of it, typed, pasted,
+   * dropped or dictated.
+   */
   updateFilter(event: Event): void {
     const field = event.target as HTMLInputElement | null;
-    this.searchText = (field?.value ?? '').toLowerCase();
+    this.searchText = searchKey(field?.value ?? '');
     this.quickFilterAttendees = filterAttendees(this.index, this.searchText);
     this.show();
   }

@@ -8,7 +8,10 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -22,6 +25,7 @@ import { EventLogoComponent } from '../../shell/header/event-logo-component';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { TabSwipe } from '../../shell/tabs/tab-swipe';
 import { VenuePlanComponent } from '../venue-plan/venue-plan-component';
+import { markedRooms, planRooms } from '../venue-plan/venue-plan';
 import {
   MAP_CENTRE,
   MAP_MAX_ZOOM,
@@ -49,6 +53,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
     VenuePlanComponent,
     IonContent,
     IonButton,
+    IonBackButton,
     IonSegment,
     IonSegmentButton,
     IonLabel,
@@ -77,6 +82,26 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
   readonly locationList = computed(
     () => (this.admin.signals.eventInformation() as Record<string, unknown>)['locationList'],
   );
+
+  /** A session's location the screen was opened for ("#/map?room=..."): the plan shows with it marked. */
+  readonly room = signal('');
+  readonly roomNotice = computed(() => {
+    const room = this.room();
+    const found = markedRooms(planRooms(this.locationList()), room);
+    return found.length > 0
+      ? `${found.map((r) => r.name).join(' and ')} ${found.length > 1 ? 'are' : 'is'} marked on the venue plan.`
+      : `${room} is not on the venue plan.`;
+  });
+
+  constructor() {
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed())
+      .subscribe((params) => {
+        const room = params.get('room')?.trim() ?? '';
+        this.room.set(room);
+        if (room) this.view.set('plan');
+      });
+  }
 
   /** The venue's details as the event document held them when the provider read it. */
   readonly venue = computed(() => {

@@ -4,7 +4,7 @@ import type { ScheduleGroup, Session } from '@quorvale/protocol';
 export type ProgrammeRow = { kind: 'day'; group: ScheduleGroup } | { kind: 'session'; session: Session };
 
 /** Heights a row is drawn at before it has been measured, in pixels. */
-export const EXPECTED_ROW_HEIGHTS: Record<ProgrammeRow['kind'], number> = { day: 38, session: 66 };
+export const EXPECTED_ROW_HEIGHTS: Record<ProgrammeRow['kind'], number> = { day: 38, session: 110 };
 
 /** The shown groups, each as its heading followed by its shown sessions, in programme order. */
 export function programmeRows(groups: readonly ScheduleGroup[], { keepHidden = false } = {}): ProgrammeRow[] {

@@ -6,23 +6,26 @@ import type { EventData, ScheduleGroup, Session } from '@quorvale/protocol';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
 import { DatabaseProvider } from '../../store/database-provider';
 import { DOCUMENT_DB_LIBRARY } from '../../store/document-db';
-import { dayGroupIndex, timeLine } from './day-group';
+import { timeLine } from './day-group';
 import { programmeRows, rowKey, type ProgrammeRow } from './programme-rows';
 import { Schedule } from './schedule';
 
 PouchDB.plugin(memoryAdapter);
 PouchDB.plugin(PouchFind);
 
-function session(id: number, name: string, timeEnd = '10:00'): Session {
-  const base = { parent: '', date: '11-Oct-27', description: '', location: 'Hall' };
+function session(id: number, name: string, timeEnd = '10:00', date = '11-Oct-27'): Session {
+  const base = { parent: '', date, description: '', location: 'Hall' };
   return { ...base, id, name, tracks: ['Keynote'], timeStart: '9:00', timeEnd };
 }
 
-/** Five event days, one group each, as the event data lays them out. */
+/** Five event days, 11 to 15 October 2027, one group each, as the event data lays them out. */
 function fiveDays(): EventData {
   const groups: ScheduleGroup[] = [1, 2, 3, 4, 5].map((n) => ({
     time: `Day ${n} theme`,
-    sessions: [session(n * 10, `Day ${n} opening`, n === 3 ? '' : '10:00'), session(n * 10 + 1, `Day ${n} close`)],
+    sessions: [
+      session(n * 10, `Day ${n} opening`, n === 3 ? '' : '10:00', `${10 + n}-Oct-27`),
+      session(n * 10 + 1, `Day ${n} close`, '10:00', `${10 + n}-Oct-27`),
+    ],
   }));
   return { schedule: [{ date: '2027-10-11', groups }], speakers: [], map: [], attendees: [], activityFeed: [] };
 }
@@ -55,26 +58,14 @@ afterEach(async () => {
   started = false;
 });
 
-describe('the day-to-group table', () => {
+describe("Today, by the event days' dates", () => {
   it.each([
-    [11, 0],
-    [12, 1],
-    [13, 2],
-    [14, 3],
-    [15, 4],
-    [16, 0],
-    [1, 0],
-    [10, 0],
-    [31, 0],
-  ])('day %i of the month shows group %i', (day, group) => {
-    expect(dayGroupIndex(day)).toBe(group);
-  });
-
-  it.each([
-    { day: '2027-10-13T10:00:00', heading: 'Day 3 theme', hidden: 'Day 1 theme' },
-    { day: '2027-10-16T10:00:00', heading: 'Day 1 theme', hidden: 'Day 2 theme' },
-    { day: '2027-11-05T10:00:00', heading: 'Day 1 theme', hidden: 'Day 3 theme' },
-  ])('on $day the screen shows "$heading" and all its sessions', async ({ day, heading, hidden }) => {
+    { day: '2027-10-13T10:00:00', heading: 'Day 3 theme', hidden: 'Day 1 theme', notice: '' },
+    { day: '2027-10-12T23:59:00', heading: 'Day 2 theme', hidden: 'Day 3 theme', notice: '' },
+    { day: '2027-10-16T10:00:00', heading: 'Day 5 theme', hidden: 'Day 1 theme', notice: 'The event is over' },
+    { day: '2027-11-13T10:00:00', heading: 'Day 5 theme', hidden: 'Day 3 theme', notice: 'The event is over' },
+    { day: '2027-10-01T10:00:00', heading: 'Day 1 theme', hidden: 'Day 2 theme', notice: 'The event starts on' },
+  ])('on $day the screen shows "$heading" and all its sessions', async ({ day, heading, hidden, notice }) => {
     device.clock.now = new Date(day).getTime();
     device.kv.data.set('eventData', fiveDays());
     configure();
@@ -84,6 +75,8 @@ describe('the day-to-group table', () => {
     const n = heading.charAt(4);
     expect(text()).toContain(`Day ${n} opening`);
     expect(text()).toContain(`Day ${n} close`);
+    if (notice) expect(text()).toContain(notice);
+    else expect(document.querySelector('.today-notice')).toBeNull();
   });
 });
 

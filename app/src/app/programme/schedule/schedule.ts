@@ -1,6 +1,16 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, OnInit, QueryList, ViewChild, ViewChildren, inject, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  OnInit,
+  QueryList,
+  ViewChild,
+  ViewChildren,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -36,7 +46,13 @@ import { CalendarExport } from '../calendar/calendar-export';
 import { ConferenceData } from '../conference-data';
 import { ScheduleFilter } from '../schedule-filter/schedule-filter';
 import { RowHeightsStrategy } from '../attendees/row-heights-strategy';
-import { dayGroupIndex, timeLine, trackAttribute } from './day-group';
+import { timeLine, trackAttribute } from './day-group';
+import { chooseToday, todayNotice, type TodayChoice } from './today';
+import { trackColour } from './track-colour';
+import { clashesOf } from './clashes';
+import { FavouriteMarks } from '../favourites/favourite-marks';
+import { FavouriteStarComponent } from '../favourites/favourite-star';
+import type { EventDoc } from '@quorvale/protocol';
 import { EXPECTED_ROW_HEIGHTS, programmeRows, rowKey, type ProgrammeRow } from './programme-rows';
 import { LOGGER } from '../../core/logging/logger';
 
@@ -45,10 +61,14 @@ interface Closable {
   close(): Promise<unknown> | void;
 }
 
+/** The three views of the schedule: today's event day, the whole programme, the person's favourites. */
+export type ScheduleSegment = 'favorites' | 'all' | 'mine';
+
 /**
- * Today's sessions (one group chosen by the day of the month), or the whole programme with search and
- * filter. Either is one virtual list of day headings and sessions: only the rows on screen are drawn, so
- * a programme of a thousand sessions opens and searches as quickly as one of fifty.
+ * Today's sessions (the event day of the current date in the event's time zone), the whole programme
+ * with search and filter, or "My schedule": the favourites by day with clashes marked. Each is one
+ * virtual list of day headings and sessions: only the rows on screen are drawn, so a programme of a
+ * thousand sessions opens and searches as quickly as one of fifty.
  */
 @Component({
   selector: 'page-schedule',
@@ -74,6 +94,7 @@ interface Closable {
     IonItemOption,
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
+    FavouriteStarComponent,
   ],
   providers: [RowHeightsStrategy, { provide: VIRTUAL_SCROLL_STRATEGY, useExisting: RowHeightsStrategy }],
   templateUrl: './schedule.html',
@@ -101,12 +122,21 @@ export class Schedule implements OnInit {
 
   dayIndex = 0;
   queryText = '';
-  readonly segment = signal<'favorites' | 'all'>('favorites');
+  /** "favorites" is the Today view (its historical name); "mine" is My schedule. */
+  readonly segment = signal<ScheduleSegment>('favorites');
   excludeTracks: string[] = [];
   readonly shownSessions = signal<number | undefined>(undefined);
   readonly groups = signal<ScheduleGroup[]>([]);
+  /** The moment "today" is read at: taken at creation and at each selection of the tab. */
   dateToday: number;
   readonly currentDayGroup = signal<ScheduleGroup | null>(null);
+  /** Which event day Today shows and why. */
+  readonly todayChoice = signal<TodayChoice | null>(null);
+  readonly todayNotice = computed(() => (this.segment() === 'favorites' ? todayNotice(this.todayChoice()) : ''));
+  /** In My schedule: each favourite that overlaps others, with their names. */
+  readonly clashes = signal<ReadonlyMap<Session, string[]>>(new Map());
+  readonly marks = inject(FavouriteMarks);
+  private timeZone: Promise<string | undefined> | null = null;
   /** What the list draws: today's group whole, or the shown part of the whole programme. */
   readonly rows = signal<ProgrammeRow[]>([]);
   /**
@@ -119,6 +149,15 @@ export class Schedule implements OnInit {
 
   readonly timeLine = timeLine;
   readonly trackAttribute = trackAttribute;
+  readonly trackColour = (session: Session): string =>
+    trackColour(
+      session.tracks?.find((t) => t.trim() !== ''),
+      this.confData.data,
+    );
+  readonly firstTrack = (session: Session): string => session.tracks?.find((t) => t.trim() !== '') ?? '';
+  /** The speakers' names as the session lists them, each once. */
+  readonly speakerLine = (session: Session): string =>
+    [...new Set((session.speakerNames ?? []).map((n) => n.trim()).filter(Boolean))].join(', ');
   readonly filterIcon = options;
   readonly calendarIcon = calendar;
 
@@ -128,10 +167,11 @@ export class Schedule implements OnInit {
     // Half a screen drawn beyond each edge; rows that leave are kept for reuse (the list's template
     // cache), so a search that replaces every row moves the same elements instead of making new ones.
     this.strategy.bufferPx = 300;
-    this.dateToday = this.today();
+    this.dateToday = this.now();
     this.db.tabEmitter.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((signalName) => {
       if (signalName !== 'schedule') return;
-      this.dateToday = this.today();
+      this.dateToday = this.now();
+      this.timeZone = null;
       this.log.info('schedule page loading');
       void this.confData.loadFromDB().then(() => this.updateSchedule());
     });
@@ -146,13 +186,21 @@ export class Schedule implements OnInit {
 
   /** Runs the schedule query and takes today's group from its result. */
   async updateSchedule(): Promise<void> {
-    if (this.segment() === 'all')
-      await Promise.all((this.programmeLists ?? []).map((list) => list.closeSlidingItems()));
+    await Promise.all((this.programmeLists ?? []).map((list) => list.closeSlidingItems()));
     try {
-      const day = await this.confData.getTimeline(this.dayIndex, this.queryText, this.excludeTracks, this.segment());
+      const segment = this.segment();
+      // My schedule is the favourites of every day, unsearched; Today and All query the whole programme.
+      const day =
+        segment === 'mine'
+          ? await this.confData.getTimeline(this.dayIndex, '', [], 'favorites')
+          : await this.confData.getTimeline(this.dayIndex, this.queryText, this.excludeTracks, 'all');
+      const timeZone = await this.eventTimeZone();
       this.shownSessions.set(day.shownSessions);
       this.groups.set([...(day.groups ?? [])]);
-      this.currentDayGroup.set(day.groups?.[dayGroupIndex(this.dateToday)] ?? null);
+      const choice = chooseToday(day.groups ?? [], this.dateToday, timeZone);
+      this.todayChoice.set(choice);
+      this.currentDayGroup.set(choice ? (day.groups?.[choice.index] ?? null) : (day.groups?.[0] ?? null));
+      this.clashes.set(segment === 'mine' ? clashesOf(day.groups ?? []) : new Map());
       this.show();
     } catch (err) {
       this.log.error('[-] schedule not loaded', err);
@@ -160,7 +208,7 @@ export class Schedule implements OnInit {
   }
 
   segmentChanged(value: unknown): void {
-    this.segment.set(value === 'all' ? 'all' : 'favorites');
+    this.segment.set(value === 'all' || value === 'mine' ? value : 'favorites');
     // The other list starts at its top.
     const list = this.viewport?.elementRef.nativeElement;
     if (list) list.scrollTop = 0;
@@ -170,7 +218,7 @@ export class Schedule implements OnInit {
   private show(): void {
     const today = this.currentDayGroup();
     const rows =
-      this.segment() === 'all'
+      this.segment() !== 'favorites'
         ? programmeRows(this.groups())
         : today
           ? programmeRows([today], { keepHidden: true })
@@ -195,6 +243,12 @@ export class Schedule implements OnInit {
     setTimeout(() => refresher.complete(), 1000);
   }
 
+  /** A row's link: the session opens by the app's navigation, the address stays a real link. */
+  openSession(event: Event, session: Session): void {
+    event.preventDefault();
+    this.goToSessionDetail(session);
+  }
+
   goToSessionDetail(session: Session): void {
     void this.nav.push('SessionDetail', { sessionId: session.id, name: session.name });
   }
@@ -209,6 +263,7 @@ export class Schedule implements OnInit {
           text: 'Remove',
           handler: () => {
             this.user.removeFavorite(session.name);
+            this.marks.changed();
             void this.updateSchedule();
             void slidingItem.close();
           },
@@ -224,6 +279,7 @@ export class Schedule implements OnInit {
       return;
     }
     this.user.addFavorite(session.name);
+    this.marks.changed();
     const alert = await this.alertCtrl.create({
       header: 'Favorite Added',
       buttons: [{ text: 'OK', handler: () => void slidingItem.close() }],
@@ -279,7 +335,16 @@ export class Schedule implements OnInit {
     }
   }
 
-  private today(): number {
-    return new Date(this.now()).getDate();
+  /** The event's time zone from the event document, read once; the device's own zone without one. */
+  private eventTimeZone(): Promise<string | undefined> {
+    this.timeZone ??= this.db
+      .eventDoc<Partial<EventDoc>>()
+      .then((doc) => (typeof doc?.timeZone === 'string' ? doc.timeZone : undefined))
+      .catch(() => {
+        // Read again next time: the document may not have arrived yet.
+        this.timeZone = null;
+        return undefined;
+      });
+    return this.timeZone;
   }
 }

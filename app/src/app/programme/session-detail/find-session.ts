@@ -1,4 +1,5 @@
 import type { EventData, Session } from '@quorvale/protocol';
+import type { PlacedSession } from '../people/programme-people';
 
 /** Whether a session ID matches a parameter; an address carries the ID as text, so "3" names session 3. */
 export function sameSessionId(id: number, param: unknown): boolean {
@@ -10,6 +11,17 @@ export function sameSessionId(id: number, param: unknown): boolean {
 export function findSession(data: EventData | null | undefined, param: unknown): Session | null {
   for (const group of data?.schedule?.[0]?.groups ?? []) {
     for (const session of group.sessions ?? []) if (sameSessionId(session.id, param)) return session;
+  }
+  return null;
+}
+
+/** The session with its day group, found as `findSession` finds it. */
+export function findPlacedSession(data: EventData | null | undefined, param: unknown): PlacedSession | null {
+  const groups = data?.schedule?.[0]?.groups ?? [];
+  for (let dayIndex = 0; dayIndex < groups.length; dayIndex++) {
+    const group = groups[dayIndex]!;
+    for (const session of group.sessions ?? [])
+      if (sameSessionId(session.id, param)) return { session, group, dayIndex };
   }
   return null;
 }

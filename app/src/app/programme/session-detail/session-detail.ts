@@ -1,25 +1,43 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { Session } from '@quorvale/protocol';
-import { calendar } from 'ionicons/icons';
+import type { EventData, Session, Speaker } from '@quorvale/protocol';
+import { calendar, locationOutline } from 'ionicons/icons';
 import { CalendarExport } from '../calendar/calendar-export';
 import { ConferenceData } from '../conference-data';
-import { findSession } from './find-session';
+import { FavouriteMarks } from '../favourites/favourite-marks';
+import { FavouriteStarComponent } from '../favourites/favourite-star';
+import { speakersOf, type PlacedSession } from '../people/programme-people';
+import { RichTextComponent } from '../rich-text/rich-text-component';
+import { dayName, groupDate } from '../schedule/today';
+import { trackColour } from '../schedule/track-colour';
+import { findPlacedSession } from './find-session';
 import { LOGGER } from '../../core/logging/logger';
 
-/** One session: title, speakers, times, location and description. */
+/** One session: title, day, time, room, track, speakers, favourite mark, calendar and description. */
 @Component({
   selector: 'page-session-detail',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    FavouriteStarComponent,
+    RichTextComponent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -32,41 +50,211 @@ import { LOGGER } from '../../core/logging/logger';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      @if (session(); as s) {
+      @if (placed(); as p) {
+        @let s = p.session;
         <h1>{{ s.name }}</h1>
-        @for (speaker of s.speakers ?? []; track $index) {
-          <h4>{{ speaker.name }}</h4>
+        <dl class="facts">
+          @if (day()) {
+            <dt>Day</dt>
+            <dd class="session-day">{{ day() }}</dd>
+          }
+          <dt>Time</dt>
+          <dd class="session-time">{{ s.timeStart }} - {{ s.timeEnd }}</dd>
+          @if (s.location) {
+            <dt>Room</dt>
+            <dd>
+              <a class="room-link" [href]="'#/map?room=' + encode(s.location)" (click)="openRoom($event, s.location)">
+                <ion-icon [icon]="roomIcon" aria-hidden="true"></ion-icon>{{ s.location }}</a
+              >
+            </dd>
+          }
+          @if (tracks().length > 0) {
+            <dt>Track</dt>
+            <dd>
+              @for (track of tracks(); track track) {
+                <span class="track"><span class="track-dot" [style.background]="colour(track)"></span>{{ track }}</span>
+              }
+            </dd>
+          }
+        </dl>
+        <div class="actions">
+          <app-favourite-star [name]="s.name" [withText]="true"></app-favourite-star>
+          <ion-button fill="outline" (click)="addToCalendar(s)">
+            <ion-icon slot="start" [icon]="calendarIcon" aria-hidden="true"></ion-icon>
+            Add to calendar
+          </ion-button>
+        </div>
+        @if (speakers().length > 0) {
+          <h2 class="section">{{ speakers().length === 1 ? 'Speaker' : 'Speakers' }}</h2>
+          <ul class="speakers">
+            @for (speaker of speakers(); track speaker.id) {
+              <li>
+                <a
+                  class="speaker"
+                  [href]="'#/speakerDetail/' + encode(speaker.id)"
+                  (click)="openSpeaker($event, speaker)"
+                >
+                  <img [src]="speaker.profilePic || fallbackPicture" alt="" width="48" height="48" />
+                  <span class="speaker-text">
+                    <span class="speaker-name">{{ speaker.name }}</span>
+                    @if (speaker.department) {
+                      <span class="speaker-company">{{ speaker.department }}</span>
+                    }
+                  </span>
+                </a>
+              </li>
+            }
+          </ul>
         }
-        <p>{{ s.timeStart }} - {{ s.timeEnd }}</p>
-        <p>{{ s.location }}</p>
-        <p>{{ s.description }}</p>
-        <ion-button fill="outline" (click)="addToCalendar(s)">
-          <ion-icon slot="start" [icon]="calendarIcon" aria-hidden="true"></ion-icon>
-          Add to calendar
-        </ion-button>
+        @if (s.description) {
+          <h2 class="section">About this session</h2>
+          <app-rich-text class="description" [text]="s.description"></app-rich-text>
+        }
       }
+      <div class="visually-hidden" role="status" aria-live="polite">{{ marks.announcement() }}</div>
     </ion-content>
+  `,
+  styles: `
+    h1 {
+      font-size: 1.4rem;
+      overflow-wrap: anywhere;
+    }
+    .facts {
+      display: grid;
+      grid-template-columns: auto 1fr;
+      gap: 4px 12px;
+      margin: 0 0 12px;
+    }
+    .facts dt {
+      font-weight: 600;
+    }
+    .facts dd {
+      margin: 0;
+      overflow-wrap: anywhere;
+    }
+    .room-link {
+      display: inline-flex;
+      align-items: center;
+      gap: 4px;
+      color: var(--ion-color-primary-shade, #1e4fb0);
+    }
+    .track {
+      display: inline-flex;
+      align-items: center;
+      gap: 6px;
+      margin-inline-end: 12px;
+    }
+    .track-dot {
+      width: 12px;
+      height: 12px;
+      border-radius: 50%;
+      flex: none;
+    }
+    .actions {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 8px;
+    }
+    .section {
+      font-size: 1.1rem;
+      margin: 20px 0 8px;
+    }
+    .speakers {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+    }
+    .speaker {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      min-height: 56px;
+      color: inherit;
+      text-decoration: none;
+    }
+    .speaker img {
+      width: 48px;
+      height: 48px;
+      border-radius: 50%;
+      object-fit: cover;
+      flex: none;
+      background: #e5e7eb;
+    }
+    .speaker-text {
+      display: flex;
+      flex-direction: column;
+      min-width: 0;
+    }
+    .speaker-name {
+      color: var(--ion-color-primary-shade, #1e4fb0);
+      text-decoration: underline;
+      overflow-wrap: anywhere;
+    }
+    .speaker-company {
+      font-size: 0.875rem;
+      color: #4b5563;
+    }
+    .visually-hidden {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
   `,
 })
 export class SessionDetail {
   private readonly log = inject(LOGGER);
   private readonly confData = inject(ConferenceData);
   private readonly route = inject(ActivatedRoute);
+  private readonly navCtrl = inject(NavController);
   private readonly calendarExport = inject(CalendarExport);
   private readonly toastCtrl = inject(ToastController);
+  readonly marks = inject(FavouriteMarks);
 
-  readonly session = signal<Session | null>(null);
+  readonly placed = signal<PlacedSession | null>(null);
+  private readonly data = signal<EventData | null>(null);
+  readonly session = computed<Session | null>(() => this.placed()?.session ?? null);
+  readonly speakers = computed<Speaker[]>(() => {
+    const session = this.session();
+    return session ? speakersOf(this.data(), session) : [];
+  });
+  readonly day = computed(() => {
+    const group = this.placed()?.group;
+    const date = group ? groupDate(group) : null;
+    return date ? dayName(date) : '';
+  });
+  readonly tracks = computed(() => (this.session()?.tracks ?? []).filter((track) => track.trim() !== ''));
   readonly calendarIcon = calendar;
+  readonly roomIcon = locationOutline;
+  readonly fallbackPicture = 'assets/img/avatar.svg';
+  readonly colour = (track: string): string => trackColour(track, this.data());
+  readonly encode = encodeURIComponent;
 
   /** Looked up again on every entry, so the screen shows the event data current at that time. */
   async ionViewWillEnter(): Promise<void> {
     const sessionId = this.route.snapshot.paramMap.get('sessionId');
     try {
-      this.session.set(findSession(await this.confData.load(), sessionId));
+      const data = await this.confData.load();
+      this.data.set(data);
+      this.placed.set(findPlacedSession(data, sessionId));
     } catch (err) {
       this.log.error('[-] session not loaded', err);
-      this.session.set(null);
+      this.placed.set(null);
     }
+  }
+
+  /** The venue plan with the session's room marked. */
+  openRoom(event: Event, room: string): void {
+    event.preventDefault();
+    void this.navCtrl.navigateForward('/map', { queryParams: { room } });
+  }
+
+  openSpeaker(event: Event, speaker: Speaker): void {
+    event.preventDefault();
+    void this.navCtrl.navigateForward(`/speakerDetail/${encodeURIComponent(speaker.id)}`);
   }
 
   /** Offers the session as a calendar file; a failure is said in a short notice. */

@@ -1,44 +1,55 @@
 import type { Speaker } from '@quorvale/protocol';
-import type { Logger } from '../../core/logging/logger';
+import { foldText } from '../../core/text/fold';
+import { personName } from '../people/programme-people';
 
 export interface SpeakerGroup {
   key: string;
   speakers: Speaker[];
 }
 
-/**
- * The word a speaker is filed and sorted under: the second word of the name, or, for a name of one word,
- * that word ("" when the name has neither).
- */
-export function filingWord(name: string): string {
-  const words = name.split(' ');
-  return words[1] || words[0] || '';
-}
+/** The heading of names that do not begin with a letter. */
+export const OTHER_KEY = '#';
 
-/** Sorts in place by filing word in character code order; equal words keep their previous order. */
-export function sortByFilingWord(speakers: Speaker[]): Speaker[] {
-  return speakers.sort((a, b) => {
-    const x = filingWord(a.name);
-    const y = filingWord(b.name);
-    return x > y ? 1 : x < y ? -1 : 0;
-  });
+const LETTER = /^\p{L}/u;
+const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
+
+/** The family name: the last word of the name (the only word of a one-word name). */
+export function familyName(name: string): string {
+  const words = personName(name).split(' ');
+  return words[words.length - 1] ?? '';
 }
 
 /**
- * Letter groups keyed by the filing word's first character (case as written), in order of first appearance;
- * a speaker with no such character is left out and logged.
+ * The index heading a name is filed under: the family name's first letter in capitals and without its
+ * accent ("Østergaard" and "østergaard" under "O"), or "#" when it does not begin with a letter.
  */
-export function splitSpeakers(sorted: readonly Speaker[], log: Pick<Logger, 'error'>): SpeakerGroup[] {
-  const groups: SpeakerGroup[] = [];
-  for (const speaker of sorted) {
-    const key = filingWord(speaker.name ?? '').charAt(0);
-    if (!key) {
-      log.error('Error: ' + speaker.name);
-      continue;
-    }
-    let group = groups.find((g) => g.key === key);
-    if (!group) groups.push((group = { key, speakers: [] }));
-    group.speakers.push(speaker);
+export function indexKey(name: string): string {
+  const first = [...familyName(name)][0] ?? '';
+  if (!LETTER.test(first)) return OTHER_KEY;
+  const folded = [...foldText(first)][0] ?? first;
+  return folded.toLocaleUpperCase('en');
+}
+
+/** Family name first, then the whole name, in the collator's order: case and accents do not split a run. */
+export function compareSpeakers(a: Speaker, b: Speaker): number {
+  return (
+    collator.compare(familyName(a.name), familyName(b.name)) ||
+    collator.compare(personName(a.name), personName(b.name)) ||
+    collator.compare(a.id ?? '', b.id ?? '')
+  );
+}
+
+/** Letter groups in alphabetical order, "#" last; each group's speakers by family name. Nameless records are left out. */
+export function speakerIndex(speakers: readonly Speaker[]): SpeakerGroup[] {
+  const byKey = new Map<string, Speaker[]>();
+  for (const speaker of [...speakers].sort(compareSpeakers)) {
+    if (!personName(speaker.name)) continue;
+    const key = indexKey(speaker.name);
+    const group = byKey.get(key) ?? [];
+    group.push(speaker);
+    byKey.set(key, group);
   }
-  return groups;
+  return [...byKey.entries()]
+    .sort(([a], [b]) => (a === OTHER_KEY ? 1 : b === OTHER_KEY ? -1 : collator.compare(a, b)))
+    .map(([key, list]) => ({ key, speakers: list }));
 }

@@ -1,7 +1,6 @@
-import type { Speaker } from '@quorvale/protocol';
-import { MemoryLogSink } from '../../../testing/memory-log-sink';
-import { createLogger } from '../../core/logging/logger';
-import { filingWord, sortByFilingWord, splitSpeakers } from './speaker-groups';
+import type { EventData, Speaker } from '@quorvale/protocol';
+import { distinctSpeakers } from '../people/programme-people';
+import { familyName, indexKey, speakerIndex } from './speaker-groups';
 
 const speaker = (id: number, name: string): Speaker => ({
   id: String(id),
@@ -12,57 +11,73 @@ const speaker = (id: number, name: string): Speaker => ({
   profilePic: '',
 });
 
-/** Groups as "key: names", after the list's own sort. */
+/** Groups as "key: names", as the index shows them. */
 function grouped(names: string[]): string[] {
-  const sorted = sortByFilingWord(names.map((n, i) => speaker(i + 1, n)));
-  return splitSpeakers(sorted, createLogger(log)).map((g) => `${g.key}: ${g.speakers.map((s) => s.name).join(', ')}`);
+  return speakerIndex(names.map((n, i) => speaker(i + 1, n))).map(
+    (g) => `${g.key}: ${g.speakers.map((s) => s.name).join(', ')}`,
+  );
 }
 
-let log: MemoryLogSink;
-
-beforeEach(() => (log = new MemoryLogSink()));
-
-describe('speaker letter groups', () => {
+describe('the speaker index', () => {
   it.each([
     {
-      name: 'filed under the second word',
+      name: 'filed under the family name, sorted by it',
       names: ['Ada Brandt', 'Bo Adams', 'Cy Bell'],
       groups: ['A: Bo Adams', 'B: Cy Bell, Ada Brandt'],
     },
     {
-      name: 'three words: the second word files, not the last',
+      name: 'three words: the last word files, not the second',
       names: ['Li Ann Baker', 'Jo Young', 'Mary Ann Zed'],
-      groups: ['A: Li Ann Baker, Mary Ann Zed', 'Y: Jo Young'],
+      groups: ['B: Li Ann Baker', 'Y: Jo Young', 'Z: Mary Ann Zed'],
     },
     {
-      name: 'case-differing initials: lower-case groups after every upper-case one',
-      names: ['Hans van Dijk', 'Eva Vogel', 'Tom Zorn', 'Ann Adler'],
-      groups: ['A: Ann Adler', 'V: Eva Vogel', 'Z: Tom Zorn', 'v: Hans van Dijk'],
+      name: 'lower-case names file with their capital letter, not in a run after Z',
+      names: ['Tom Zorn', 'mira osei', 'Ann Adler', 'danah boyd', 'Oscar Olsen'],
+      groups: ['A: Ann Adler', 'B: danah boyd', 'O: Oscar Olsen, mira osei', 'Z: Tom Zorn'],
+    },
+    {
+      name: 'accented initials file under their plain letter',
+      names: ['Søren Østergaard', 'Émile Ébert', 'Aydın Yılmaz', 'Ana Olsen', 'Zoë Eames'],
+      groups: ['E: Zoë Eames, Émile Ébert', 'O: Ana Olsen, Søren Østergaard', 'Y: Aydın Yılmaz'],
     },
     {
       name: 'a one-word name is filed under that word',
-      names: ['Cher', 'Ann Cole', 'Bo Dunn'],
-      groups: ['C: Cher, Ann Cole', 'D: Bo Dunn'],
+      names: ['Cher', 'Ann Cole', 'Bo Dunn', 'Teodor'],
+      groups: ['C: Cher, Ann Cole', 'D: Bo Dunn', 'T: Teodor'],
     },
-    { name: 'an empty name is left out', names: ['', 'Bo Dunn'], groups: ['D: Bo Dunn'], logged: [['Error: ']] },
-  ])('$name', ({ names, groups, logged = [] }) => {
+    {
+      name: 'names that do not begin with a letter go under "#", last',
+      names: ['/dev/null', 'Ada Brandt', 'Tenzin \u0F04', '2Pac', '"Zed"'],
+      groups: ['B: Ada Brandt', '#: "Zed", /dev/null, Tenzin \u0F04, 2Pac'],
+    },
+    {
+      name: 'other scripts keep their own letters',
+      names: ['Δημήτρης Αλεξίου', 'Bo Adams'],
+      groups: ['A: Bo Adams', 'Α: Δημήτρης Αλεξίου'],
+    },
+    { name: 'an empty name is left out', names: ['', '  ', 'Bo Dunn'], groups: ['D: Bo Dunn'] },
+  ])('$name', ({ names, groups }) => {
     expect(grouped(names)).toEqual(groups);
-    expect(log.lines('error')).toEqual(logged);
   });
 
   it.each([
-    ['Ada Brandt', 'Brandt'],
-    ['Mary Ann Zed', 'Ann'],
-    ['Cher', 'Cher'],
-    ['Tom ', 'Tom'],
-    ['', ''],
-  ])('"%s" is filed by "%s"', (name, word) => {
-    expect(filingWord(name)).toBe(word);
+    ['Ada Brandt', 'Brandt', 'B'],
+    ['Mary Ann Zed', 'Zed', 'Z'],
+    ['Cher', 'Cher', 'C'],
+    ['Tom ', 'Tom', 'T'],
+    ['Hans  van Dijk', 'Dijk', 'D'],
+    ['Łukasz Łoś', 'Łoś', 'L'],
+    ['', '', '#'],
+  ])('"%s": family name "%s", filed under "%s"', (name, family, key) => {
+    expect(familyName(name)).toBe(family);
+    expect(indexKey(name)).toBe(key);
   });
 
-  it('the sort works in place on the list it is given', () => {
-    const list = [speaker(1, 'A Zed'), speaker(2, 'B Abel')];
-    expect(sortByFilingWord(list)).toBe(list);
-    expect(list.map((s) => s.id)).toEqual(['2', '1']);
+  it('lists a person once when two records share a name, by the first record', () => {
+    const data = {
+      speakers: [speaker(1, 'Ada Lindqvist'), speaker(2, 'Teodor'), speaker(7, 'Ada  Lindqvist ')],
+      schedule: [],
+    } as unknown as EventData;
+    expect(distinctSpeakers(data).map((s) => s.id)).toEqual(['1', '2']);
   });
 });

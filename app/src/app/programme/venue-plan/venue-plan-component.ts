@@ -1,5 +1,5 @@
 import { Component, computed, input } from '@angular/core';
-import { PLAN_SIZE, planRooms } from './venue-plan';
+import { PLAN_SIZE, markedRooms, planRooms } from './venue-plan';
 
 /** Our floor plan of the venue, packaged with the app so that it shows without a network. */
 @Component({
@@ -13,7 +13,7 @@ import { PLAN_SIZE, planRooms } from './venue-plan';
       preserveAspectRatio="xMidYMid meet"
     >
       @for (room of rooms(); track room.name) {
-        <g class="plan-room">
+        <g class="plan-room" [class.marked]="marked().includes(room)">
           <rect [attr.x]="room.x" [attr.y]="room.y" [attr.width]="room.width" [attr.height]="room.height" rx="6" />
           <text [attr.x]="room.x + room.width / 2" [attr.y]="room.y + room.height / 2">{{ room.name }}</text>
         </g>
@@ -34,6 +34,11 @@ import { PLAN_SIZE, planRooms } from './venue-plan';
       stroke: #2563d0;
       stroke-width: 2;
     }
+    .marked rect {
+      fill: #fde68a;
+      stroke: #a15c00;
+      stroke-width: 4;
+    }
     text {
       fill: #1f2937;
       font-size: 14px;
@@ -46,12 +51,16 @@ export class VenuePlanComponent {
   /** The event document's location list, whose names the rooms take where they match. */
   readonly locationList = input<unknown>(undefined);
 
+  /** A session's location, whose rooms the plan marks. */
+  readonly room = input('');
+
   readonly size = PLAN_SIZE;
   readonly rooms = computed(() => planRooms(this.locationList()));
+  readonly marked = computed(() => markedRooms(this.rooms(), this.room()));
   readonly label = computed(
     () =>
       `Venue plan: ${this.rooms()
-        .map((room) => room.name)
+        .map((room) => (this.marked().includes(room) ? `${room.name} (marked)` : room.name))
         .join(', ')}`,
   );
 }

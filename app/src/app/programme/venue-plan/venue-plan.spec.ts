@@ -1,4 +1,4 @@
-import { DRAWN_ROOMS, planRooms } from './venue-plan';
+import { DRAWN_ROOMS, markedRooms, planRooms } from './venue-plan';
 
 describe('planRooms', () => {
   const names = (list: unknown) => planRooms(list).map((room) => room.name);
@@ -27,5 +27,18 @@ describe('planRooms', () => {
   it('keeps the drawing as it is', () => {
     planRooms([{ code: 'MainHall', name: 'Plenary' }]);
     expect(DRAWN_ROOMS[0]!.name).toBe('Main Hall');
+  });
+});
+
+describe('the rooms a session location marks on the plan', () => {
+  it.each([
+    ['Main Hall', ['Main Hall']],
+    ['main  hall', ['Main Hall']],
+    ['Studio A, Harbour Room', ['Studio A', 'Harbour Room']],
+    ['Main Hall & Foyer', ['Main Hall', 'Foyer']],
+    ['Studio B', []],
+    ['', []],
+  ])('"%s" marks %j', (location, names) => {
+    expect(markedRooms(planRooms([]), location).map((room) => room.name)).toEqual(names);
   });
 });

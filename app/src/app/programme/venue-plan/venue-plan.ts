@@ -1,4 +1,5 @@
 import { locationCode } from '@quorvale/protocol';
+import { foldText } from '../../core/text/fold';
 
 /** A room as the plan draws it: where it sits in the drawing and the name it carries. */
 export interface PlanRoom {
@@ -37,4 +38,20 @@ export function planRooms(locationList: unknown): PlanRoom[] {
     );
     return match ? { ...room, name: match.name.trim() } : { ...room };
   });
+}
+
+/** A room name compared as the location list's codes are: white space, case and accents aside. */
+const roomKey = (name: string): string => foldText(locationCode(name));
+
+/**
+ * The drawn rooms a session's location names: the location may name several rooms ("Studio A, Harbour
+ * Room", "Main Hall & Foyer"), each compared without white space, case or accents.
+ */
+export function markedRooms(rooms: readonly PlanRoom[], location: string): PlanRoom[] {
+  const asked = location
+    .split(/,|;|\/|&|\+|\band\b/)
+    .map(roomKey)
+    .filter(Boolean);
+  if (asked.length === 0) return [];
+  return rooms.filter((room) => asked.includes(roomKey(room.name)));
 }

@@ -102,13 +102,26 @@ describe('the side menu', () => {
     device.kv.data.set('hasSeenTutorial', 'true');
     const { app, router, menu } = await start(device);
     expect(menu.enabled()).toBe(true);
-    await app.openPage(app.loggedInPages[0]!);
+    await app.openPage(app.loggedInPages.find((p) => p.title === 'Logout')!);
     await new Promise((r) => setTimeout(r, 20));
     for (const key of ['hasLoggedIn', 'username', 'access_token', 'expires_at', 'profile']) {
       expect(device.kv.data.has(key)).toBe(false);
     }
     expect(menu.enabled()).toBe(false);
     expect(router.url).toBe('/login');
+  });
+
+  it.each([
+    ['Home', '/home'],
+    ['Account', '/account'],
+    ['Support', '/support'],
+  ])('"%s" opens its screen as root at %s', async (title, url) => {
+    device = await signedInDevice();
+    device.kv.data.set('hasSeenTutorial', 'true');
+    const { app, router } = await start(device);
+    const entry = [...app.appPages, ...app.loggedInPages].find((p) => p.title === title)!;
+    await app.openPage(entry);
+    expect(router.url).toBe(url);
   });
 
   it.each([

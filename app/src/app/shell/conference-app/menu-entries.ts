@@ -13,6 +13,7 @@ export interface MenuEntry {
 }
 
 export const APP_PAGES: readonly MenuEntry[] = [
+  { title: 'Home', name: 'HomePage', icon: 'md-home' },
   { title: 'Welcome Message', name: 'Tutorial', icon: 'md-paper' },
   { title: 'Schedule', name: 'TabsPage', index: 0, icon: 'md-calendar' },
   { title: 'Venue Info', name: 'TabsPage', index: 1, icon: 'md-map' },
@@ -26,7 +27,10 @@ export const APP_PAGES: readonly MenuEntry[] = [
   { title: 'Messaging', name: 'TabsPage', index: 5, component: 'MessagingPage', icon: 'md-send' },
 ];
 
+/** The person's own entries: their account, help, and signing out. */
 export const LOGGED_IN_PAGES: readonly MenuEntry[] = [
+  { title: 'Account', name: 'AccountPage', icon: 'md-person' },
+  { title: 'Support', name: 'SupportPage', icon: 'md-help-circle' },
   { title: 'Logout', name: 'TabsPage', icon: 'log-out', logsOut: true },
 ];
 

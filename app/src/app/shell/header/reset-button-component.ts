@@ -1,8 +1,21 @@
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { AdminProvider } from '../../live/admin-provider';
+import { LOGGER } from '../../core/logging/logger';
+import { errorText } from '@quorvale/protocol';
 
-/** The header logo as a button: tapping it forgets the session location chosen on this device. */
+export const RESET_HEADER = 'Leave this room?';
+export const RESET_KEEP = 'Stay';
+export const RESET_CONFIRM = 'Leave room';
+/** What the question says about the chosen room, by its name. */
+export const resetMessage = (room: string) =>
+  `Your questions go to ${room}. Leave it? You can choose a room again on the Q&A screen.`;
+
+/**
+ * The header logo as a button: it forgets the session location chosen on this device, once the person
+ * has said so (a tap on a logo is easily made by mistake, and the room is kept through restarts).
+ */
 @Component({
   selector: 'app-reset-button',
   imports: [IonButton],
@@ -20,8 +33,33 @@ import { AdminProvider } from '../../live/admin-provider';
 })
 export class ResetButtonComponent {
   private readonly admin = inject(AdminProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly log = inject(LOGGER);
+  private asking = false;
 
-  reset(): void {
-    this.admin.resetLocation();
+  /** Asks before the chosen room is forgotten; with no room chosen there is nothing to ask. */
+  async reset(): Promise<void> {
+    const code = this.admin.sessionLocation;
+    if (!code || this.asking) return;
+    this.asking = true;
+    try {
+      const room = this.admin.locationList.find((location) => location?.code === code)?.name || code;
+      const alert = await this.alerts.create({
+        header: RESET_HEADER,
+        message: resetMessage(room),
+        buttons: [
+          { text: RESET_KEEP, role: 'cancel' },
+          { text: RESET_CONFIRM, role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      // Only the room asked about is forgotten: another chosen meanwhile stays.
+      if (role === 'confirm' && this.admin.sessionLocation === code) this.admin.resetLocation();
+    } catch (err) {
+      this.log.error('[-] leaving the room not asked:', errorText(err));
+    } finally {
+      this.asking = false;
+    }
   }
 }
