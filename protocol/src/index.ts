@@ -3,3 +3,4 @@ export * from './documents';
 export * from './errors';
 export * from './results';
 export * from './upvotes';
+export * from './invitations';
