@@ -60,8 +60,12 @@ export interface ApplyPeopleOptions {
   invitationsDir?: string;
   /** The app's public address the sign-in links point at, e.g. "https://event.example.com". */
   appUrl?: string;
-  /** Days an invitation code stays valid. */
+  /** Days an invitation code stays valid; default 14. */
   invitationDays?: number;
+  /** The event's name on the sheet and in the mail. */
+  eventName?: string;
+  /** The event's time zone, for the expiry date shown. */
+  timeZone?: string;
   /** Mail settings; none sends no mail. */
   smtp?: SmtpSettings;
   now?: () => number;
@@ -94,5 +98,9 @@ export interface PeopleChange {
   describe(): string[];
 }
 
-export { readPeople } from './read-people.ts';
+export { readPeople, ATTENDEES_FILE, ORGANISERS_FILE } from './read-people.ts';
 export { applyPeople } from './apply-people.ts';
+export { PeopleFileError } from './people-file-error.ts';
+export { IdentityAdminError } from './identity-admin-client.ts';
+export { parseColumnsOption } from './columns.ts';
+export { invitationSettings, eventTargetOf } from './people-settings.ts';
