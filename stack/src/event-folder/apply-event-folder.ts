@@ -54,7 +54,19 @@ export interface EventFolderReport {
   people?: PeopleChange;
 }
 
-const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+/** One text for equal values whatever the order of their fields; `_id` and `_rev` left out. */
+const canonical = (value: unknown): string =>
+  JSON.stringify(value ?? null, (key, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(
+          Object.keys(v)
+            .filter((k) => k !== '_id' && k !== '_rev')
+            .sort()
+            .map((k) => [k, (v as Record<string, unknown>)[k]]),
+        )
+      : v,
+  );
+const same = (a: unknown, b: unknown) => canonical(a) === canonical(b);
 
 function changedFields(current: Partial<EventDoc> | undefined, fields: EventFields): FieldChange[] {
   const keys = new Set([...Object.keys(fields), 'venuePosition']) as Set<keyof EventFields>;
@@ -90,12 +102,11 @@ export async function applyEventFolder(options: ApplyEventFolderOptions): Promis
     timeZone: folder.event.timeZone,
     server: options.docServer,
   });
-  const eventChanges = changedFields(replacesDemo ? undefined : eventDoc, fields);
+  const eventChanges = changedFields(eventDoc, fields);
   const nextPlan = folder.plan ? venuePlanDoc(folder.plan) : undefined;
   let planOutcome: EventFolderReport['plan'];
   if (nextPlan) {
-    const { _rev: _ignored, ...stored } = plan ?? { _rev: '' };
-    planOutcome = !plan ? 'created' : same({ ...stored, _id: VENUE_PLAN_ID }, nextPlan) ? 'kept' : 'updated';
+    planOutcome = !plan ? 'created' : same(plan, nextPlan) ? 'kept' : 'updated';
   } else planOutcome = plan ? 'removed' : 'none';
 
   if (!dryRun) {
