@@ -85,6 +85,8 @@ export async function startPeopleStack(): Promise<PeopleStack> {
     accountsFile: path.join(dataDir, 'accounts.json'),
     async restartIdentity() {
       await identity.close();
+      // Let the client side see its kept-alive connections closed before the port answers again.
+      await new Promise((resolve) => setTimeout(resolve, 200));
       identity = make();
       await identity.listen(port);
       stack.identity = identity;
