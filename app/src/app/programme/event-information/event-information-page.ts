@@ -4,6 +4,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { AdminProvider } from '../../live/admin-provider';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { eventDetailsFrom } from './event-details';
+import { eventDatesText, eventTimesText } from './event-dates';
+import { websiteLink } from '../map/venue-map';
 
 /** The event's name, dates, times, place and description, from the event document. */
 @Component({
@@ -15,10 +17,19 @@ import { eventDetailsFrom } from './event-details';
       <img class="event-banner" alt="Event Banner" />
       @let details = eventDetails();
       <div class="event-row event-name">{{ details.eventName }}</div>
-      <div class="event-row">{{ details.eventStartDate }} {{ details.eventEndDate }}</div>
-      <div class="event-row">{{ details.eventStartTime }} {{ details.eventEndTime }}</div>
+      <div class="event-row">{{ dates() }}</div>
+      <div class="event-row">{{ times() }}</div>
       <div class="event-row">{{ details.eventLocation }}</div>
       <div class="event-row ion-text-center">{{ details.eventBlurb }}</div>
+      @let more = extras();
+      @if (more.website) {
+        <p class="event-extra">
+          <a [href]="more.website" target="_blank" rel="noopener noreferrer">{{ more.website }}</a>
+        </p>
+      }
+      @if (more.contact) {
+        <p class="event-extra">Contact: {{ more.contact }}</p>
+      }
       <div class="ion-text-center">
         <ion-button>Schedule</ion-button>
       </div>
@@ -32,6 +43,10 @@ import { eventDetailsFrom } from './event-details';
     .event-row {
       padding: 6px 0;
     }
+    .event-extra {
+      text-align: center;
+      overflow-wrap: anywhere;
+    }
     .event-name {
       font-size: 1.4em;
       font-weight: bold;
@@ -43,4 +58,18 @@ export class EventInformationPage {
 
   /** Follows the event document the provider holds, so it fills when the document arrives. */
   readonly eventDetails = computed(() => eventDetailsFrom(this.admin.signals.eventInformation()));
+  /** The days as dates and the hours in the event's own clock, named by its time zone. */
+  readonly dates = computed(() => eventDatesText(this.eventDetails().eventStartDate, this.eventDetails().eventEndDate));
+  readonly times = computed(() => {
+    const doc = this.admin.signals.eventInformation();
+    const d = this.eventDetails();
+    return eventTimesText(d.eventStartTime, d.eventEndTime, doc.timeZone, d.eventStartDate);
+  });
+  /** The event's website and contact, when its folder gave them. */
+  readonly extras = computed(() => {
+    const doc = this.admin.signals.eventInformation();
+    const contact = doc.eventContact ?? {};
+    const parts = [contact.name, contact.email, contact.telephone].filter((p) => typeof p === 'string' && p.trim());
+    return { website: websiteLink(doc.eventWebsite), contact: parts.join(', ') };
+  });
 }

@@ -1,4 +1,4 @@
-import type { Injector } from '@angular/core';
+import { effect, type Injector } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ChatMessage } from '@quorvale/protocol';
@@ -6,6 +6,7 @@ import { SocketProvider } from '../../live/socket-provider';
 import { ConferenceData } from '../../programme/conference-data';
 import { SETTINGS } from '../../settings';
 import { DatabaseProvider } from '../../store/database-provider';
+import { EventProfile, applyEventColours } from '../../store/event-profile';
 import { AuthProvider } from '../identity/auth-provider';
 import { UserData } from '../../core/identity/user-data';
 import type { ScreenName } from '../navigation/deep-links';
@@ -59,6 +60,10 @@ export function startUp(injector: Injector, root: StartUpRoot): Promise<void> {
     .get(UserData)
     .hasLoggedIn()
     .then((loggedIn) => root.enableMenu(loggedIn === true));
+
+  // The event's colours, from its event document, as soon as the device has it and whenever it changes.
+  const profile = injector.get(EventProfile);
+  effect(() => applyEventColours(document.documentElement, profile.colours()), { injector });
 
   return started;
 }

@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { AdminProvider } from '../../live/admin-provider';
+import { EventProfile } from '../../store/event-profile';
 
 /** The header logo as a button: tapping it forgets the session location chosen on this device. */
 @Component({
@@ -8,7 +9,7 @@ import { AdminProvider } from '../../live/admin-provider';
   imports: [IonButton],
   template: `
     <ion-button fill="clear" aria-label="Reset location" (click)="reset()">
-      <img class="header-logo" src="assets/img/header-logo.png" alt="" />
+      <img class="header-logo" [src]="profile.logo() || 'assets/img/header-logo.png'" alt="" />
     </ion-button>
   `,
   styles: `
@@ -20,6 +21,7 @@ import { AdminProvider } from '../../live/admin-provider';
 })
 export class ResetButtonComponent {
   private readonly admin = inject(AdminProvider);
+  readonly profile = inject(EventProfile);
 
   reset(): void {
     this.admin.resetLocation();
