@@ -61,7 +61,8 @@ export async function dumpDatabase(source: DocumentSource, name: string, file: s
       });
       for (const result of (answer['results'] ?? []) as { id: string; docs: ({ ok: Json } | { error: Json })[] }[]) {
         for (const entry of result.docs) {
-          if (!('ok' in entry)) throw new Error(`${name}/${result.id} could not be read: ${JSON.stringify(entry.error)}`);
+          if (!('ok' in entry))
+            throw new Error(`${name}/${result.id} could not be read: ${JSON.stringify(entry.error)}`);
           const doc = entry.ok;
           summary.leaves++;
           summary.attachments += Object.keys((doc['_attachments'] as Json | undefined) ?? {}).length;

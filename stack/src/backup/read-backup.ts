@@ -43,7 +43,8 @@ type Json = Record<string, unknown>;
 function describeUnpackError(err: unknown): string {
   const e = err as { code?: string; message?: string; tarCode?: string };
   const text = `${e.code ?? ''} ${e.tarCode ?? ''} ${e.message ?? ''}`;
-  if (/unexpected end|truncated|Z_BUF_ERROR/i.test(text)) return 'it ends early: the file is truncated (cut while copying?)';
+  if (/unexpected end|truncated|Z_BUF_ERROR/i.test(text))
+    return 'it ends early: the file is truncated (cut while copying?)';
   if (/ENOENT/.test(text)) return 'there is no such file';
   if (/EISDIR/.test(text)) return 'it is a folder, not a backup file';
   return `it is not a backup archive (${(e.message ?? String(err)).trim()})`;
@@ -126,7 +127,9 @@ export async function readBackup(file: string): Promise<CheckedBackup> {
       if (raw['format'] === 'quorvale-backup' && raw['version'] !== 1)
         return fail(`it is a backup of format version ${String(raw['version'])}, which this version cannot read`);
       const issue = parsed.error.issues[0]!;
-      return fail(`its manifest is not one of a Quorvale backup (${issue.path.join('.') || 'manifest'}: ${issue.message})`);
+      return fail(
+        `its manifest is not one of a Quorvale backup (${issue.path.join('.') || 'manifest'}: ${issue.message})`,
+      );
     }
     manifest = parsed.data;
   } catch {
@@ -191,7 +194,8 @@ export async function readBackup(file: string): Promise<CheckedBackup> {
   }
   for (const bucket of manifest.buckets) {
     const count = objects.filter((o) => o.bucket === bucket.name).length;
-    if (count !== bucket.objects) return fail(`${bucket.name} holds ${count} objects, its manifest says ${bucket.objects}`);
+    if (count !== bucket.objects)
+      return fail(`${bucket.name} holds ${count} objects, its manifest says ${bucket.objects}`);
   }
 
   return {

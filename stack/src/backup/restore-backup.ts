@@ -3,10 +3,16 @@ import { chmod, copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import S3rver from 's3rver';
-import { createDocServer, DOC_SERVER_DATABASES, type DocServer, type DocServerDbName } from '../docserver/doc-server.ts';
+import {
+  createDocServer,
+  DOC_SERVER_DATABASES,
+  type DocServer,
+  type DocServerDbName,
+} from '../docserver/doc-server.ts';
 import { confineFileStore } from '../objectstore/store-paths.ts';
 import { readAddress } from '../objectstore/write-rules.ts';
 import { DATA_FOLDER_FILES, fileEntry, type BackupManifest, type ObjectLine } from './archive-manifest.ts';
+import { lockedDatabase } from './database-lock.ts';
 import { readBackup, type CheckedBackup } from './read-backup.ts';
 
 export interface RestoreOptions {
@@ -73,17 +79,12 @@ async function countObjects(folder: string): Promise<number> {
 async function heldEvent(dataDir: string, photoBucket: string): Promise<string[]> {
   const held: string[] = [];
   const documents = path.join(dataDir, DOCUMENTS);
+  if (await lockedDatabase(documents))
+    throw new RestoreRefusal(
+      `the stack is running on ${dataDir} (its databases are locked): stop it, then restore; nothing was restored`,
+    );
   if (existsSync(documents)) {
-    let docs: DocServer;
-    try {
-      docs = await openDocuments(documents);
-    } catch (err) {
-      if (/lock/i.test(String((err as Error).message)))
-        throw new RestoreRefusal(
-          `the stack is running on ${dataDir} (its databases are locked): stop it, then restore; nothing was restored`,
-        );
-      throw err;
-    }
+    const docs = await openDocuments(documents);
     try {
       for (const name of DOC_SERVER_DATABASES) {
         const info = await docs.database(name).info();
@@ -166,7 +167,9 @@ async function restoreObjects(backup: CheckedBackup, folder: string): Promise<Re
   // Each key is checked as the store's gate checks it, before the file store behind it sees it.
   const addresses = backup.objects.map((object) => {
     try {
-      return readAddress(`/${encodeURIComponent(object.bucket)}/${object.key.split('/').map(encodeURIComponent).join('/')}`);
+      return readAddress(
+        `/${encodeURIComponent(object.bucket)}/${object.key.split('/').map(encodeURIComponent).join('/')}`,
+      );
     } catch (err) {
       throw new Error(`the object ${object.bucket}/${object.key} cannot be stored: ${(err as Error).message}`);
     }

@@ -165,4 +165,3 @@ export async function writeBackup(options: BackupOptions): Promise<BackupReport>
     await rm(work, { recursive: true, force: true });
   }
 }
-
