@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createAccountBook, type Account } from './accounts.ts';
 import { checkPassword, hashPassword } from './password-hash.ts';
@@ -57,6 +57,8 @@ export interface AccountStore {
   list(now: number): AccountSummary[];
   /** Replaces the event's accounts with these people, keeping the passwords of those who stay. */
   apply(update: PeopleUpdate): { added: string[]; updated: string[]; removed: string[]; unchanged: number };
+  /** Drops the event's accounts and invitations: the demo's accounts sign in again. */
+  clear(): void;
   /** Uses an invitation: the account it signs in, or why not. Nothing changes on a refusal. */
   redeem(
     email: string,
@@ -149,6 +151,11 @@ export function createAccountStore(options: { file: string | null; demo: Account
       ];
       save({ accounts, invitations });
       return report;
+    },
+    clear() {
+      if (options.file) rmSync(options.file, { force: true });
+      stored = undefined;
+      byEmail = index(undefined);
     },
     async redeem(email, code, password, now) {
       const hash = codeHash(code);

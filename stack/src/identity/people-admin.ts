@@ -49,7 +49,7 @@ function readUpdate(body: unknown): PeopleUpdate | string {
 /**
  * The event's accounts for the stack's own tools, behind the service credential (HTTP Basic): GET lists
  * them (never a password hash), PUT replaces them with the people of the attendee list and their new
- * invitations (code hashes only), at once and whole.
+ * invitations (code hashes only), at once and whole; DELETE goes back to the demo's accounts.
  */
 export function peopleAdminRoutes(store: AccountStore, service: { user: string; password: string }): Router {
   const router = express.Router();
@@ -70,6 +70,11 @@ export function peopleAdminRoutes(store: AccountStore, service: { user: string; 
     const update = readUpdate(req.body);
     if (typeof update === 'string') return void res.status(400).json({ error: 'bad_request', reason: update });
     res.json(store.apply(update));
+  });
+  // Back to the demo's accounts (a rehearsal's end): the event's accounts and invitations are dropped.
+  router.delete('/', (_req, res) => {
+    store.clear();
+    res.json({ event: false });
   });
   router.use(((err, _req, res, _next) => {
     const status = (err as { status?: number }).status ?? 500;
