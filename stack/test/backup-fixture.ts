@@ -218,7 +218,7 @@ export async function uploadPhoto(
   stack: TestStack,
   accessToken: string,
   key: string,
-  body: Uint8Array,
+  body: Uint8Array<ArrayBuffer>,
 ): Promise<string> {
   const exchange = await fetch(`${stack.store}/_credentials`, {
     method: 'POST',
@@ -259,5 +259,10 @@ export async function uploadPhoto(
 }
 
 /** A picture by its bytes: the PNG signature and a little more, each photo different. */
-export const png = (text: string): Uint8Array =>
-  new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(text)]));
+export function png(text: string): Uint8Array<ArrayBuffer> {
+  const tail = new TextEncoder().encode(text);
+  const bytes = new Uint8Array(8 + tail.length);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  bytes.set(tail, 8);
+  return bytes;
+}
