@@ -139,7 +139,11 @@ export async function applyEventFolder(options: ApplyEventFolderOptions): Promis
 
   const people =
     folder.people && options.people
-      ? await applyPeople(options.people.target, folder.people, { ...options.people.options, dryRun })
+      ? await applyPeople(options.people.target, folder.people, {
+          eventName: folder.event.name,
+          ...options.people.options,
+          dryRun,
+        })
       : undefined;
 
   if (!dryRun) {

@@ -1,4 +1,4 @@
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import { loadStackSettings } from '../settings.ts';
 import { withStackSecrets } from '../secrets/index.ts';
 import { DocumentServerError } from '../importer/index.ts';
@@ -7,11 +7,14 @@ import { EventFolderError, problemText } from './folder-problems.ts';
 
 /**
  * npm run event -- <folder> [--dry-run] [--server <address>] [--columns <field>=<header>,…]
+ *   [--invitations <folder>]
  * Writes to the stack's document server and identity server with the stack's own service credential,
  * as the programme importer does; --server names another document server, QV_IMPORT_AUTHORIZATION
- * another credential. Mail settings for the invitations: QV_SMTP_URL and QV_SMTP_FROM.
+ * another credential. The invitations' printable sheet goes to --invitations (else `invitations/` in the
+ * data folder); mail settings for them: QV_SMTP_URL and QV_SMTP_FROM; their links open QV_APP_URL.
  */
-const USAGE = 'usage: npm run event -- <folder> [--dry-run] [--server <address>] [--columns <field>=<header>,…]';
+const USAGE =
+  'usage: npm run event -- <folder> [--dry-run] [--server <address>] [--columns <field>=<header>,…] [--invitations <folder>]';
 
 function fail(message: string): never {
   console.error(`[-] ${message}`);
@@ -32,6 +35,7 @@ const dryRun = args.includes('--dry-run');
 if (dryRun) args.splice(args.indexOf('--dry-run'), 1);
 const serverOption = valueOf('--server');
 const columnsOption = valueOf('--columns');
+const invitationsOption = valueOf('--invitations');
 const unknown = args.filter((a) => a.startsWith('--'));
 if (unknown.length > 0) fail(`unknown option ${unknown.join(', ')}\n${USAGE}`);
 if (args.length !== 1) fail(USAGE);
@@ -76,7 +80,7 @@ try {
         },
       },
       options: {
-        invitationsDir: join(folder, 'invitations'),
+        invitationsDir: invitationsOption ? resolve(from, invitationsOption) : resolve(settings.dataDir, 'invitations'),
         appUrl: process.env['QV_APP_URL'] ?? `http://localhost:${settings.app.port}`,
         smtp: smtpUrl
           ? { url: smtpUrl, from: process.env['QV_SMTP_FROM'] ?? `invitations@${settings.host}` }
