@@ -34,7 +34,7 @@ afterEach(async () => {
 const apply = (dryRun = false) => applyEventFolder({ folder: folder.dir, dryRun, docServer: { baseUrl: server.url } });
 const get = async <T>(db: string, id: string): Promise<T> =>
   (await fetch(`${server.url}/${db}/${encodeURIComponent(id)}`)).json() as Promise<T>;
-const put = async (db: string, doc: { _id: string }) => {
+const put = async (db: string, doc: { _id: string } & Record<string, unknown>) => {
   const res = await fetch(`${server.url}/${db}/${encodeURIComponent(doc._id)}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
@@ -120,7 +120,7 @@ describe('applying an event folder to a stack that holds the demo', () => {
 describe('applying a changed folder again', () => {
   it('updates the event in place and keeps what the live event added', async () => {
     await apply();
-    // The event runs: a question is asked in a room.
+    // The event runs: a question is asked in a room, and the organisers add a room with a poll of its own.
     const elbe = locationDocId('ElbeSaal');
     const room = await get<LocationDoc & { _rev: string }>(RESPONSES_DB, elbe);
     const question = {
@@ -137,6 +137,12 @@ describe('applying a changed folder again', () => {
     await put(CONTENT_DB, {
       ...eventDoc,
       locationList: [...eventDoc.locationList, { code: 'Pressezentrum', name: 'Pressezentrum' }],
+    });
+    await put(RESPONSES_DB, {
+      _id: locationDocId('Pressezentrum'),
+      readableName: 'Pressezentrum',
+      pollList: ['quorvale.poll.1836000000000'],
+      questionList: [],
     });
 
     folder.json('event.json', (e) => {
@@ -160,7 +166,8 @@ describe('applying a changed folder again', () => {
     expect(after.logo).toBe('');
     expect(after.hasVenuePlan).toBe(false);
     expect((await get<{ error?: string }>(CONTENT_DB, VENUE_PLAN_ID)).error).toBe('not_found');
-    expect(after.locationList.map((l) => l.name)).toEqual(ROOMS);
+    // The programme's rooms, then the room the organisers added: it holds a poll, so it stays.
+    expect(after.locationList.map((l) => l.name)).toEqual([...ROOMS, 'Pressezentrum']);
   });
 
   it('the same folder twice writes nothing the second time', async () => {
