@@ -12,32 +12,40 @@ function calendarNoon(text: string): number | null {
   return back.getUTCFullYear() === y && back.getUTCMonth() === m - 1 && back.getUTCDate() === d ? noon : null;
 }
 
-const withYear = new Intl.DateTimeFormat('en-GB', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
-const withoutYear = new Intl.DateTimeFormat('en-GB', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  timeZone: 'UTC',
-});
+// Spelt out here: the platforms' date formats differ in their punctuation from one version to the next.
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const dayText = (noon: number, year: boolean): string => {
+  const d = new Date(noon);
+  const text = `${WEEKDAYS[d.getUTCDay()]} ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}`;
+  return year ? `${text} ${d.getUTCFullYear()}` : text;
+};
 
 /**
- * The event's days as a reader says them: "Tuesday, 14 March 2028", or "Tuesday, 14 March – Wednesday,
- * 15 March 2028" (each year once when it changes). The dates are the event's own calendar days, which
+ * The event's days as a reader says them: "Tuesday 14 March 2028", or "Tuesday 14 March – Wednesday 15
+ * March 2028" (each year once when it changes). The dates are the event's own calendar days, which
  * are the same wherever the device is. Texts that are no dates are shown as written.
  */
 export function eventDatesText(start: string | undefined, end: string | undefined): string {
   const from = calendarNoon(start ?? '');
   const to = calendarNoon(end ?? '');
   if (from === null || (to === null && (end ?? '').trim() !== '')) return [start, end].filter(Boolean).join(' ');
-  if (to === null || to === from) return withYear.format(from);
+  if (to === null || to === from) return dayText(from, true);
   const sameYear = new Date(from).getUTCFullYear() === new Date(to).getUTCFullYear();
-  return `${(sameYear ? withoutYear : withYear).format(from)} – ${withYear.format(to)}`;
+  return `${dayText(from, !sameYear)} – ${dayText(to, true)}`;
 }
 
 /**

@@ -48,7 +48,7 @@ describe('the event information screen', () => {
     });
     expect(await rows()).toEqual([
       'Quorvale Summit 2027',
-      'Monday, 11 October – Friday, 15 October 2027',
+      'Monday 11 October – Friday 15 October 2027',
       '9:00 – 14:00',
       'Donaukanal Conference Centre, Vienna',
       'Five days of keynotes.',
