@@ -94,12 +94,14 @@ async function filesUnder(folder: string, prefix = ''): Promise<string[]> {
 export async function readBackup(file: string): Promise<CheckedBackup> {
   const folder = await mkdtemp(path.join(tmpdir(), 'quorvale-restore-'));
   const fail = async (why: string): Promise<never> => {
-    await rm(folder, { recursive: true, force: true });
+    // An unpacking that failed may still be closing the file it was writing.
+    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     throw new BackupFileError(`${file}: ${why}; nothing was restored`);
   };
   const order: string[] = [];
   const refused: string[] = [];
   try {
+    if ((await stat(file)).size === 0) return fail('the file is empty');
     await tar.extract({
       file,
       cwd: folder,
