@@ -26,10 +26,11 @@ import { dumpDatabase, type DocumentSource } from './document-dump.ts';
 import { StoreClient } from './store-client.ts';
 
 /**
- * The order the databases are read in while the event runs: each before what it points into, which its
- * writers write first. Votes and the live poll name polls, and a room's poll list is extended before the
- * poll document is written, so the live state and the responses come before the content; a photo is stored
- * before it is listed, so the objects come last. Every poll and photo the backup names is then in it.
+ * The order the databases are read in while the event runs, each before what it points into. A poll is
+ * saved before it is put live, and votes name the live poll: the live state first, so the content read
+ * after it holds every poll it names. A photo is stored before it is listed: the responses before the
+ * objects, so every listed photo is kept. A room's poll list is extended a moment before the poll is
+ * saved, so the responses come before the content too.
  */
 export const BACKUP_DATABASE_ORDER = [LIVE_DB, RESPONSES_DB, CONTENT_DB] as const;
 
