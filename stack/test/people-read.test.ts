@@ -12,7 +12,9 @@ afterAll(() => folders.forEach((f) => rmSync(f, { recursive: true, force: true }
 function folderWith(files: Record<string, string | Buffer>): string {
   const folder = mkdtempSync(path.join(tmpdir(), 'qv-people-read-'));
   folders.push(folder);
-  for (const [name, content] of Object.entries(files)) writeFileSync(path.join(folder, name), content);
+  for (const [name, content] of Object.entries(files)) {
+    writeFileSync(path.join(folder, name), typeof content === 'string' ? content : new Uint8Array(content));
+  }
   return folder;
 }
 
@@ -64,9 +66,10 @@ describe('attendee lists as registration systems export them', () => {
     {
       name: '"Vorname" beside "Name": the name column is the last name; tabs as UTF-16 from Excel',
       files: {
-        'attendees.csv': Buffer.concat([
-          Buffer.from([0xff, 0xfe]),
-          iconv.encode('Vorname\tName\tMail\tUnternehmen\nAnna\tSchmidt\tanna@example.de\tACME\n', 'utf16le'),
+        'attendees.csv': Buffer.from([
+          0xff,
+          0xfe,
+          ...iconv.encode('Vorname\tName\tMail\tUnternehmen\nAnna\tSchmidt\tanna@example.de\tACME\n', 'utf16le'),
         ]),
       },
       people: [['anna@example.de', 'Anna', 'Schmidt', 'ACME', '', false]],

@@ -1,4 +1,4 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ATTENDEES_ID, CONTENT_DB, EVENT_CHANNEL, type AttendeeListDoc, type AttendeeRecord } from '@quorvale/protocol';
 import { DocumentClient } from '../importer/document-client.ts';
@@ -147,17 +147,26 @@ export async function applyPeople(
     await writeFile(sheetAside, await invitationSheet(issued, eventName, options.timeZone), { mode: 0o600 });
   }
 
-  await admin.replace({
-    people: read.people.map((p) => ({ email: p.email, name: displayName(p), organiser: p.organiser })),
-    invitations: issued.map((i) => ({ email: i.email, codeHash: i.codeHash, expiresAt: i.expiresAt })),
-  });
-  if (directoryChanges) {
-    await docs.update<AttendeeListDoc>(
-      CONTENT_DB,
-      ATTENDEES_ID,
-      (current) => ({ ...current, _id: ATTENDEES_ID, channels: EVENT_CHANNEL, attendees: records }),
-      directory ?? null,
-    );
+  // Accounts and directory are written side by side: each write is whole, and a failed one is written
+  // again by the next run, which finds the other as it should be.
+  const writes = await Promise.allSettled([
+    admin.replace({
+      people: read.people.map((p) => ({ email: p.email, name: displayName(p), organiser: p.organiser })),
+      invitations: issued.map((i) => ({ email: i.email, codeHash: i.codeHash, expiresAt: i.expiresAt })),
+    }),
+    directoryChanges
+      ? docs.update<AttendeeListDoc>(
+          CONTENT_DB,
+          ATTENDEES_ID,
+          (current) => ({ ...current, _id: ATTENDEES_ID, channels: EVENT_CHANNEL, attendees: records }),
+          directory ?? null,
+        )
+      : Promise.resolve('kept'),
+  ]);
+  const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+  if (failed) {
+    if (sheetAside) await rm(sheetAside, { force: true });
+    throw failed.reason;
   }
   if (sheetAside && change.sheet) await rename(sheetAside, change.sheet);
 

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { parse } from 'csv-parse/sync';
+import Papa from 'papaparse';
 import type { PeopleRead, Person, RowProblem } from './index.ts';
 import { decodeText, guessDelimiter } from './decode-text.ts';
 import { findColumns, type ColumnMap } from './columns.ts';
@@ -30,12 +30,18 @@ const YES = new Set(['yes', 'y', 'ja', 'j', 'x', 'true', 'wahr', '1']);
 /** Short enough for any mail system, one @, no blanks, brackets or separators, and a dotted domain. */
 const EMAIL = /^[^\s@<>()[\]\\,;:"]{1,64}@(?=.{1,253}$)[^\s@<>()[\]\\,;:"_.]+(\.[^\s@<>()[\]\\,;:"_.]+)+$/u;
 
-/** Control characters a spreadsheet cell can carry but a name never does. */
-const clean = (value: string | undefined): string =>
-  (value ?? '')
-    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+/** Control characters a spreadsheet cell can carry but a name never does, and runs of blanks. */
+const UNTIDY = /[\u0000-\u001f\u007f]|\s\s/;
+const clean = (value: string | undefined): string => {
+  if (!value) return '';
+  // Most cells are tidy: checked once, cleaned only when not.
+  return UNTIDY.test(value)
+    ? value
+        .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim()
+    : value.trim();
+};
 
 interface Table {
   file: string;
@@ -53,20 +59,14 @@ async function readTable(folder: string, name: string): Promise<Table | undefine
     throw new PeopleFileError(`${name}: cannot be read (${(err as Error).message})`);
   }
   const { text } = decodeText(bytes);
-  let records: string[][];
-  try {
-    records = parse(text, {
-      delimiter: guessDelimiter(text),
-      relax_column_count: true,
-      skip_empty_lines: false,
-      // Spreadsheets leave a stray quote in an unquoted cell now and then: keep it as text.
-      relax_quotes: true,
-      bom: true,
-    }) as string[][];
-  } catch (err) {
-    const e = err as { message: string; lines?: number };
-    throw new PeopleFileError(`${name}: not a readable CSV file${e.lines ? ` (line ${e.lines})` : ''}: ${e.message}`);
+  const parsed = Papa.parse<string[]>(text, { delimiter: guessDelimiter(text), skipEmptyLines: false });
+  // A quote never closed swallows the rows after it: nothing of such a file can be trusted.
+  const broken = parsed.errors.find((e) => e.type === 'Quotes');
+  if (broken) {
+    const at = broken.row === undefined ? '' : ` (row ${broken.row + 1})`;
+    throw new PeopleFileError(`${name}: not a readable CSV file${at}: ${broken.message.toLowerCase()}`);
   }
+  const records = parsed.data;
   const [headers, ...rows] = records;
   if (!headers || headers.every((h) => !h.trim()))
     throw new PeopleFileError(`${name}: the file is empty; the first row must name the columns`);
@@ -85,41 +85,44 @@ interface Row {
 
 /** The rows of a table as people, and the rows that cannot be one. */
 function readRows(table: Table, columns: ColumnMap, problems: RowProblem[]): Row[] {
-  const cell = (record: string[], key: keyof ColumnMap) => {
-    const at = columns[key];
-    return at === undefined ? '' : clean(record[at]);
-  };
+  const at = (key: keyof ColumnMap) => columns[key] ?? -1;
+  const [emailAt, firstAt, lastAt, nameAt, companyAt, titleAt, roleAt, organiserAt] = (
+    ['email', 'first', 'last', 'name', 'company', 'title', 'role', 'organiser'] as const
+  ).map(at) as [number, number, number, number, number, number, number, number];
+  const width = table.headers.length;
   const out: Row[] = [];
-  table.rows.forEach((record, index) => {
+  for (let index = 0; index < table.rows.length; index++) {
+    const record = table.rows[index]!;
     const row = index + 2;
-    if (record.every((v) => !v.trim())) return;
-    const problem = (reason: string) => problems.push({ file: table.file, row, reason });
-    if (record.length > table.headers.length && record.slice(table.headers.length).some((v) => v.trim())) {
-      return problem(
-        `has ${record.length} fields where the header has ${table.headers.length} (a separator inside an unquoted value?)`,
-      );
+    const cell = (i: number) => (i < 0 ? '' : clean(record[i]));
+    if (record.every((v) => !v.trim())) continue;
+    if (record.length > width && record.slice(width).some((v) => v.trim())) {
+      problems.push({
+        file: table.file,
+        row,
+        reason: `has ${record.length} fields where the header has ${width} (a separator inside an unquoted value?)`,
+      });
+      continue;
     }
-    const email = cell(record, 'email').toLowerCase();
-    if (!email) return problem('no e-mail address');
-    if (!EMAIL.test(email)) return problem(`"${cell(record, 'email')}" is not an e-mail address`);
-    let firstName = cell(record, 'first');
-    let lastName = cell(record, 'last');
-    const full = cell(record, 'name');
+    const given = cell(emailAt);
+    const email = given.toLowerCase();
+    if (!email || !EMAIL.test(email)) {
+      problems.push({
+        file: table.file,
+        row,
+        reason: email ? `"${given}" is not an e-mail address` : 'no e-mail address',
+      });
+      continue;
+    }
+    let firstName = cell(firstAt);
+    let lastName = cell(lastAt);
+    const full = cell(nameAt);
     // "Vorname" beside "Name": the name column is the last name.
     if (full && firstName && !lastName) lastName = full;
     else if (full && !firstName && !lastName) ({ firstName, lastName } = splitFullName(full));
-    const role = cell(record, 'role').toLowerCase();
-    const organiser = ORGANISER_ROLES.has(role) || YES.has(cell(record, 'organiser').toLowerCase());
-    out.push({
-      email,
-      firstName,
-      lastName,
-      company: cell(record, 'company'),
-      role: cell(record, 'title'),
-      organiser,
-      row,
-    });
-  });
+    const organiser = ORGANISER_ROLES.has(cell(roleAt).toLowerCase()) || YES.has(cell(organiserAt).toLowerCase());
+    out.push({ email, firstName, lastName, company: cell(companyAt), role: cell(titleAt), organiser, row });
+  }
   return out;
 }
 
