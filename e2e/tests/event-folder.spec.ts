@@ -151,7 +151,9 @@ test.describe('an event brought in from its folder', () => {
     await signInInvited(page, ORGANISER);
 
     await open(page, 'poll-generator', 'page-poll-generator');
-    await expect(page.locator('page-poll-generator ion-radio')).toHaveText(ROOMS);
+    await expect(page.locator('page-poll-generator ion-radio-group[aria-label="Poll Location"] ion-radio')).toHaveText(
+      ROOMS,
+    );
     await shot(page, 'poll-generator');
     await showsNoDemo(page);
 

@@ -41,7 +41,8 @@ export function usablePlan(doc: unknown): VenuePlanDoc | null {
 
 /**
  * The event as the device's copy of the content database has it: its name and look from the event
- * document, and its floor plan. Read at once and again whenever the live pull brings changes. The
+ * document, and its floor plan. Read at once and again whenever the live pull brings changes, each time
+ * setting the event's colours on the page. The
  * demo's event document lacks the fields an event folder writes; screens then show their demo texts.
  */
 @Injectable({ providedIn: 'root' })
@@ -77,6 +78,7 @@ export class EventProfile {
     ]);
     if (doc) this.doc.set(doc);
     this.planDoc.set(usablePlan(plan));
+    if (typeof document !== 'undefined') applyEventColours(document.documentElement, this.colours());
   }
 }
 

@@ -1,4 +1,4 @@
-import { effect, type Injector } from '@angular/core';
+import type { Injector } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ChatMessage } from '@quorvale/protocol';
@@ -6,7 +6,7 @@ import { SocketProvider } from '../../live/socket-provider';
 import { ConferenceData } from '../../programme/conference-data';
 import { SETTINGS } from '../../settings';
 import { DatabaseProvider } from '../../store/database-provider';
-import { EventProfile, applyEventColours } from '../../store/event-profile';
+import { EventProfile } from '../../store/event-profile';
 import { AuthProvider } from '../identity/auth-provider';
 import { UserData } from '../../core/identity/user-data';
 import type { ScreenName } from '../navigation/deep-links';
@@ -61,9 +61,8 @@ export function startUp(injector: Injector, root: StartUpRoot): Promise<void> {
     .hasLoggedIn()
     .then((loggedIn) => root.enableMenu(loggedIn === true));
 
-  // The event's colours, from its event document, as soon as the device has it and whenever it changes.
-  const profile = injector.get(EventProfile);
-  effect(() => applyEventColours(document.documentElement, profile.colours()), { injector });
+  // The event's look (its colours on the page) as soon as the device has its event document.
+  injector.get(EventProfile);
 
   return started;
 }
