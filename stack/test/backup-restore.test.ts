@@ -2,9 +2,20 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_DB, EVENT_DOC_ID, IMAGES_ID, RESPONSES_DB, type PollTally } from '@quorvale/protocol';
+import {
+  CONTENT_DB,
+  EVENT_DOC_ID,
+  EVENT_FOLDER_ID,
+  IMAGES_ID,
+  RESPONSES_DB,
+  VENUE_PLAN_ID,
+  type EventDoc,
+  type PollTally,
+} from '@quorvale/protocol';
 import { LIVE_DB } from '../src/docserver/doc-server.ts';
 import { StoreClient } from '../src/backup/store-client.ts';
+import { applyEventFolder } from '../src/event-folder/index.ts';
+import { folderCopy } from './event-folder-fixture.ts';
 import {
   call,
   connectApp,
@@ -81,11 +92,20 @@ describe('a backup of a running event, restored into a fresh stack', () => {
   let archive: string;
   let photoKeys: string[];
   let tallyBefore: PollTally;
+  let roomCode: string;
 
   beforeAll(async () => {
     source = await startTestStack(newFolder('source'));
     stacks.push(source);
+    // The event's own details, programme and plan from its folder, in place of the demo.
+    const folder = folderCopy();
+    await applyEventFolder({ folder: folder.dir, docServer: { baseUrl: source.docs, authorization: source.service } });
+    folder.done();
     await putPeople(source, [OLGA, ZOE, BJORN]);
+    const rooms = (
+      (await call(`${source.docs}/${CONTENT_DB}/${EVENT_DOC_ID}`, source.service)).json as unknown as EventDoc
+    ).locationList;
+    roomCode = rooms[rooms.length - 1]!.code;
     const olga = await redeem(source, OLGA.email, OLGA.code, 'olga-chose-this-one');
     const zoe = await redeem(source, ZOE.email, ZOE.code, 'zoé-wählte-dies');
 
@@ -95,7 +115,7 @@ describe('a backup of a running event, restored into a fresh stack', () => {
       channels: 'quorvale',
       type: 'poll',
       timeStamp: '2027-05-04T10:15:00.000Z',
-      location: 'MainHall',
+      location: roomCode,
       questionText: 'Welche Straße führt zum Café « Grünes Tor » ?',
       additionalInfo: null,
       pollType: 'multipleChoice',
@@ -117,7 +137,7 @@ describe('a backup of a running event, restored into a fresh stack', () => {
     expect(await send(organiser, 'results-visibility', { shown: true, revealed: false })).toEqual({ ok: true });
 
     // A question to the room, as the app sends it: appended to the room's list, and over the socket.
-    const room = `${source.docs}/${RESPONSES_DB}/quorvale.MainHall`;
+    const room = `${source.docs}/${RESPONSES_DB}/quorvale.${roomCode}`;
     const stored = (await call(room, `Bearer ${zoe}`)).json;
     const question = {
       timeStamp: 1_809_000_000_000,
@@ -125,7 +145,7 @@ describe('a backup of a running event, restored into a fresh stack', () => {
       user: ZOE.email,
       approved: false,
       deleted: false,
-      location: 'MainHall',
+      location: roomCode,
       id: '6f0e3c1e-2d4b-4a8e-9a7e-6c1b2f6f0a11',
     };
     const list = [...((stored['questionList'] as unknown[]) ?? []), question];
@@ -200,6 +220,13 @@ describe('a backup of a running event, restored into a fresh stack', () => {
       expect(is.leaves, db).toEqual(was.leaves);
       expect(is.docs, db).toEqual(was.docs);
     }
+    // The event folder's settings came along, and the restored stack's start did not bring the demo back.
+    for (const id of [EVENT_FOLDER_ID, VENUE_PLAN_ID])
+      expect((await call(`${copy.docs}/${CONTENT_DB}/${id}`, copy.service)).status, id).toBe(200);
+    expect(
+      ((await call(`${copy.docs}/${CONTENT_DB}/${EVENT_DOC_ID}`, copy.service)).json as unknown as EventDoc)
+        .eventShortName,
+    ).toBe('Nordlicht 28');
     const twoWriters = await call(`${copy.docs}/${RESPONSES_DB}/quorvale.twoWriters?conflicts=true`, copy.service);
     expect(twoWriters.json['_conflicts']).toHaveLength(1);
     const history = (stack: TestStack) => call(`${stack.docs}/${CONTENT_DB}/${EVENT_DOC_ID}?revs=true`, stack.service);

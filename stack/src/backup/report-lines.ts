@@ -12,7 +12,9 @@ export function describeBackup(manifest: BackupManifest): string[] {
         `${plural(db.attachments, 'attachment')} (update sequence ${db.updateSeq})`,
     ),
     ...manifest.buckets.map((b) => `[+] ${b.name}: ${plural(b.objects, 'object')}, ${b.bytes} bytes`),
-    manifest.files.length > 0 ? `[+] files: ${manifest.files.join(', ')}` : '[+] no accounts file: the demo accounts',
+    manifest.files.length > 0
+      ? `[+] accounts and invitations: ${manifest.files.join(', ')}`
+      : '[+] no accounts file: the demo accounts sign in',
   ];
 }
 
@@ -24,7 +26,7 @@ export function describeRestore(report: RestoreReport, target: { photoBucket: st
       (db) => `[+] ${db.name}: ${plural(db.documents, 'document')}, ${db.deleted} deleted, as the manifest says`,
     ),
     ...report.buckets.map((b) => `[+] ${b.name}: ${plural(b.objects, 'object')}, ${b.bytes} bytes`),
-    ...(report.files.length > 0 ? [`[+] files: ${report.files.join(', ')}`] : []),
+    ...(report.files.length > 0 ? [`[+] accounts and invitations: ${report.files.join(', ')}`] : []),
   ];
   const served = new Set([target.photoBucket, target.feedBucket]);
   for (const bucket of report.buckets)
