@@ -14,7 +14,7 @@ import {
 } from '@quorvale/protocol';
 import { createDocServer, type DocServer } from '../src/docserver/index.ts';
 import { provisionDemo } from '../src/demo/provision.ts';
-import { applyEventFolder, eventFolderSummary } from '../src/event-folder/index.ts';
+import { applyEventFolder, eventFolderSummary, readEventFolder } from '../src/event-folder/index.ts';
 import { DEMO_WORDS, folderCopy } from './event-folder-fixture.ts';
 
 let server: DocServer;
@@ -179,5 +179,37 @@ describe('applying a changed folder again', () => {
     const after = await revisions();
     // Only the record of the application is written again (its time).
     expect(after.filter((rev) => !before.includes(rev))).toHaveLength(1);
+  });
+});
+
+describe('the event file', () => {
+  it('in YAML reads as its JSON twin', async () => {
+    const fromJson = (await readEventFolder(folder.dir)).event;
+    const json = JSON.parse(folder.read('event.json')) as Record<string, unknown>;
+    folder.remove('event.json');
+    // Written as an organiser would write it by hand: block style, the welcome letter as a literal block.
+    folder.write(
+      'event.yaml',
+      [
+        `name: ${json['name'] as string}`,
+        `shortName: ${json['shortName'] as string}`,
+        'dates: { start: 2028-03-14, end: 2028-03-15 }'.replace(/(\d{4}-\d{2}-\d{2})/g, "'$1'"),
+        "times: { start: '09:00', end: '17:30' }",
+        'timeZone: Europe/Berlin',
+        'venue:',
+        ...JSON.stringify(json['venue'], null, 2)
+          .split('\n')
+          .map((line) => `  ${line}`),
+        `website: ${json['website'] as string}`,
+        'welcome: |-',
+        ...(json['welcome'] as string).split('\n').map((line) => (line ? `  ${line}` : '')),
+        `contact: ${JSON.stringify(json['contact'])}`,
+        `colours: { primary: '#0b6e4f', secondary: '#f2a541' }`,
+        'logo: logo.svg',
+      ].join('\n'),
+    );
+    const fromYaml = await readEventFolder(folder.dir);
+    expect(fromYaml.eventFile).toBe('event.yaml');
+    expect(fromYaml.event).toEqual(fromJson);
   });
 });
