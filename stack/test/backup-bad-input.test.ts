@@ -151,6 +151,22 @@ const CASES: { what: string; file: () => Promise<string>; message: RegExp }[] = 
     message: /a backup of format version 2, which this version cannot read/,
   },
   {
+    what: 'a replication checkpoint among the documents',
+    file: () =>
+      variant(
+        'checkpoint',
+        (dir, manifest) => {
+          const file = path.join(dir, `documents/${RESPONSES_DB}.ndjson`);
+          const checkpoint = { _id: '_local/device-checkpoint', _rev: '0-1', last_seq: 9999 };
+          writeFileSync(file, `${readFileSync(file, 'utf8')}${JSON.stringify(checkpoint)}\n`);
+          const db = manifest.databases.find((d) => d.name === RESPONSES_DB)!;
+          Object.assign(db, { documents: db.documents + 1, leaves: db.leaves + 1 });
+        },
+        true,
+      ),
+    message: /holds a replication checkpoint, which no backup carries/,
+  },
+  {
     what: 'counts the documents do not match',
     file: () => variant('counts', (_dir, manifest) => void (manifest.databases[0]!.documents += 1)),
     message: /holds \d+ documents and \d+ deleted ones, its manifest says/,

@@ -164,6 +164,10 @@ export async function readBackup(file: string): Promise<CheckedBackup> {
       for await (const doc of documents(db.name)) {
         if (typeof doc['_id'] !== 'string' || typeof doc['_rev'] !== 'string')
           return fail(`${documentsEntry(db.name)} holds a line that is not a stored document`);
+        // Replication checkpoints belong to the server they were made on: one restored elsewhere would make
+        // a device skip changes.
+        if (doc['_id'].startsWith('_local/'))
+          return fail(`${documentsEntry(db.name)} holds a replication checkpoint, which no backup carries`);
         leaves++;
         ids.add(doc['_id']);
         if (doc['_deleted'] !== true) live.add(doc['_id']);
