@@ -73,6 +73,8 @@ test.describe('an event brought in from its folder', () => {
     await provisionDemo({
       baseUrl: 'http://localhost:4984',
       reset: true,
+      // The socket server runs on for the next tests: its live state stays as it holds it.
+      keepLiveState: true,
       fetch: (input, init) =>
         fetch(input, {
           ...init,

@@ -7,6 +7,8 @@ export interface ProvisionOptions {
   baseUrl: string;
   /** Put every database back to the first demo state, dropping what the event added. */
   reset?: boolean;
+  /** With `reset`, leave the socket server's live state database alone (a running socket server holds it). */
+  keepLiveState?: boolean;
   fetch?: typeof fetch;
 }
 
@@ -141,6 +143,6 @@ export async function provisionDemo(options: ProvisionOptions): Promise<Provisio
     if (options.reset) await deleteAllExcept(db, new Set(docs.map((d) => d.doc._id)));
     for (const demo of docs) await write(db, demo);
   }
-  if (options.reset) await deleteAllExcept(LIVE_DB, new Set());
+  if (options.reset && !options.keepLiveState) await deleteAllExcept(LIVE_DB, new Set());
   return report;
 }
