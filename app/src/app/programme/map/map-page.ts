@@ -82,15 +82,20 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
     () => (this.admin.signals.eventInformation() as Record<string, unknown>)['locationList'],
   );
 
-  /** Where the venue sits: the event's own place when its folder gave one, else the demo venue's. */
+  /**
+   * Where the venue sits: the event's own place when its folder gave one; an event without one gets the
+   * whole world and no marker; the demo its own venue.
+   */
   readonly venuePosition = computed(() => {
     const at = (this.admin.signals.eventInformation() as Record<string, unknown>)['venuePosition'] as
       { lat?: unknown; lng?: unknown } | undefined;
     const lat = at?.lat;
     const lng = at?.lng;
     return typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
-      ? { centre: { lat, lng }, marker: { lat, lng } }
-      : { centre: MAP_CENTRE, marker: VENUE_MARKER };
+      ? { centre: { lat, lng }, zoom: MAP_ZOOM, marker: { lat, lng } as { lat: number; lng: number } | null }
+      : this.profile.fromFolder()
+        ? { centre: { lat: 20, lng: 0 }, zoom: 2, marker: null }
+        : { centre: MAP_CENTRE, zoom: MAP_ZOOM, marker: VENUE_MARKER };
   });
 
   /** The venue's details as the event document held them when the provider read it. */
@@ -128,9 +133,9 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
   /** A new map at the initial centre and zoom, with the tile layer and the venue marker. */
   buildMap(): L.Map {
     this.destroyMap();
-    const { centre, marker } = this.venuePosition();
+    const { centre, zoom, marker } = this.venuePosition();
     this.log.info(`[+] Creating map centered at ${centre.lat} ${centre.lng}...`);
-    const map = L.map(this.mapArea.nativeElement, { center: [centre.lat, centre.lng], zoom: MAP_ZOOM });
+    const map = L.map(this.mapArea.nativeElement, { center: [centre.lat, centre.lng], zoom });
     let tileArrived = false;
     L.tileLayer(tileUrl(this.settings), {
       tileSize: 256,
@@ -144,7 +149,7 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
         this.view.set('plan');
       })
       .addTo(map);
-    L.marker([marker.lat, marker.lng], { icon: L.icon(VENUE_ICON), alt: 'Venue marker' }).addTo(map);
+    if (marker) L.marker([marker.lat, marker.lng], { icon: L.icon(VENUE_ICON), alt: 'Venue marker' }).addTo(map);
     map.on('locationfound', (event) => this.onLocationFound(map, event as L.LocationEvent));
     map.on('locationerror', (event) => void this.onLocationError(event as L.ErrorEvent));
     this.map = map;
