@@ -150,6 +150,11 @@ export async function readBackup(file: string): Promise<CheckedBackup> {
   }
   for (const name of manifest.files) {
     if (!named.has(fileEntry(name))) return fail(`its manifest names ${name} without its entry`);
+    try {
+      JSON.parse(await readFile(path.join(folder, fileEntry(name)), 'utf8'));
+    } catch {
+      return fail(`${fileEntry(name)} is not JSON`);
+    }
   }
 
   const documents = async function* (database: string) {

@@ -188,10 +188,37 @@ async function restoreObjects(backup: CheckedBackup, folder: string): Promise<Re
   try {
     for (const [i, object] of backup.objects.entries())
       await putObject(port, addresses[i]!.path, object, backup.pathOf(object.entry));
+    const restored = [];
+    for (const bucket of backup.manifest.buckets) {
+      const stored = await storedObjects(port, bucket.name);
+      if (stored.objects !== bucket.objects || stored.bytes !== bucket.bytes)
+        throw new Error(
+          `${bucket.name}: ${stored.objects} objects of ${stored.bytes} bytes were stored, ` +
+            `the backup holds ${bucket.objects} of ${bucket.bytes}`,
+        );
+      restored.push({ name: bucket.name, ...stored });
+    }
+    return restored;
   } finally {
     await server.close();
   }
-  return backup.manifest.buckets.map((b) => ({ name: b.name, objects: b.objects, bytes: b.bytes }));
+}
+
+/** The objects and bytes a bucket of the file store holds, read back through its own listing. */
+async function storedObjects(port: number, bucket: string): Promise<{ objects: number; bytes: number }> {
+  let objects = 0;
+  let bytes = 0;
+  let token: string | undefined;
+  for (;;) {
+    const query = new URLSearchParams({ 'list-type': '2', ...(token ? { 'continuation-token': token } : {}) });
+    const xml = await (await fetch(`http://127.0.0.1:${port}/${encodeURIComponent(bucket)}?${query}`)).text();
+    for (const m of xml.matchAll(/<Size>(\d+)<\/Size>/g)) {
+      objects++;
+      bytes += Number(m[1]);
+    }
+    token = /<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(xml)?.[1];
+    if (!/<IsTruncated>true<\/IsTruncated>/.test(xml) || !token) return { objects, bytes };
+  }
 }
 
 /** Moves `from` to `to` when it exists, making the folder `to` lies in. */
