@@ -167,6 +167,21 @@ const CASES: { what: string; file: () => Promise<string>; message: RegExp }[] = 
     message: /holds a replication checkpoint, which no backup carries/,
   },
   {
+    what: 'an accounts file that is not JSON',
+    file: () =>
+      variant(
+        'accounts',
+        (dir, manifest) => {
+          mkdirSync(path.join(dir, 'files/identity'), { recursive: true });
+          writeFileSync(path.join(dir, 'files/identity/accounts.json'), '{"accounts": [');
+          manifest.files.push('identity/accounts.json');
+          manifest.entries.push({ name: 'files/identity/accounts.json', bytes: 0, sha256: '' });
+        },
+        true,
+      ),
+    message: /files\/identity\/accounts\.json is not JSON/,
+  },
+  {
     what: 'counts the documents do not match',
     file: () => variant('counts', (_dir, manifest) => void (manifest.databases[0]!.documents += 1)),
     message: /holds \d+ documents and \d+ deleted ones, its manifest says/,
