@@ -1,6 +1,8 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { EVENT_DOC_ID, VENUE_PLAN_ID, type EventDoc, type VenuePlanDoc } from '@quorvale/protocol';
+import { debounceTime, filter } from 'rxjs';
 import { DatabaseFunctions } from './database-functions';
+import { DatabaseProvider } from './database-provider';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -41,7 +43,7 @@ export function usablePlan(doc: unknown): VenuePlanDoc | null {
 
 /**
  * The event as the device's copy of the content database has it: its name and look from the event
- * document, and its floor plan. Read at once and again whenever the live pull brings changes, each time
+ * document, and its floor plan. Read at once and again whenever the live pull brings changes or catches up, each time
  * setting the event's colours on the page. The
  * demo's event document lacks the fields an event folder writes; screens then show their demo texts.
  */
@@ -68,7 +70,14 @@ export class EventProfile {
 
   constructor() {
     this.loaded = this.refresh();
-    this.db.onPulled(() => void this.refresh());
+    // Every pulled change, and every time the pull has caught up: a first sync's bundle arrives without
+    // change events, and this reading may come before it.
+    inject(DatabaseProvider)
+      .changes.pipe(
+        filter((event) => event === 'change' || event === 'paused'),
+        debounceTime(100),
+      )
+      .subscribe(() => void this.refresh());
   }
 
   async refresh(): Promise<void> {
