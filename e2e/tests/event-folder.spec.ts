@@ -49,9 +49,25 @@ async function showsNoDemo(page: Page): Promise<void> {
   for (const text of DEMO_TEXT) expect(shown, `"${text}" on ${page.url()}`).not.toContain(text);
 }
 
+/** Opens a screen by its address and waits until the one before it has gone (its transition is over). */
 async function open(page: Page, segment: string, screen: string): Promise<void> {
   await page.goto(`/#/${segment}`);
   await expect(page.locator(screen)).toBeVisible();
+  await settled(page, screen);
+}
+
+async function settled(page: Page, screen: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (shown) =>
+          [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
+            (other) => !other.matches(shown) && !other.classList.contains('ion-page-hidden'),
+          ).length,
+        screen,
+      ),
+    )
+    .toBe(0);
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}event-folder-${name}.png` });
