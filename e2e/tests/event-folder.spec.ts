@@ -62,7 +62,7 @@ async function settled(page: Page, screen: string): Promise<void> {
       page.evaluate(
         (shown) =>
           [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
-            (other) => !other.matches(shown) && !other.classList.contains('ion-page-hidden'),
+            (other) => !other.closest(shown) && !other.classList.contains('ion-page-hidden'),
           ).length,
         screen,
       ),
