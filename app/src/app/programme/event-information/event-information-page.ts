@@ -2,6 +2,7 @@ import { Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AdminProvider } from '../../live/admin-provider';
+import { EventProfile } from '../../store/event-profile';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { eventDetailsFrom } from './event-details';
 import { eventDatesText, eventTimesText } from './event-dates';
@@ -14,7 +15,7 @@ import { websiteLink } from '../map/venue-map';
   template: `
     <app-header [title]="'Event Information'"></app-header>
     <ion-content class="ion-padding">
-      <img class="event-banner" alt="Event Banner" />
+      <img class="event-banner" alt="Event Banner" [attr.src]="profile.logo() || null" />
       @let details = eventDetails();
       <div class="event-row event-name">{{ details.eventName }}</div>
       <div class="event-row">{{ dates() }}</div>
@@ -39,6 +40,8 @@ import { websiteLink } from '../map/venue-map';
     .event-banner {
       display: block;
       width: 100%;
+      max-height: 160px;
+      object-fit: contain;
     }
     .event-row {
       padding: 6px 0;
@@ -55,6 +58,8 @@ import { websiteLink } from '../map/venue-map';
 })
 export class EventInformationPage {
   private readonly admin = inject(AdminProvider);
+  /** The event's logo is its banner; the demo's has none. */
+  readonly profile = inject(EventProfile);
 
   /** Follows the event document the provider holds, so it fills when the document arrives. */
   readonly eventDetails = computed(() => eventDetailsFrom(this.admin.signals.eventInformation()));
