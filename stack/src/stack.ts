@@ -55,7 +55,10 @@ export async function startStack(given: StackSettings, options: StackOptions = {
   };
 
   try {
-    const userinfoUrl = `${local(settings.identity.port)}/auth/realms/${encodeURIComponent(settings.identity.realm)}/protocol/openid-connect/userinfo`;
+    // Tokens are checked at the embedded identity server, or at the company's own provider when set.
+    const userinfoUrl =
+      settings.identity.userinfoUrl ||
+      `${local(settings.identity.port)}/auth/realms/${encodeURIComponent(settings.identity.realm)}/protocol/openid-connect/userinfo`;
     const verifyToken = createUserinfoVerifier({
       userinfoUrl,
       roleClaim: settings.identity.roleClaim,
