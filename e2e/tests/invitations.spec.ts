@@ -50,20 +50,28 @@ test.describe('invitations from the attendee list', () => {
     await signInInvited(page, JORG);
     // The directory is the list's: names as the registration system wrote them.
     await page.goto('/#/attendees');
-    const filter = page.getByLabel('Filter attendees by name');
-    for (const [typed, shown] of [
-      ['Żak', 'Jörg Żak'],
-      ['Lindgren', 'Åsa Lindgren'],
-    ]) {
+    const directory = page.locator('page-attendees');
+    const filter = directory.getByLabel('Filter attendees by name');
+    // People of one name at different companies (the list has two Jörg Żak) are each there.
+    for (const [typed, shown, company] of [
+      ['Żak', 'Jörg Żak', 'Fjord Freight AS'],
+      ['Żak', 'Jörg Żak', 'Carga Ibérica S.L.'],
+      ['Lindgren', 'Åsa Lindgren', 'Nordlicht Logistik GmbH'],
+    ] as const) {
       await filter.fill('');
-      await filter.pressSequentially(typed!);
-      await expect(page.locator('.directory-attendee h2').filter({ hasText: shown! })).toBeVisible();
+      await filter.pressSequentially(typed);
+      const row = directory.locator('.directory-attendee').filter({ hasText: shown }).filter({ hasText: company });
+      await expect(row).toHaveCount(1);
+      await expect(row).toBeVisible();
     }
     await filter.fill('');
     await filter.pressSequentially('Quint');
-    await expect(page.locator('.directory-no-match')).toBeVisible();
+    await expect(directory.locator('.directory-no-match')).toBeVisible();
     await filter.fill('');
     await filter.pressSequentially('Ż');
+    await expect(directory.locator('.directory-attendee').first()).toBeVisible();
+    await expect(page).toHaveURL(/#\/attendees/);
+    await page.waitForTimeout(600); // the screen's entering animation, for the picture only
     await page.screenshot({ path: `${SHOTS}invited-directory.png` });
 
     // The password chosen on the invite screen is Jörg's from now on.
