@@ -143,7 +143,7 @@ test.describe('an event brought in from its folder', () => {
     await expect(map.locator('.venue-address h2')).toHaveText('Speicherstadt Forum');
     await expect(map.locator('.venue-address')).toContainText('Am Sandtorkai 48,');
     await expect(map.locator('app-event-logo img')).toHaveAttribute('src', /^data:image\/svg\+xml;base64,/);
-    await map.getByText('Venue plan', { exact: true }).click();
+    await map.locator('ion-segment-button', { hasText: 'Venue plan' }).click();
     await expect(map.getByRole('img', { name: `Venue plan: ${ROOMS.join(', ')}` })).toBeVisible();
     await shot(page, 'venue-plan');
     await showsNoDemo(page);
