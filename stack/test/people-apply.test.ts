@@ -174,7 +174,14 @@ describe('people applied from the list', () => {
     // the code refused for a short password still works.
     await expect(signInWithPassword(stack.identity, ASA.email, 'first-password')).resolves.toBeTruthy();
     await expect(signInWithPassword(stack.identity, ASA.email, 'taken-over')).rejects.toThrow();
-    expect((await redeemInvitation(stack.identity, jorg.email, jorg.code, 'long-enough')).status).toBe(200);
+    // Two devices opening one link at the same moment: one of them is signed in.
+    const both = await Promise.all([
+      redeemInvitation(stack.identity, jorg.email, jorg.code, 'first-device'),
+      redeemInvitation(stack.identity, jorg.email, jorg.code, 'second-device'),
+    ]);
+    expect(both.map((a) => a.status).sort()).toEqual([200, 400]);
+    const winner = both[0]!.status === 200 ? 'first-device' : 'second-device';
+    await expect(signInWithPassword(stack.identity, JORG.email, winner)).resolves.toBeTruthy();
   });
 
   it('keep account and password across a re-run; a person who left can no longer sign in; the dry run changes nothing', async () => {

@@ -167,9 +167,13 @@ export function createAccountStore(options: { file: string | null; demo: Account
       if (invitation.expiresAt <= now) return { refused: 'code expired' };
       if (password !== undefined && password.length < MIN_PASSWORD_LENGTH) return { refused: 'password too short' };
       const passwordHash = password === undefined ? undefined : await hashPassword(password);
-      // Checked again after the wait for the hash: two redemptions at once must not both succeed.
+      // Checked again after the wait for the hash: two redemptions at once must not both succeed, and a
+      // list applied meanwhile may have removed the person or renewed their invitation.
       if (invitation.usedAt !== undefined) return { refused: 'code used' };
       const current = stored;
+      if (!current || !current.invitations.includes(invitation) || !byEmail.has(account.email)) {
+        return { refused: 'unknown code' };
+      }
       const next: StoredAccounts = {
         accounts: current.accounts.map((a) => (a.email === account.email && passwordHash ? { ...a, passwordHash } : a)),
         invitations: current.invitations.map((i) => (i === invitation ? { ...i, usedAt: now } : i)),
