@@ -31,13 +31,15 @@ const YES = new Set(['yes', 'y', 'ja', 'j', 'x', 'true', 'wahr', '1']);
 const EMAIL = /^[^\s@<>()[\]\\,;:"]{1,64}@(?=.{1,253}$)[^\s@<>()[\]\\,;:"_.]+(\.[^\s@<>()[\]\\,;:"_.]+)+$/u;
 
 /** Control characters a spreadsheet cell can carry but a name never does, and runs of blanks. */
-const UNTIDY = /[\u0000-\u001f\u007f]|\s\s/;
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f]+/g;
+const UNTIDY = new RegExp(`${CONTROL.source}|\\s\\s`);
 const clean = (value: string | undefined): string => {
   if (!value) return '';
   // Most cells are tidy: checked once, cleaned only when not.
   return UNTIDY.test(value)
     ? value
-        .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+        .replace(CONTROL, ' ')
         .replace(/\s+/g, ' ')
         .trim()
     : value.trim();
