@@ -37,12 +37,7 @@ const UNTIDY = new RegExp(`${CONTROL.source}|\\s\\s`);
 const clean = (value: string | undefined): string => {
   if (!value) return '';
   // Most cells are tidy: checked once, cleaned only when not.
-  return UNTIDY.test(value)
-    ? value
-        .replace(CONTROL, ' ')
-        .replace(/\s+/g, ' ')
-        .trim()
-    : value.trim();
+  return UNTIDY.test(value) ? value.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim() : value.trim();
 };
 
 interface Table {
