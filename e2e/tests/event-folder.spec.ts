@@ -156,9 +156,9 @@ test.describe('an event brought in from its folder', () => {
     await showsNoDemo(page);
 
     await page.getByRole('tab', { name: 'Schedule' }).click();
-    await expect(page.locator('page-schedule')).toContainText(
-      /Elbe Saal|Alster Raum|Werkstatt Süd|Galerie Nord|Lesesaal Övelgönne/,
-    );
+    // The programme's first day, in the event's clock.
+    await expect(page.locator('page-schedule')).toContainText('Tuesday 14 March');
+    await expect(page.locator('page-schedule')).toContainText('Opening: Freight That Thinks Ahead9:00 — 10:30');
     await shot(page, 'schedule');
     await showsNoDemo(page);
   });
