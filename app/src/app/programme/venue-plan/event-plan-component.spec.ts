@@ -36,6 +36,23 @@ describe("the event's floor plan", () => {
     ]);
   });
 
+  it('writes a long name smaller so that it stays inside its room, a short one at the plan size', () => {
+    const long = {
+      ...plan,
+      rooms: [
+        {
+          name: 'Lesesaal Övelgönne',
+          code: 'x',
+          area: { kind: 'rect' as const, x: 400, y: 200, width: 190, height: 190 },
+        },
+      ],
+    };
+    const [room] = shownRooms(long, []);
+    // 18 letters of about 0.6 of the size each fit in nine tenths of 190 units.
+    expect(room!.fontSize * 0.6 * 18).toBeLessThanOrEqual(190 * 0.9 + 1e-9);
+    expect(shownRooms(plan, [])[0]!.fontSize).toBe(600 / 32);
+  });
+
   it.each([
     ['the programme names the room', [{ code: 'ElbeSaal', name: 'Elbe Saal' }], [true, false, false]],
     ['in another letter case', [{ code: 'galerienord', name: 'galerie nord' }], [false, true, false]],

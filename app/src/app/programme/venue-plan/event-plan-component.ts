@@ -6,6 +6,8 @@ interface ShownRoom {
   /** An SVG path of the area. */
   path: string;
   label: { x: number; y: number };
+  /** The name's size: the plan's base size, smaller where a long name would overflow its room. */
+  fontSize: number;
   /** A room of the programme (with sessions, questions and polls), not only drawn. */
   inProgramme: boolean;
 }
@@ -20,12 +22,20 @@ const pointsOf = (area: PlanArea): [number, number][] =>
       ]
     : area.points;
 
-/** The middle of the area's bounds: where its name is written. */
-function middle(points: [number, number][]): { x: number; y: number } {
+/** The area's bounds: their middle is where its name is written. */
+function bounds(points: [number, number][]): { x: number; y: number; width: number } {
   const xs = points.map((p) => p[0]);
   const ys = points.map((p) => p[1]);
-  return { x: (Math.min(...xs) + Math.max(...xs)) / 2, y: (Math.min(...ys) + Math.max(...ys)) / 2 };
+  return {
+    x: (Math.min(...xs) + Math.max(...xs)) / 2,
+    y: (Math.min(...ys) + Math.max(...ys)) / 2,
+    width: Math.max(...xs) - Math.min(...xs),
+  };
 }
+
+/** A name's letters take about 0.6 of the font size each; the name keeps a tenth of the room free. */
+const fittingSize = (name: string, width: number, base: number) =>
+  Math.min(base, (width * 0.9) / (0.6 * Math.max(name.length, 1)));
 
 /** The rooms of the plan, with the programme's rooms (the event document's locations) marked. */
 export function shownRooms(plan: VenuePlanDoc, locationList: unknown): ShownRoom[] {
@@ -34,12 +44,16 @@ export function shownRooms(plan: VenuePlanDoc, locationList: unknown): ShownRoom
       .filter((entry): entry is { code: string } => typeof entry?.code === 'string')
       .map((entry) => entry.code.toLowerCase()),
   );
+  // Names stay readable on a phone whatever units the plan is drawn in.
+  const base = Math.max(plan.width, plan.height) / 32;
   return plan.rooms.map((room) => {
     const points = pointsOf(room.area);
+    const { x, y, width } = bounds(points);
     return {
       name: room.name,
-      path: `M${points.map(([x, y]) => `${x} ${y}`).join(' L')} Z`,
-      label: middle(points),
+      path: `M${points.map(([px, py]) => `${px} ${py}`).join(' L')} Z`,
+      label: { x, y },
+      fontSize: fittingSize(room.name, width, base),
       inProgramme: codes.has(locationCode(room.name).toLowerCase()),
     };
   });
@@ -61,7 +75,7 @@ export function shownRooms(plan: VenuePlanDoc, locationList: unknown): ShownRoom
       @for (room of rooms(); track room.name) {
         <g class="plan-room" [class.in-programme]="room.inProgramme">
           <path [attr.d]="room.path" />
-          <text [attr.x]="room.label.x" [attr.y]="room.label.y" [attr.font-size]="fontSize()">{{ room.name }}</text>
+          <text [attr.x]="room.label.x" [attr.y]="room.label.y" [attr.font-size]="room.fontSize">{{ room.name }}</text>
         </g>
       }
     </svg>
@@ -101,8 +115,6 @@ export class EventPlanComponent {
   readonly locationList = input<unknown>(undefined);
 
   readonly rooms = computed(() => shownRooms(this.plan(), this.locationList()));
-  /** Names stay readable on a phone whatever units the plan is drawn in. */
-  readonly fontSize = computed(() => Math.max(this.plan().width, this.plan().height) / 32);
   readonly label = computed(
     () =>
       `Venue plan: ${this.rooms()
