@@ -147,6 +147,16 @@ describe('a list that cannot be read is refused whole, with what is wrong', () =
     { name: 'no attendees.csv', files: { 'event.json': '{}' }, message: /attendees\.csv: not found/ },
     { name: 'an empty file', files: { 'attendees.csv': '' }, message: /attendees\.csv: the file is empty/ },
     {
+      name: 'a header only',
+      files: { 'attendees.csv': 'email;first name\n' },
+      message: /attendees\.csv: no row holds a person/,
+    },
+    {
+      name: 'no row with an address (a column named wrong), which would remove everyone',
+      files: { 'attendees.csv': 'Mail;Vorname\nAda Quint;Ada\nBen Okafor;Ben\n' },
+      message: /no row holds a person \(row 2: "Ada Quint" is not an e-mail address/,
+    },
+    {
       name: 'no e-mail column',
       files: { 'attendees.csv': 'Vorname;Nachname\nAda;Quint\n' },
       message: /attendees\.csv: no e-mail column among "Vorname", "Nachname"; name it with --columns email=/,

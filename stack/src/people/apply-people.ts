@@ -70,6 +70,7 @@ export async function applyPeople(
   const canDeliver = Boolean(options.invitationsDir || options.smtp);
   const toInvite = canDeliver ? due : [];
 
+  const mailFailures: { email: string; reason: string }[] = [];
   const records = read.people.map(directoryRecord);
   const directoryChanges = JSON.stringify(directory?.attendees ?? null) !== JSON.stringify(records);
 
@@ -118,7 +119,6 @@ export async function applyPeople(
       return lines;
     },
   };
-  const mailFailures: { email: string; reason: string }[] = [];
   if (options.dryRun) return change;
 
   const eventName = options.eventName ?? 'the event';

@@ -167,6 +167,14 @@ export async function readPeople(
       source: { file, row: r.row },
     });
   };
+  // A list of which no row could be read is a wrong file or wrong columns, not an event without people:
+  // applied, it would take everyone's account away.
+  if (rows.length === 0) {
+    const first = problems.find((p) => p.file === ATTENDEES_FILE);
+    throw new PeopleFileError(
+      `${ATTENDEES_FILE}: no row holds a person` + (first ? ` (row ${first.row}: ${first.reason}, and so on)` : ''),
+    );
+  }
   for (const r of rows) add(r, ATTENDEES_FILE);
   for (const r of organiserRows) add(r, ORGANISERS_FILE);
   problems.sort((a, b) => (a.file === b.file ? a.row - b.row : a.file === ATTENDEES_FILE ? -1 : 1));
