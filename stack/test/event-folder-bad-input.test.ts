@@ -262,6 +262,7 @@ describe('what an event folder only warns about', () => {
     // The header is row 1: the 50 attendees are rows 2 to 51, the repeated one row 52.
     expect(rows).toEqual(['row 4', 'row 52']);
     expect(read.problems.every((p) => p.severity === 'warning')).toBe(true);
-    expect(read.people!.people).toHaveLength(48 + 2);
+    // 50 attendees less the one without an address, and the two organisers.
+    expect(read.people!.people).toHaveLength(49 + 2);
   });
 });
