@@ -34,7 +34,7 @@ const listOf = (people: Person[]): PeopleRead => ({
 
 const ASA = person('asa.lindgren@example.com', 'Åsa', 'Lindgren');
 const JORG = person('jorg.zak@example.com', 'Jörg', 'Żak');
-const HENRIKE = person('henrike@example.com', 'Henrike', 'Voßberg', { organiser: true, role: 'Event lead' });
+const HENRIKE = person('henrike@example.com', 'Henrike', 'Voßberg', { organiser: true, role: '', company: '' });
 
 let stack: PeopleStack;
 let mail: Awaited<ReturnType<typeof startMailServer>>;
@@ -99,8 +99,8 @@ describe('people applied from the list', () => {
         firstName: 'Henrike',
         lastName: 'Voßberg',
         email: HENRIKE.email,
-        company: 'Nordlicht Logistik GmbH',
-        role: 'Event lead',
+        company: '',
+        role: 'Organiser',
       },
     ]);
 

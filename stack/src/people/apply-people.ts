@@ -19,7 +19,8 @@ const directoryRecord = (p: Person): AttendeeRecord => ({
   ...(p.lastName ? { lastName: p.lastName } : {}),
   email: p.email,
   company: p.company,
-  role: p.role,
+  // An organiser the list gives no title is shown as one, rather than with an empty group.
+  role: p.role || (p.organiser ? 'Organiser' : ''),
 });
 
 const some = (emails: string[], max = 10): string =>
