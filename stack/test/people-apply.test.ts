@@ -241,6 +241,55 @@ describe('people applied from the list', () => {
   });
 });
 
+describe('mail settings from the environment', () => {
+  const env = (extra: Record<string, string>) => ({
+    QV_SMTP_HOST: '127.0.0.1',
+    QV_SMTP_PORT: String(mail.port),
+    QV_SMTP_USER: 'mailer',
+    QV_SMTP_FROM: 'Event team <event@example.com>',
+    QV_APP_URL: 'https://app.example.com',
+    ...extra,
+  });
+
+  it('host, port, user and password reach the mail server; a refused login is reported, the sheet keeps the invitations', async () => {
+    const sent = await applyPeople(stack.target, listOf([ASA]), {
+      dryRun: false,
+      invitationsDir: sheets,
+      env: env({ QV_SMTP_PASSWORD: 'mail-secret', QV_INVITATION_DAYS: '2' }),
+    });
+    expect(sent.mailed).toEqual([ASA.email]);
+    expect(mailedLink(ASA.email)).toMatch(/^https:\/\/app\.example\.com\/#\/invite\?/);
+
+    const refused = await applyPeople(stack.target, listOf([ASA, JORG]), {
+      dryRun: false,
+      invitationsDir: sheets,
+      env: env({ QV_SMTP_PASSWORD: 'wrong' }),
+    });
+    expect(refused.invited).toEqual([JORG.email]);
+    expect(refused.mailed).toEqual([]);
+    expect(refused.describe().join('\n')).toMatch(
+      /\[-\] not mailed to jorg\.zak@example\.com: .*(Invalid|invalid|535)/,
+    );
+    expect(readdirSync(sheets)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a mail server without sender', { QV_SMTP_HOST: 'mail.example.com' }, /QV_SMTP_FROM must name the sender/],
+    [
+      'a port that is none',
+      { QV_SMTP_URL: 'smtp://x', QV_SMTP_FROM: 'a@b.example', QV_SMTP_PORT: '99999' },
+      /QV_SMTP_PORT/,
+    ],
+    ['a validity of no days', { QV_INVITATION_DAYS: '0' }, /QV_INVITATION_DAYS must be a positive number/],
+  ])('%s is refused before anything is written', async (_what, given, message) => {
+    await expect(
+      applyPeople(stack.target, listOf([ASA]), { dryRun: false, invitationsDir: sheets, env: given }),
+    ).rejects.toThrow(message);
+    expect(readdirSync(sheets)).toEqual([]);
+    await expect(signInWithPassword(stack.identity, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).resolves.toBeTruthy();
+  });
+});
+
 describe("the identity server's people route", () => {
   const url = () => `${stack.target.identity.baseUrl}/auth/realms/quorvale/admin/people`;
   const cases: { name: string; auth?: string; method: string; body?: unknown; status: number }[] = [

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ATTENDEES_ID, CONTENT_DB, EVENT_CHANNEL, type AttendeeListDoc, type AttendeeRecord } from '@quorvale/protocol';
@@ -7,6 +8,7 @@ import { identityAdmin, type StoredAccount } from './identity-admin-client.ts';
 import { invitationCodeHash, invitationLink, newInvitationCode } from './invitation-codes.ts';
 import { invitationSheet, type IssuedInvitation } from './invitation-sheet.ts';
 import { mailInvitations, mailServerName } from './invitation-mail.ts';
+import { invitationSettings } from './people-settings.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -37,8 +39,16 @@ const some = (emails: string[], max = 10): string =>
 export async function applyPeople(
   target: EventTarget,
   read: PeopleRead,
-  options: ApplyPeopleOptions,
+  given: ApplyPeopleOptions,
 ): Promise<PeopleChange> {
+  // What the caller leaves out comes from the invitation settings of the environment (QV_SMTP_…).
+  const fromEnv = invitationSettings(given.env ?? process.env);
+  const options: ApplyPeopleOptions = {
+    ...given,
+    appUrl: given.appUrl ?? fromEnv.appUrl,
+    invitationDays: given.invitationDays ?? fromEnv.invitationDays,
+    smtp: given.smtp ?? fromEnv.smtp,
+  };
   const now = (options.now ?? Date.now)();
   const admin = identityAdmin(target);
   const docs = new DocumentClient({
@@ -142,8 +152,11 @@ export async function applyPeople(
   let sheetAside: string | undefined;
   if (options.invitationsDir && issued.length) {
     await mkdir(options.invitationsDir, { recursive: true });
+    // Never over an earlier sheet: its codes are kept nowhere else.
     const stamp = new Date(now).toISOString().replace(/[:.]/g, '-').slice(0, 19);
-    change.sheet = path.join(options.invitationsDir, `invitations-${stamp}.html`);
+    let name = `invitations-${stamp}.html`;
+    for (let n = 2; existsSync(path.join(options.invitationsDir, name)); n++) name = `invitations-${stamp}-${n}.html`;
+    change.sheet = path.join(options.invitationsDir, name);
     sheetAside = `${change.sheet}.part`;
     await writeFile(sheetAside, await invitationSheet(issued, eventName, options.timeZone), { mode: 0o600 });
   }

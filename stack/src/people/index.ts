@@ -69,6 +69,8 @@ export interface ApplyPeopleOptions {
   /** Mail settings; none sends no mail. */
   smtp?: SmtpSettings;
   now?: () => number;
+  /** Where the settings left out above are read (QV_APP_URL, QV_INVITATION_DAYS, QV_SMTP_…); default the process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface SmtpSettings {
