@@ -184,6 +184,16 @@ describe('people applied from the list', () => {
     await expect(signInWithPassword(stack.identity, JORG.email, winner)).resolves.toBeTruthy();
   });
 
+  it('guessing codes for one person is slowed down as guessing passwords is', async () => {
+    await applyPeople(stack.target, listOf([ASA]), options());
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      statuses.push((await redeemInvitation(stack.identity, ASA.email, `guess-${i}-AAAAAAAAAAAAAA`)).status);
+    }
+    expect(statuses.slice(0, 5)).toEqual([400, 400, 400, 400, 400]);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
   it('keep account and password across a re-run; a person who left can no longer sign in; the dry run changes nothing', async () => {
     await applyPeople(stack.target, listOf([ASA, JORG, HENRIKE]), options());
     const asa = partsOfLink(mailedLink(ASA.email));
