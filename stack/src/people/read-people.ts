@@ -40,6 +40,13 @@ const clean = (value: string | undefined): string => {
   return UNTIDY.test(value) ? value.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim() : value.trim();
 };
 
+const cellOf = (record: string[], at: number): string => (at < 0 ? '' : clean(record[at]));
+
+function isBlank(record: string[]): boolean {
+  for (const value of record) if (value.trim()) return false;
+  return true;
+}
+
 interface Table {
   file: string;
   headers: string[];
@@ -91,8 +98,7 @@ function readRows(table: Table, columns: ColumnMap, problems: RowProblem[]): Row
   for (let index = 0; index < table.rows.length; index++) {
     const record = table.rows[index]!;
     const row = index + 2;
-    const cell = (i: number) => (i < 0 ? '' : clean(record[i]));
-    if (record.every((v) => !v.trim())) continue;
+    if (isBlank(record)) continue;
     if (record.length > width && record.slice(width).some((v) => v.trim())) {
       problems.push({
         file: table.file,
@@ -101,7 +107,7 @@ function readRows(table: Table, columns: ColumnMap, problems: RowProblem[]): Row
       });
       continue;
     }
-    const given = cell(emailAt);
+    const given = cellOf(record, emailAt);
     const email = given.toLowerCase();
     if (!email || !EMAIL.test(email)) {
       problems.push({
@@ -111,14 +117,23 @@ function readRows(table: Table, columns: ColumnMap, problems: RowProblem[]): Row
       });
       continue;
     }
-    let firstName = cell(firstAt);
-    let lastName = cell(lastAt);
-    const full = cell(nameAt);
+    let firstName = cellOf(record, firstAt);
+    let lastName = cellOf(record, lastAt);
+    const full = cellOf(record, nameAt);
     // "Vorname" beside "Name": the name column is the last name.
     if (full && firstName && !lastName) lastName = full;
     else if (full && !firstName && !lastName) ({ firstName, lastName } = splitFullName(full));
-    const organiser = ORGANISER_ROLES.has(cell(roleAt).toLowerCase()) || YES.has(cell(organiserAt).toLowerCase());
-    out.push({ email, firstName, lastName, company: cell(companyAt), role: cell(titleAt), organiser, row });
+    const organiser =
+      ORGANISER_ROLES.has(cellOf(record, roleAt).toLowerCase()) || YES.has(cellOf(record, organiserAt).toLowerCase());
+    out.push({
+      email,
+      firstName,
+      lastName,
+      company: cellOf(record, companyAt),
+      role: cellOf(record, titleAt),
+      organiser,
+      row,
+    });
   }
   return out;
 }
