@@ -3,7 +3,7 @@ import { SMTPServer } from 'smtp-server';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { ATTENDEES_ID, type AttendeeListDoc } from '@quorvale/protocol';
 import { serviceAuthorization } from '@quorvale/stack/secrets';
-import { demoAttendees } from '@quorvale/stack/testing';
+import { demoAttendees } from '@quorvale/stack/demo-attendees';
 import type { EventTarget, SmtpSettings } from '@quorvale/stack/people';
 
 /** The password an invited person chooses in the browser tests. */
