@@ -6,7 +6,9 @@
  * owned by the identity server. It holds every event account (e-mail, name, organiser flag, a salted
  * scrypt hash of the password once set) and the invitations (hashed one-time codes, expiry, use). The
  * identity server reads it at start and rewrites it when the people are applied through its admin
- * route; back it up with the rest of the data folder. Without that file the demo's accounts sign in.
+ * route; back it up with the rest of the data folder. Without that file the demo's accounts sign in
+ * (`npm run reset` removes it). The printable invitation sheets (default `<data folder>/invitations/`)
+ * hold the one-time codes in clear and are meant to be printed, not backed up.
  */
 
 /** One attendee as read from the list. The e-mail address, lower-cased, is the person's identity. */
