@@ -28,6 +28,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'startup-weight.ts', name: 'start-up weight' },
   { file: 'directory-search.ts', name: 'directory search (p95)' },
   { file: 'import.ts', name: 'programme import' },
+  { file: 'attendees.ts', name: 'attendees applied' },
   { file: 'programme-search.ts', name: 'programme search at size' },
 ];
 /** Beyond each benchmark's own bound: a benchmark that hangs in its clean-up is stopped here. */

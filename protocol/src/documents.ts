@@ -29,6 +29,10 @@ export const ACTIVITY_FEED_ID = `${EVENT_NAME}.activityFeed`;
 export const IMAGES_ID = `${EVENT_NAME}.images`;
 /** The programme importer's record of the numeric IDs it gave the imported sessions and speakers. */
 export const PROGRAMME_IMPORT_ID = `${EVENT_NAME}.programmeImport`;
+/** The floor plan of an event brought in from its folder: the picture and where each room sits on it. */
+export const VENUE_PLAN_ID = `${EVENT_NAME}.venuePlan`;
+/** What the event command last applied from an event folder; its absence means the stack holds the demo. */
+export const EVENT_FOLDER_ID = `${EVENT_NAME}.eventFolder`;
 
 export const POLL_ID_PREFIX = `${EVENT_NAME}.poll.`;
 /** Poll IDs that name no document: the voting screens show "Voting will begin shortly" and "Voting has ended". */
@@ -236,6 +240,50 @@ export interface EventDoc extends StoredDoc {
    * clock times there, and "today" and "now" are read there.
    */
   timeZone?: string;
+  /**
+   * Written by the event command from an event folder; the demo's event document has none of them, so
+   * the screens show the demo's own texts (and the drawn plan) only while they are absent.
+   */
+  eventShortName?: string;
+  /** The event's own website (`link` is the venue's). */
+  eventWebsite?: string;
+  /** The welcome letter, paragraphs separated by a blank line; "" for none. */
+  welcomeText?: string;
+  eventContact?: { name?: string; email?: string; telephone?: string };
+  /** Where the venue sits on the street map. */
+  venuePosition?: { lat: number; lng: number };
+  /** The event's colours as "#rrggbb". */
+  colours?: { primary?: string; secondary?: string };
+  /** The event's logo as a data address (an SVG, PNG or JPEG picture). */
+  logo?: string;
+  /** Whether the event has a floor plan (the document `VENUE_PLAN_ID`). */
+  hasVenuePlan?: boolean;
+  /** The heading of the custom display. */
+  customDisplayHeading?: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Venue plan: "quorvale.venuePlan" in the content database.
+
+/** Where a room sits on the plan, in the plan's own coordinates. */
+export type PlanArea =
+  | { kind: 'rect'; x: number; y: number; width: number; height: number }
+  | { kind: 'polygon'; points: [number, number][] };
+
+export interface VenuePlanRoom {
+  /** The room's name as the programme writes it, and its location code. */
+  name: string;
+  code: string;
+  area: PlanArea;
+}
+
+export interface VenuePlanDoc extends StoredDoc {
+  channels: EventChannel;
+  /** The picture as a data address ("data:image/svg+xml;base64,…" or a PNG). */
+  image: string;
+  width: number;
+  height: number;
+  rooms: VenuePlanRoom[];
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -4,3 +4,4 @@ export * from './errors';
 export * from './results';
 export * from './upvotes';
 export * from './rich-text';
+export * from './invitations';

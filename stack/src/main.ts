@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { loadStackSettings } from './settings.ts';
 import { startStack } from './stack.ts';
 import { demoSignIns } from './identity/demo-accounts.ts';
@@ -36,7 +38,11 @@ if (flag('--reset-only')) {
   process.exit(0);
 }
 
-if (!quiet) {
+// Once an event's people are applied, its own accounts sign in and the demo's do not.
+const eventAccounts = !flag('--memory') && existsSync(path.resolve(settings.dataDir, 'identity', 'accounts.json'));
+if (!quiet && eventAccounts) {
+  console.log("\nSign-ins: the event's own people (accounts.json in the data folder's identity folder)");
+} else if (!quiet) {
   console.log('\nDemo sign-ins (user name / password):');
   for (const line of demoSignIns(settings.identity)) console.log(`  ${line}`);
 }

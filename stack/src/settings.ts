@@ -36,6 +36,11 @@ export interface StackSettings {
     /** Failed sign-ins of one account from one address before the waits start; the longest wait in seconds. */
     signInFreeAttempts: number;
     signInMaxWaitSeconds: number;
+    /**
+     * The userinfo endpoint every token is checked at; empty for the embedded identity server. Set it to
+     * the company's own OpenID Connect provider when the app signs in there.
+     */
+    userinfoUrl: string;
   };
   docServer: {
     port: number;
@@ -111,6 +116,7 @@ export function loadStackSettings(): StackSettings {
       organiserRole: env('QV_ORGANISER_ROLE', 'organiser'),
       signInFreeAttempts: Number(env('QV_SIGNIN_FREE_ATTEMPTS', '5')),
       signInMaxWaitSeconds: Number(env('QV_SIGNIN_MAX_WAIT_SECONDS', '60')),
+      userinfoUrl: env('QV_USERINFO_URL', ''),
     },
     docServer: {
       port: Number(env('QV_DOC_PORT', '4984')),

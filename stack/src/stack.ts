@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { createDocServer, type DocServer, type DocServerDbName } from './docserver/doc-server.ts';
 import { createAccessControl } from './docserver/access-control.ts';
@@ -54,7 +55,10 @@ export async function startStack(given: StackSettings, options: StackOptions = {
   };
 
   try {
-    const userinfoUrl = `${local(settings.identity.port)}/auth/realms/${encodeURIComponent(settings.identity.realm)}/protocol/openid-connect/userinfo`;
+    // Tokens are checked at the embedded identity server, or at the company's own provider when set.
+    const userinfoUrl =
+      settings.identity.userinfoUrl ||
+      `${local(settings.identity.port)}/auth/realms/${encodeURIComponent(settings.identity.realm)}/protocol/openid-connect/userinfo`;
     const verifyToken = createUserinfoVerifier({
       userinfoUrl,
       roleClaim: settings.identity.roleClaim,
@@ -98,6 +102,9 @@ export async function startStack(given: StackSettings, options: StackOptions = {
     });
     say(`[+] document server  ${local(settings.docServer.port)}/conferenceapp, /conferenceresponses`);
 
+    const identityDir = options.memory ? null : path.resolve(settings.dataDir, 'identity');
+    // The demo back: its accounts sign in again in place of the event's people.
+    if (options.reset && identityDir) rmSync(path.join(identityDir, 'accounts.json'), { force: true });
     const identity = createIdentityServer({
       realm: settings.identity.realm,
       clientId: settings.identity.clientId,
@@ -109,8 +116,9 @@ export async function startStack(given: StackSettings, options: StackOptions = {
       roleClaim: settings.identity.roleClaim,
       organiserRole: settings.identity.organiserRole,
       appOrigins: settings.appOrigins,
-      dataDir: options.memory ? null : path.resolve(settings.dataDir, 'identity'),
+      dataDir: identityDir,
       publicUrl: venue?.origin(settings.identity.port),
+      service,
       signInBackoff: {
         freeAttempts: settings.identity.signInFreeAttempts,
         firstWaitMs: 1000,
@@ -180,6 +188,7 @@ export async function startStack(given: StackSettings, options: StackOptions = {
         : await loadOrCreateKey(path.resolve(settings.dataDir, 'object-keys/credential.key')),
       credentialTtlSeconds: settings.objectStore.credentialTtl,
       maxObjectBytes: settings.objectStore.maxObjectBytes,
+      service,
     });
     await store.listen(settings.objectStore.port, host);
     closers.push(() => store.close());

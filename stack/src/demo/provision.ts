@@ -1,4 +1,5 @@
-import { LIVE_DB } from '../docserver/doc-server.ts';
+import { CONTENT_DB, EVENT_FOLDER_ID } from '@quorvale/protocol';
+import { LIVE_DB } from '../docserver/database-names.ts';
 import { demoDocuments, type DemoDocument } from './demo-documents.ts';
 
 export interface ProvisionOptions {
@@ -6,6 +7,8 @@ export interface ProvisionOptions {
   baseUrl: string;
   /** Put every database back to the first demo state, dropping what the event added. */
   reset?: boolean;
+  /** With `reset`, leave the socket server's live state database alone (a running socket server holds it). */
+  keepLiveState?: boolean;
   fetch?: typeof fetch;
 }
 
@@ -51,7 +54,8 @@ function canonical(value: unknown): string {
 
 /**
  * Writes the demo event to a document server over HTTP. Running it again changes nothing: a document is
- * written only when it is missing, or when it is organiser content that differs from the demo. With
+ * written only when it is missing, or when it is organiser content that differs from the demo; once an
+ * event folder has been applied (its record is in the content database) nothing is written. With
  * `reset`, every demo document is rewritten to its first state, every other document of the two shared
  * databases is deleted, and the live state database is emptied.
  */
@@ -125,11 +129,20 @@ export async function provisionDemo(options: ProvisionOptions): Promise<Provisio
     throw new ProvisionError('PUT', path, 409, { error: 'conflict', reason: 'kept changing while provisioning' });
   }
 
+  // Once an event folder was applied the stack holds that event, not the demo: nothing of the demo comes
+  // back on a start, only with a reset.
+  if (!options.reset) {
+    const applied = await request('GET', docPath(CONTENT_DB, EVENT_FOLDER_ID));
+    if (applied.status === 200) return report;
+    if (applied.status !== 404)
+      throw new ProvisionError('GET', docPath(CONTENT_DB, EVENT_FOLDER_ID), applied.status, applied.json);
+  }
+
   const databases = demoDocuments();
   for (const [db, docs] of Object.entries(databases)) {
     if (options.reset) await deleteAllExcept(db, new Set(docs.map((d) => d.doc._id)));
     for (const demo of docs) await write(db, demo);
   }
-  if (options.reset) await deleteAllExcept(LIVE_DB, new Set());
+  if (options.reset && !options.keepLiveState) await deleteAllExcept(LIVE_DB, new Set());
   return report;
 }

@@ -18,9 +18,9 @@ import { appendMerge } from './append-merge.ts';
 import { answerEmptyBulkGet, databaseGate } from './database-gate.ts';
 import { firstSyncBundle } from './first-sync-bundle.ts';
 import { bodySizeLimit, localDocQuota, type DocServerLimits } from './request-limits.ts';
+import { LIVE_DB } from './database-names.ts';
 
-/** Durable live state of the socket server; served like the others so it can be reset over HTTP. */
-export const LIVE_DB = 'eventlive';
+export { LIVE_DB };
 /** The databases this server serves, and the only ones: no client can create or delete one. */
 export const DOC_SERVER_DATABASES = [CONTENT_DB, RESPONSES_DB, LIVE_DB] as const;
 export type DocServerDbName = (typeof DOC_SERVER_DATABASES)[number];

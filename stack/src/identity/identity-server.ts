@@ -4,7 +4,10 @@ import type { Server } from 'node:http';
 import express from 'express';
 import './runtime-notice.ts';
 import Provider, { errors, type KoaContextWithOIDC } from 'oidc-provider';
-import { createAccountBook, type Account } from './accounts.ts';
+import { INVITATION_GRANT, MIN_PASSWORD_LENGTH } from '@quorvale/protocol';
+import type { Account } from './accounts.ts';
+import { createAccountStore } from './account-store.ts';
+import { peopleAdminRoutes } from './people-admin.ts';
 import { signInBackoff, type SignInBackoffOptions } from './sign-in-backoff.ts';
 import { providerKeys } from './provider-keys.ts';
 import { createTokenStore } from './token-store.ts';
@@ -27,6 +30,11 @@ export interface IdentityServerOptions {
   dataDir?: string | null;
   /** Waits after failed sign-ins; defaults below. */
   signInBackoff?: SignInBackoffOptions;
+  /**
+   * The stack's own service credential: it alone may read and replace the event's accounts at
+   * <realm>/admin/people. None: the route answers 404.
+   */
+  service?: { user: string; password: string };
   /** Further confidential clients of the realm (same grant, their own secrets), e.g. an organiser's display. */
   otherClients?: { clientId: string; clientSecret: string }[];
 }
@@ -58,8 +66,9 @@ const page = (title: string, body: string) =>
  * resource-owner password grant.
  */
 export function createIdentityServer(options: IdentityServerOptions): IdentityServer {
-  const book = createAccountBook(options.accounts);
   const dataDir = options.dataDir ?? null;
+  // The event's accounts once its people are applied (accounts.json); the demo's until then.
+  const book = createAccountStore({ file: dataDir && path.join(dataDir, 'accounts.json'), demo: options.accounts });
   const store = createTokenStore({ file: dataDir && path.join(dataDir, 'tokens.json') });
   const keys = providerKeys(dataDir && path.join(dataDir, 'keys.json'));
   const prefix = `/auth/realms/${encodeURIComponent(options.realm)}`;
@@ -74,7 +83,7 @@ export function createIdentityServer(options: IdentityServerOptions): IdentitySe
       ].map((client) => ({
         client_id: client.clientId,
         client_secret: client.clientSecret,
-        grant_types: ['password'],
+        grant_types: ['password', INVITATION_GRANT],
         response_types: [],
         redirect_uris: [],
         // The app sends its id and secret in the form, at the token and the revocation endpoint alike.
@@ -144,29 +153,61 @@ export function createIdentityServer(options: IdentityServerOptions): IdentitySe
     });
     provider.proxy = true;
     provider.registerGrantType('password', passwordGrant, ['username', 'password', 'scope']);
+    provider.registerGrantType(INVITATION_GRANT, invitationGrant, ['username', 'code', 'password', 'scope']);
     return provider;
   };
+
+  /** The scope asked for, when every part of it is one the provider knows. */
+  function grantedScope(params: Record<string, string | undefined>): string {
+    const requested = (params['scope'] ?? SCOPE).split(' ').filter(Boolean);
+    const unknown = requested.filter((s) => !SCOPE.split(' ').includes(s));
+    if (unknown.length) throw new errors.InvalidScope('requested scope is not allowed', unknown.join(' '));
+    return requested.join(' ');
+  }
+
+  /** Saves a grant and answers with an opaque access token for it. */
+  async function issueToken(ctx: KoaContextWithOIDC, accountId: string, scope: string, gty: string): Promise<void> {
+    const client = ctx.oidc.client!;
+    const { Grant, AccessToken } = ctx.oidc.provider;
+    const grant = new Grant({ accountId, clientId: client.clientId });
+    grant.addOIDCScope(scope);
+    const grantId = await grant.save();
+    const token = new AccessToken({ accountId, client, grantId, scope, gty });
+    const value = await token.save();
+    ctx.body = { access_token: value, expires_in: token.expiration, token_type: 'Bearer', scope };
+  }
 
   // Resource-owner password grant: check the account, save a grant, issue an opaque access token.
   async function passwordGrant(ctx: KoaContextWithOIDC): Promise<void> {
     const params = ctx.oidc.params as Record<string, string | undefined>;
-    const client = ctx.oidc.client!;
     for (const field of ['username', 'password'])
       if (!params[field]) throw new errors.InvalidRequest(`missing required parameter '${field}'`);
-    const account = book.check(params['username'] ?? '', params['password'] ?? '');
+    const scope = grantedScope(params);
+    const account = await book.check(params['username'] ?? '', params['password'] ?? '');
     if (!account) throw new errors.InvalidGrant('invalid user credentials');
-    const requested = (params['scope'] ?? SCOPE).split(' ').filter(Boolean);
-    const unknown = requested.filter((s) => !SCOPE.split(' ').includes(s));
-    if (unknown.length) throw new errors.InvalidScope('requested scope is not allowed', unknown.join(' '));
-    const scope = requested.join(' ');
+    await issueToken(ctx, account.email, scope, 'password');
+  }
 
-    const { Grant, AccessToken } = ctx.oidc.provider;
-    const grant = new Grant({ accountId: account.email, clientId: client.clientId });
-    grant.addOIDCScope(scope);
-    const grantId = await grant.save();
-    const token = new AccessToken({ accountId: account.email, client, grantId, scope, gty: 'password' });
-    const value = await token.save();
-    ctx.body = { access_token: value, expires_in: token.expiration, token_type: 'Bearer', scope };
+  // An invitation: the person's address and one-time code, and the password they chose if any.
+  async function invitationGrant(ctx: KoaContextWithOIDC): Promise<void> {
+    const params = ctx.oidc.params as Record<string, string | undefined>;
+    for (const field of ['username', 'code'])
+      if (!params[field]) throw new errors.InvalidRequest(`missing required parameter '${field}'`);
+    const scope = grantedScope(params);
+    const outcome = await book.redeem(
+      params['username']!,
+      params['code']!,
+      params['password'] || undefined,
+      Date.now(),
+    );
+    if ('refused' in outcome) {
+      if (outcome.refused === 'password too short') {
+        throw new errors.InvalidRequest(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+      }
+      // Used, expired or unknown: the same answer, so a guess learns nothing about other people's codes.
+      throw new errors.InvalidGrant('the invitation is not valid (used, expired or unknown)');
+    }
+    await issueToken(ctx, outcome.account.email, scope, 'invitation');
   }
 
   const app = express();
@@ -182,6 +223,7 @@ export function createIdentityServer(options: IdentityServerOptions): IdentitySe
     },
     signInBackoff(options.signInBackoff ?? DEFAULT_BACKOFF),
   );
+  if (options.service) app.use(`${prefix}/admin/people`, peopleAdminRoutes(book, options.service));
 
   return {
     async listen(port, host = '127.0.0.1') {

@@ -1,4 +1,5 @@
 import type { RequestHandler } from 'express';
+import { INVITATION_GRANT } from '@quorvale/protocol';
 
 export interface SignInBackoffOptions {
   /** Failed sign-ins of one account from one address before the waits start. */
@@ -26,7 +27,7 @@ const addressOf = (remote: string | undefined): string => {
 };
 
 /**
- * Back-off for the password grant. Only the address that fails is slowed down: failures are counted per
+ * Back-off for the password and invitation grants. Only the address that fails is slowed down: failures are counted per
  * account and address together, and per address alone (one address trying many accounts, with a larger
  * allowance). Past its allowance a counter asks that address for a wait that doubles with each failure,
  * up to a short maximum counted from that address's own last failure, and an attempt from it during the
@@ -70,7 +71,9 @@ export function signInBackoff(options: SignInBackoffOptions): RequestHandler {
 
   return (req, res, next) => {
     const body = req.body as Record<string, unknown> | undefined;
-    if (body?.['grant_type'] !== 'password' || typeof body['username'] !== 'string') return next();
+    // Guessing an invitation code counts as guessing a password.
+    const grant = body?.['grant_type'];
+    if ((grant !== 'password' && grant !== INVITATION_GRANT) || typeof body?.['username'] !== 'string') return next();
     const account = body['username'].trim().toLowerCase();
     const address = addressOf(req.socket.remoteAddress);
     const pair = `pair ${account} ${address}`;

@@ -34,6 +34,8 @@ export interface ObjectStoreOptions {
   credentialTtlSeconds?: number;
   /** Largest object accepted, in bytes; default 25 MB. */
   maxObjectBytes?: number;
+  /** The stack's own credential, exchanged for an organiser's keys (the backup lists and reads with them). */
+  service?: { user: string; password: string };
 }
 
 export interface ObjectStore {
@@ -132,6 +134,7 @@ export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
           issuer,
           verifyToken: options.verifyToken,
           maxObjectBytes: options.maxObjectBytes ?? 25 * 1024 * 1024,
+          service: options.service,
         });
         const publicPort = await gate.listen(port, host);
         baseUrl = `http://${hostForUrl(host)}:${publicPort}`;

@@ -7,6 +7,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { imageTypeOf, isImageType } from './image-type.ts';
 import { decide, readAddress, Refusal, type StoreAddress } from './write-rules.ts';
@@ -28,7 +29,18 @@ export interface StoreGateOptions {
   verifyToken: (token: string) => Promise<KeyHolder | null>;
   /** Largest object body accepted, in bytes. */
   maxObjectBytes: number;
+  /**
+   * HTTP Basic credential of the stack's own tools (the backup): exchanged for an organiser's keys. None
+   * when left out: then only an access token is exchanged.
+   */
+  service?: { user: string; password: string };
 }
+
+const sameSecret = (a: string, b: string) => {
+  const x = new TextEncoder().encode(a);
+  const y = new TextEncoder().encode(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
 
 /**
  * Sent with every answer. An object is shown as an image or downloaded, never run as a page: the browser may
@@ -170,6 +182,23 @@ export function createStoreGate(options: StoreGateOptions) {
       req.on('error', reject);
     });
 
+  async function tokenHolder(auth: string): Promise<KeyHolder> {
+    const token = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length).trim() : '';
+    if (!token || token.length > 8192) throw new Refusal(401, 'AccessDenied', 'sign in first: no access token');
+    const holder = await options.verifyToken(token);
+    if (!holder) throw new Refusal(401, 'AccessDenied', 'the access token was refused');
+    return holder;
+  }
+
+  /** The stack's own tool, by the service credential; any other Basic credential is refused. */
+  function serviceHolder(auth: string): KeyHolder {
+    const [user, ...rest] = Buffer.from(auth.slice('Basic '.length).trim(), 'base64').toString('utf8').split(':');
+    const service = options.service;
+    if (!service || !sameSecret(user ?? '', service.user) || !sameSecret(rest.join(':'), service.password))
+      throw new Refusal(401, 'AccessDenied', 'the credential was refused');
+    return { email: service.user, organiser: true };
+  }
+
   async function exchange(req: IncomingMessage, res: ServerResponse) {
     const cors = {
       ...corsHeaders(req),
@@ -181,10 +210,7 @@ export function createStoreGate(options: StoreGateOptions) {
     if (req.method !== 'POST') throw new Refusal(405, 'MethodNotAllowed', 'ask for keys with POST');
     req.resume();
     const auth = req.headers.authorization ?? '';
-    const token = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length).trim() : '';
-    if (!token || token.length > 8192) throw new Refusal(401, 'AccessDenied', 'sign in first: no access token');
-    const holder = await options.verifyToken(token);
-    if (!holder) throw new Refusal(401, 'AccessDenied', 'the access token was refused');
+    const holder = auth.startsWith('Basic ') ? serviceHolder(auth) : await tokenHolder(auth);
     const keys = options.issuer.issue({ email: holder.email, organiser: holder.organiser });
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...cors });
     res.end(

@@ -1,4 +1,5 @@
 import { Component, DestroyRef, inject } from '@angular/core';
+import { EventProfile } from '../../store/event-profile';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -55,6 +56,8 @@ import { ResultsControlsComponent } from '../results/results-controls-component'
 export class AdminPage {
   private readonly socket = inject(SocketProvider);
   readonly admin = inject(AdminProvider);
+  /** The event's short name and logo over the controls. */
+  readonly profile = inject(EventProfile);
   private readonly stops: (() => void)[] = [];
   private modeHandlers = false;
 

@@ -1,4 +1,5 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { EventProfile } from '../../store/event-profile';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -66,6 +67,8 @@ export class ApprovalPage {
   private readonly log = inject(LOGGER);
   private readonly dbf = inject(DatabaseFunctions);
   private readonly socket = inject(SocketProvider);
+  /** The event's logo in the title bar. */
+  readonly profile = inject(EventProfile);
   private readonly offerFile = inject(OFFER_FILE);
 
   /** Documents are approved and deleted where the listing found them: the responses database. */

@@ -6,8 +6,18 @@ import { IonList } from '@ionic/angular/ion-list';
 import { REFRESH_REMOTE } from '@quorvale/protocol';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';
-import { CUSTOM_MESSAGES_STATEMENT, messageListOf, shownMessages, type CustomMessageRow } from './shown-messages';
+import {
+  CUSTOM_MESSAGES_STATEMENT,
+  FILLER_TEXT,
+  messageListOf,
+  shownMessages,
+  type CustomMessageRow,
+} from './shown-messages';
 import { LOGGER } from '../../core/logging/logger';
+import { EventProfile } from '../../store/event-profile';
+
+/** The demo's heading, kept while no event folder gave the event's own. */
+export const DEMO_HEADING = 'Because you cared for and supported me, thank you for...';
 
 /** A failure as one readable line: HTTP failures are plain objects with a message. */
 const describe = (error: unknown): string => {
@@ -34,7 +44,10 @@ export class CustomDisplayPage {
   readonly messageList = signal<CustomMessageRow[]>([]);
   /** Bumped by every "refresh": each one redraws. */
   readonly refreshes = signal(0);
-  readonly rows = computed(() => shownMessages(this.messageList()));
+  readonly profile = inject(EventProfile);
+  readonly heading = computed(() => this.profile.event().customDisplayHeading?.trim() || DEMO_HEADING);
+  // The filler rows belong to the demo: an event's projector shows no placeholder text.
+  readonly rows = computed(() => shownMessages(this.messageList(), this.profile.fromFolder() ? null : FILLER_TEXT));
 
   constructor() {
     const stop = this.socket.listen('refresh', (text) => {

@@ -37,6 +37,17 @@ describe('shownMessages', () => {
     expect(shownMessages(list)).toEqual(shown);
   });
 
+  it.each([
+    {
+      name: 'an event without a filler shows no rows while nothing is approved',
+      list: [message('waiting', false)],
+      shown: [],
+    },
+    { name: 'and its approved messages as usual', list: [message('one', true)], shown: ['one'] },
+  ])('$name', ({ list, shown }) => {
+    expect(shownMessages(list, null)).toEqual(shown);
+  });
+
   it('the filler is about 340 characters of the test sentence', () => {
     expect(FILLER_TEXT.startsWith('sentence here many words to test the size')).toBe(true);
     expect(FILLER_TEXT.length).toBeGreaterThan(320);

@@ -23,10 +23,14 @@ export function messageListOf(answer: unknown): CustomMessageRow[] {
   return (answer['results'].filter(isRecord) as unknown as CustomMessageRow[]).reverse();
 }
 
-/** The texts of the display's rows: the first approved messages of the list, or the filler while there is none. */
-export function shownMessages(messageList: readonly CustomMessageRow[]): string[] {
+/**
+ * The texts of the display's rows: the first approved messages of the list, or while there is none a
+ * row of `filler` for each row of the display (none without a filler).
+ */
+export function shownMessages(messageList: readonly CustomMessageRow[], filler: string | null = FILLER_TEXT): string[] {
   const approved = messageList
     .filter((row) => row.approved === true && typeof row.value === 'string' && row.value !== '')
     .map((row) => row.value);
-  return approved.length > 0 ? approved.slice(0, DISPLAY_ROWS) : Array(DISPLAY_ROWS).fill(FILLER_TEXT);
+  if (approved.length > 0) return approved.slice(0, DISPLAY_ROWS);
+  return filler === null ? [] : Array<string>(DISPLAY_ROWS).fill(filler);
 }

@@ -12,6 +12,7 @@ import { RootNav } from '../../shell/navigation/root-nav';
 import { LOCAL } from '../../core/stores/stored-keys';
 import { LOCAL_STORE } from '../../core/stores/web-stores';
 import { SocketProvider } from '../socket-provider';
+import { EventProfile } from '../../store/event-profile';
 
 /** The tables of the party, 1 to 38. */
 export const TABLE_NUMBERS: readonly number[] = Array.from({ length: 38 }, (_, i) => i + 1);
@@ -30,6 +31,8 @@ export class EntryPage {
   private readonly local = inject(LOCAL_STORE);
   private readonly nav = inject(RootNav);
   private readonly socket = inject(SocketProvider);
+  /** The event's name and logo; the party's own while no event folder gave them. */
+  readonly profile = inject(EventProfile);
 
   readonly tableNumbers = TABLE_NUMBERS;
   /** The table chosen in the select; unset until the guest picks one. */

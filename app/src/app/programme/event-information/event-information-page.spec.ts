@@ -34,7 +34,7 @@ async function rows(): Promise<string[]> {
 }
 
 describe('the event information screen', () => {
-  it('lays out the event document name, dates, times, place and description', async () => {
+  it('lays out the event document name, dates (as dates), times, place and description', async () => {
     await TestBed.inject(DatabaseFunctions).put({
       _id: EVENT_DOC_ID,
       locationList: [],
@@ -48,8 +48,8 @@ describe('the event information screen', () => {
     });
     expect(await rows()).toEqual([
       'Quorvale Summit 2027',
-      '2027-10-11 2027-10-15',
-      '9:00 14:00',
+      'Monday 11 October – Friday 15 October 2027',
+      '9:00 – 14:00',
       'Donaukanal Conference Centre, Vienna',
       'Five days of keynotes.',
     ]);

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, NgZone, inject, signal } from '@angular/core';
+import { Component, DestroyRef, NgZone, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,6 +7,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import type { EventDoc, Session, Speaker } from '@quorvale/protocol';
 import { CLOCK } from '../../core/clock';
 import { SETTINGS } from '../../settings';
+import { EventProfile } from '../../store/event-profile';
 import { FeaturedItemsComponent } from '../../shell/header/featured-items-component';
 import { HeaderComponent } from '../../shell/header/header-component';
 import { RootNav } from '../../shell/navigation/root-nav';
@@ -36,10 +37,10 @@ const NOW_REFRESH_MS = 30_000;
   template: `
     <app-header [title]="'Home'"></app-header>
     <ion-content class="ion-padding">
-      <h1>Welcome to {{ eventName }}</h1>
+      <h1>Welcome to {{ eventName() }}</h1>
       <p>
-        We hope you have a fantastic time at {{ eventName }}. View upcoming events in schedule, orient yourself with the
-        map and interact with polls and Q&amp;A.
+        We hope you have a fantastic time at {{ eventName() }}. View upcoming events in schedule, orient yourself with
+        the map and interact with polls and Q&amp;A.
       </p>
       <p>Use the photo upload feature to submit your favourite photos from the event.</p>
       @if (moment(); as moment) {
@@ -70,7 +71,10 @@ export class HomePage {
   private readonly nav = inject(RootNav);
   private readonly now = inject(CLOCK);
 
-  readonly eventName = inject(SETTINGS).eventDisplayName;
+  private readonly displayName = inject(SETTINGS).eventDisplayName;
+  private readonly profile = inject(EventProfile);
+  /** The event document's name, else the display name of the app's settings. */
+  readonly eventName = computed(() => this.profile.name() || this.displayName);
   readonly featuredTitle = 'Speakers';
   readonly featuredItems = signal<Speaker[]>([]);
   readonly moment = signal<ProgrammeMoment | null>(null);

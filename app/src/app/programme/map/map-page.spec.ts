@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
-import { EVENT_DOC_ID } from '@quorvale/protocol';
+import { EVENT_DOC_ID, VENUE_PLAN_ID } from '@quorvale/protocol';
 import { configureApp, newDevice } from '../../../testing/test-app';
 import { AdminProvider } from '../../live/admin-provider';
 import { TabSwipe } from '../../shell/tabs/tab-swipe';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 import { memoryDocumentDb } from '../../store/memory-document-db';
+import { EventProfile } from '../../store/event-profile';
 import { MapPage } from './map-page';
 import { MAP_CENTRE, MAP_ZOOM, VENUE_MARKER, locatedText, tileUrl, websiteLink } from './venue-map';
 
@@ -26,9 +27,11 @@ function expectAtCentre(at: { lat: number; lng: number }): void {
   expect(at.lng).toBeCloseTo(MAP_CENTRE.lng, 4);
 }
 
-async function render(eventDoc: Record<string, unknown> | null) {
+async function render(eventDoc: Record<string, unknown> | null, plan?: Record<string, unknown>) {
   if (eventDoc) await TestBed.inject(DatabaseFunctions).put({ _id: EVENT_DOC_ID, locationList: [], ...eventDoc });
+  if (plan) await TestBed.inject(DatabaseFunctions).put({ _id: VENUE_PLAN_ID, ...plan });
   await TestBed.inject(AdminProvider).loaded;
+  await TestBed.inject(EventProfile).loaded;
   const fixture = TestBed.createComponent(MapPage);
   fixture.detectChanges();
   await fixture.whenStable();
@@ -110,6 +113,48 @@ describe('the venue map screen', () => {
     expectAtCentre(page.map!.getCenter());
     expect(page.map!.getZoom()).toBe(MAP_ZOOM);
     expect(element.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
+  });
+
+  it("an event's folder places the map and marker at its venue, and none when it gives no place", async () => {
+    const hamburg = { lat: 53.5436, lng: 9.9895 };
+    const { page } = await render({ ...VENUE, hasVenuePlan: false, venuePosition: hamburg });
+    page.ionViewDidEnter();
+    expect(page.map!.getCenter().lat).toBeCloseTo(hamburg.lat, 4);
+    const markers: { lat: number; lng: number }[] = [];
+    page.map!.eachLayer((layer) => {
+      const at = (layer as { getLatLng?: () => { lat: number; lng: number } }).getLatLng?.();
+      if (at) markers.push(at);
+    });
+    expect(markers).toEqual([expect.objectContaining(hamburg)]);
+    page.ionViewWillLeave();
+  });
+
+  it.each([
+    [
+      'the event plan with its rooms, the programme rooms marked',
+      { hasVenuePlan: true, locationList: [{ code: 'ElbeSaal', name: 'Elbe Saal' }] },
+      {
+        image: 'data:image/png;base64,iVBORw0KGgo=',
+        width: 600,
+        height: 400,
+        rooms: [
+          { name: 'Elbe Saal', code: 'ElbeSaal', area: { kind: 'rect', x: 10, y: 10, width: 290, height: 190 } },
+          { name: 'Dachterrasse', code: 'Dachterrasse', area: { kind: 'rect', x: 0, y: 0, width: 9, height: 9 } },
+        ],
+      },
+      'Venue plan: Elbe Saal, Dachterrasse',
+    ],
+    ['no plan for an event that has none', { hasVenuePlan: false }, undefined, null],
+    ["the drawn plan for the demo's event", {}, undefined, 'Venue plan: Main Hall, Studio A, Harbour Room, Foyer'],
+  ])('the venue plan: %s', async (_, eventDoc, plan, label) => {
+    const { page, fixture, element } = await render({ ...VENUE, ...eventDoc }, plan);
+    page.choose('plan');
+    fixture.detectChanges();
+    const drawn = element.querySelector('.plan-area svg[role="img"]');
+    expect(drawn?.getAttribute('aria-label') ?? null).toBe(label);
+    if (label === null)
+      expect(element.querySelector('.plan-area')!.textContent).toContain('This event has no venue plan.');
+    if (plan) expect(element.querySelectorAll('.plan-room.in-programme')).toHaveLength(1);
   });
 
   it('never asks for the device position on its own', async () => {

@@ -26,6 +26,8 @@ import { HeaderComponent } from '../../shell/header/header-component';
 import { TabSwipe } from '../../shell/tabs/tab-swipe';
 import { VenuePlanComponent } from '../venue-plan/venue-plan-component';
 import { markedRooms, planRooms } from '../venue-plan/venue-plan';
+import { EventPlanComponent } from '../venue-plan/event-plan-component';
+import { EventProfile } from '../../store/event-profile';
 import {
   MAP_CENTRE,
   MAP_MAX_ZOOM,
@@ -51,6 +53,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
     HeaderComponent,
     EventLogoComponent,
     VenuePlanComponent,
+    EventPlanComponent,
     IonContent,
     IonButton,
     IonBackButton,
@@ -69,6 +72,7 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
   private readonly settings = inject(SETTINGS);
   private readonly swipe = inject(TabSwipe);
   private readonly alertCtrl = inject(AlertController);
+  readonly profile = inject(EventProfile);
 
   @ViewChild('mapArea', { static: true }) mapArea!: ElementRef<HTMLElement>;
 
@@ -102,6 +106,22 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
         if (room) this.view.set('plan');
       });
   }
+
+  /**
+   * Where the venue sits: the event's own place when its folder gave one; an event without one gets the
+   * whole world and no marker; the demo its own venue.
+   */
+  readonly venuePosition = computed(() => {
+    const at = (this.admin.signals.eventInformation() as Record<string, unknown>)['venuePosition'] as
+      { lat?: unknown; lng?: unknown } | undefined;
+    const lat = at?.lat;
+    const lng = at?.lng;
+    return typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+      ? { centre: { lat, lng }, zoom: MAP_ZOOM, marker: { lat, lng } as { lat: number; lng: number } | null }
+      : this.profile.fromFolder()
+        ? { centre: { lat: 20, lng: 0 }, zoom: 2, marker: null }
+        : { centre: MAP_CENTRE, zoom: MAP_ZOOM, marker: VENUE_MARKER };
+  });
 
   /** The venue's details as the event document held them when the provider read it. */
   readonly venue = computed(() => {
@@ -138,8 +158,9 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
   /** A new map at the initial centre and zoom, with the tile layer and the venue marker. */
   buildMap(): L.Map {
     this.destroyMap();
-    this.log.info(`[+] Creating map centered at ${MAP_CENTRE.lat} ${MAP_CENTRE.lng}...`);
-    const map = L.map(this.mapArea.nativeElement, { center: [MAP_CENTRE.lat, MAP_CENTRE.lng], zoom: MAP_ZOOM });
+    const { centre, zoom, marker } = this.venuePosition();
+    this.log.info(`[+] Creating map centered at ${centre.lat} ${centre.lng}...`);
+    const map = L.map(this.mapArea.nativeElement, { center: [centre.lat, centre.lng], zoom });
     let tileArrived = false;
     L.tileLayer(tileUrl(this.settings), {
       tileSize: 256,
@@ -153,7 +174,7 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
         this.view.set('plan');
       })
       .addTo(map);
-    L.marker([VENUE_MARKER.lat, VENUE_MARKER.lng], { icon: L.icon(VENUE_ICON), alt: 'Venue marker' }).addTo(map);
+    if (marker) L.marker([marker.lat, marker.lng], { icon: L.icon(VENUE_ICON), alt: 'Venue marker' }).addTo(map);
     map.on('locationfound', (event) => this.onLocationFound(map, event as L.LocationEvent));
     map.on('locationerror', (event) => void this.onLocationError(event as L.ErrorEvent));
     this.map = map;

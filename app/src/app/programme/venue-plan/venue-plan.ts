@@ -47,7 +47,7 @@ const roomKey = (name: string): string => foldText(locationCode(name));
  * The drawn rooms a session's location names: the location may name several rooms ("Studio A, Harbour
  * Room", "Main Hall & Foyer"), each compared without white space, case or accents.
  */
-export function markedRooms(rooms: readonly PlanRoom[], location: string): PlanRoom[] {
+export function markedRooms<Room extends { name: string }>(rooms: readonly Room[], location: string): Room[] {
   const asked = location
     .split(/,|;|\/|&|\+|\band\b/)
     .map(roomKey)

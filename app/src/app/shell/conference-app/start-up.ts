@@ -6,6 +6,7 @@ import { SocketProvider } from '../../live/socket-provider';
 import { ConferenceData } from '../../programme/conference-data';
 import { SETTINGS } from '../../settings';
 import { DatabaseProvider } from '../../store/database-provider';
+import { EventProfile } from '../../store/event-profile';
 import { AuthProvider } from '../identity/auth-provider';
 import { UserData } from '../../core/identity/user-data';
 import type { ScreenName } from '../navigation/deep-links';
@@ -59,6 +60,9 @@ export function startUp(injector: Injector, root: StartUpRoot): Promise<void> {
     .get(UserData)
     .hasLoggedIn()
     .then((loggedIn) => root.enableMenu(loggedIn === true));
+
+  // The event's look (its colours on the page) as soon as the device has its event document.
+  injector.get(EventProfile);
 
   return started;
 }

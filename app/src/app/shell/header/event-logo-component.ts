@@ -1,9 +1,12 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { EventProfile } from '../../store/event-profile';
 
-/** The event logo, centred in a row of its own. */
+/** The event's logo (the demo's without an event folder), centred in a row of its own. */
 @Component({
   selector: 'app-event-logo',
-  template: `<div class="event-logo"><img src="assets/img/event-logo.svg" alt="Event logo" /></div>`,
+  template: `<div class="event-logo">
+    <img [src]="profile.logo() || 'assets/img/event-logo.svg'" alt="Event logo" />
+  </div>`,
   styles: `
     .event-logo {
       display: flex;
@@ -16,4 +19,6 @@ import { Component } from '@angular/core';
     }
   `,
 })
-export class EventLogoComponent {}
+export class EventLogoComponent {
+  readonly profile = inject(EventProfile);
+}

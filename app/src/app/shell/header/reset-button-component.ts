@@ -4,6 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { AdminProvider } from '../../live/admin-provider';
 import { LOGGER } from '../../core/logging/logger';
 import { errorText } from '@quorvale/protocol';
+import { EventProfile } from '../../store/event-profile';
 
 export const RESET_HEADER = 'Leave this room?';
 export const RESET_KEEP = 'Stay';
@@ -21,7 +22,7 @@ export const resetMessage = (room: string) =>
   imports: [IonButton],
   template: `
     <ion-button fill="clear" aria-label="Reset location" (click)="reset()">
-      <img class="header-logo" src="assets/img/header-logo.png" alt="" />
+      <img class="header-logo" [src]="profile.logo() || 'assets/img/header-logo.png'" alt="" />
     </ion-button>
   `,
   styles: `
@@ -36,6 +37,7 @@ export class ResetButtonComponent {
   private readonly alerts = inject(AlertController);
   private readonly log = inject(LOGGER);
   private asking = false;
+  readonly profile = inject(EventProfile);
 
   /** Asks before the chosen room is forgotten; with no room chosen there is nothing to ask. */
   async reset(): Promise<void> {

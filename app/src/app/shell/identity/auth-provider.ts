@@ -1,7 +1,8 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
-import { OAuthService, OAuthStorage, provideOAuthClient } from 'angular-oauth2-oidc';
+import { OAuthService, OAuthStorage, provideOAuthClient, type TokenResponse } from 'angular-oauth2-oidc';
+import { INVITATION_GRANT } from '@quorvale/protocol';
 import { SocketProvider } from '../../live/socket-provider';
 import { SETTINGS, type AppSettings } from '../../settings';
 import { identityClientConfig } from '../../core/identity/identity-config';
@@ -88,7 +89,20 @@ export class AuthProvider {
 
   async login(username: string, password: string): Promise<UserProfile> {
     this.client().oidc = false;
-    const response = await this.client().fetchTokenUsingPasswordFlow(username, password);
+    return this.takeToken(await this.client().fetchTokenUsingPasswordFlow(username, password));
+  }
+
+  /**
+   * Signs in with an invitation's one-time code, setting the person's password when one is given; the
+   * identity server refuses a code that was used, has expired or is not this address's.
+   */
+  async loginWithInvitation(email: string, code: string, password?: string): Promise<UserProfile> {
+    this.client().oidc = false;
+    const parameters: Record<string, string> = { username: email, code, ...(password ? { password } : {}) };
+    return this.takeToken(await this.client().fetchTokenUsingGrant(INVITATION_GRANT, parameters));
+  }
+
+  private async takeToken(response: TokenResponse): Promise<UserProfile> {
     // A new token from here on: nobody's writes go out until the profile says whose it is.
     this.outbox.setOwner(undefined);
     const expiresAt = this.now() + 1000 * Number(response.expires_in);

@@ -49,6 +49,8 @@ export const EXTRA_LINKS = [
   { name: 'EntryPage', segment: 'entry' },
   { name: 'MessagingPage', segment: 'messaging' },
   { name: 'PhotoWallPage', segment: 'photo-wall' },
+  // The personal sign-in link of an invitation: ?email=…&code=….
+  { name: 'InvitePage', segment: 'invite' },
 ] as const satisfies readonly DeepLinkEntry[];
 
 type AnyLink = (typeof DEEP_LINKS)[number] | (typeof EXTRA_LINKS)[number];

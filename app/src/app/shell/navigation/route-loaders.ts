@@ -42,4 +42,5 @@ export const ROUTE_LOADERS = {
   entry: () => import('../../live/entry/entry-page').then((m) => m.EntryPage),
   messaging: () => import('../../messaging/messaging/messaging-page').then((m) => m.MessagingPage),
   'photo-wall': () => import('../../photos/photo-wall/photo-wall-page').then((m) => m.PhotoWallPage),
+  invite: () => import('../invite/invite-page').then((m) => m.InvitePage),
 } satisfies Record<ScreenSegment, ScreenLoader>;

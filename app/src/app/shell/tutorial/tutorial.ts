@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,8 +7,12 @@ import { SideMenu } from '../conference-app/side-menu';
 import { RootNav } from '../navigation/root-nav';
 import { KeyValueStore } from '../../core/stores/key-value-store';
 import { KV } from '../../core/stores/stored-keys';
+import { EventProfile } from '../../store/event-profile';
 
-/** The host's welcome letter, shown once after the first sign-in and from the menu. */
+/**
+ * The event's welcome letter, shown once after the first sign-in and from the menu: the one its event
+ * folder gave, or the demo host's while the event is the demo.
+ */
 @Component({
   selector: 'page-tutorial',
   imports: [IonHeader, IonToolbar, IonContent, IonButton],
@@ -19,6 +23,16 @@ export class Tutorial {
   private readonly nav = inject(RootNav);
   private readonly storage = inject(KeyValueStore);
   private readonly menu = inject(SideMenu);
+  readonly profile = inject(EventProfile);
+  /** The event folder's letter in paragraphs (blank lines between them); null for the demo's letter. */
+  readonly letter = computed(() => {
+    if (!this.profile.fromFolder()) return null;
+    const text = this.profile.event().welcomeText ?? '';
+    return text
+      .split(/\n\s*\n/)
+      .map((paragraph) => paragraph.trim())
+      .filter(Boolean);
+  });
 
   ionViewWillEnter(): void {
     this.menu.enable(false);
