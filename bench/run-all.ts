@@ -21,7 +21,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'memory.ts', name: 'memory with a text tally' },
   { file: 'joins.ts', name: 'joins per second' },
   { file: 'first-sync.ts', name: 'first sync' },
-  { file: 'keynote-crowd.ts', name: 'keynote crowd' },
+  { file: 'keynote-crowd.ts', name: 'keynote crowd (p99)' },
   { file: 'browser-first-sync.ts', name: 'first sync in the browser' },
   { file: 'contention.ts', name: 'contended appends' },
   { file: 'upvotes.ts', name: 'upvotes' },
