@@ -86,6 +86,7 @@ async function crowd(mode: CrowdMode, db: string, pid: number, devices: number, 
   const outcome = await pool!.firstSync(mode, db, devices, docs, true, nextDevice);
   nextDevice += devices;
   const peak = stop();
+  console.log(`[bench] keynote crowd: ${devices} devices, ${mode}: last had everything after ${ms(outcome.ms)}`);
   if (outcome.failed > 0 || outcome.short > 0)
     throw new Error(
       `${mode}: ${outcome.failed} devices failed, ${outcome.short} got too few documents (${outcome.error ?? ''})`,
@@ -108,7 +109,7 @@ const line = (what: string, devices: number, runs: Outcome[]) => {
 };
 
 benchMain(
-  { name: 'keynote crowd (p99)', timeoutMs: 600_000, bound: 'at most', limit: LIMIT },
+  { name: 'keynote crowd (p99)', timeoutMs: 900_000, bound: 'at most', limit: LIMIT },
   async ({ quick }) => {
     const size = quick ? QUICK : FULL;
     const devices = devicesWithin(size.devices, Number(openFileLimit()));

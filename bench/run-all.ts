@@ -31,7 +31,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'programme-search.ts', name: 'programme search at size' },
 ];
 /** Beyond each benchmark's own bound: a benchmark that hangs in its clean-up is stopped here. */
-const OUTER_BOUND_MS = 12 * 60_000;
+const OUTER_BOUND_MS = 16 * 60_000;
 
 raiseOpenFileLimit();
 const here = path.dirname(fileURLToPath(import.meta.url));

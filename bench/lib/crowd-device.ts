@@ -43,28 +43,52 @@ export class DeviceStore {
   }
 }
 
-/** `"_id":"…"` and `"_rev":"…"` as JSON writes them; an answer's documents carry both, id first. */
-const FIELD = /"_(id|rev)":"((?:[^"\\]|\\.)*)"/g;
-/** What may remain of a field cut by a chunk's end (ids are far shorter). */
-const LONGEST_FIELD = 400;
+const FIELD_START = Buffer.from('"_');
+const FIELDS = [
+  { field: 'id', opening: Buffer.from('"_id":"') },
+  { field: 'rev', opening: Buffer.from('"_rev":"') },
+] as const;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+/** Shorter than any whole field: what a chunk's end may cut of one. */
+const CUT = 8;
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
+
+/**
+ * Writes the `"_id":"…"` and `"_rev":"…"` fields of `bytes` into `store`, scanning the bytes natively
+ * (thousands of devices' answers are far too much text to scan as strings). Returns where the bytes not
+ * yet read start: a field cut by the chunk's end is read with the next chunk.
+ */
+function scanFields(bytes: Buffer, store: DeviceStore): number {
+  let at = 0;
+  let done = 0;
+  for (let start = bytes.indexOf(FIELD_START, at); start >= 0; start = bytes.indexOf(FIELD_START, at)) {
+    const known = FIELDS.find(({ opening }) => bytes.subarray(start, start + opening.length).equals(opening));
+    if (!known) {
+      if (bytes.length - start < CUT) return start;
+      at = start + FIELD_START.length;
+      continue;
+    }
+    const from = start + known.opening.length;
+    let close = bytes.indexOf(QUOTE, from);
+    while (close > 0 && bytes[close - 1] === BACKSLASH) close = bytes.indexOf(QUOTE, close + 1);
+    if (close < 0) return start;
+    store.take(known.field, bytes.toString('utf8', from, close));
+    at = done = close + 1;
+  }
+  return Math.max(done, bytes.length - CUT);
+}
 
 /** Reads a body to its end, writing its documents into `store`; resolves with its first bytes. */
 async function writeInto(store: DeviceStore, response: Response): Promise<string> {
   if (!response.ok || !response.body) throw new Error(`answered ${response.status}`);
-  const decoder = new TextDecoder();
-  let carry = '';
+  let carry: Buffer = Buffer.alloc(0);
   let head = '';
   for await (const chunk of response.body) {
-    const text = carry + decoder.decode(chunk as Uint8Array, { stream: true });
-    if (head.length < 200) head += text.slice(0, 200);
-    let end = 0;
-    FIELD.lastIndex = 0;
-    for (let m = FIELD.exec(text); m; m = FIELD.exec(text)) {
-      store.take(m[1] as 'id' | 'rev', m[2]!);
-      end = FIELD.lastIndex;
-    }
-    carry = text.slice(Math.max(end, text.length - LONGEST_FIELD));
+    const part = chunk as Uint8Array;
+    const bytes = Buffer.concat([carry, Buffer.from(part.buffer, part.byteOffset, part.byteLength)] as Uint8Array[]);
+    if (head.length < 200) head += bytes.toString('utf8', 0, Math.min(bytes.length, 200));
+    carry = bytes.subarray(scanFields(bytes, store));
   }
   return head;
 }
