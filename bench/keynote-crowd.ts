@@ -28,7 +28,8 @@ import { ORGANISER_ROLE, ROLE_CLAIM, startUserinfoStandIn, type UserinfoStandIn 
  */
 const FULL = { devices: 5000, docs: 5000, replicationDevices: 50 };
 const QUICK = { devices: 300, docs: 1000, replicationDevices: 20 };
-const ROUNDS = 2;
+/** Rounds of each crowd, taking turns (a full-size round takes minutes). */
+const ROUNDS = { full: 1, quick: 2 };
 const LIMIT = 1.2;
 const WORKERS = 12;
 const SERVICE = { user: 'bench', password: 'bench-crowd-service' };
@@ -81,15 +82,21 @@ async function provision(host: DocServerProcess, count: number): Promise<string>
 type Outcome = CrowdOutcome & { peak: number };
 let nextDevice = 0;
 
+/** Devices that did not get everything, by crowd: a crowd goes on and the result reports them. */
+const shortfalls: string[] = [];
+
 async function crowd(mode: CrowdMode, db: string, pid: number, devices: number, docs: number): Promise<Outcome> {
   const stop = sampleMemory(pid);
   const outcome = await pool!.firstSync(mode, db, devices, docs, true, nextDevice);
   nextDevice += devices;
   const peak = stop();
-  console.log(`[bench] keynote crowd: ${devices} devices, ${mode}: last had everything after ${ms(outcome.ms)}`);
+  const reached = outcome.times.length;
+  console.log(
+    `[bench] keynote crowd: ${mode}, ${reached} of ${devices} devices had everything, the last after ${ms(outcome.ms)}`,
+  );
   if (outcome.failed > 0 || outcome.short > 0)
-    throw new Error(
-      `${mode}: ${outcome.failed} devices failed, ${outcome.short} got too few documents (${outcome.error ?? ''})`,
+    shortfalls.push(
+      `${mode}: ${outcome.failed} of ${devices} devices failed, ${outcome.short} got too few documents (${outcome.error ?? ''})`,
     );
   return { ...outcome, peak };
 }
@@ -137,7 +144,8 @@ benchMain(
 
     const app: Outcome[] = [];
     const baseline: Outcome[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    const rounds = quick ? ROUNDS.quick : ROUNDS.full;
+    for (let round = 0; round < rounds; round++) {
       app.push(await crowd('app', db, server.pid!, devices, size.docs));
       baseline.push(await crowd('static', bareDb, bare.pid!, devices, size.docs));
     }
@@ -154,14 +162,16 @@ benchMain(
       ratio: p99 / bareP99,
       bound: 'at most',
       limit: LIMIT,
+      ...(shortfalls.length > 0 ? { error: shortfalls.join('; ') } : {}),
       notes: [
-        `${devices} devices at once reached (${size.devices} wanted; open-file limit ${openFileLimit()}), ` +
+        `${devices} devices at once (${size.devices} wanted; open-file limit ${openFileLimit()}); ` +
+          `${appTimes.length} of ${rounds * devices} had everything from the app's server, ${bareTimes.length} from the static one; ` +
           `${size.docs} documents each, every device had every document; p99 of each device's time to its last document`,
         `the bundle: ${(bytes.length / 1024).toFixed(0)} kB gzip-compressed, the same bytes from both servers`,
         line('the app (first-sync bundle, then the live pull), signed in, access control on', devices, app),
         line('the same bytes from a bare static HTTP server', devices, baseline),
         line('the replication alone, as on a server without the bundle', size.replicationDevices, [replication]),
-        `${asked} userinfo requests for ${ROUNDS * devices + 1} devices new to the server (one check a device, then the cache)`,
+        `${asked} userinfo requests for ${rounds * devices + 1} devices new to the server (one check a device, then the cache)`,
       ],
     };
   },

@@ -29,6 +29,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'directory-search.ts', name: 'directory search (p95)' },
   { file: 'import.ts', name: 'programme import' },
   { file: 'programme-search.ts', name: 'programme search at size' },
+  { file: 'phone.ts', name: 'phone' },
 ];
 /** Beyond each benchmark's own bound: a benchmark that hangs in its clean-up is stopped here. */
 const OUTER_BOUND_MS = 16 * 60_000;
