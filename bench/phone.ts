@@ -59,14 +59,14 @@ function venueBuild(): string {
   return dir;
 }
 
-const medianOf = (runs: PhoneFigures[]): PhoneFigures => ({
+const medianOf = (runs: PhoneFigures[]): Omit<PhoneFigures, 'longTasks' | 'lcpElement'> => ({
   score: median(runs.map((r) => r.score)),
   lcpMs: median(runs.map((r) => r.lcpMs)),
   tbtMs: median(runs.map((r) => r.tbtMs)),
   cls: median(runs.map((r) => r.cls)),
 });
 
-const text = (f: PhoneFigures) =>
+const text = (f: Omit<PhoneFigures, 'longTasks' | 'lcpElement'>) =>
   `score ${f.score.toFixed(0)}, LCP ${ms(f.lcpMs)}, TBT ${ms(f.tbtMs)}, CLS ${f.cls.toFixed(3)}`;
 
 function visitResult(visit: string, appRuns: PhoneFigures[], blankRuns: PhoneFigures[]): BenchResult {
@@ -99,6 +99,8 @@ function visitResult(visit: string, appRuns: PhoneFigures[], blankRuns: PhoneFig
         .join(', ')} (the blank app's TBT counted as at least ${FLOOR.tbtMs} ms, its CLS as at least ${FLOOR.cls})`,
       `app runs: ${appRuns.map(text).join(' | ')}`,
       `blank tabs app runs: ${blankRuns.map(text).join(' | ')}`,
+      `the app's longest tasks (simulated phone): ${appRuns.map((r) => r.longTasks).join(' | ')}`,
+      `the app's largest contentful paint: ${appRuns.map((r) => r.lcpElement).join(' | ')}`,
     ],
   };
 }
@@ -209,7 +211,7 @@ benchMain(
     await watchInteractions(blankPage);
     const blankTabs = await tabSwitches(blankPage, BLANK_TABS);
 
-    const tapResult = (name: string, times: number[], bare: string): BenchResult => ({
+    const tapResult = (name: string, times: number[], bare: string, more: string[] = []): BenchResult => ({
       name,
       figure: ms(percentile(times, 95)),
       baseline: `${TAP_BOUND_MS} ms`,
@@ -218,7 +220,7 @@ benchMain(
       ratio: percentile(times, 95) / TAP_BOUND_MS,
       bound: 'at most',
       limit: 1,
-      notes: [`tap to the next paint (Event Timing), CPU slowed ${CPU_SLOWDOWN}×: ${tapLine(times)}`],
+      notes: [`tap to the next paint (Event Timing), CPU slowed ${CPU_SLOWDOWN}×: ${tapLine(times)}`, ...more],
     });
     return [
       visitResult('first open', runs.appFirst, runs.blankFirst),
@@ -227,6 +229,13 @@ benchMain(
         'phone: tab switch (p95)',
         appTabs,
         `${ms(percentile(blankTabs, 95))} p95, the blank tabs app's tab switches (${tapLine(blankTabs)})`,
+        [
+          `first visit of each tab (its screen made): ${appTabs
+            .slice(0, APP_TABS.length)
+            .map((t, i) => `${APP_TABS[i]} ${ms(t)}`)
+            .join(', ')}`,
+          `later switches (the screen kept): ${tapLine(appTabs.slice(APP_TABS.length))}`,
+        ],
       ),
       tapResult('phone: opening a session (p95)', sessions, 'none: the blank app has no sessions to open'),
     ];

@@ -7,10 +7,23 @@ export interface PhoneFigures {
   lcpMs: number;
   tbtMs: number;
   cls: number;
+  /** The longest main-thread tasks, with the script they ran (what weighs on TBT), and the LCP's element. */
+  longTasks: string;
+  lcpElement: string;
 }
 
 /** The "good" thresholds of Core Web Vitals, and the score Lighthouse calls good. */
 export const GOOD = { score: 90, lcpMs: 2500, tbtMs: 200, cls: 0.1 };
+
+interface LcpItem {
+  items?: { node?: { snippet?: string } }[];
+}
+
+interface LongTask {
+  url: string;
+  duration: number;
+  startTime: number;
+}
 
 /**
  * One Lighthouse run of `url` in the browser listening for DevTools on `port`, in Lighthouse's default
@@ -34,7 +47,16 @@ export async function lighthouseRun(url: string, port: number, keepStorage: bool
     if (typeof value !== 'number') throw new Error(`Lighthouse measured no ${id} for ${url}`);
     return value;
   };
+  const tasks = ((lhr.audits['long-tasks']?.details as { items?: LongTask[] } | undefined)?.items ?? [])
+    .sort((a, b) => b.duration - a.duration)
+    .slice(0, 4)
+    .map((t) => `${t.url.split('/').pop() || t.url} ${t.duration.toFixed(0)} ms at ${t.startTime.toFixed(0)} ms`);
+  const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: LcpItem[] } | undefined)
+    ?.items;
+  const snippet = lcpItems?.[0]?.items?.[0]?.node?.snippet ?? 'unknown';
   return {
+    longTasks: tasks.join(', ') || 'none',
+    lcpElement: snippet.slice(0, 120),
     score: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
     lcpMs: audit('largest-contentful-paint'),
     tbtMs: audit('total-blocking-time'),

@@ -1,22 +1,41 @@
 import { TestBed } from '@angular/core/testing';
+import { vi } from 'vitest';
 import { Router } from '@angular/router';
 import { firstValueFrom, of } from 'rxjs';
-import { PreloadInTheApp } from './preload-in-the-app';
+import { PreloadInTheApp, SETTLE_MS } from './preload-in-the-app';
 
-/** The strategy with the router at `url`; yields whether the screen was loaded. */
-async function preloadsAt(url: string): Promise<boolean> {
+/** The strategy with the router at `url`; yields whether the screen was loaded, and when. */
+async function preloadsAt(url: string): Promise<{ loaded: boolean; afterMs: number }> {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({ providers: [{ provide: Router, useValue: { url } }] });
   const strategy = TestBed.inject(PreloadInTheApp);
-  let loaded = false;
-  await firstValueFrom(
+  let loadedAt: number | undefined;
+  const started = Date.now();
+  const done = firstValueFrom(
     strategy.preload({ path: 'map' }, () => {
-      loaded = true;
+      loadedAt = Date.now();
       return of(true);
     }),
   );
-  return loaded;
+  await vi.advanceTimersByTimeAsync(SETTLE_MS + 4000);
+  await done;
+  return { loaded: loadedAt !== undefined, afterMs: (loadedAt ?? started) - started };
 }
+
+beforeEach(() =>
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'Date',
+    ],
+  }),
+);
+afterEach(() => vi.useRealTimers());
 
 describe('preloading the screens', () => {
   it.each([
@@ -29,6 +48,9 @@ describe('preloading the screens', () => {
     ['/tabs-page/conference-schedule', true],
     ['/tabs-page/voting?poll=1', true],
   ])('at %s loads the other screens: %s', async (url, expected) => {
-    expect(await preloadsAt(url)).toBe(expected);
+    const { loaded, afterMs } = await preloadsAt(url);
+    expect(loaded).toBe(expected);
+    // Never before the tabbed screen has settled.
+    if (loaded) expect(afterMs).toBeGreaterThanOrEqual(SETTLE_MS);
   });
 });
