@@ -106,8 +106,19 @@ function visitResult(visit: string, appRuns: PhoneFigures[], blankRuns: PhoneFig
 }
 
 /** Signs in on the venue-mode app and waits until its offline worker has the app's files and controls the page. */
-async function signInWithOfflineCache(page: Page): Promise<void> {
-  await signInToTabs(page);
+async function signInWithOfflineCache(page: Page, appUrl: string): Promise<void> {
+  // A device still signed in from an earlier round goes on to the tabs by itself: the sign-in screen's
+  // button is then gone under the fingers, so look where the app settles first.
+  await page.goto(appUrl);
+  await page.waitForTimeout(3000);
+  for (let attempt = 1; !page.url().includes('#/tabs-page'); attempt++) {
+    try {
+      await signInToTabs(page);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      console.log(`[bench] phone: sign-in attempt ${attempt} failed, trying again`);
+    }
+  }
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller)
@@ -189,7 +200,7 @@ benchMain(
       await page.goto('about:blank');
       runs.appFirst.push(await lighthouseRun(appUrl, port, false));
       runs.blankFirst.push(await lighthouseRun(blank.url, port, false));
-      await signInWithOfflineCache(page);
+      await signInWithOfflineCache(page, appUrl);
       await page.goto('about:blank');
       back.app.push(await lighthouseRun(appUrl, port, true));
       back.blank.push(await lighthouseRun(blank.url, port, true));
