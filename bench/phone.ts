@@ -198,6 +198,8 @@ benchMain(
     const back = { app: [] as PhoneFigures[], blank: [] as PhoneFigures[] };
     for (let round = 0; round < rounds; round++) {
       await page.goto('about:blank');
+      // A fresh device: no session at the identity server either (Lighthouse clears the app's origin only).
+      await context.clearCookies();
       runs.appFirst.push(await lighthouseRun(appUrl, port, false));
       runs.blankFirst.push(await lighthouseRun(blank.url, port, false));
       await signInWithOfflineCache(page, appUrl);
