@@ -4,6 +4,7 @@ import { ClientPool } from './lib/client-pool.ts';
 import { ms, percentile } from './lib/percentiles.ts';
 import { SWITCHES, switchTimes } from './lib/poll-switches.ts';
 import { startClusterRig, type ClusterRig } from './lib/cluster-rig.ts';
+import { AS_STARTED } from './lib/server-messages.ts';
 
 /**
  * Cluster fan-out: an organiser puts a poll live on three socket nodes behind HAProxy, joined through
@@ -61,6 +62,7 @@ benchMain(
       bound: 'at most',
       limit: LIMIT,
       notes: [
+        AS_STARTED,
         `${NODES} nodes behind HAProxy with ${NODES * perNode} devices (${perNode} a node; ${FULL_PER_NODE} wanted, as many as an open-file limit of ${openFileLimit()} lets the balancer hold), ${SWITCHES} switches each`,
         `${NODES} nodes: ${line(three)}`,
         `1 node, ${perNode} devices: ${line(one)}`,

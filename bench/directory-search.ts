@@ -102,6 +102,8 @@ benchMain(
       name: 'directory search (p95)',
       figure: ms(p95),
       baseline: `${FRAME_MS} ms (one frame)`,
+      against: 'bound',
+      bare: 'none measured: no bare page has this screen to type into',
       ratio: p95 / FRAME_MS,
       bound: 'at most',
       limit: 1,

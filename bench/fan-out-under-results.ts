@@ -6,6 +6,7 @@ import { sleep } from './lib/clock.ts';
 import { ms, percentile } from './lib/percentiles.ts';
 import { SWITCHES, switchTimes } from './lib/poll-switches.ts';
 import { deviceCount, stopAll, withRig, type Rig } from './lib/socket-setup.ts';
+import { AS_STARTED } from './lib/server-messages.ts';
 
 /**
  * Poll switch fan-out while the results stream runs: the event's server switches polls with an organiser's
@@ -103,6 +104,7 @@ benchMain(
       bound: 'at most',
       limit: 1.2,
       notes: [
+        AS_STARTED,
         `${devices} devices, ${BLOCKS * SWITCHES} switches on each server, in ${BLOCKS} blocks taking turns`,
         `quorvale with the display following results: ${line(ours)}; ${votes} trickle votes, ${updates} updates to the display`,
         `bare Socket.IO broadcast: ${line(bare)}`,

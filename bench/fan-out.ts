@@ -2,7 +2,7 @@ import { benchMain } from './lib/bench-main.ts';
 import { ms, percentile } from './lib/percentiles.ts';
 import { SWITCHES, switchTimes } from './lib/poll-switches.ts';
 import { deviceCount, stopAll, withRig, type Rig } from './lib/socket-setup.ts';
-import type { ServerKind } from './lib/server-messages.ts';
+import { AS_STARTED, type ServerKind } from './lib/server-messages.ts';
 
 /**
  * Poll switch fan-out: an organiser puts a poll live; how long until the last device has it. The two
@@ -35,6 +35,7 @@ benchMain(
       bound: 'at most',
       limit: 1.2,
       notes: [
+        AS_STARTED,
         `${devices} devices, ${BLOCKS * SWITCHES} switches on each server, in ${BLOCKS} blocks taking turns`,
         `quorvale: ${line(ours)}`,
         `bare Socket.IO broadcast: ${line(bare)}`,

@@ -6,6 +6,7 @@ import type { BenchResult } from './lib/report.ts';
 import { SWITCHES, switchTimes } from './lib/poll-switches.ts';
 import { deviceCount, stopAll, withRig, type Rig } from './lib/socket-setup.ts';
 import { stopChild } from './lib/stop-child.ts';
+import { AS_STARTED } from './lib/server-messages.ts';
 
 /**
  * Poll switch fan-out while a device floods: the event's server as `npm start` runs it (the event rate
@@ -61,7 +62,7 @@ async function startFlooder(
 }
 
 const switchTimesOf = (devices: number, block: number, flood: Flood) =>
-  withRig('quorvale-paced', devices, 'holding', async (rig: Rig) => {
+  withRig('quorvale', devices, 'holding', async (rig: Rig) => {
     const mode = flood === 'shared' ? `shared:${SHARED_CONNECTIONS}` : 'anonymous';
     const flooder = flood === 'none' ? undefined : await startFlooder(rig.server.url, devices + 1, mode);
     try {
@@ -98,6 +99,7 @@ function result(name: string, flooded: Totals, calm: Totals, devices: number, ho
     bound: 'at most',
     limit: 1.2,
     notes: [
+      AS_STARTED,
       `${devices} devices, ${BLOCKS * SWITCHES} switches each way, in ${BLOCKS} blocks taking turns`,
       `under the flood: ${line(flooded.times)}; ${Math.round(flooded.sent / flooded.seconds)} events/s sent ${how}, ` +
         `${flooded.connections} connections made, ${flooded.refused} reconnections refused`,

@@ -1,7 +1,7 @@
 import { benchMain } from './lib/bench-main.ts';
 import { median } from './lib/percentiles.ts';
 import { deviceCount, stopAll, withRig } from './lib/socket-setup.ts';
-import type { ServerKind } from './lib/server-messages.ts';
+import { AS_STARTED, type ServerKind } from './lib/server-messages.ts';
 
 /** Joins: every device connects as fast as it can and must get "connected" with the poll that is live. */
 const ROUNDS = 3;
@@ -39,6 +39,7 @@ benchMain(
       bound: 'at least',
       limit: 0.8,
       notes: [
+        AS_STARTED,
         `${devices} devices, ${ROUNDS} rounds, median round`,
         `quorvale: ${ours.map(rate).join(', ')}`,
         `bare server sending one event on connection: ${bare.map(rate).join(', ')}`,

@@ -6,30 +6,48 @@ import { contentDocs } from './content/content-docs.ts';
 import { CrowdPool, type CrowdOutcome } from './lib/crowd-pool.ts';
 import type { CrowdMode } from './lib/crowd-device.ts';
 import { DocServerProcess } from './lib/doc-server-process.ts';
+import { openFileLimit } from './lib/open-files.ts';
+import { ms, percentile } from './lib/percentiles.ts';
+import { fetchGzippedBundle, StaticBundleProcess } from './lib/static-bundle-process.ts';
 import { ORGANISER_ROLE, ROLE_CLAIM, startUserinfoStandIn, type UserinfoStandIn } from './lib/userinfo-stand-in.ts';
 
 /**
- * The keynote crowd: hundreds of devices open the app at the same moment and make their first sync of the
- * whole programme against one document server. The devices are simulated by worker processes replaying
- * the requests the app makes (the first-sync bundle, then the live pull's checkpoint and catch-up), so
- * that hundreds fit on this machine. Baseline: as many concurrent raw `_all_docs?include_docs=true`
- * downloads of the same database. Beside them, a smaller crowd making its first sync by the replication
- * alone (changes in the app's batches, documents with their history, checkpoints), as on a server
- * without the bundle: its figure per device shows what the bundle saves. Last, the same crowd on a server
- * with the stack's access control, each device signed in as itself: every request's token checked at the
- * userinfo endpoint once and then from the cache, against checked at every request.
+ * The keynote crowd: thousands of devices open the app at the same moment and make their first sync of the
+ * whole programme against one document server, as `npm start` runs it (access control on, each device
+ * signed in as itself, its token checked at the userinfo endpoint once and then from the cache). The
+ * devices are simulated by worker processes replaying the requests the app makes (the first-sync bundle,
+ * then the live pull's checkpoint and catch-up), each writing what it gets into a store of its own.
+ *
+ * Baseline: the same bundle bytes, taken from the document server, served by a bare static HTTP server to
+ * the same number of devices at once, each writing them into its store the same way. That is the least
+ * any server can do for a first sync in one answer, so the ratio is what the document server's routing,
+ * access control and the live pull's start cost above handing out bytes. The two take turns, each round
+ * with devices never seen before. Beside them, a smaller crowd making its first sync by the replication
+ * alone (changes in the app's batches, documents with their history, checkpoints), as on a server without
+ * the bundle.
  */
-const FULL = { devices: 500, docs: 5000, replicationDevices: 50 };
-const QUICK = { devices: 100, docs: 1000, replicationDevices: 20 };
-const LIMIT = 2;
-const WORKERS = 10;
+const FULL = { devices: 5000, docs: 5000, replicationDevices: 50 };
+const QUICK = { devices: 300, docs: 1000, replicationDevices: 20 };
+/** Rounds of each crowd, taking turns (a full-size round takes minutes). */
+const ROUNDS = { full: 1, quick: 2 };
+const LIMIT = 1.2;
+const WORKERS = 12;
 const SERVICE = { user: 'bench', password: 'bench-crowd-service' };
+/** Files a server process needs besides its devices' sockets (modules, pipes, the database). */
+const FILES_BESIDE = 300;
 
 let server: DocServerProcess | undefined;
+let bare: StaticBundleProcess | undefined;
 let pool: CrowdPool | undefined;
 let userinfo: UserinfoStandIn | undefined;
 
-/** The server's resident memory, sampled while a crowd runs: the highest value seen. */
+/** Devices one server may hold at once within the open-file limit, at most `wanted`, in hundreds. */
+function devicesWithin(wanted: number, fileLimit: number): number {
+  if (!Number.isFinite(fileLimit)) return wanted;
+  return Math.min(wanted, Math.floor((fileLimit - FILES_BESIDE) / 100) * 100);
+}
+
+/** A process's resident memory, sampled while a crowd runs: the highest value seen. */
 function sampleMemory(pid: number): () => number {
   let peak = 0;
   const read = () => {
@@ -61,92 +79,106 @@ async function provision(host: DocServerProcess, count: number): Promise<string>
   return db;
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+type Outcome = CrowdOutcome & { peak: number };
+let nextDevice = 0;
 
-async function crowd(
-  mode: CrowdMode,
-  db: string,
-  devices: number,
-  docs: number,
-  tokens = false,
-): Promise<CrowdOutcome & { peak: number }> {
-  const stop = sampleMemory(server!.pid!);
-  const outcome = await pool!.firstSync(mode, db, devices, docs, tokens);
+/** Devices that did not get everything, by crowd: a crowd goes on and the result reports them. */
+const shortfalls: string[] = [];
+
+async function crowd(mode: CrowdMode, db: string, pid: number, devices: number, docs: number): Promise<Outcome> {
+  const stop = sampleMemory(pid);
+  const outcome = await pool!.firstSync(mode, db, devices, docs, true, nextDevice);
+  nextDevice += devices;
   const peak = stop();
+  const reached = outcome.times.length;
+  console.log(
+    `[bench] keynote crowd: ${mode}, ${reached} of ${devices} devices had everything, the last after ${ms(outcome.ms)}`,
+  );
   if (outcome.failed > 0 || outcome.short > 0)
-    throw new Error(
-      `${mode}: ${outcome.failed} devices failed, ${outcome.short} got too few documents (${outcome.error ?? ''})`,
+    shortfalls.push(
+      `${mode}: ${outcome.failed} of ${devices} devices failed, ${outcome.short} got too few documents (${outcome.error ?? ''})`,
     );
   return { ...outcome, peak };
 }
 
-const line = (what: string, devices: number, o: CrowdOutcome & { peak: number }) =>
-  `${what}: ${devices} devices in ${seconds(o.ms)}, ${o.requests} requests (${((o.requests / o.ms) * 1000).toFixed(0)} per second), ` +
-  `${(o.ms / devices).toFixed(1)} ms of the server per device, server memory at most ${mb(o.peak)}`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const spread = (times: number[]) =>
+  `p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}, last ${ms(Math.max(...times))}`;
+const line = (what: string, devices: number, runs: Outcome[]) => {
+  const times = runs.flatMap((r) => r.times);
+  const requests = runs.reduce((sum, r) => sum + r.requests, 0);
+  const bundled = runs.flatMap((r) => r.bundled);
+  return (
+    `${what}: ${devices} devices a round, ${runs.length} round(s): ${spread(times)}; ` +
+    (bundled.length > 0 ? `the bundle in the store: ${spread(bundled)}; ` : '') +
+    `${requests} requests; server memory at most ${mb(Math.max(...runs.map((r) => r.peak)))}`
+  );
+};
 
 benchMain(
-  { name: 'keynote crowd', timeoutMs: 600_000, bound: 'at most', limit: LIMIT },
+  { name: 'keynote crowd (p99)', timeoutMs: 900_000, bound: 'at most', limit: LIMIT },
   async ({ quick }) => {
     const size = quick ? QUICK : FULL;
-    console.log(`[bench] keynote crowd: ${size.devices} devices, ${size.docs} documents, ${WORKERS} worker processes`);
-    server = await DocServerProcess.start(['--max-old-space-size=8192']);
+    const devices = devicesWithin(size.devices, Number(openFileLimit()));
+    console.log(
+      `[bench] keynote crowd: ${devices} devices (${size.devices} wanted, open-file limit ${openFileLimit()}), ` +
+        `${size.docs} documents, ${WORKERS} worker processes`,
+    );
+    userinfo = await startUserinfoStandIn();
+    server = await DocServerProcess.start(['--max-old-space-size=8192'], {
+      accessControl: {
+        userinfoUrl: userinfo.url,
+        roleClaim: ROLE_CLAIM,
+        organiserRole: ORGANISER_ROLE,
+        service: SERVICE,
+      },
+    });
     const db = await provision(server, size.docs);
     pool = CrowdPool.start(WORKERS);
-    // Warm both paths once (the bundle is built on its first request), as a server would be by the keynote.
-    await crowd('raw', db, 1, size.docs);
-    await crowd('app', db, 1, size.docs);
+    // Warm the server once (the bundle is built on its first request), as it would be by the keynote.
+    await crowd('app', db, server.pid!, 1, size.docs);
+    const bytes = await fetchGzippedBundle(db, 'bench-0');
+    bare = await StaticBundleProcess.start(bytes);
+    const bareDb = `${bare.url}/${CONTENT_DB}`;
+    await crowd('static', bareDb, bare.pid!, 1, size.docs);
 
-    // The app first: the raw downloads leave the server's heap grown, which would weigh on what follows.
-    const app = await crowd('app', db, size.devices, size.docs);
-    const replication = await crowd('replication', db, size.replicationDevices, size.docs);
-    const baseline = await crowd('raw', db, size.devices, size.docs);
-    await server.stop();
-
-    // The userinfo check: cached as the stack's server does it, and made at every request.
-    userinfo = await startUserinfoStandIn();
-    const checked: string[] = [];
-    for (const [label, cacheMs] of [
-      ['each token checked once, then from the cache (as the stack does)', undefined],
-      ["each request's token checked anew", 0],
-    ] as const) {
-      server = await DocServerProcess.start([], {
-        accessControl: {
-          userinfoUrl: userinfo.url,
-          roleClaim: ROLE_CLAIM,
-          organiserRole: ORGANISER_ROLE,
-          cacheMs,
-          service: SERVICE,
-        },
-      });
-      const guarded = await provision(server, size.docs);
-      await crowd('app', guarded, 1, size.docs, true);
-      const asked = userinfo.asked;
-      const outcome = await crowd('app', guarded, size.devices, size.docs, true);
-      checked.push(
-        `${line(`signed in, ${label}`, size.devices, outcome)}; ${userinfo.asked - asked} userinfo requests`,
-      );
-      await server.stop();
+    const app: Outcome[] = [];
+    const baseline: Outcome[] = [];
+    const rounds = quick ? ROUNDS.quick : ROUNDS.full;
+    for (let round = 0; round < rounds; round++) {
+      app.push(await crowd('app', db, server.pid!, devices, size.docs));
+      baseline.push(await crowd('static', bareDb, bare.pid!, devices, size.docs));
     }
+    const asked = userinfo.asked;
+    const replication = await crowd('replication', db, server.pid!, size.replicationDevices, size.docs);
+    const appTimes = app.flatMap((r) => r.times);
+    const bareTimes = baseline.flatMap((r) => r.times);
+    const p99 = percentile(appTimes, 99);
+    const bareP99 = percentile(bareTimes, 99);
     return {
-      name: 'keynote crowd',
-      figure: seconds(app.ms),
-      baseline: seconds(baseline.ms),
-      ratio: app.ms / baseline.ms,
+      name: 'keynote crowd (p99)',
+      figure: ms(p99),
+      baseline: ms(bareP99),
+      ratio: p99 / bareP99,
       bound: 'at most',
       limit: LIMIT,
+      ...(shortfalls.length > 0 ? { error: shortfalls.join('; ') } : {}),
       notes: [
-        `${size.devices} devices at once, ${size.docs} documents each; every device had every document`,
-        line('the app (first-sync bundle, then the live pull)', size.devices, app),
-        line('raw _all_docs downloads', size.devices, baseline),
-        line('the replication alone, as on a server without the bundle', size.replicationDevices, replication),
-        ...checked,
+        `${devices} devices at once (${size.devices} wanted; open-file limit ${openFileLimit()}); ` +
+          `${appTimes.length} of ${rounds * devices} had everything from the app's server, ${bareTimes.length} from the static one; ` +
+          `${size.docs} documents each, every device had every document; p99 of each device's time to its last document`,
+        `the bundle: ${(bytes.length / 1024).toFixed(0)} kB gzip-compressed, the same bytes from both servers`,
+        line('the app (first-sync bundle, then the live pull), signed in, access control on', devices, app),
+        line('the same bytes from a bare static HTTP server', devices, baseline),
+        line('the replication alone, as on a server without the bundle', size.replicationDevices, [replication]),
+        `${asked} userinfo requests for ${rounds * devices + 1} devices new to the server (one check a device, then the cache)`,
       ],
     };
   },
   async () => {
     pool?.close();
     await server?.stop();
+    await bare?.stop();
     await userinfo?.close();
   },
 );

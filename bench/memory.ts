@@ -4,6 +4,7 @@ import { TEXT_POLL } from './lib/bench-polls.ts';
 import { sleep } from './lib/clock.ts';
 import { median } from './lib/percentiles.ts';
 import { deviceCount, stopAll, withRig } from './lib/socket-setup.ts';
+import { AS_STARTED } from './lib/server-messages.ts';
 
 /**
  * Memory: the socket server's resident memory with every device connected and a text poll live, then once
@@ -49,6 +50,7 @@ benchMain(
         bound: 'at most',
         limit: 1.5,
         notes: [
+          AS_STARTED,
           `${devices} devices connected; then ${devices} text answers of 140 characters, every one different`,
           `resident memory ${size(connected)} connected, ${size(tallied)} with the tally (median of ${READINGS})`,
         ],

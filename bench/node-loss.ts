@@ -5,13 +5,14 @@ import { startClusterRig, type ClusterRig } from './lib/cluster-rig.ts';
 import type { FromLossWorker, LossReport, ToLossWorker } from './lib/node-loss-worker.ts';
 import { ms, percentile } from './lib/percentiles.ts';
 import { putPollLive } from './lib/socket-setup.ts';
+import { AS_STARTED } from './lib/server-messages.ts';
 
 /**
  * A node lost mid-event: three socket nodes behind HAProxy, devices spread over them, chat going on
  * between pairs of devices. One node is killed (SIGKILL) with a third of the devices on it; the time until
  * each of its devices is back, through another node, on the current poll. Every acknowledged chat message
  * must reach its recipient; one offered twice (its confirmation died with the node) carries its ID, by
- * which the app keeps it once, and is counted apart. The bound is absolute (10 s), so the baseline is that bound.
+ * which the app keeps it once, and is counted apart. The bound is absolute (10 s) and printed as a bound: a bare server has no other node to move to.
  */
 const NODES = 3;
 const FULL_DEVICES = 3000;
@@ -101,11 +102,14 @@ benchMain(
       name: 'node loss (p99)',
       figure: ms(p99),
       baseline: ms(BOUND_MS),
+      against: 'bound',
+      bare: 'none: a bare Socket.IO server has no other node for a device to come back through',
       ratio: p99 / BOUND_MS,
       bound: 'at most',
       limit: 1,
       ...(problems.length > 0 ? { error: problems.join('; ') } : {}),
       notes: [
+        AS_STARTED,
         `${devices} devices on ${NODES} nodes; ${report.dropped} were on the killed node (${((report.dropped / devices) * 100).toFixed(0)}%)`,
         `back on the current poll after the kill: p50 ${ms(percentile(report.back, 50))}, p99 ${ms(p99)}, last ${ms(Math.max(...report.back))}`,
         `chat across the loss: ${report.sent} messages of up to ${CHAT.senders * WORKERS} pairs acknowledged, ${report.lost} lost, ` +

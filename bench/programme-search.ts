@@ -131,7 +131,9 @@ benchMain(
     return {
       name: 'programme search at size',
       figure: `keystroke p95 ${ms(p95)}; whole programme ${ms(large.ms)}`,
-      baseline: `${FRAME_MS} ms (one frame); ${FIRST_SCREEN_MS} ms; ${ms(small.ms)} at ${smallCount} sessions`,
+      baseline: `${FRAME_MS} ms (one frame); ${FIRST_SCREEN_MS} ms; ${GROWTH_LIMIT}× ${ms(small.ms)} at ${smallCount} sessions`,
+      against: 'bound',
+      bare: `none but the app's own whole programme at ${smallCount} sessions: ${ms(small.ms)}`,
       ratio,
       bound: 'at most',
       limit: 1,

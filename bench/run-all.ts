@@ -21,7 +21,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'memory.ts', name: 'memory with a text tally' },
   { file: 'joins.ts', name: 'joins per second' },
   { file: 'first-sync.ts', name: 'first sync' },
-  { file: 'keynote-crowd.ts', name: 'keynote crowd' },
+  { file: 'keynote-crowd.ts', name: 'keynote crowd (p99)' },
   { file: 'browser-first-sync.ts', name: 'first sync in the browser' },
   { file: 'contention.ts', name: 'contended appends' },
   { file: 'upvotes.ts', name: 'upvotes' },
@@ -30,9 +30,10 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'import.ts', name: 'programme import' },
   { file: 'attendees.ts', name: 'attendees applied' },
   { file: 'programme-search.ts', name: 'programme search at size' },
+  { file: 'phone.ts', name: 'phone' },
 ];
 /** Beyond each benchmark's own bound: a benchmark that hangs in its clean-up is stopped here. */
-const OUTER_BOUND_MS = 12 * 60_000;
+const OUTER_BOUND_MS = 16 * 60_000;
 
 raiseOpenFileLimit();
 const here = path.dirname(fileURLToPath(import.meta.url));

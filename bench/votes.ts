@@ -3,7 +3,7 @@ import { VOTES_POLL } from './lib/bench-polls.ts';
 import { sleep } from './lib/clock.ts';
 import { median, ms } from './lib/percentiles.ts';
 import { deviceCount, stopAll, withRig, type Rig } from './lib/socket-setup.ts';
-import type { ServerKind } from './lib/server-messages.ts';
+import { AS_STARTED, type ServerKind } from './lib/server-messages.ts';
 
 /**
  * Votes: every device votes at once; the time until the last vote is acknowledged. The event's server
@@ -43,6 +43,7 @@ benchMain(
       limit: 1.5,
       error: lost !== 0 ? `${expected} votes acknowledged but ${ours.stored} stored` : undefined,
       notes: [
+        AS_STARTED,
         `${devices} devices voting at once, ${ROUNDS} rounds, median round`,
         `quorvale rounds: ${ours.times.map((t) => t.toFixed(0)).join(', ')} ms; ${ours.stored}/${expected} votes in the store`,
         `bare echo rounds: ${bare.times.map((t) => t.toFixed(0)).join(', ')} ms`,

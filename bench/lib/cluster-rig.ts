@@ -1,6 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import type { PollId } from '@quorvale/protocol';
-import { freePort, startSocketCluster, type SocketCluster } from '@quorvale/stack/testing';
+import { DEFAULT_EVENT_RATE, freePort, startSocketCluster, type SocketCluster } from '@quorvale/stack/testing';
 import { HAPROXY, REDIS, ensureTool } from '@quorvale/tooling/debian-tool';
 import { ORGANISER_TOKEN } from './client-messages.ts';
 import { DocServerProcess } from './doc-server-process.ts';
@@ -19,7 +19,8 @@ export interface ClusterRig {
 }
 
 /**
- * Redis, `nodes` socket nodes and HAProxy in front of them, as `npm run start:cluster` runs them, with the
+ * Redis, `nodes` socket nodes and HAProxy in front of them, as `npm run start:cluster` runs them (the
+ * event rate per sender, tokens checked through the userinfo endpoint), with the
  * durable state on a document server of its own process; the organiser connected and `pollId` live.
  */
 export async function startClusterRig(nodes: number, maxConnections: number, pollId: PollId): Promise<ClusterRig> {
@@ -48,6 +49,7 @@ export async function startClusterRig(nodes: number, maxConnections: number, pol
         roleClaim: ROLE_CLAIM,
         organiserRole: ORGANISER_ROLE,
         appOrigins: [],
+        eventRate: DEFAULT_EVENT_RATE,
       },
       redisServer: ensureTool(REDIS),
       haproxy: ensureTool(HAPROXY),

@@ -1,39 +1,97 @@
 import { bundleUrl } from '@quorvale/sync';
+import { sharedNow } from './clock.ts';
 
 /**
  * One simulated device of the keynote crowd: the requests a device makes for its first sync, made as it
- * makes them, each answer read to its last byte. Documents are counted in the answer as it streams in
- * rather than parsed into objects, so that hundreds of devices fit on one machine; the server's work is
- * the same either way.
+ * makes them, each answer read to its last byte (gzip-decoded, as a browser decodes it). Every document
+ * is written into the device's own store as it streams in: its id and revision, the index a device keeps
+ * of what it holds. That is lighter than parsing every document into objects, so that thousands fit on
+ * one machine, and it is the same code whichever server answered, so the devices' own work weighs alike
+ * on the figure and its baseline. (The browser's real writing is what "first sync in the browser" times.)
+ *
+ * - "app": the app's way, from the document server: the first-sync bundle, then the live pull's start
+ *   at its sequence (document count, checkpoint read and written, an empty catch-up);
+ * - "static": the same bundle bytes from a bare static server, nothing more;
+ * - "replication": the replication alone, as on a server without the bundle.
  */
-export type CrowdMode = 'raw' | 'app' | 'replication';
+export type CrowdMode = 'app' | 'static' | 'replication';
 
 export interface DeviceOutcome {
-  /** Documents the device received. */
+  /** Documents in the device's store at the end. */
   docs: number;
   requests: number;
+  /** When the bundle was in the device's store (shared clock), for a first sync that has one. */
+  bundledAt?: number;
 }
 
-const REV = '"_rev":"';
+/** A device's store of what it holds: each document's current revision by id. */
+export class DeviceStore {
+  private readonly revs = new Map<string, string>();
+  private pendingId: string | undefined;
+
+  /** Writes the documents of a streamed answer, as each one's `_id` and then its `_rev` come by. */
+  take(field: 'id' | 'rev', value: string): void {
+    if (field === 'id') this.pendingId = value;
+    else if (this.pendingId !== undefined) {
+      this.revs.set(this.pendingId, value);
+      this.pendingId = undefined;
+    }
+  }
+
+  get size(): number {
+    return this.revs.size;
+  }
+}
+
+const FIELD_START = Buffer.from('"_');
+const FIELDS = [
+  { field: 'id', opening: Buffer.from('"_id":"') },
+  { field: 'rev', opening: Buffer.from('"_rev":"') },
+] as const;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+/** Shorter than any whole field: what a chunk's end may cut of one. */
+const CUT = 8;
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 
-/** Reads a body to its end, counting the documents (their `_rev` fields) in it; also its first bytes. */
-async function readDocs(response: Response): Promise<{ count: number; head: string }> {
-  if (!response.ok || !response.body) throw new Error(`answered ${response.status}`);
-  const decoder = new TextDecoder();
-  let count = 0;
-  let carry = '';
-  let head = '';
-  for await (const chunk of response.body) {
-    const text = carry + decoder.decode(chunk as Uint8Array, { stream: true });
-    if (head.length < 200) head += text.slice(0, 200);
-    for (let at = text.indexOf(REV); at >= 0; at = text.indexOf(REV, at + REV.length)) count++;
-    carry = text.slice(-(REV.length - 1));
+/**
+ * Writes the `"_id":"…"` and `"_rev":"…"` fields of `bytes` into `store`, scanning the bytes natively
+ * (thousands of devices' answers are far too much text to scan as strings). Returns where the bytes not
+ * yet read start: a field cut by the chunk's end is read with the next chunk.
+ */
+function scanFields(bytes: Buffer, store: DeviceStore): number {
+  let at = 0;
+  let done = 0;
+  for (let start = bytes.indexOf(FIELD_START, at); start >= 0; start = bytes.indexOf(FIELD_START, at)) {
+    const known = FIELDS.find(({ opening }) => bytes.subarray(start, start + opening.length).equals(opening));
+    if (!known) {
+      if (bytes.length - start < CUT) return start;
+      at = start + FIELD_START.length;
+      continue;
+    }
+    const from = start + known.opening.length;
+    let close = bytes.indexOf(QUOTE, from);
+    while (close > 0 && bytes[close - 1] === BACKSLASH) close = bytes.indexOf(QUOTE, close + 1);
+    if (close < 0) return start;
+    store.take(known.field, bytes.toString('utf8', from, close));
+    at = done = close + 1;
   }
-  return { count, head };
+  return Math.max(done, bytes.length - CUT);
 }
 
-const countDocs = async (response: Response): Promise<number> => (await readDocs(response)).count;
+/** Reads a body to its end, writing its documents into `store`; resolves with its first bytes. */
+async function writeInto(store: DeviceStore, response: Response): Promise<string> {
+  if (!response.ok || !response.body) throw new Error(`answered ${response.status}`);
+  let carry: Buffer = Buffer.alloc(0);
+  let head = '';
+  for await (const chunk of response.body) {
+    const part = chunk as Uint8Array;
+    const bytes = Buffer.concat([carry, Buffer.from(part.buffer, part.byteOffset, part.byteLength)] as Uint8Array[]);
+    if (head.length < 200) head += bytes.toString('utf8', 0, Math.min(bytes.length, 200));
+    carry = bytes.subarray(scanFields(bytes, store));
+  }
+  return head;
+}
 
 async function json<T>(response: Response): Promise<T> {
   if (!response.ok) throw new Error(`answered ${response.status}`);
@@ -69,37 +127,43 @@ async function checkpoint(
   return written.rev;
 }
 
-/** A raw download: every document in one `_all_docs?include_docs=true`. */
-async function raw(send: typeof fetch, db: string): Promise<DeviceOutcome> {
-  return { docs: await countDocs(await send(`${db}/_all_docs?include_docs=true`)), requests: 1 };
+/** The bundle alone, from wherever `db` points. */
+async function bundle(send: typeof fetch, db: string, store: DeviceStore): Promise<string> {
+  const head = await writeInto(store, await send(bundleUrl(db), { headers: { Accept: 'application/json' } }));
+  const seq = /^\{"seq":"?([^",]*)/.exec(head)?.[1];
+  if (seq === undefined) throw new Error('the bundle has no sequence');
+  return seq;
 }
 
 /** The app's first sync: the bundle, then the live pull's start at its sequence (checkpoint, empty catch-up). */
-async function app(send: typeof fetch, db: string, device: string): Promise<DeviceOutcome> {
-  const { count: docs, head } = await readDocs(await send(bundleUrl(db)));
-  const seq = /^\{"seq":"?([^",]*)/.exec(head)?.[1];
-  if (seq === undefined) throw new Error('the bundle has no sequence');
+async function app(send: typeof fetch, db: string, device: string, store: DeviceStore): Promise<DeviceOutcome> {
+  const seq = await bundle(send, db, store);
+  const bundledAt = sharedNow();
   await json(await send(db, { headers: JSON_HEADERS })); // the app's document count
   await send(`${db}/_local/${encodeURIComponent(device)}`).then((r) => r.arrayBuffer());
   await checkpoint(send, db, device, seq, undefined);
   const caughtUp = await json<Changes>(await send(`${db}/_changes?style=all_docs&since=${seq}&limit=1000`));
-  return { docs: docs + caughtUp.results.length, requests: 5 };
+  for (const change of caughtUp.results) {
+    store.take('id', change.id);
+    store.take('rev', change.changes[0]!.rev);
+  }
+  return { docs: store.size, requests: 5, bundledAt };
 }
 
 /** The replication alone: changes in batches, each batch's documents with their history, a checkpoint. */
-async function replication(send: typeof fetch, db: string, device: string): Promise<DeviceOutcome> {
+async function replication(send: typeof fetch, db: string, device: string, store: DeviceStore): Promise<DeviceOutcome> {
   let requests = 2;
   await json(await send(db, { headers: JSON_HEADERS }));
   await send(`${db}/_local/${encodeURIComponent(device)}`).then((r) => r.arrayBuffer());
   let since: number | string = 0;
   let rev: string | undefined;
-  let docs = 0;
   for (;;) {
     const batch: Changes = await json<Changes>(await send(`${db}/_changes?style=all_docs&since=${since}&limit=1000`));
     requests++;
-    if (batch.results.length === 0) return { docs, requests };
+    if (batch.results.length === 0) return { docs: store.size, requests };
     const wanted = batch.results.flatMap((r) => r.changes.map((c) => ({ id: r.id, rev: c.rev })));
-    docs += await countDocs(
+    await writeInto(
+      store,
       await send(`${db}/_bulk_get?revs=true&latest=true`, {
         method: 'POST',
         headers: JSON_HEADERS,
@@ -115,12 +179,16 @@ async function replication(send: typeof fetch, db: string, device: string): Prom
 }
 
 /** `token`: the device's access token, sent with every request (to a server with access control). */
-export function firstSync(mode: CrowdMode, db: string, device: string, token?: string): Promise<DeviceOutcome> {
+export async function firstSync(mode: CrowdMode, db: string, device: string, token?: string): Promise<DeviceOutcome> {
   const send: typeof fetch = (url, init = {}) =>
     fetch(url, {
       ...init,
       headers: { ...(init.headers as Record<string, string>), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     });
-  if (mode === 'raw') return raw(send, db);
-  return mode === 'app' ? app(send, db, device) : replication(send, db, device);
+  const store = new DeviceStore();
+  if (mode === 'static') {
+    await bundle(send, db, store);
+    return { docs: store.size, requests: 1, bundledAt: sharedNow() };
+  }
+  return mode === 'app' ? app(send, db, device, store) : replication(send, db, device, store);
 }

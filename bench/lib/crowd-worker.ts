@@ -4,7 +4,7 @@ import { firstSync, type CrowdMode } from './crowd-device.ts';
 
 /**
  * A worker process holding some of the keynote crowd's devices. On "go" every one of them starts its
- * first sync at once; the worker answers with when its last device had everything.
+ * first sync at once; the worker answers with when each of its devices had everything.
  */
 export type ToCrowdWorker = {
   type: 'go';
@@ -19,7 +19,10 @@ export type ToCrowdWorker = {
 };
 export type FromCrowdWorker = {
   type: 'done';
-  last: number;
+  /** When each device that got everything had it (shared clock). */
+  finished: number[];
+  /** When each device had the bundle in its store. */
+  bundled: number[];
   requests: number;
   short: number;
   failed: number;
@@ -28,7 +31,8 @@ export type FromCrowdWorker = {
 
 process.on('message', (message: ToCrowdWorker) => {
   if (message.type !== 'go') return;
-  let last = 0;
+  const finished: number[] = [];
+  const bundled: number[] = [];
   let requests = 0;
   let short = 0;
   let failed = 0;
@@ -41,9 +45,10 @@ process.on('message', (message: ToCrowdWorker) => {
       message.tokens ? benchToken(message.from + i) : undefined,
     ).then(
       (outcome) => {
-        last = Math.max(last, sharedNow());
         requests += outcome.requests;
+        if (outcome.bundledAt !== undefined) bundled.push(outcome.bundledAt);
         if (outcome.docs < message.docs) short++;
+        else finished.push(sharedNow());
       },
       (e: unknown) => {
         failed++;
@@ -52,7 +57,7 @@ process.on('message', (message: ToCrowdWorker) => {
     ),
   );
   void Promise.all(devices).then(() =>
-    process.send?.({ type: 'done', last, requests, short, failed, error } satisfies FromCrowdWorker),
+    process.send?.({ type: 'done', finished, bundled, requests, short, failed, error } satisfies FromCrowdWorker),
   );
 });
 process.on('disconnect', () => process.exit(0));

@@ -3,8 +3,15 @@ export interface BenchResult {
   name: string;
   /** The measured figure, as text with its unit. */
   figure: string;
-  /** The baseline measured in the same run, as text with its unit. */
+  /** The baseline measured in the same run, or the bound the figure must keep, as text with its unit. */
   baseline: string;
+  /**
+   * "bound" when `baseline` is a fixed target (a frame, a second) rather than something measured in the
+   * same run: the table then says so, and `bare` tells what the nearest bare baseline measured.
+   */
+  against?: 'measured' | 'bound';
+  /** Beside a bound: the nearest bare baseline, measured in the same run, or why there is none. */
+  bare?: string;
   /** Figure against baseline (for rates: rate against baseline rate). */
   ratio: number;
   /** Whether the ratio must stay at most or at least the limit. */
@@ -19,6 +26,12 @@ export interface BenchResult {
 export const passed = (r: BenchResult): boolean =>
   !r.error && Number.isFinite(r.ratio) && (r.bound === 'at most' ? r.ratio <= r.limit : r.ratio >= r.limit);
 
+export const isBound = (r: Pick<BenchResult, 'against'>): boolean => r.against === 'bound';
+
+/** The baseline column: a bound says it is one. */
+export const baselineText = (r: Pick<BenchResult, 'against' | 'baseline'>): string =>
+  isBound(r) ? `bound: ${r.baseline}` : r.baseline;
+
 export const targetText = (r: Pick<BenchResult, 'bound' | 'limit'>): string =>
   `${r.bound === 'at most' ? '≤' : '≥'} ${r.limit}×`;
 
@@ -30,7 +43,8 @@ export function printResult(r: BenchResult): void {
   console.log(`== ${r.name}`);
   if (r.error) console.log(`   error:    ${r.error}`);
   console.log(`   figure:   ${r.figure}`);
-  console.log(`   baseline: ${r.baseline}`);
+  console.log(`   ${isBound(r) ? 'bound:   ' : 'baseline:'} ${r.baseline}`);
+  if (r.bare) console.log(`   nearest bare baseline: ${r.bare}`);
   console.log(`   ratio:    ${r.ratio.toFixed(2)}×   target ${targetText(r)}   ${passed(r) ? 'PASS' : 'FAIL'}`);
   for (const note of r.notes ?? []) console.log(`   ${note}`);
   console.log(RESULT_MARKER + JSON.stringify(r));
@@ -40,12 +54,12 @@ export function printTable(results: readonly BenchResult[]): void {
   const rows = results.map((r) => [
     r.name,
     r.figure,
-    r.baseline,
+    baselineText(r),
     Number.isFinite(r.ratio) ? `${r.ratio.toFixed(2)}×` : '-',
     targetText(r),
     passed(r) ? 'pass' : r.error ? `FAIL (${r.error})` : 'FAIL',
   ]);
-  const head = ['benchmark', 'figure', 'baseline', 'ratio', 'target', 'result'];
+  const head = ['benchmark', 'figure', 'baseline or bound', 'ratio', 'target', 'result'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
   console.log('');

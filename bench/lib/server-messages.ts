@@ -1,10 +1,14 @@
 /** Messages between the coordinator and the process hosting the socket server under test. */
 /**
- * "quorvale-paced": the event's server as `npm start` runs it: the stack's event rate per sender, and
- * tokens checked at the handshake through the userinfo verifier (against a stand-in identity server in the
- * same process, as the stack's own runs beside the socket server).
+ * "bare": plain Socket.IO doing the least the protocol needs, the baseline. "quorvale": the event's server
+ * as `npm start` runs it, every guard on (see `AS_STARTED`).
  */
-export type ServerKind = 'bare' | 'quorvale' | 'quorvale-paced';
+export type ServerKind = 'bare' | 'quorvale';
+
+/** What every benchmark says of the event's server it measured. */
+export const AS_STARTED =
+  'the server as npm start runs it: the event rate per sender (20/s, burst 200), tokens checked at the handshake ' +
+  "through the userinfo endpoint, every event's access rule";
 
 export type ToServer = { type: 'count-votes' } | { type: 'count-logs' } | { type: 'memory' } | { type: 'close' };
 export type FromServer =

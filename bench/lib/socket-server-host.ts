@@ -5,38 +5,29 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import PouchDB from 'pouchdb';
 import { Server } from 'socket.io';
-import {
-  createSocketServer,
-  createUserinfoVerifier,
-  DEFAULT_EVENT_RATE,
-  type EventRateLimit,
-  type Identity,
-} from '@quorvale/stack/testing';
+import { createSocketServer, createUserinfoVerifier, DEFAULT_EVENT_RATE } from '@quorvale/stack/testing';
 import { DEFAULT_POLL_ID, type AckCallback, type PollId } from '@quorvale/protocol';
 import { BENCH_POLLS } from './bench-polls.ts';
-import { ORGANISER_TOKEN } from './client-messages.ts';
 import type { FromServer, ServerKind, ToServer } from './server-messages.ts';
 import { ORGANISER_ROLE, ROLE_CLAIM, startUserinfoStandIn } from './userinfo-stand-in.ts';
 
 /**
  * Hosts one socket server in its own process, so the coordinator's clients and messaging never share its
  * event loop. "bare" is plain Socket.IO doing the least the protocol needs; "quorvale" is the event's own
- * server with a store on disk.
+ * server with a store on disk, as `npm start` runs it: the stack's event rate per sender and tokens checked
+ * at the handshake through the userinfo verifier (against a stand-in identity server in the same process,
+ * as the stack's own runs beside the socket server). There is no way to start it with a guard off.
  */
 const kind = process.argv[2] as ServerKind;
 const send = (message: FromServer) => process.send?.(message);
-
-/** Tokens are checked in process: "organiser" is the organiser, "bench-<n>" device n. */
-async function verifyToken(token: string): Promise<Identity | null> {
-  if (token === ORGANISER_TOKEN) return { email: 'organiser@bench.example', organiser: true };
-  const device = /^bench-(\d+)$/.exec(token);
-  return device ? { email: `device-${device[1]}@bench.example`, organiser: false } : null;
-}
 
 async function startBare() {
   const http = createServer();
   const io = new Server(http, { serveClient: false });
   let current: PollId = DEFAULT_POLL_ID;
+  // The least a results display needs: each poll's voters counted in memory, every vote's new count sent
+  // at once to those following, with no store, no pacing and no tally.
+  const voters = new Map<string, Set<string>>();
   io.on('connection', (socket) => {
     socket.emit('connected', current);
     socket.on('voting-change', (value: PollId, ack?: AckCallback) => {
@@ -44,7 +35,17 @@ async function startBare() {
       ack?.({ ok: true });
       io.emit('voting-change', value);
     });
-    socket.on('voteResponse', (_vote: unknown, ack?: AckCallback) => ack?.({ ok: true }));
+    socket.on('follow-results', (_on: unknown, ack?: AckCallback) => {
+      void socket.join('results');
+      ack?.({ ok: true });
+    });
+    socket.on('voteResponse', (vote: { questionID?: unknown } | undefined, ack?: AckCallback) => {
+      ack?.({ ok: true });
+      const pollId = String(vote?.questionID);
+      const counted = voters.get(pollId) ?? new Set<string>();
+      voters.set(pollId, counted.add(socket.id));
+      io.to('results').emit('poll-results', { pollId, voters: counted.size });
+    });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   return {
@@ -55,21 +56,22 @@ async function startBare() {
   };
 }
 
-async function startQuorvale(asStarted: boolean) {
+async function startQuorvale() {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvale-bench-'));
   const store = new PouchDB(path.join(dir, 'eventlive'));
   const content = new PouchDB(path.join(dir, 'conferenceapp'));
   await content.bulkDocs(BENCH_POLLS);
-  const userinfo = asStarted ? await startUserinfoStandIn() : undefined;
-  const eventRate: EventRateLimit | undefined = asStarted ? DEFAULT_EVENT_RATE : undefined;
+  const userinfo = await startUserinfoStandIn();
   const server = createSocketServer({
     store,
     content,
-    verifyToken: userinfo
-      ? createUserinfoVerifier({ userinfoUrl: userinfo.url, roleClaim: ROLE_CLAIM, organiserRole: ORGANISER_ROLE })
-      : verifyToken,
+    verifyToken: createUserinfoVerifier({
+      userinfoUrl: userinfo.url,
+      roleClaim: ROLE_CLAIM,
+      organiserRole: ORGANISER_ROLE,
+    }),
     appOrigins: [],
-    eventRate,
+    eventRate: DEFAULT_EVENT_RATE,
     log: () => undefined,
   });
   const port = await server.listen(0, '127.0.0.1');
@@ -83,7 +85,7 @@ async function startQuorvale(asStarted: boolean) {
     countLogs: () => countRecords('log'),
     async close() {
       await server.close();
-      await userinfo?.close();
+      await userinfo.close();
       await store.close();
       await content.close();
       rmSync(dir, { recursive: true, force: true });
@@ -91,7 +93,7 @@ async function startQuorvale(asStarted: boolean) {
   };
 }
 
-const host = kind === 'bare' ? await startBare() : await startQuorvale(kind === 'quorvale-paced');
+const host = kind === 'bare' ? await startBare() : await startQuorvale();
 send({ type: 'listening', port: host.port });
 process.on('message', (message: ToServer) => {
   if (message.type === 'count-votes') void host.countVotes().then((stored) => send({ type: 'votes', stored }));

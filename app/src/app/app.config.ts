@@ -6,18 +6,13 @@ import {
   provideAppInitializer,
   provideZoneChangeDetection,
 } from '@angular/core';
-import {
-  PreloadAllModules,
-  RouteReuseStrategy,
-  provideRouter,
-  withHashLocation,
-  withPreloading,
-} from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withHashLocation, withPreloading } from '@angular/router';
 import { APP_BASE_HREF } from '@angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_ROUTES } from './shell/navigation/app-routes';
 import { LOGGER } from './core/logging/logger';
+import { PreloadInTheApp } from './core/routing/preload-in-the-app';
 
 /**
  * The senders of the outbox's writes start with the app, loaded apart from the start-up code: they bring
@@ -38,7 +33,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: APP_BASE_HREF, useValue: '/' },
     provideIonicAngular({ swipeBackEnabled: false }),
-    provideRouter(APP_ROUTES, withHashLocation(), withPreloading(PreloadAllModules)),
+    provideRouter(APP_ROUTES, withHashLocation(), withPreloading(PreloadInTheApp)),
     provideHttpClient(withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
     provideAppInitializer(loadOutboxSenders),
   ],

@@ -1,3 +1,4 @@
+import compression from 'compression';
 import { listenOn, stopServer } from '../http/listening.ts';
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -30,7 +31,9 @@ function describeReport(body: unknown): string {
 /**
  * Serves a built copy of the app. Hashed bundles are cached for long, everything else (the start page,
  * config.json, the service worker) is revalidated so a new build or new settings show at once. Every
- * answer carries the security headers; the browser's policy violation reports are logged.
+ * answer carries the security headers; the browser's policy violation reports are logged. Text answers are
+ * compressed (brotli, or gzip) for a browser that takes it: over a venue's Wi-Fi or a phone's network the
+ * app's scripts are then a quarter of their size or less.
  */
 export function createStaticAppServer(options: {
   root: string;
@@ -43,6 +46,7 @@ export function createStaticAppServer(options: {
   const headers = securityHeaders(options.config ?? builtConfig(options.root));
   const app = express();
   app.disable('x-powered-by');
+  app.use(compression());
   app.use((_req, res, next) => {
     res.set(headers);
     next();
