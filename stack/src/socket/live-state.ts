@@ -17,7 +17,8 @@ const guards: { [K in LiveStateKey]: (x: unknown) => x is LiveStateValues[K] } =
   questionMode: isQuestionMode,
   resultsVisibility: isResultsVisibility,
 };
-const KEYS = Object.keys(guards) as LiveStateKey[];
+export const LIVE_STATE_KEYS = Object.keys(guards) as LiveStateKey[];
+const KEYS = LIVE_STATE_KEYS;
 
 export const isLiveStateKey = (x: unknown): x is LiveStateKey => (KEYS as unknown[]).includes(x);
 export const isLiveStateValue = <K extends LiveStateKey>(key: K, x: unknown): x is LiveStateValues[K] => guards[key](x);

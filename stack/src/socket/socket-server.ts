@@ -28,7 +28,7 @@ import {
   type EventRateLimit,
 } from './event-pacer.ts';
 import { createEventRules, type EventRule, type RuleContext } from './event-rules.ts';
-import { createLiveState, isLiveStateKey, isLiveStateValue } from './live-state.ts';
+import { LIVE_STATE_KEYS, createLiveState, isLiveStateKey, isLiveStateValue } from './live-state.ts';
 import { createMailbox } from './mailbox.ts';
 import { connectRedisAdapter, type RedisCluster } from './redis-cluster.ts';
 import { createRecordWriter } from './record-writer.ts';
@@ -174,6 +174,29 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       results.nodeDevices(node, count as number);
   });
 
+  /**
+   * Back in Redis after its subscription was lost: the votes and live switches the other nodes passed
+   * on meanwhile are read from the store, where each was written before it was passed on. Read once the
+   * subscription stands again (a moment after the connection), and once more a little later.
+   */
+  const catchUp = async () => {
+    for (const wait of [500, 3000]) {
+      await new Promise((resolve) => setTimeout(resolve, wait).unref());
+      if (!clustered) return;
+      try {
+        const before = LIVE_STATE_KEYS.map((key) => JSON.stringify(state.get(key)));
+        await state.load();
+        LIVE_STATE_KEYS.forEach((key, i) => {
+          if (JSON.stringify(state.get(key)) !== before[i]) tellLocal(key, state.get(key));
+        });
+        await ledger.load(options.store);
+        results.changed();
+      } catch (error) {
+        log(`[-] socket server: catching up after Redis came back failed: ${(error as Error)?.message ?? error}`);
+      }
+    }
+  };
+
   const senderOf = (identity: Identity | null, address: string): string =>
     identity ? identityKey(identity.email) : addressKey(address);
   const refuse = (message: string, reason: string) => Object.assign(new Error(message), { data: { reason } });
@@ -301,7 +324,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     io,
     async listen(port, host) {
       if (options.redisUrl) {
-        cluster = await connectRedisAdapter(io, options.redisUrl, log, deliverRelayed);
+        cluster = await connectRedisAdapter(io, options.redisUrl, log, deliverRelayed, () => void catchUp());
         clustered = true;
       }
       await state.load();
