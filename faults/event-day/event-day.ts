@@ -42,6 +42,8 @@ const settleMs = short ? 8000 : 15_000;
 const pollEveryMs = short ? 20_000 : 75_000;
 const NODES = 3;
 const BACK_WITHIN_MS = 10_000;
+/** Time for devices to notice a closed connection before they are watched for their return. */
+const NOTICE_MS = 300;
 
 const log = (line: string) => console.log(line);
 const NODE_LOG = path.join(tmpdir(), `quorvale-day-nodes-${process.pid}.log`);
@@ -109,16 +111,22 @@ function nextReport<T extends GroupReport>(g: number, match: (r: GroupReport) =>
 
 let measureId = 0;
 let measuring = 0;
-/** How long every device meant to be online takes to be back on the live poll, from now. */
-async function measureReturn(livePoll: string): Promise<GroupReturns[]> {
+/**
+ * How long every device meant to be online takes to be back on the live poll, from now. With `noticeMs`,
+ * the watch starts that much later (devices cut off by a process that just died must first notice it)
+ * and the times count from now all the same.
+ */
+async function measureReturn(livePoll: string, noticeMs = 0): Promise<GroupReturns[]> {
   const id = ++measureId;
   measuring++;
   try {
+    await pause(noticeMs);
     const answers = groups.map((_, g) =>
       nextReport(g, (r): r is GroupReturns => r.type === 'returns' && r.id === id, 60_000),
     );
     groups.forEach((_, g) => order(g, { type: 'measure', id, livePoll, withinMs: 30_000 }));
-    return await Promise.all(answers);
+    const returns = await Promise.all(answers);
+    return returns.map((r) => ({ ...r, ms: r.ms.map((ms) => (ms === null ? null : ms + noticeMs)) }));
   } finally {
     measuring--;
   }
@@ -141,7 +149,7 @@ async function runFault(
       const node = s.cluster.nodes[fault.target! - 1]!;
       downNodes.add(node.name);
       await node.kill('SIGKILL');
-      const returns = measureReturn(livePoll());
+      const returns = measureReturn(livePoll(), NOTICE_MS);
       await pause(fault.ms);
       await node.start();
       downNodes.delete(node.name);
@@ -159,11 +167,10 @@ async function runFault(
       return measureReturn(done(livePoll()));
     case 'HAProxy reloaded': {
       balancerReloading = true;
-      const returns = measureReturn(livePoll());
+      // Resolves once the old process has closed the connections it still held.
       await s.cluster.balancer.reload();
       balancerReloading = false;
-      ended(now());
-      return returns;
+      return measureReturn(done(livePoll()), NOTICE_MS);
     }
     case 'network cut': {
       if (network.real) network.cut(fault.target!, true);
@@ -266,8 +273,9 @@ async function main(): Promise<number> {
     const members = crowd
       .map((p, index) => ({ p, index }))
       .filter(({ index }) => index % groupCount === g)
-      .map(({ p, index }) => ({
+      .map(({ p, index }, inGroup) => ({
         index,
+        address: network.deviceAddress(g, inGroup),
         email: p.email,
         password: p.password,
         // Pairs chat: 0 with 1, 2 with 3, …

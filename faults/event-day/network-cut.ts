@@ -12,6 +12,11 @@ export interface CrowdNetwork {
   serverHost: string;
   /** How a group's process is started: the command before `node …`. */
   wrap(group: number): string[];
+  /**
+   * The address device `index` of a group connects from: every phone has its own, so the balancer
+   * spreads them as it would at the venue. A group holds up to 250 before addresses are shared.
+   */
+  deviceAddress(group: number, index: number): string;
   /** Drops every packet of the group (true) or lets them pass again (false). */
   cut(group: number, on: boolean): void;
   /** "network namespaces cut with nftables", or why the day cuts at the devices' side. */
@@ -28,6 +33,7 @@ function run(command: string, args: string[]): void {
 }
 
 const CUT_TABLE = 'quorvale_cut';
+const PER_GROUP = 250;
 const CUT_RULES = `table inet ${CUT_TABLE} {
   chain input { type filter hook input priority -10; policy drop; }
   chain output { type filter hook output priority -10; policy drop; }
@@ -59,6 +65,7 @@ function fallback(why: string): CrowdNetwork {
   return {
     serverHost: '127.0.0.1',
     wrap: () => [],
+    deviceAddress: (group, index) => `127.${1 + group}.0.${2 + (index % PER_GROUP)}`,
     cut: () => undefined,
     how: `FALLBACK: cut at the devices' side (${why}): a cut group drops its connections and its outbox waits`,
     real: false,
@@ -99,7 +106,15 @@ function namespaced(groups: number, tag: number): CrowdNetwork {
       run(ip, ['link', 'set', outside, 'master', bridge]);
       run(ip, ['link', 'set', outside, 'up']);
       const inNs = (...args: string[]) => run(ip, ['netns', 'exec', ns(g), ip, ...args]);
-      inNs('addr', 'add', `${net}.${1 + g}.2/16`, 'dev', inside);
+      const addresses = Array.from(
+        { length: PER_GROUP },
+        (_, i) => `addr add ${net}.${1 + g}.${2 + i}/16 dev ${inside}`,
+      );
+      const added = spawnSync(ip, ['netns', 'exec', ns(g), ip, '-batch', '-'], {
+        input: `${addresses.join('\n')}\n`,
+        encoding: 'utf8',
+      });
+      if (added.status !== 0) throw new Error(`addresses of ${ns(g)}: ${added.stderr}`);
       inNs('link', 'set', inside, 'up');
       inNs('link', 'set', 'lo', 'up');
     }
@@ -110,6 +125,7 @@ function namespaced(groups: number, tag: number): CrowdNetwork {
   return {
     serverHost: `${net}.0.1`,
     wrap: (g) => [ip, 'netns', 'exec', ns(g)],
+    deviceAddress: (g, index) => `${net}.${1 + g}.${2 + (index % PER_GROUP)}`,
     cut(g, on) {
       if (on) {
         const done = spawnSync(ip, ['netns', 'exec', ns(g), nft, '-f', '-'], { input: CUT_RULES, encoding: 'utf8' });

@@ -1,3 +1,4 @@
+import { Agent } from 'node:http';
 import PouchDB from 'pouchdb';
 import { io } from 'socket.io-client';
 import { S3Client, PutObjectCommand } from '@aws-sdk/client-s3';
@@ -97,6 +98,7 @@ export class CrowdDevice {
   private s3: S3Client | undefined;
   private voter: string | undefined;
   private readonly delivery: ChatDelivery;
+  private agent: Agent | undefined;
 
   constructor(
     readonly plan: DevicePlan,
@@ -106,6 +108,8 @@ export class CrowdDevice {
     group: number,
     private readonly servers: CrowdServers,
     private readonly now: () => number,
+    /** The phone's own address, which its connection goes out from. */
+    private readonly address: string,
   ) {
     this.random = seededRandom(plan.seed);
     this.ledger = { email, group, writes: [], received: {}, errors: [], away: [], signedIn: false };

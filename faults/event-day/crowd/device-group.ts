@@ -16,7 +16,7 @@ export interface GroupStart {
   seed: number;
   dayStart: number;
   dayMs: number;
-  devices: { index: number; email: string; password: string; partner: string }[];
+  devices: { index: number; email: string; password: string; partner: string; address: string }[];
   servers: CrowdServers;
   ledgerFile: string;
 }
@@ -87,6 +87,7 @@ async function handle(order: GroupOrder): Promise<void> {
             order.group,
             order.servers,
             now,
+            d.address,
           ),
       );
       for (const device of devices) {
