@@ -303,7 +303,7 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
     // what the view left out. A write of the whole stored list is judged as it is.
     const whole = attendeeMayWrite(base, written, IMAGES_ID, caller.email)
       ? written
-      : expandAttendeeWrite(base, written, caller.email);
+      : expandAttendeeWrite(base, written, caller.email, stored);
     if (!whole || !attendeeMayWrite(base, whole, IMAGES_ID, caller.email)) {
       return refused(res, caller, 'attendees may only add questions in their own name, and photos');
     }
