@@ -124,6 +124,9 @@ export function dayReport(f: DayFigures): { text: string[]; passed: boolean } {
     `  queued offline: ${result.queuedOffline.made} made, ${result.queuedOffline.deliveredOnce} delivered after the device was back`,
   );
   text.push(
+    `  made during a network cut of their group: ${result.madeDuringCuts.made}, ${result.madeDuringCuts.stored} of them stored once it was lifted`,
+  );
+  text.push(
     `  votes that reached the server after their poll left (dropped with a notice, by design): ${result.votesDroppedPollGone}; upvotes superseded on the device before they went out: ${result.superseded}`,
   );
   const perMinute = (list: number[]) => list.map((n) => String(n)).join(' ');

@@ -28,6 +28,8 @@ export interface LedgerResult {
   doubled: number;
   unexplained: string[];
   queuedOffline: { made: number; deliveredOnce: number };
+  /** Writes made by a group's devices while its network was cut (queued, as the devices did not know). */
+  madeDuringCuts: { made: number; stored: number };
   votesDroppedPollGone: number;
   superseded: number;
   errorsByKind: Map<string, { explained: number; unexplained: number }>;
@@ -176,6 +178,10 @@ export async function checkLedger(
   // Writes made while offline: stored, and once (the checks above count any double).
   const offline = all.filter(({ write }) => write.queuedOffline);
   const deliveredOnce = offline.filter(({ write }) => write.outcome === 'stored').length;
+  const cuts = faults.filter((f) => f.kind === 'network cut');
+  const duringCuts = all.filter(({ device, write }) =>
+    cuts.some((c) => c.target === device.group && write.madeAt >= c.at && write.madeAt <= c.at + c.ms),
+  );
 
   // Errors the devices saw, by kind: explained by a fault or by the device's own time away, or not.
   const windows = faultWindows(faults, settleMs);
@@ -215,6 +221,10 @@ export async function checkLedger(
     doubled,
     unexplained,
     queuedOffline: { made: offline.length, deliveredOnce },
+    madeDuringCuts: {
+      made: duringCuts.length,
+      stored: duringCuts.filter(({ write }) => write.outcome === 'stored').length,
+    },
     votesDroppedPollGone,
     superseded,
     errorsByKind,
