@@ -152,5 +152,20 @@ describe('votes stored while a node is away from Redis', () => {
     await admin.quit();
     await until(() => switches.includes('quorvale.poll.while-away'), 'the switch on node A', 8000);
     expect((await connectApp(nodeA.url)).poll).toBe('quorvale.poll.while-away');
-  });
+
+    // The same poll put live again while node A is away once more (it takes votes again): told again,
+    // and once, though the value is the one node A holds.
+    const told = switches.length;
+    const again = createClient({ url: `redis://127.0.0.1:${port}` });
+    await again.connect();
+    await again.sendCommand(['CONFIG', 'SET', 'maxclients', '3']);
+    await again.sendCommand(['CLIENT', 'KILL', 'TYPE', 'pubsub']);
+    expect(await send(organiserOnB.socket, 'voting-change', 'quorvale.poll.while-away')).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 300));
+    await again.sendCommand(['CONFIG', 'SET', 'maxclients', '10000']);
+    await again.quit();
+    await until(() => switches.length > told, 'the switch again on node A', 8000);
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(switches.slice(told)).toEqual(['quorvale.poll.while-away']);
+  }, 20_000);
 });

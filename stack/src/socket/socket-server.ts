@@ -122,9 +122,15 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
   let cluster: RedisCluster | undefined;
   let httpServer: HttpServer | undefined;
 
+  /**
+   * The stored revision of each live value this node's apps were last told, so that a change read from
+   * the store after a lost subscription and the same change arriving late through Redis are told once.
+   */
+  const told = new Map<LiveStateKey, string | undefined>();
   /** Caches a live value and tells this node's apps, with the event the app knows for it. */
-  const tellLocal = <K extends LiveStateKey>(key: K, value: LiveStateValues[K]) => {
-    state.adopt(key, value);
+  const tellLocal = <K extends LiveStateKey>(key: K, value: LiveStateValues[K], rev?: string) => {
+    state.adopt(key, value, rev);
+    told.set(key, rev ?? state.rev(key));
     if (key === 'currentPoll') {
       io.local.emit('voting-change', value as LiveStateValues['currentPoll']);
       results.livePollChanged();
@@ -146,8 +152,10 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       // The other nodes first. The Redis client sends its commands once this turn of the event loop
       // ends, and telling thousands of this node's apps takes a while: done in the same turn, it would
       // hold back the other nodes' apps by as long.
-      io.serverSideEmit('live-state', key, value);
-      setImmediate(() => tellLocal(key, value));
+      const rev = state.rev(key);
+      io.serverSideEmit('live-state', key, value, rev);
+      told.set(key, rev);
+      setImmediate(() => tellLocal(key, value, rev));
     },
     async forwardMessage(doc) {
       mailbox.deliver(doc);
@@ -159,8 +167,11 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     EventRule<never> | undefined
   >;
 
-  io.on('live-state', (key, value) => {
-    if (isLiveStateKey(key) && isLiveStateValue(key, value)) tellLocal(key, value);
+  io.on('live-state', (key, value, rev) => {
+    if (!isLiveStateKey(key) || !isLiveStateValue(key, value)) return;
+    // Told already: read from the store while this node's subscription was coming back.
+    if (typeof rev === 'string' && told.get(key) === rev) return;
+    tellLocal(key, value, typeof rev === 'string' ? rev : undefined);
   });
   const deliverRelayed = (payload: unknown) => {
     const doc = payload as PendingMessageDoc;
@@ -184,11 +195,11 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       await new Promise((resolve) => setTimeout(resolve, wait).unref());
       if (!clustered) return;
       try {
-        const before = LIVE_STATE_KEYS.map((key) => JSON.stringify(state.get(key)));
         await state.load();
-        LIVE_STATE_KEYS.forEach((key, i) => {
-          if (JSON.stringify(state.get(key)) !== before[i]) tellLocal(key, state.get(key));
-        });
+        for (const key of LIVE_STATE_KEYS) {
+          const rev = state.rev(key);
+          if (rev !== undefined && rev !== told.get(key)) tellLocal(key, state.get(key), rev);
+        }
         await ledger.load(options.store);
         results.changed();
       } catch (error) {
