@@ -196,8 +196,7 @@ export async function checkLedger(
       if (byFault || byAway || (beforeJoin && kind.startsWith('sign-in'))) entry.explained++;
       else {
         entry.unexplained++;
-        if (unexplained.length < 2000)
-          unexplained.push(`${device.email} at ${(error.at / 1000).toFixed(1)} s: ${kind}`);
+        unexplained.push(`${device.email} at ${(error.at / 1000).toFixed(1)} s: ${kind}`);
       }
       errorsByKind.set(kind, entry);
     }
