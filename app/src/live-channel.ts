@@ -2,3 +2,4 @@
 // they drive the app's own connection and chat delivery, not a copy.
 export { LiveConnection } from './app/live/channel/live-connection';
 export { ChatDelivery } from './app/live/chat/chat-delivery';
+export { ackOutcome, isPassingRefusal, OUTBOX_ACK_TIMEOUT_MS } from './app/live/channel/ack-outcome';

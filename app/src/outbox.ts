@@ -3,3 +3,5 @@
 export { Outbox } from './app/core/outbox/outbox';
 export { MemoryOutboxStorage } from './app/core/outbox/outbox-storage';
 export { STORED, retry, refused, type DeliveryOutcome, type OutboxHandler } from './app/core/outbox/outbox-entry';
+export { dropped } from './app/core/outbox/outbox-entry';
+export { failureOutcome } from './app/core/outbox/failure-outcome';

@@ -37,3 +37,7 @@ export { venueCertificate } from './venue/local-authority.ts';
 export const LARGE_SCHEDULE_FILE = fileURLToPath(
   new URL('../test/fixtures/schedules/harbour-days-large.xml', import.meta.url),
 );
+export { createObjectStore, feedPictureSeed, type ObjectStore, type ObjectStoreOptions } from './objectstore/index.ts';
+export { photoBucketCheck } from './docserver/photo-address.ts';
+export { loadStackSettings, type StackSettings } from './settings.ts';
+export type { Account } from './identity/accounts.ts';

@@ -36,6 +36,8 @@ export interface GuardedServer {
   tokenFor(email: string): Promise<string>;
   /** A raw request; `token` null sends the stack's own service credential. */
   call(token: string | null, method: string, path: string, body?: unknown): Promise<Response>;
+  /** Stops the identity server, as an outage would. */
+  stopIdentity(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,10 +97,11 @@ export async function startGuardedServer(
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     },
+    stopIdentity: () => identity.close(),
     async close() {
       await docs.close();
       await store.close();
-      await identity.close();
+      await identity.close().catch(() => undefined);
     },
   };
 }

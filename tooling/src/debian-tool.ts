@@ -14,6 +14,7 @@ export interface DebianTool {
 
 export const REDIS: DebianTool = { binary: 'redis-server', pkg: 'redis-server', neededBy: 'the socket cluster' };
 export const HAPROXY: DebianTool = { binary: 'haproxy', pkg: 'haproxy', neededBy: 'the socket cluster' };
+export const NFTABLES: DebianTool = { binary: 'nft', pkg: 'nftables', neededBy: "the event day's network cuts" };
 
 /** Where Debian's packages put their programs; searched after PATH, so a trimmed PATH still finds them. */
 const DEBIAN_BIN_DIRS = ['/usr/bin', '/usr/sbin'];

@@ -25,6 +25,9 @@ export function haproxyConfig({ host, port, nodes, maxConnections }: BalancerOpt
   return [
     'global',
     ...limit,
+    // On a reload the old process lets its WebSockets run for a few seconds, then closes them: their
+    // devices reconnect through the new one instead of holding the old one for the tunnel's hour.
+    '  hard-stop-after 5s',
     '',
     'defaults',
     '  mode http',

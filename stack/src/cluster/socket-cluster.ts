@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,11 +27,15 @@ export interface SocketClusterOptions {
   /** The balancer's limit of connections at once (HAProxy's own default follows its open-file limit). */
   maxConnections?: number;
   log?: (line: string) => void;
+  /** Where the nodes' own output goes once they have started; the console by default. */
+  nodeOutput?: (text: string) => void;
 }
 
 /** One node of the cluster, which a test may kill as a crash would and start again. */
 export interface ClusterNode extends BackendNode {
   readonly running: boolean;
+  /** The node's process, while it runs. */
+  readonly pid: number | undefined;
   kill(signal?: NodeJS.Signals): Promise<void>;
   start(): Promise<void>;
 }
@@ -38,6 +43,13 @@ export interface ClusterNode extends BackendNode {
 export interface SocketCluster {
   port: number;
   nodes: ClusterNode[];
+  /** The nodes' Redis server: stopped and started again on its port, as a restart would. */
+  redis: { readonly pid: number | undefined; restart(downMs?: number): Promise<void> };
+  /**
+   * HAProxy: `reload` starts a new balancer on the same configuration and address, which takes the new
+   * connections while the old one stops listening and ends its sessions, as a soft reload does.
+   */
+  balancer: { readonly pid: number | undefined; reload(): Promise<void> };
   close(): Promise<void>;
 }
 
@@ -54,15 +66,19 @@ export async function startSocketCluster(options: SocketClusterOptions): Promise
     rmSync(work, { recursive: true, force: true });
   };
   try {
-    const redis = await startRedis(options.redisServer);
+    let redis = await startRedis(options.redisServer);
+    const redisPort = Number(new URL(redis.url).port);
     stops.push(() => redis.stop());
 
     const nodes: ClusterNode[] = [];
     for (let i = 1; i <= options.nodes; i++) {
-      const node = clusterNode(`node${i}`, '127.0.0.1', await freePort(), {
-        ...options.node,
-        redisUrl: redis.url,
-      });
+      const node = clusterNode(
+        `node${i}`,
+        '127.0.0.1',
+        await freePort(),
+        { ...options.node, redisUrl: redis.url },
+        options.nodeOutput,
+      );
       await node.start();
       nodes.push(node);
       stops.push(() => node.kill('SIGTERM'));
@@ -73,13 +89,43 @@ export async function startSocketCluster(options: SocketClusterOptions): Promise
       config,
       haproxyConfig({ host: options.host, port: options.port, nodes, maxConnections: options.maxConnections }),
     );
-    const balancer = spawnBalancer(options.haproxy, config);
-    stops.push(() => stopChild(balancer.child));
+    let balancer = spawnBalancer(options.haproxy, config);
+    const balancers = [balancer];
+    stops.push(() => Promise.all(balancers.map((b) => stopChild(b.child))).then(() => undefined));
     await untilListening(options.host, options.port).catch((error: Error) => {
       throw new Error(`HAProxy did not start: ${error.message}\n${balancer.output()}`);
     });
     log(`[+] load balancer      HAProxy on ${options.host}:${options.port}, ${nodes.length} socket nodes, Redis`);
-    return { port: options.port, nodes, close };
+    return {
+      port: options.port,
+      nodes,
+      redis: {
+        get pid() {
+          return redis.process.exitCode === null ? redis.process.pid : undefined;
+        },
+        async restart(downMs = 0) {
+          await redis.stop();
+          if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
+          redis = await startRedis(options.redisServer, redisPort);
+        },
+      },
+      balancer: {
+        get pid() {
+          return balancer.child.exitCode === null ? balancer.child.pid : undefined;
+        },
+        async reload() {
+          const old = balancer;
+          // -sf: the new process binds first, then tells the old one to stop listening and finish.
+          balancer = spawnBalancer(options.haproxy, config, old.child.pid);
+          balancers.push(balancer);
+          await untilListening(options.host, options.port);
+          const gone = old.child.exitCode !== null ? Promise.resolve() : once(old.child, 'exit');
+          await gone;
+          balancers.splice(balancers.indexOf(old), 1);
+        },
+      },
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
@@ -87,8 +133,13 @@ export async function startSocketCluster(options: SocketClusterOptions): Promise
 }
 
 /** HAProxy in the foreground (-db), so stopping it is stopping this child; it prints nothing when ready. */
-function spawnBalancer(haproxy: string, config: string): { child: ChildProcess; output: () => string } {
-  const child = spawn(haproxy, ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+function spawnBalancer(
+  haproxy: string,
+  config: string,
+  replacing?: number,
+): { child: ChildProcess; output: () => string } {
+  const args = ['-db', '-f', config, ...(replacing ? ['-sf', String(replacing)] : [])];
+  const child = spawn(haproxy, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const take = (chunk: Buffer) => (output += chunk.toString());
   child.stdout!.on('data', take);
@@ -97,7 +148,13 @@ function spawnBalancer(haproxy: string, config: string): { child: ChildProcess; 
   return { child, output: () => output };
 }
 
-function clusterNode(name: string, host: string, port: number, orders: Omit<NodeOrders, 'host' | 'port'>): ClusterNode {
+function clusterNode(
+  name: string,
+  host: string,
+  port: number,
+  orders: Omit<NodeOrders, 'host' | 'port'>,
+  output?: (text: string) => void,
+): ClusterNode {
   let child: ChildProcess | undefined;
   return {
     name,
@@ -105,6 +162,9 @@ function clusterNode(name: string, host: string, port: number, orders: Omit<Node
     port,
     get running() {
       return !!child && child.exitCode === null && child.signalCode === null;
+    },
+    get pid() {
+      return this.running ? child?.pid : undefined;
     },
     async start() {
       const env = { ...process.env, [NODE_ORDERS]: JSON.stringify({ ...orders, host, port }) };
@@ -117,8 +177,8 @@ function clusterNode(name: string, host: string, port: number, orders: Omit<Node
         30_000,
       ));
       // After the start, the node's own lines go to the console (its errors among them).
-      child.stdout!.on('data', (chunk: Buffer) => process.stdout.write(chunk.toString()));
-      child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk.toString()));
+      child.stdout!.on('data', (chunk: Buffer) => (output ?? ((t) => process.stdout.write(t)))(chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (output ?? ((t) => process.stderr.write(t)))(chunk.toString()));
     },
     async kill(signal = 'SIGKILL') {
       if (child) await stopChild(child, signal);

@@ -101,11 +101,17 @@ const ATTENDEE_READ_BODY: Partial<Record<RouteKind, ReadonlySet<string>>> = {
 export function createAccessControl(options: AccessControlOptions): RequestHandler {
   const json = express.json({ limit: '8mb' });
 
-  const callerOf = async (req: Request): Promise<Caller> => {
+  /** Who calls; undefined when a token came but the identity server could not be asked about it. */
+  const callerOf = async (req: Request): Promise<Caller | undefined> => {
     const header = req.get('authorization') ?? '';
     const bearer = /^Bearer\s+(\S+)$/i.exec(header);
     if (bearer) {
-      const who = await options.verifyToken(bearer[1]!).catch(() => null);
+      let who: Awaited<ReturnType<AccessControlOptions['verifyToken']>>;
+      try {
+        who = await options.verifyToken(bearer[1]!);
+      } catch {
+        return undefined;
+      }
       if (!who) return { kind: 'anonymous' };
       return who.organiser ? { kind: 'organiser', email: who.email } : { kind: 'attendee', email: who.email };
     }
@@ -132,6 +138,11 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
       if (!shaped.ok) return deny(res, { kind: 'anonymous' }, shaped.reason, 400);
       const request = shaped.request;
       const caller = await callerOf(req);
+      // Not known to be bad: "sign in" would be untrue, and a device would give up a good sign-in.
+      if (!caller) {
+        res.set('Retry-After', '5');
+        return void res.status(503).json({ error: 'service_unavailable', reason: IDENTITY_UNREACHABLE });
+      }
       // Later checks (the per-user limits) read who is calling from here.
       res.locals['caller'] = caller;
       const role = roleOf(caller);
@@ -292,7 +303,7 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
     // what the view left out. A write of the whole stored list is judged as it is.
     const whole = attendeeMayWrite(base, written, IMAGES_ID, caller.email)
       ? written
-      : expandAttendeeWrite(base, written, caller.email);
+      : expandAttendeeWrite(base, written, caller.email, stored);
     if (!whole || !attendeeMayWrite(base, whole, IMAGES_ID, caller.email)) {
       return refused(res, caller, 'attendees may only add questions in their own name, and photos');
     }
@@ -336,6 +347,8 @@ const bulkGetIsPlain = (docs: unknown): boolean =>
       typeof doc['id'] === 'string' &&
       Object.keys(doc).every((key) => key === 'id' || (key === 'rev' && typeof doc['rev'] === 'string')),
   );
+
+export const IDENTITY_UNREACHABLE = 'the identity server cannot be reached to check the sign-in: try again in a moment';
 
 const ERROR_NAMES: Record<number, string> = { 400: 'bad_request', 401: 'unauthorized', 404: 'not_found' };
 

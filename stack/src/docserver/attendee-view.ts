@@ -167,17 +167,27 @@ export async function attendeeViewOf(db: PouchDB.Database, value: unknown, email
  * stored revision `base`, plus the entries they added. Returns the document with the stored list
  * (hidden entries and real askers included) and the added entries after it, so nothing hidden is ever
  * dropped; null when the list is not that view followed by additions (the write is then judged as is).
+ * A read is shown each question as the `newest` revision shows it: that view of `base` is taken too.
  */
 export function expandAttendeeWrite(
   base: unknown,
   written: Record<string, unknown>,
   email: string,
+  newest?: unknown,
 ): Record<string, unknown> | null {
   if (!isLocationDoc(base) || !Array.isArray(written['questionList'])) return null;
   const view = attendeeQuestions(base.questionList, email);
   const list = written['questionList'] as unknown[];
-  if (list.length < view.length || !view.every((entry, i) => sameJson(entry, list[i]))) return null;
-  return { ...written, questionList: [...base.questionList, ...list.slice(view.length)] };
+  if (list.length >= view.length && view.every((entry, i) => sameJson(entry, list[i]))) {
+    return { ...written, questionList: [...base.questionList, ...list.slice(view.length)] };
+  }
+  // A read served while an organiser approved or answered a question carries this revision with its
+  // questions as the newest revision shows them: the view it was served is taken as well.
+  if (!isLocationDoc(newest)) return null;
+  const shown = new Map(attendeeQuestions(newest.questionList, email).map((entry) => [keyOf(entry), entry]));
+  const served = roomView(base, { rooms: new Map([[String(base['_id']), shown]]), hidden: new Set() });
+  if (list.length < served.length || !served.every((entry, i) => sameJson(entry, list[i]))) return null;
+  return { ...written, questionList: [...base.questionList, ...list.slice(served.length)] };
 }
 
 const NOT_FOUND = Buffer.from(JSON.stringify({ error: 'not_found', reason: 'missing' }) + '\n');

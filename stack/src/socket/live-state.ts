@@ -17,7 +17,8 @@ const guards: { [K in LiveStateKey]: (x: unknown) => x is LiveStateValues[K] } =
   questionMode: isQuestionMode,
   resultsVisibility: isResultsVisibility,
 };
-const KEYS = Object.keys(guards) as LiveStateKey[];
+export const LIVE_STATE_KEYS = Object.keys(guards) as LiveStateKey[];
+const KEYS = LIVE_STATE_KEYS;
 
 export const isLiveStateKey = (x: unknown): x is LiveStateKey => (KEYS as unknown[]).includes(x);
 export const isLiveStateValue = <K extends LiveStateKey>(key: K, x: unknown): x is LiveStateValues[K] => guards[key](x);
@@ -31,8 +32,10 @@ export interface LiveState {
   get<K extends LiveStateKey>(key: K): LiveStateValues[K];
   /** Stores the value durably, then caches it. Changes of one key are written one after another. */
   set<K extends LiveStateKey>(key: K, value: LiveStateValues[K], changedBy: string): Promise<void>;
-  /** Takes a value another node has already stored. */
-  adopt<K extends LiveStateKey>(key: K, value: LiveStateValues[K]): void;
+  /** Takes a value another node has already stored (as revision `rev`, when known). */
+  adopt<K extends LiveStateKey>(key: K, value: LiveStateValues[K], rev?: string): void;
+  /** The stored revision the value of `key` came from; undefined before anything was stored. */
+  rev(key: LiveStateKey): string | undefined;
   /** Resolves when every change handed in so far is stored. */
   settled(): Promise<void>;
 }
@@ -90,9 +93,11 @@ export function createLiveState(store: PouchDB.Database, now: () => number): Liv
       chains.set(key, next);
       return next;
     },
-    adopt(key, value) {
+    adopt(key, value, rev) {
       values[key] = value;
+      if (rev !== undefined) revs.set(key, rev);
     },
+    rev: (key) => revs.get(key),
     async settled() {
       await Promise.allSettled([...chains.values()]);
     },

@@ -25,6 +25,7 @@ export async function connectRedisAdapter(
   redisUrl: string,
   log: (line: string) => void,
   onChat: (payload: unknown) => void,
+  onRejoin: () => void = () => undefined,
 ): Promise<RedisCluster> {
   const node = randomBytes(6).toString('hex');
   const pub = createClient({ url: redisUrl });
@@ -33,6 +34,16 @@ export async function connectRedisAdapter(
   pub.on('error', (error: Error) => log(`[-] redis (publish): ${error.message}`));
   sub.on('error', (error: Error) => log(`[-] redis (subscribe): ${error.message}`));
   await Promise.all([pub.connect(), sub.connect()]);
+  // Redis keeps no message for a subscriber that is away: whatever the other nodes passed on while this
+  // node's subscription was gone never arrives, and the node must read what it missed from the store.
+  let away = false;
+  sub.on('end', () => (away = true));
+  sub.on('error', () => (away = true));
+  sub.on('ready', () => {
+    if (!away) return;
+    away = false;
+    onRejoin();
+  });
   io.adapter(createAdapter(pub, sub));
   await sub.subscribe(CHAT_CHANNEL, (text) => {
     let relayed: { node?: unknown; payload?: unknown };

@@ -28,7 +28,7 @@ import {
   type EventRateLimit,
 } from './event-pacer.ts';
 import { createEventRules, type EventRule, type RuleContext } from './event-rules.ts';
-import { createLiveState, isLiveStateKey, isLiveStateValue } from './live-state.ts';
+import { LIVE_STATE_KEYS, createLiveState, isLiveStateKey, isLiveStateValue } from './live-state.ts';
 import { createMailbox } from './mailbox.ts';
 import { connectRedisAdapter, type RedisCluster } from './redis-cluster.ts';
 import { createRecordWriter } from './record-writer.ts';
@@ -133,9 +133,15 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
   let cluster: RedisCluster | undefined;
   let httpServer: HttpServer | undefined;
 
+  /**
+   * The stored revision of each live value this node's apps were last told, so that a change read from
+   * the store after a lost subscription and the same change arriving late through Redis are told once.
+   */
+  const told = new Map<LiveStateKey, string | undefined>();
   /** Caches a live value and tells this node's apps, with the event the app knows for it. */
-  const tellLocal = <K extends LiveStateKey>(key: K, value: LiveStateValues[K]) => {
-    state.adopt(key, value);
+  const tellLocal = <K extends LiveStateKey>(key: K, value: LiveStateValues[K], rev?: string) => {
+    state.adopt(key, value, rev);
+    told.set(key, rev ?? state.rev(key));
     if (key === 'currentPoll') {
       io.local.emit('voting-change', value as LiveStateValues['currentPoll']);
       results.livePollChanged();
@@ -157,8 +163,10 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       // The other nodes first. The Redis client sends its commands once this turn of the event loop
       // ends, and telling thousands of this node's apps takes a while: done in the same turn, it would
       // hold back the other nodes' apps by as long.
-      io.serverSideEmit('live-state', key, value);
-      setImmediate(() => tellLocal(key, value));
+      const rev = state.rev(key);
+      io.serverSideEmit('live-state', key, value, rev);
+      told.set(key, rev);
+      setImmediate(() => tellLocal(key, value, rev));
     },
     async forwardMessage(doc) {
       mailbox.deliver(doc);
@@ -170,8 +178,11 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     EventRule<never> | undefined
   >;
 
-  io.on('live-state', (key, value) => {
-    if (isLiveStateKey(key) && isLiveStateValue(key, value)) tellLocal(key, value);
+  io.on('live-state', (key, value, rev) => {
+    if (!isLiveStateKey(key) || !isLiveStateValue(key, value)) return;
+    // Told already: read from the store while this node's subscription was coming back.
+    if (typeof rev === 'string' && told.get(key) === rev) return;
+    tellLocal(key, value, typeof rev === 'string' ? rev : undefined);
   });
   const deliverRelayed = (payload: unknown) => {
     const doc = payload as PendingMessageDoc;
@@ -184,6 +195,29 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     if (typeof node === 'string' && Number.isSafeInteger(count) && (count as number) >= 0)
       results.nodeDevices(node, count as number);
   });
+
+  /**
+   * Back in Redis after its subscription was lost: the votes and live switches the other nodes passed
+   * on meanwhile are read from the store, where each was written before it was passed on. Read once the
+   * subscription stands again (a moment after the connection), and once more a little later.
+   */
+  const catchUp = async () => {
+    for (const wait of [500, 3000]) {
+      await new Promise((resolve) => setTimeout(resolve, wait).unref());
+      if (!clustered) return;
+      try {
+        await state.load();
+        for (const key of LIVE_STATE_KEYS) {
+          const rev = state.rev(key);
+          if (rev !== undefined && rev !== told.get(key)) tellLocal(key, state.get(key), rev);
+        }
+        await ledger.load(options.store);
+        results.changed();
+      } catch (error) {
+        log(`[-] socket server: catching up after Redis came back failed: ${(error as Error)?.message ?? error}`);
+      }
+    }
+  };
 
   const senderOf = (identity: Identity | null, address: string): string =>
     identity ? identityKey(identity.email) : addressKey(address);
@@ -312,7 +346,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     io,
     async listen(port, host) {
       if (options.redisUrl) {
-        cluster = await connectRedisAdapter(io, options.redisUrl, log, deliverRelayed);
+        cluster = await connectRedisAdapter(io, options.redisUrl, log, deliverRelayed, () => void catchUp());
         clustered = true;
       }
       await state.load();

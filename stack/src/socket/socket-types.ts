@@ -4,8 +4,11 @@ import type { ConnectionIdentity } from './connection-identity.ts';
 
 /** Events between the nodes of one cluster (through the Redis adapter); never seen by apps. */
 export interface InterNodeEvents {
-  /** A live value was stored by the sending node; the receiver caches it and tells its own apps. */
-  'live-state': (key: string, value: unknown) => void;
+  /**
+   * A live value was stored by the sending node (as revision `rev`); the receiver caches it and tells
+   * its own apps.
+   */
+  'live-state': (key: string, value: unknown, rev?: string) => void;
   /** Votes the sending node has stored; the receiver counts them in its tallies. */
   'votes-recorded': (records: unknown[]) => void;
   /** The sending node's count of connected devices (0: it is leaving). */
