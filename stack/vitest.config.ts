@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Many suites run whole stacks, Redis and child processes with timing checks: half the cores keeps
+    // them from starving one another.
+    maxWorkers: '50%',
   },
 });

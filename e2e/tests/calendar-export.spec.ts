@@ -30,7 +30,7 @@ async function markFavourite(page: Page, name: string): Promise<void> {
     await item.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
     await expect(item).toHaveClass(/item-sliding-active-options-end/, { timeout: 1000 });
   }).toPass();
-  await item.locator('ion-item-option', { hasText: 'Favorite' }).dispatchEvent('click');
+  await item.locator('ion-item-option', { hasText: 'Favourite' }).dispatchEvent('click');
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
 }

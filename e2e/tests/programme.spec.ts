@@ -21,7 +21,7 @@ async function swipeAndTap(item: Locator, option: string): Promise<void> {
 }
 
 async function favourite(page: Page, name: string): Promise<void> {
-  await swipeAndTap(await revealSession(page, name), 'Favorite');
+  await swipeAndTap(await revealSession(page, name), 'Favourite');
 }
 
 async function showWholeProgramme(page: Page): Promise<void> {
@@ -64,17 +64,17 @@ test('an attendee follows the programme: today, the whole programme, search, fil
 
   // A favourite, still marked after a reload, then removed.
   await favourite(page, 'Opening Keynote: The Year of the Network');
-  await expect(page.locator('ion-alert')).toContainText('Favorite Added');
+  await expect(page.locator('ion-alert')).toContainText('Favourite Added');
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
 
   await page.reload();
   await showWholeProgramme(page);
   await favourite(page, 'Opening Keynote: The Year of the Network');
-  await expect(page.locator('ion-alert')).toContainText('Favorite already added');
+  await expect(page.locator('ion-alert')).toContainText('Favourite already added');
   await page.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await favourite(page, 'Opening Keynote: The Year of the Network');
-  await expect(page.locator('ion-alert')).toContainText('Favorite Added');
+  await expect(page.locator('ion-alert')).toContainText('Favourite Added');
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
 
   // A session's detail.

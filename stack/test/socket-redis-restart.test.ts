@@ -84,7 +84,10 @@ describe('two nodes while their Redis restarts', () => {
 
     expect(await message).toEqual({ ok: true });
     expect(await switched).toEqual({ ok: true });
-    await until(() => received.length === 1 && switches.length === 1, 'the message and the switch on node B', 5000);
+    await until(() => received.length >= 1 && switches.length >= 1, 'the message and the switch on node B', 10_000);
+    // Once each: a second copy would come a moment later.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received.map((m) => m.content)).toEqual(['sent while Redis was down']);
     expect(switches).toEqual(['quorvale.poll.redis-restart']);
     expect((await connectApp(nodeB.url)).poll).toBe('quorvale.poll.redis-restart');
 

@@ -256,7 +256,7 @@ export class Schedule implements OnInit {
   async removeFavorite(slidingItem: Closable, session: Session, title: string): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: title,
-      message: 'Would you like to remove this session from your favorites?',
+      message: 'Would you like to remove this session from your favourites?',
       buttons: [
         { text: 'Cancel', handler: () => void slidingItem.close() },
         {
@@ -275,13 +275,13 @@ export class Schedule implements OnInit {
 
   async addFavorite(slidingItem: Closable, session: Session): Promise<void> {
     if (this.user.hasFavorite(session.name)) {
-      await this.removeFavorite(slidingItem, session, 'Favorite already added');
+      await this.removeFavorite(slidingItem, session, 'Favourite already added');
       return;
     }
     this.user.addFavorite(session.name);
     this.marks.changed();
     const alert = await this.alertCtrl.create({
-      header: 'Favorite Added',
+      header: 'Favourite Added',
       buttons: [{ text: 'OK', handler: () => void slidingItem.close() }],
     });
     await alert.present();
