@@ -333,7 +333,10 @@ function bulkRefusal(request: DocRequest, body: unknown): string | null {
   return null;
 }
 
-/** A document with attachment data in it (stubs of attachments already stored are fine). */
+/**
+ * A document with attachment data in it. An attachment already stored comes back in a document the
+ * replication protocol's way, as a reference marked `stub: true` with no data: that one is fine.
+ */
 const carriesAttachments = (doc: unknown): boolean =>
   isPlainObject(doc) &&
   isPlainObject(doc['_attachments']) &&

@@ -65,7 +65,7 @@ export function objectUrl(baseUrl: string, bucket: string, key: string): string 
  * cannot reach outside its folder (see store-paths.ts); the gate on the public port lets plain reads of one
  * object through, keeps listings to organisers and checks every write's signature, the writer's role, the
  * key and the bytes (see store-gate.ts). Requests are path-style; host names are never read as buckets.
- * The stack's own code (the seed below) talks to s3rver directly.
+ * The stack's own code (the demo pictures written below) talks to s3rver directly.
  */
 export function createObjectStore(options: ObjectStoreOptions): ObjectStore {
   // No app origins (a store only the stack's own code talks to): no CORS rule, which s3rver needs non-empty.
