@@ -5,3 +5,4 @@ export * from './results';
 export * from './upvotes';
 export * from './rich-text';
 export * from './invitations';
+export * from './calendar-names';

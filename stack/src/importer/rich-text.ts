@@ -1,11 +1,12 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { JSDOM } from 'jsdom';
 import {
-  RICH_TEXT_ATTRIBUTES,
-  RICH_TEXT_DROPPED,
+  RICH_TEXT_BLOCK,
   RICH_TEXT_LINK,
-  RICH_TEXT_TAGS,
+  RICH_TEXT_SANITISER_OPTIONS,
+  escapeMarkup,
   holdsMarkup,
+  markupParagraphs,
 } from '@quorvale/protocol';
 
 let page: { window: JSDOM['window']; purifier: DOMPurify } | null = null;
@@ -27,13 +28,7 @@ const sanitiser = (): DOMPurify => markupPage().purifier;
  * anything but a web page or an e-mail address keeps its text and loses its address.
  */
 export function sanitiseMarkup(html: string): string {
-  return sanitiser().sanitize(html, {
-    ALLOWED_TAGS: [...RICH_TEXT_TAGS],
-    ALLOWED_ATTR: [...RICH_TEXT_ATTRIBUTES],
-    ALLOWED_URI_REGEXP: RICH_TEXT_LINK,
-    ADD_FORBID_CONTENTS: [...RICH_TEXT_DROPPED],
-    ALLOW_DATA_ATTR: false,
-  });
+  return sanitiser().sanitize(html, RICH_TEXT_SANITISER_OPTIONS);
 }
 
 /** The text a person reads in a piece of markup (a title written with tags), white space collapsed. */
@@ -48,28 +43,13 @@ export function markupText(text: string): string {
 /** A part's text compared with the others', to tell repeated parts apart. */
 const readableText = (text: string): string => markupText(text).toLowerCase();
 
-function escape(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
-/** Text parted into paragraphs at its blank lines; a single line break stays one. */
-function paragraphs(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .split(/\n[ \t]*\n\s*/)
-    .map((part) => part.trim())
-    .filter(Boolean)
-    .map((part) => `<p>${part.replace(/\n/g, '<br>')}</p>`)
-    .join('');
-}
-
 /** Plain text as paragraphs of markup. */
-export const plainToMarkup = (text: string): string => paragraphs(escape(text));
+export const plainToMarkup = (text: string): string => markupParagraphs(escapeMarkup(text));
 
 /** Markup as it is stored: sanitised, and wrapped in a paragraph when it has no block of its own. */
 function markupPart(text: string): string {
   const clean = sanitiseMarkup(text).trim();
-  return /<(p|ul|ol|li|blockquote)[\s>]/i.test(clean) ? clean : sanitiseMarkup(paragraphs(clean));
+  return RICH_TEXT_BLOCK.test(clean) ? clean : sanitiseMarkup(markupParagraphs(clean));
 }
 
 export interface DescriptionParts {
@@ -104,14 +84,16 @@ export function composeDescription(parts: DescriptionParts): string {
   }
   const html = kept.map((text) =>
     text === subtitle && !holdsMarkup(text)
-      ? `<p><strong>${escape(text.trim())}</strong></p>`
+      ? `<p><strong>${escapeMarkup(text.trim())}</strong></p>`
       : holdsMarkup(text)
         ? markupPart(text)
         : plainToMarkup(text),
   );
   const webLinks = links.filter((link) => RICH_TEXT_LINK.test(link.href));
   if (webLinks.length > 0) {
-    const items = webLinks.map((l) => `<li><a href="${escape(l.href)}">${escape(l.title || l.href)}</a></li>`);
+    const items = webLinks.map(
+      (l) => `<li><a href="${escapeMarkup(l.href)}">${escapeMarkup(l.title || l.href)}</a></li>`,
+    );
     html.push(sanitiseMarkup(`<ul>${items.join('')}</ul>`));
   }
   return html.join('');

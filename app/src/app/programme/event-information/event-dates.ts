@@ -1,3 +1,4 @@
+import { MONTH_NAMES, WEEKDAY_NAMES } from '@quorvale/protocol';
 import { parseClockTime, usableTimeZone } from '../event-time/event-time';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -12,25 +13,9 @@ function calendarNoon(text: string): number | null {
   return back.getUTCFullYear() === y && back.getUTCMonth() === m - 1 && back.getUTCDate() === d ? noon : null;
 }
 
-// Spelt out here: the platforms' date formats differ in their punctuation from one version to the next.
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const dayText = (noon: number, year: boolean): string => {
   const d = new Date(noon);
-  const text = `${WEEKDAYS[d.getUTCDay()]} ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}`;
+  const text = `${WEEKDAY_NAMES[d.getUTCDay()]} ${d.getUTCDate()} ${MONTH_NAMES[d.getUTCMonth()]}`;
   return year ? `${text} ${d.getUTCFullYear()}` : text;
 };
 

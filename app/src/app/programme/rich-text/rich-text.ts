@@ -1,13 +1,11 @@
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import {
-  RICH_TEXT_ATTRIBUTES,
-  RICH_TEXT_DROPPED,
-  RICH_TEXT_LINK,
-  RICH_TEXT_TAGS,
+  RICH_TEXT_BLOCK,
+  RICH_TEXT_SANITISER_OPTIONS,
+  escapeMarkup,
   holdsMarkup,
+  markupParagraphs,
 } from '@quorvale/protocol';
-
-const BLOCK = /<(p|ul|ol|li|blockquote)[\s>]/i;
 
 let purifier: Purifier | null = null;
 
@@ -26,28 +24,7 @@ function sanitiser(): Purifier {
 }
 
 function sanitise(html: string): string {
-  return sanitiser().sanitize(html, {
-    ALLOWED_TAGS: [...RICH_TEXT_TAGS],
-    ALLOWED_ATTR: [...RICH_TEXT_ATTRIBUTES],
-    ALLOWED_URI_REGEXP: RICH_TEXT_LINK,
-    ADD_FORBID_CONTENTS: [...RICH_TEXT_DROPPED],
-    ALLOW_DATA_ATTR: false,
-  });
-}
-
-function escape(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
-/** Blank lines part paragraphs, a single line break stays a line break. */
-function paragraphs(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .split(/\n[ \t]*\n\s*/)
-    .map((part) => part.trim())
-    .filter(Boolean)
-    .map((part) => `<p>${part.replace(/\n/g, '<br>')}</p>`)
-    .join('');
+  return sanitiser().sanitize(html, RICH_TEXT_SANITISER_OPTIONS);
 }
 
 /**
@@ -57,7 +34,7 @@ function paragraphs(text: string): string {
  */
 export function richTextHtml(text: unknown): string {
   if (typeof text !== 'string' || text.trim() === '') return '';
-  if (!holdsMarkup(text)) return paragraphs(escape(text));
+  if (!holdsMarkup(text)) return markupParagraphs(escapeMarkup(text));
   const clean = sanitise(text);
-  return BLOCK.test(clean) ? clean : sanitise(paragraphs(clean));
+  return RICH_TEXT_BLOCK.test(clean) ? clean : sanitise(markupParagraphs(clean));
 }
