@@ -1,4 +1,4 @@
-import { isAbsolute, resolve } from 'node:path';
+import { fail, readCommandLine } from '../cli/command-line.ts';
 import { serviceAuthorization } from '../secrets/index.ts';
 import { loadStackSettings } from '../settings.ts';
 import { describeBackup } from './report-lines.ts';
@@ -11,29 +11,9 @@ import { BACKUP_DATABASE_ORDER, writeBackup } from './write-backup.ts';
  */
 const USAGE = 'usage: npm run backup -- <file> [--server <address>] [--store <address>]';
 
-const args = process.argv.slice(2);
-function fail(message: string): never {
-  console.error(`[-] ${message}`);
-  process.exit(1);
-}
-const valueOf = (name: string): string | undefined => {
-  const i = args.indexOf(name);
-  if (i < 0) return undefined;
-  const value = args[i + 1];
-  if (value === undefined || value.startsWith('--')) fail(`${name} needs a value`);
-  args.splice(i, 2);
-  return value;
-};
-
-const server = valueOf('--server');
-const storeOption = valueOf('--store');
-const unknown = args.filter((a) => a.startsWith('--'));
-if (unknown.length > 0) fail(`unknown option ${unknown.join(', ')}\n${USAGE}`);
-if (args.length !== 1) fail(USAGE);
-
-// npm runs the script inside the stack's folder; the file is named from where npm was called.
-const from = process.env['INIT_CWD'] ?? process.cwd();
-const file = isAbsolute(args[0]!) ? args[0]! : resolve(from, args[0]!);
+const { name: file, options } = readCommandLine(USAGE, { server: 'value', store: 'value' });
+const server = options.server;
+const storeOption = options.store;
 const settings = loadStackSettings();
 let authorization: string;
 try {

@@ -1,4 +1,5 @@
-import { isAbsolute, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { fail, readCommandLine } from '../cli/command-line.ts';
 import { loadStackSettings } from '../settings.ts';
 import { withStackSecrets } from '../secrets/index.ts';
 import { DocumentServerError } from '../importer/index.ts';
@@ -16,29 +17,20 @@ import { EventFolderError, problemText } from './folder-problems.ts';
 const USAGE =
   'usage: npm run event -- <folder> [--dry-run] [--server <address>] [--columns <field>=<header>,…] [--invitations <folder>]';
 
-function fail(message: string): never {
-  console.error(`[-] ${message}`);
-  process.exit(1);
-}
-
-const args = process.argv.slice(2);
-const valueOf = (name: string): string | undefined => {
-  const i = args.indexOf(name);
-  if (i < 0) return undefined;
-  const value = args[i + 1];
-  if (value === undefined || value.startsWith('--')) fail(`${name} needs a value`);
-  args.splice(i, 2);
-  return value;
-};
-
-const dryRun = args.includes('--dry-run');
-if (dryRun) args.splice(args.indexOf('--dry-run'), 1);
-const serverOption = valueOf('--server');
-const columnsOption = valueOf('--columns');
-const invitationsOption = valueOf('--invitations');
-const unknown = args.filter((a) => a.startsWith('--'));
-if (unknown.length > 0) fail(`unknown option ${unknown.join(', ')}\n${USAGE}`);
-if (args.length !== 1) fail(USAGE);
+const {
+  name: folder,
+  options,
+  named,
+} = readCommandLine(USAGE, {
+  'dry-run': 'flag',
+  server: 'value',
+  columns: 'value',
+  invitations: 'value',
+});
+const dryRun = options['dry-run'];
+const serverOption = options.server;
+const columnsOption = options.columns;
+const invitationsOption = options.invitations;
 
 /** "email=E-Mail-Adresse,firstName=Vorname": the people reader's field names to the list's headers. */
 function parseColumns(text: string | undefined): Record<string, string> | undefined {
@@ -52,9 +44,6 @@ function parseColumns(text: string | undefined): Record<string, string> | undefi
   return columns;
 }
 
-// npm runs the script inside the stack's folder; the folder is named from where npm was called.
-const from = process.env['INIT_CWD'] ?? process.cwd();
-const folder = isAbsolute(args[0]!) ? args[0]! : resolve(from, args[0]!);
 const columns = parseColumns(columnsOption);
 
 const settings = withStackSecrets(loadStackSettings(), true);
@@ -80,7 +69,7 @@ try {
         },
       },
       options: {
-        invitationsDir: invitationsOption ? resolve(from, invitationsOption) : resolve(settings.dataDir, 'invitations'),
+        invitationsDir: invitationsOption ? named(invitationsOption) : resolve(settings.dataDir, 'invitations'),
         appUrl: process.env['QV_APP_URL'] ?? `http://localhost:${settings.app.port}`,
         smtp: smtpUrl
           ? { url: smtpUrl, from: process.env['QV_SMTP_FROM'] ?? `invitations@${settings.host}` }
