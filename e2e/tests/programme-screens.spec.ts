@@ -69,7 +69,12 @@ async function openImportedSchedule(page: Page, heading: string): Promise<void> 
 
 /** The serious and critical findings of axe on the page as it is now, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Colours are read while nothing moves: a transition of a segment that was just chosen may start a frame
+  // after the screen settles, so the quiet is waited for twice, a moment apart.
+  const quiet = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await quiet();
+  await page.waitForTimeout(400);
+  await quiet();
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
