@@ -3,7 +3,7 @@ import angular from 'angular-eslint';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
-/** Feature folders of the app: each may use core/ and store/, never the shell's root, tabs or menu. */
+/** Feature folders of the app: each may use core/, store/ and ui/, never the shell. */
 const FEATURES = ['programme', 'live', 'authoring', 'messaging', 'photos'];
 /** Tests may compose the whole app; the layers bind the product code. */
 const TESTS = ['**/*.spec.ts', '**/testing/**'];
@@ -18,6 +18,11 @@ const PACKAGE_SOURCE = {
 const APP_NEVER = {
   group: ['@quorvale/stack*', '@quorvale/e2e*', '@quorvale/faults*', '@quorvale/bench*', '@quorvale/tooling*'],
   message: 'The app never imports a server or a test package.',
+};
+/** The shell is the top floor: only the app's configuration (and tests composing the app) reach into it. */
+const NOT_THE_SHELL = {
+  group: ['**/shell/**', '**/app.config*'],
+  message: "Only the app's configuration imports the shell: open screens by name through the navigation service.",
 };
 const restrict = (...patterns) => ['error', { patterns: [PACKAGE_SOURCE, ...patterns] }];
 
@@ -96,9 +101,9 @@ export default tseslint.config(
     files: ['app/src/app/core/**/*.ts'],
     ignores: TESTS,
     rules: {
-      'no-restricted-imports': restrict(APP_NEVER, {
-        group: anyOf(['shell', 'store', ...FEATURES]),
-        message: 'core/ is what every room uses: it imports no room, the store or the shell.',
+      'no-restricted-imports': restrict(APP_NEVER, NOT_THE_SHELL, {
+        group: anyOf(['store', 'ui', ...FEATURES]),
+        message: 'core/ is what every room uses: it imports no room, the store or the screen pieces.',
       }),
     },
   },
@@ -106,27 +111,26 @@ export default tseslint.config(
     files: ['app/src/app/store/**/*.ts'],
     ignores: TESTS,
     rules: {
-      'no-restricted-imports': restrict(APP_NEVER, {
-        group: anyOf(['shell', ...FEATURES]),
+      'no-restricted-imports': restrict(APP_NEVER, NOT_THE_SHELL, {
+        group: anyOf(['ui', ...FEATURES]),
         message: 'store/ holds the databases: it may use core/ only.',
+      }),
+    },
+  },
+  {
+    files: ['app/src/app/ui/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': restrict(APP_NEVER, NOT_THE_SHELL, {
+        group: anyOf(FEATURES),
+        message: 'ui/ holds the pieces every screen shares: it may use core/ and store/, no room.',
       }),
     },
   },
   {
     files: FEATURES.map((feature) => `app/src/app/${feature}/**/*.ts`),
     ignores: TESTS,
-    rules: {
-      'no-restricted-imports': restrict(APP_NEVER, {
-        group: [
-          '**/shell/conference-app/**',
-          '**/shell/tabs/tabs-*',
-          '**/shell/navigation/app-routes*',
-          '**/shell/navigation/route-loaders*',
-          '**/app.config*',
-        ],
-        message: "A room opens screens by name through the navigation service, never the shell's root, tabs or routes.",
-      }),
-    },
+    rules: { 'no-restricted-imports': restrict(APP_NEVER, NOT_THE_SHELL) },
   },
   {
     files: ['protocol/**/*.ts'],

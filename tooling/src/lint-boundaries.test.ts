@@ -43,7 +43,27 @@ describe('the lint checks the boundaries', () => {
     [
       'store/ importing the shell',
       'app/src/app/store/fixture.ts',
-      "import { RootNav } from '../shell/navigation/root-nav';",
+      "import { StartUp } from '../shell/conference-app/start-up';",
+    ],
+    [
+      'core/ importing a screen piece',
+      'app/src/app/core/x/fixture.ts',
+      "import { HeaderComponent } from '../../ui/header/header-component';",
+    ],
+    [
+      'a screen piece importing a room',
+      'app/src/app/ui/header/fixture.ts',
+      "import { AdminProvider } from '../../live/admin-provider';",
+    ],
+    [
+      'a room importing any shell piece',
+      'app/src/app/photos/fixture.ts',
+      "import { PushRegistration } from '../shell/push/push-registration';",
+    ],
+    [
+      'a room importing the app configuration',
+      'app/src/app/messaging/fixture.ts',
+      "import { appConfig } from '../app.config';",
     ],
     [
       'a room importing the app root',
@@ -84,14 +104,24 @@ describe('the lint checks the boundaries', () => {
   it.each([
     ['a room importing core/', 'app/src/app/live/fixture.ts', "import { CLOCK } from '../core/clock';"],
     [
-      'a room importing a shell piece',
+      'a room importing navigation',
       'app/src/app/programme/fixture.ts',
-      "import { RootNav } from '../shell/navigation/root-nav';",
+      "import { RootNav } from '../core/navigation/root-nav';",
+    ],
+    [
+      'a room importing a screen piece',
+      'app/src/app/live/fixture.ts',
+      "import { HeaderComponent } from '../ui/header/header-component';",
+    ],
+    [
+      'the app configuration importing the shell',
+      'app/src/app/app.config.ts',
+      "import { APP_ROUTES } from './shell/navigation/app-routes';",
     ],
     [
       'a test composing the whole app',
       'app/src/app/store/fixture.spec.ts',
-      "import { RootNav } from '../shell/navigation/root-nav';",
+      "import { StartUp } from '../shell/conference-app/start-up';",
     ],
   ])('%s is allowed', async (_case, file, line) => {
     expect(await reported(file, `${line}\nexport const used = [${line.match(/\{ (\w+) \}/)![1]}];\n`)).toEqual([]);

@@ -16,8 +16,7 @@ import { LIVE_DOCUMENTS } from './live-documents';
 import { RoomDirectory } from './room-directory';
 import { SocketProvider } from './socket-provider';
 import { DatabaseProvider } from '../store/database-provider';
-import { LOCAL } from '../core/stores/stored-keys';
-import { LOCAL_STORE } from '../core/stores/web-stores';
+import { ChosenRoom } from '../core/rooms/chosen-room';
 import { debounceTime, filter } from 'rxjs';
 
 /** Quiet time after the last pulled change before the live state is read again. */
@@ -42,13 +41,12 @@ export class AdminProvider {
   private readonly log = inject(LOGGER);
   private readonly docs = inject(LIVE_DOCUMENTS);
   private readonly socket = inject(SocketProvider);
-  private readonly local = inject(LOCAL_STORE);
 
   private readonly eventDoc = signal<Partial<EventDoc>>({});
   private readonly attendeeList = signal<AttendeeRecord[]>([]);
   private readonly attendeeMap = signal<Record<string, AttendeeRecord>>({});
   /** Kept on the device, so the room stays chosen through a restart. */
-  private readonly chosenLocation = signal<string | undefined>(this.storedLocation());
+  private readonly chosenRoom = inject(ChosenRoom);
   /** The rooms' documents and their polls. */
   private readonly rooms = new RoomDirectory(this.docs, this.log);
 
@@ -64,7 +62,7 @@ export class AdminProvider {
     attendeesMap: this.attendeeMap.asReadonly(),
     locationContainer: this.rooms.locationContainer,
     polls: this.rooms.polls,
-    sessionLocation: this.chosenLocation.asReadonly(),
+    sessionLocation: this.chosenRoom.code,
   };
 
   /** Settles when everything read at creation has arrived or failed. */
@@ -140,25 +138,10 @@ export class AdminProvider {
 
   /** The code of the location chosen on this device. */
   get sessionLocation(): string | undefined {
-    return this.chosenLocation();
+    return this.chosenRoom.code();
   }
   set sessionLocation(code: string | undefined) {
-    this.chosenLocation.set(code);
-    try {
-      if (code) this.local.setItem(LOCAL.sessionLocation, code);
-      else this.local.removeItem(LOCAL.sessionLocation);
-    } catch (err) {
-      // A full or refused store: the choice holds for this run.
-      this.log.error('[-] chosen room not kept on the device:', describe(err));
-    }
-  }
-
-  private storedLocation(): string | undefined {
-    try {
-      return this.local.getItem(LOCAL.sessionLocation) || undefined;
-    } catch {
-      return undefined;
-    }
+    this.chosenRoom.choose(code);
   }
 
   /** The locations of the event document, in display order. */

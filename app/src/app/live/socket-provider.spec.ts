@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import { conversationId, pollId, type ChatMessage, type ConversationDoc } from '@quorvale/protocol';
 import { configureApp, newDevice, type TestDevice } from '../../testing/test-app';
-import { AuthProvider } from '../shell/identity/auth-provider';
+import { AuthProvider } from '../core/identity/auth-provider';
 import { DatabaseFunctions } from '../store/database-functions';
 import { LIVE_DOCUMENTS } from './live-documents';
 import { SocketProvider } from './socket-provider';

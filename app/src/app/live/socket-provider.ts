@@ -10,6 +10,7 @@ import {
   type ServerToClientEvents,
 } from '@quorvale/protocol';
 import type { UserProfile } from '../core/identity/profile';
+import { SignIns } from '../core/identity/sign-ins';
 import { KeyValueStore } from '../core/stores/key-value-store';
 import { KV, SESSION } from '../core/stores/stored-keys';
 import { SESSION_STORE } from '../core/stores/web-stores';
@@ -76,6 +77,8 @@ export class SocketProvider {
   });
 
   constructor() {
+    // A new sign-in renews the handshake; the sign-in itself knows nothing of the live channel.
+    inject(SignIns).profiles.subscribe((profile) => this.initListeners(profile));
     this.appSocket.onConnectionChange((connected, failed) => this.outbox.setConnected(connected, failed));
     this.outbox.register<ChatMessage>(CHAT_KIND, {
       deliver: async (entry) =>

@@ -26,8 +26,8 @@ import {
 import { AdminProvider } from '../../live/admin-provider';
 import { LiveResults } from '../../live/results/live-results';
 import { CLOCK } from '../../core/clock';
-import { HeaderComponent } from '../../shell/header/header-component';
-import { RootNav } from '../../shell/navigation/root-nav';
+import { HeaderComponent } from '../../ui/header/header-component';
+import { RootNav } from '../../core/navigation/root-nav';
 import { failureStatus, failureText } from '../failure-text';
 import { PollStore } from './poll-store';
 import { blankAnswers, pollDocument, remainingCharacters, type PollForm } from './poll-form';

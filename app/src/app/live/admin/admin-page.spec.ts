@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { configureApp, newDevice } from '../../../testing/test-app';
-import { AuthProvider } from '../../shell/identity/auth-provider';
+import { AuthProvider } from '../../core/identity/auth-provider';
 import { SocketProvider } from '../socket-provider';
 import { AdminPage } from './admin-page';
 import { wire } from '../testing/wire-tap';

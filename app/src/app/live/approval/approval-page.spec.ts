@@ -3,7 +3,7 @@ import { inject } from 'vitest';
 import { RESPONSES_DB } from '@quorvale/protocol';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
 import { SESSION } from '../../core/stores/stored-keys';
-import { AuthProvider } from '../../shell/identity/auth-provider';
+import { AuthProvider } from '../../core/identity/auth-provider';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { passwordToken, putServerDoc, rawClient, uniqueWord, type RawClient } from '../testing/live-servers';
 import { ApprovalPage } from './approval-page';

@@ -8,7 +8,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { RootNav } from '../../shell/navigation/root-nav';
+import { RootNav } from '../../core/navigation/root-nav';
 import { LOCAL } from '../../core/stores/stored-keys';
 import { LOCAL_STORE } from '../../core/stores/web-stores';
 import { SocketProvider } from '../socket-provider';

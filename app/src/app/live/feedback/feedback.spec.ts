@@ -11,7 +11,7 @@ import {
   upvoteRange,
 } from '@quorvale/protocol';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
-import { AuthProvider } from '../../shell/identity/auth-provider';
+import { AuthProvider } from '../../core/identity/auth-provider';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { memoryDocumentDb } from '../../store/memory-document-db';
 import { AdminProvider } from '../admin-provider';
@@ -20,7 +20,7 @@ import { putServerDoc, uniqueWord } from '../testing/live-servers';
 import { Feedback, THANK_YOU, TOO_SHORT, WAITING_MARK, WILL_SEND } from './feedback';
 import { OutboxService } from '../../core/outbox/outbox-service';
 import { QUESTION_STORE, ROOM_MISSING, type QuestionStore } from './question-submission';
-import { RESET_CONFIRM, RESET_KEEP, resetMessage } from '../../shell/header/reset-button-component';
+import { RESET_CONFIRM, RESET_KEEP, resetMessage } from '../../ui/header/reset-button-component';
 import { wire } from '../testing/wire-tap';
 import { UPVOTE_PENDING_LABEL } from './room-question-list';
 

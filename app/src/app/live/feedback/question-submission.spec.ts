@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import { RESPONSES_DB, locationDocId, pollId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
 import { configureApp, newDevice } from '../../../testing/test-app';
-import { AuthProvider } from '../../shell/identity/auth-provider';
+import { AuthProvider } from '../../core/identity/auth-provider';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 import { memoryDocumentDb } from '../../store/memory-document-db';

@@ -13,7 +13,7 @@ import {
 import { configureApp, newDevice } from '../../../testing/test-app';
 import { OutboxService } from '../../core/outbox/outbox-service';
 import { memoryDocumentDb } from '../../store/memory-document-db';
-import { AuthProvider } from '../../shell/identity/auth-provider';
+import { AuthProvider } from '../../core/identity/auth-provider';
 import { passwordToken, uniqueWord } from '../testing/live-servers';
 import { UPVOTE_NOTICE, UpvoteSender } from './upvote-sender';
 

@@ -1,7 +1,7 @@
 import { Component, DestroyRef, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { POLL_END, POLL_HOLDING } from '@quorvale/protocol';
-import { EventLogoComponent } from '../../shell/header/event-logo-component';
+import { EventLogoComponent } from '../../ui/header/event-logo-component';
 import { LiveResults } from '../results/live-results';
 import { figuresOf, roundedFigure } from '../results/tally-figures';
 import { SocketProvider } from '../socket-provider';

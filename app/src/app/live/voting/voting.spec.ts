@@ -2,7 +2,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import { pollId, type PollAnswer, type PollDoc, type VoteResponse } from '@quorvale/protocol';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
-import { AuthProvider } from '../../shell/identity/auth-provider';
+import { AuthProvider } from '../../core/identity/auth-provider';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { memoryDocumentDb } from '../../store/memory-document-db';
 import { SocketProvider } from '../socket-provider';

@@ -10,9 +10,9 @@ import {
   type PollAnswer,
   type VoteResponse,
 } from '@quorvale/protocol';
-import { EventLogoComponent } from '../../shell/header/event-logo-component';
-import { HeaderComponent } from '../../shell/header/header-component';
-import { HoldingLogoComponent } from '../../shell/header/holding-logo-component';
+import { EventLogoComponent } from '../../ui/header/event-logo-component';
+import { HeaderComponent } from '../../ui/header/header-component';
+import { HoldingLogoComponent } from '../../ui/header/holding-logo-component';
 import { LiveResults } from '../results/live-results';
 import { ResultsFiguresComponent } from '../results/results-figures-component';
 import { figuresOf } from '../results/tally-figures';

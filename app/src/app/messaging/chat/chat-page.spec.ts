@@ -6,8 +6,8 @@ import { configureApp, newDevice, type TestDevice } from '../../../testing/test-
 import { SocketProvider } from '../../live/socket-provider';
 import { passwordToken, rawClient, uniqueWord, type RawClient } from '../../live/testing/live-servers';
 import { ConferenceApp } from '../../shell/conference-app/conference-app';
-import { AuthProvider } from '../../shell/identity/auth-provider';
-import { RootNav } from '../../shell/navigation/root-nav';
+import { AuthProvider } from '../../core/identity/auth-provider';
+import { RootNav } from '../../core/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 import { ChatPage } from './chat-page';

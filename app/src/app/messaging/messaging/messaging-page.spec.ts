@@ -4,7 +4,7 @@ import { ATTENDEES_ID, type AttendeeRecord } from '@quorvale/protocol';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
 import { AdminProvider } from '../../live/admin-provider';
 import { SocketProvider } from '../../live/socket-provider';
-import { RootNav } from '../../shell/navigation/root-nav';
+import { RootNav } from '../../core/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 import { MessagingPage } from './messaging-page';

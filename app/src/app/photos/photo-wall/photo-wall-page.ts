@@ -8,8 +8,8 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { HeaderComponent } from '../../shell/header/header-component';
-import { AuthProvider } from '../../shell/identity/auth-provider';
+import { HeaderComponent } from '../../ui/header/header-component';
+import { AuthProvider } from '../../core/identity/auth-provider';
 import { PhotoWallFeed } from './photo-wall-feed';
 
 /** A horizontal drag at least this long, in pixels, moves to the neighbouring photo. */

@@ -7,7 +7,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import type { ViewWillEnter } from '@ionic/angular';
 import { ACTIVITY_FEED_ID, errorText } from '@quorvale/protocol';
 import { SETTINGS } from '../../settings';
-import { HeaderComponent } from '../../shell/header/header-component';
+import { HeaderComponent } from '../../ui/header/header-component';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { RowHeightsStrategy } from '../attendees/row-heights-strategy';
 import { feedCards, type FeedCard } from './feed-posts';

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { inject } from 'vitest';
 import { ATTENDEES_ID, type AttendeeRecord } from '@quorvale/protocol';
 import { configureApp, newDevice } from '../../../testing/test-app';
-import { RootNav } from '../../shell/navigation/root-nav';
+import { RootNav } from '../../core/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 import { memoryDocumentDb } from '../../store/memory-document-db';

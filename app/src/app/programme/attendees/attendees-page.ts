@@ -7,8 +7,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AttendeeRecord } from '@quorvale/protocol';
 import { AdminProvider } from '../../live/admin-provider';
-import { ConnectionMarkComponent } from '../../shell/header/connection-mark-component';
-import { RootNav } from '../../shell/navigation/root-nav';
+import { ConnectionMarkComponent } from '../../ui/header/connection-mark-component';
+import { RootNav } from '../../core/navigation/root-nav';
 import {
   buildDirectory,
   directoryView,

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AdminProvider } from '../../live/admin-provider';
 import { EventProfile } from '../../store/event-profile';
-import { HeaderComponent } from '../../shell/header/header-component';
+import { HeaderComponent } from '../../ui/header/header-component';
 import { eventDetailsFrom } from './event-details';
 import { eventDatesText, eventTimesText } from './event-dates';
 import { websiteLink } from '../map/venue-map';

@@ -3,7 +3,7 @@ import { inject } from 'vitest';
 import { EVENT_DOC_ID, type EventData, type Session, type Speaker } from '@quorvale/protocol';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
 import { KV } from '../../core/stores/stored-keys';
-import { RootNav } from '../../shell/navigation/root-nav';
+import { RootNav } from '../../core/navigation/root-nav';
 import { DatabaseProvider } from '../../store/database-provider';
 import { memoryDocumentDb } from '../../store/memory-document-db';
 import { HomePage } from './home-page';

@@ -3,7 +3,7 @@ import { inject } from 'vitest';
 import { EVENT_DOC_ID, VENUE_PLAN_ID } from '@quorvale/protocol';
 import { configureApp, newDevice } from '../../../testing/test-app';
 import { AdminProvider } from '../../live/admin-provider';
-import { TabSwipe } from '../../shell/tabs/tab-swipe';
+import { TabSwipe } from '../../ui/tab-swipe';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 import { memoryDocumentDb } from '../../store/memory-document-db';

@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { RootNav } from '../../shell/navigation/root-nav';
+import { RootNav } from '../../core/navigation/root-nav';
 import { ConferenceData } from '../conference-data';
 import { LOGGER } from '../../core/logging/logger';
 

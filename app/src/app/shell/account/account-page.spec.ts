@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
 import { ConferenceApp } from '../conference-app/conference-app';
 import { SideMenu } from '../conference-app/side-menu';
-import { AuthProvider } from '../identity/auth-provider';
+import { AuthProvider } from '../../core/identity/auth-provider';
 
 /** A device that signed in once with the identity server: token, expiry and profile are stored. */
 async function signedInDevice(): Promise<TestDevice> {

@@ -4,9 +4,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { SETTINGS } from '../../settings';
-import { HeaderComponent } from '../header/header-component';
+import { HeaderComponent } from '../../ui/header/header-component';
 import { UserData } from '../../core/identity/user-data';
-import { RootNav } from '../navigation/root-nav';
+import { RootNav } from '../../core/navigation/root-nav';
 import { LOGGER } from '../../core/logging/logger';
 
 /** The signed-in user's name and a logout that keeps the identity server's token on the device. */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
-import { AuthProvider } from '../identity/auth-provider';
+import { AuthProvider } from '../../core/identity/auth-provider';
 import { ConferenceApp } from './conference-app';
 import { SideMenu } from './side-menu';
 
@@ -133,7 +133,7 @@ describe('the side menu', () => {
     const entry = app.appPages.find((p) => p.title === title)!;
     await app.openPage(entry);
     expect(router.url.startsWith('/tabs-page')).toBe(true);
-    const { RootNav } = await import('../navigation/root-nav');
+    const { RootNav } = await import('../../core/navigation/root-nav');
     expect(TestBed.inject(RootNav).params('TabsPage')).toEqual({
       tabIndex: 5,
       tabComponent: screen,

@@ -1,4 +1,4 @@
-import type { ScreenName } from '../navigation/deep-links';
+import type { ScreenName } from '../../core/navigation/deep-links';
 import type { SixthTabScreen } from '../tabs/tabs-state';
 
 export interface MenuEntry {

@@ -9,7 +9,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { icon } from '../icons';
+import { icon } from '../../ui/icons';
 import type { MenuEntry } from './menu-entries';
 import { MENU_ID, SideMenu } from './side-menu';
 

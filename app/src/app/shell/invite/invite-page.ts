@@ -8,12 +8,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { MIN_PASSWORD_LENGTH } from '@quorvale/protocol';
-import { ScreenLogo } from '../form-blocks/screen-logo';
-import { RequiredNote } from '../form-blocks/required-note';
-import { SubmitRow } from '../form-blocks/submit-row';
-import { AuthProvider } from '../identity/auth-provider';
+import { ScreenLogo } from '../../ui/form-blocks/screen-logo';
+import { RequiredNote } from '../../ui/form-blocks/required-note';
+import { SubmitRow } from '../../ui/form-blocks/submit-row';
+import { AuthProvider } from '../../core/identity/auth-provider';
 import { UserData } from '../../core/identity/user-data';
-import { RootNav } from '../navigation/root-nav';
+import { RootNav } from '../../core/navigation/root-nav';
 import { LOGGER } from '../../core/logging/logger';
 
 /**

@@ -1,12 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
-import { CredentialFields } from '../form-blocks/credential-fields';
-import { ScreenLogo } from '../form-blocks/screen-logo';
-import { SubmitRow } from '../form-blocks/submit-row';
-import { AuthProvider } from '../identity/auth-provider';
+import { CredentialFields } from '../../ui/form-blocks/credential-fields';
+import { ScreenLogo } from '../../ui/form-blocks/screen-logo';
+import { SubmitRow } from '../../ui/form-blocks/submit-row';
+import { AuthProvider } from '../../core/identity/auth-provider';
 import { UserData } from '../../core/identity/user-data';
-import { RootNav } from '../navigation/root-nav';
+import { RootNav } from '../../core/navigation/root-nav';
 import { LOGGER } from '../../core/logging/logger';
 
 /** The first root screen of every run: user name and password against the identity server. */

@@ -1,5 +1,5 @@
 import type { Route, Routes } from '@angular/router';
-import { DEEP_LINKS, EXTRA_LINKS, linkByName, type DeepLink, type ScreenName } from './deep-links';
+import { DEEP_LINKS, EXTRA_LINKS, linkByName, type DeepLink, type ScreenName } from '../../core/navigation/deep-links';
 import { organiserOnly } from './organiser-guard';
 import { ROUTE_LOADERS } from './route-loaders';
 import { supportLeaveGuard } from '../support/support-leave-guard';

@@ -6,7 +6,7 @@ export const organiserOnly: CanActivateFn = async (_route, state) => {
   const injector = inject(Injector);
   const router = inject(Router);
   // Loaded when first needed: the identity provider is not part of the start-up download.
-  const { AuthProvider } = await import('../identity/auth-provider');
+  const { AuthProvider } = await import('../../core/identity/auth-provider');
   const auth = injector.get(AuthProvider);
   await auth.ready;
   if (auth.authenticated && auth.isOrganiser()) return true;

@@ -1,4 +1,4 @@
-import { ALL_LINKS } from './deep-links';
+import { ALL_LINKS } from '../../core/navigation/deep-links';
 import { ROUTE_LOADERS } from './route-loaders';
 
 describe('screen list and route loaders', () => {

@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import type { ScreenSegment } from './deep-links';
+import type { ScreenSegment } from '../../core/navigation/deep-links';
 
 export type ScreenLoader = () => Promise<Type<unknown>>;
 

@@ -1,12 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
-import { CredentialFields } from '../form-blocks/credential-fields';
-import { ScreenLogo } from '../form-blocks/screen-logo';
-import { SubmitRow } from '../form-blocks/submit-row';
-import { MenuTitleBar } from '../header/menu-title-bar';
+import { CredentialFields } from '../../ui/form-blocks/credential-fields';
+import { ScreenLogo } from '../../ui/form-blocks/screen-logo';
+import { SubmitRow } from '../../ui/form-blocks/submit-row';
+import { MenuTitleBar } from '../../ui/header/menu-title-bar';
 import { UserData } from '../../core/identity/user-data';
-import { RootNav } from '../navigation/root-nav';
+import { RootNav } from '../../core/navigation/root-nav';
 
 /** Marks the user as signed in on this device only: no account is created and no token is stored. */
 @Component({

@@ -6,10 +6,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { RequiredNote } from '../form-blocks/required-note';
-import { ScreenLogo } from '../form-blocks/screen-logo';
-import { SubmitRow } from '../form-blocks/submit-row';
-import { MenuTitleBar } from '../header/menu-title-bar';
+import { RequiredNote } from '../../ui/form-blocks/required-note';
+import { ScreenLogo } from '../../ui/form-blocks/screen-logo';
+import { SubmitRow } from '../../ui/form-blocks/submit-row';
+import { MenuTitleBar } from '../../ui/header/menu-title-bar';
 import { LOGGER } from '../../core/logging/logger';
 
 /** A support form that sends nothing; it says so, and asks before a typed message is abandoned. */

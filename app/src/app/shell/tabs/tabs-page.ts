@@ -9,11 +9,11 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import type { Gesture } from '@ionic/angular';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { FirstSyncProgressComponent } from '../first-sync/first-sync-progress-component';
-import { HeaderComponent } from '../header/header-component';
-import { icon } from '../icons';
-import { isScreenName } from '../navigation/deep-links';
-import { RootNav } from '../navigation/root-nav';
-import { TabSwipe } from './tab-swipe';
+import { HeaderComponent } from '../../ui/header/header-component';
+import { icon } from '../../ui/icons';
+import { isScreenName } from '../../core/navigation/deep-links';
+import { RootNav } from '../../core/navigation/root-nav';
+import { TabSwipe } from '../../ui/tab-swipe';
 import { SIXTH_TAB_SCREENS, TAB_NAMES, TabsState, type SixthTabScreen } from './tabs-state';
 
 const TAB_TITLES = ['Schedule', 'Map', 'Speakers', 'Voting', 'Q&A', 'Photos'];

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SideMenu } from '../conference-app/side-menu';
-import { RootNav } from '../navigation/root-nav';
+import { RootNav } from '../../core/navigation/root-nav';
 import { KeyValueStore } from '../../core/stores/key-value-store';
 import { KV } from '../../core/stores/stored-keys';
 import { EventProfile } from '../../store/event-profile';

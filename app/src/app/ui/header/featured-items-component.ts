@@ -3,8 +3,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
-import type { ScreenName } from '../navigation/deep-links';
-import { RootNav } from '../navigation/root-nav';
+import type { ScreenName } from '../../core/navigation/deep-links';
+import { RootNav } from '../../core/navigation/root-nav';
 
 export interface FeaturedItem {
   profilePic: string;

@@ -3,16 +3,16 @@ import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } fr
 import { firstValueFrom, timeout } from 'rxjs';
 import { OAuthService, OAuthStorage, provideOAuthClient, type TokenResponse } from 'angular-oauth2-oidc';
 import { INVITATION_GRANT } from '@quorvale/protocol';
-import { SocketProvider } from '../../live/socket-provider';
 import { SETTINGS, type AppSettings } from '../../settings';
-import { identityClientConfig } from '../../core/identity/identity-config';
-import { CLOCK } from '../../core/clock';
-import { KeyValueStore } from '../../core/stores/key-value-store';
-import { KV, SESSION } from '../../core/stores/stored-keys';
-import { SESSION_STORE } from '../../core/stores/web-stores';
-import { hasRole, type UserProfile } from '../../core/identity/profile';
-import { LOGGER } from '../../core/logging/logger';
-import { OutboxService } from '../../core/outbox/outbox-service';
+import { identityClientConfig } from './identity-config';
+import { CLOCK } from '../clock';
+import { KeyValueStore } from '../stores/key-value-store';
+import { KV, SESSION } from '../stores/stored-keys';
+import { SESSION_STORE } from '../stores/web-stores';
+import { hasRole, type UserProfile } from './profile';
+import { LOGGER } from '../logging/logger';
+import { OutboxService } from '../outbox/outbox-service';
+import { SignIns } from './sign-ins';
 
 /** How long a sign-out waits for the identity server to answer its revocation before giving up on it. */
 const REVOKE_TIMEOUT_MS = 10_000;
@@ -30,7 +30,7 @@ export class AuthProvider {
     ).get(OAuthService);
   private readonly storage = inject(KeyValueStore);
   private readonly session = inject(SESSION_STORE);
-  private readonly socket = inject(SocketProvider);
+  private readonly signIns = inject(SignIns);
   private readonly settings = inject(SETTINGS);
   private readonly now = inject(CLOCK);
   private readonly outbox = inject(OutboxService);
@@ -114,7 +114,9 @@ export class AuthProvider {
     const profile = await this.loadProfile();
     await this.storage.set(KV.profile, profile);
     this.takeProfile(profile);
-    this.socket.initListeners(profile);
+    // The live channel renews its handshake first; then this person's waiting writes may go out.
+    this.signIns.publish(profile);
+    if (typeof profile.email === 'string') this.outbox.setOwner(profile.email);
     return profile;
   }
 

@@ -3,9 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { configureApp, logged, newDevice, type TestDevice } from '../../../testing/test-app';
 import { AuthProvider } from './auth-provider';
-import { UserData } from '../../core/identity/user-data';
-import { AppEvents } from '../../core/events/app-events';
-import { identityClientConfig } from '../../core/identity/identity-config';
+import { UserData } from './user-data';
+import { AppEvents } from '../events/app-events';
+import { identityClientConfig } from './identity-config';
 
 let device: TestDevice;
 

@@ -5,7 +5,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { SETTINGS } from '../../settings';
-import { RootNav } from '../navigation/root-nav';
+import { RootNav } from '../../core/navigation/root-nav';
 
 /** A small list of links shown over another screen. */
 @Component({

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { AdminProvider } from '../../live/admin-provider';
+import { ChosenRoom } from '../../core/rooms/chosen-room';
 import { LOGGER } from '../../core/logging/logger';
 import { errorText } from '@quorvale/protocol';
 import { EventProfile } from '../../store/event-profile';
@@ -33,7 +33,7 @@ export const resetMessage = (room: string) =>
   `,
 })
 export class ResetButtonComponent {
-  private readonly admin = inject(AdminProvider);
+  private readonly room = inject(ChosenRoom);
   private readonly alerts = inject(AlertController);
   private readonly log = inject(LOGGER);
   private asking = false;
@@ -41,11 +41,12 @@ export class ResetButtonComponent {
 
   /** Asks before the chosen room is forgotten; with no room chosen there is nothing to ask. */
   async reset(): Promise<void> {
-    const code = this.admin.sessionLocation;
+    const code = this.room.code();
     if (!code || this.asking) return;
     this.asking = true;
     try {
-      const room = this.admin.locationList.find((location) => location?.code === code)?.name || code;
+      const list = this.profile.event().locationList;
+      const room = (Array.isArray(list) ? list : []).find((location) => location?.code === code)?.name || code;
       const alert = await this.alerts.create({
         header: RESET_HEADER,
         message: resetMessage(room),
@@ -57,7 +58,7 @@ export class ResetButtonComponent {
       await alert.present();
       const { role } = await alert.onDidDismiss();
       // Only the room asked about is forgotten: another chosen meanwhile stays.
-      if (role === 'confirm' && this.admin.sessionLocation === code) this.admin.resetLocation();
+      if (role === 'confirm') this.room.forget(code);
     } catch (err) {
       this.log.error('[-] leaving the room not asked:', errorText(err));
     } finally {

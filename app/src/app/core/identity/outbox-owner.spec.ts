@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { UserData } from '../../core/identity/user-data';
-import { OutboxService } from '../../core/outbox/outbox-service';
-import { STORED } from '../../core/outbox/outbox-entry';
-import { SESSION } from '../../core/stores/stored-keys';
+import { UserData } from './user-data';
+import { OutboxService } from '../outbox/outbox-service';
+import { STORED } from '../outbox/outbox-entry';
+import { SESSION } from '../stores/stored-keys';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
 import { AuthProvider } from './auth-provider';
 
