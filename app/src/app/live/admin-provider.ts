@@ -27,6 +27,7 @@ export type VotingMode = 'question' | 'sequence' | 'graph';
 
 import { errorText as describe } from '@quorvale/protocol';
 import { LOGGER } from '../core/logging/logger';
+import { LIVE_CONNECTION } from './channel/live-connection-port';
 
 const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
@@ -41,6 +42,7 @@ export class AdminProvider {
   private readonly log = inject(LOGGER);
   private readonly docs = inject(LIVE_DOCUMENTS);
   private readonly socket = inject(SocketProvider);
+  private readonly live = inject(LIVE_CONNECTION);
 
   private readonly eventDoc = signal<Partial<EventDoc>>({});
   private readonly attendeeList = signal<AttendeeRecord[]>([]);
@@ -227,6 +229,6 @@ export class AdminProvider {
       this.log.error(`[-] ${mode} control: ${String(value)} is not a poll ID, nothing sent`);
       return;
     }
-    void this.socket.appSocket.send('voting-change', value);
+    void this.live.send('voting-change', value);
   }
 }

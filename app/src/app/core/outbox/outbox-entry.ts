@@ -28,13 +28,16 @@ export interface OutboxEntry<P = unknown> {
 export type DeliveryOutcome =
   | { kind: 'stored' }
   | { kind: 'retry'; reason: string }
-  | { kind: 'refused'; notice: string }
-  | { kind: 'dropped'; notice: string };
+  | { kind: 'refused'; notice: string; reason?: string }
+  | { kind: 'dropped'; notice: string; reason?: string };
 
 export const STORED: DeliveryOutcome = { kind: 'stored' };
 export const retry = (reason: string): DeliveryOutcome => ({ kind: 'retry', reason });
-export const refused = (notice: string): DeliveryOutcome => ({ kind: 'refused', notice });
-export const dropped = (notice: string): DeliveryOutcome => ({ kind: 'dropped', notice });
+/** `reason` is the server's own word for the refusal, for the screen that made the write. */
+export const refused = (notice: string, reason?: string): DeliveryOutcome =>
+  reason === undefined ? { kind: 'refused', notice } : { kind: 'refused', notice, reason };
+export const dropped = (notice: string, reason?: string): DeliveryOutcome =>
+  reason === undefined ? { kind: 'dropped', notice } : { kind: 'dropped', notice, reason };
 
 /** What a handler may tell the outbox while it sends an entry. */
 export interface DeliveryStep<P> {

@@ -27,6 +27,7 @@ import { VotingControlComponent, typedNumber } from './voting-control/voting-con
  * it asks the server for the current feedback and question modes; they are kept, not shown.
  */
 import { ResultsControlsComponent } from '../results/results-controls-component';
+import { LIVE_CONNECTION } from '../channel/live-connection-port';
 
 @Component({
   selector: 'page-admin',
@@ -55,6 +56,7 @@ import { ResultsControlsComponent } from '../results/results-controls-component'
 })
 export class AdminPage {
   private readonly socket = inject(SocketProvider);
+  private readonly live = inject(LIVE_CONNECTION);
   readonly admin = inject(AdminProvider);
   /** The event's short name and logo over the controls. */
   readonly profile = inject(EventProfile);
@@ -85,13 +87,13 @@ export class AdminPage {
   }
 
   checkingButton(): void {
-    void this.socket.appSocket.send('check-fastest', this.questionChecking);
+    void this.live.send('check-fastest', this.questionChecking);
   }
 
   /** Asks the server for the current feedback mode, then the current question mode. */
   connectSocket(): void {
-    void this.socket.appSocket.send('feedback', MODE_QUERY);
-    void this.socket.appSocket.send('questions', MODE_QUERY);
+    void this.live.send('feedback', MODE_QUERY);
+    void this.live.send('questions', MODE_QUERY);
   }
 
   /** Starts handling the two mode answers; on later entries the handlers are already in place. */

@@ -26,6 +26,7 @@ import {
 } from './moderation-rows';
 import { OFFER_FILE } from './offer-file';
 import { LOGGER } from '../../core/logging/logger';
+import { LIVE_CONNECTION } from '../channel/live-connection-port';
 
 /** A failure as one readable line: HTTP failures are plain objects with a message. */
 const describe = (error: unknown): string => {
@@ -67,6 +68,7 @@ export class ApprovalPage {
   private readonly log = inject(LOGGER);
   private readonly dbf = inject(DatabaseFunctions);
   private readonly socket = inject(SocketProvider);
+  private readonly live = inject(LIVE_CONNECTION);
   /** The event's logo in the title bar. */
   readonly profile = inject(EventProfile);
   private readonly offerFile = inject(OFFER_FILE);
@@ -147,7 +149,7 @@ export class ApprovalPage {
 
   /** Tells every presentation display to reload. */
   refreshRemote(): void {
-    void this.socket.appSocket.send('refresh', REFRESH_REMOTE);
+    void this.live.send('refresh', REFRESH_REMOTE);
   }
 
   /** The rows of a listing; undefined for an answer without rows, null when the query failed. */

@@ -12,5 +12,5 @@ export const isPassingRefusal = (error: string): boolean => PASSING.has(error);
 /** The socket server's answer to one outbox write, as the outbox's outcome. */
 export function ackOutcome(reply: Acknowledgement, notice: (error: string) => string): DeliveryOutcome {
   if (reply.ok) return STORED;
-  return isPassingRefusal(reply.error) ? retry(reply.error) : refused(notice(reply.error));
+  return isPassingRefusal(reply.error) ? retry(reply.error) : refused(notice(reply.error), reply.error);
 }

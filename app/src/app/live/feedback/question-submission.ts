@@ -8,6 +8,7 @@ import { OUTBOX_ACK_TIMEOUT_MS, isPassingRefusal } from '../channel/ack-outcome'
 import type { AppendOptions, AppendResult, DocumentChange } from '@quorvale/sync';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';
+import { LIVE_CONNECTION } from '../channel/live-connection-port';
 
 /** The responses-database operations a question needs: the access layer by default. */
 export interface QuestionStore {
@@ -104,6 +105,7 @@ const isMissing = (err: unknown) => (err as { status?: unknown } | null)?.status
 export class QuestionSubmission {
   private readonly store = inject(QUESTION_STORE);
   private readonly socket = inject(SocketProvider);
+  private readonly live = inject(LIVE_CONNECTION);
   private readonly outbox = inject(OutboxService);
   private readonly now = inject(CLOCK);
 
@@ -192,7 +194,7 @@ export class QuestionSubmission {
   /** One attempt: the announcement, then the room's document; both recognise the question's ID. */
   private async deliver(question: QuestionEntry): Promise<DeliveryOutcome> {
     const notice = (why: string) => `Your question "${shortText(question.questionText)}" was not stored: ${why}`;
-    const reply = await this.socket.appSocket.send('qanda', JSON.stringify(question), {
+    const reply = await this.live.send('qanda', JSON.stringify(question), {
       timeoutMs: OUTBOX_ACK_TIMEOUT_MS,
     });
     // A refused announcement does not keep the question from the room's document, which is what counts.

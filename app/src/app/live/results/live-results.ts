@@ -8,6 +8,7 @@ import {
 } from '@quorvale/protocol';
 import { NO_ACKNOWLEDGEMENT } from '../channel/live-connection';
 import { SocketProvider } from '../socket-provider';
+import { LIVE_CONNECTION } from '../channel/live-connection-port';
 
 /** How long an organiser's request waits for the server before it counts as not answered. */
 const REQUEST_TIMEOUT_MS = 5000;
@@ -30,6 +31,7 @@ const isTally = (x: unknown): x is PollTally =>
 @Injectable({ providedIn: 'root' })
 export class LiveResults {
   private readonly socket = inject(SocketProvider);
+  private readonly live = inject(LIVE_CONNECTION);
   private readonly latest = signal<PollTally | undefined>(undefined);
   private followers = 0;
 
@@ -44,7 +46,7 @@ export class LiveResults {
       if (isTally(tally)) this.latest.set(tally);
     });
     this.socket.listen('connected', () => {
-      if (this.followers > 0) void this.socket.appSocket.send('follow-results', true);
+      if (this.followers > 0) void this.live.send('follow-results', true);
     });
     // A poll put live again starts hidden: what was shown of it before no longer holds.
     this.socket.listen('voting-change', (pollID) => {
@@ -54,25 +56,25 @@ export class LiveResults {
 
   /** Starts following the live poll's results; the returned function stops it again. */
   follow(): () => void {
-    if (this.followers++ === 0) void this.socket.appSocket.send('follow-results', true);
+    if (this.followers++ === 0) void this.live.send('follow-results', true);
     let stopped = false;
     return () => {
       if (stopped) return;
       stopped = true;
-      if (--this.followers === 0) void this.socket.appSocket.send('follow-results', false);
+      if (--this.followers === 0) void this.live.send('follow-results', false);
     };
   }
 
   /** Organisers: shows, hides or reveals the live poll's results; null when done, else why not. */
   async setVisibility(visibility: ResultsVisibility): Promise<ResultsFailure | null> {
-    const reply = await this.socket.appSocket.send('results-visibility', visibility, { timeoutMs: REQUEST_TIMEOUT_MS });
+    const reply = await this.live.send('results-visibility', visibility, { timeoutMs: REQUEST_TIMEOUT_MS });
     return reply.ok ? null : reply.error;
   }
 
   /** Organisers: the tally of any poll. */
   async resultsOf(pollId: string): Promise<{ ok: true; tally: PollTally } | { ok: false; error: ResultsFailure }> {
     // The connection types every reply as a plain acknowledgement; this one carries the tally too.
-    const reply = (await this.socket.appSocket.send('poll-results-of', pollId, {
+    const reply = (await this.live.send('poll-results-of', pollId, {
       timeoutMs: REQUEST_TIMEOUT_MS,
     })) as PollResultsReply | { ok: false; error: typeof NO_ACKNOWLEDGEMENT };
     if (!reply.ok) return reply;

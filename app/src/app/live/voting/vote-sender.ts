@@ -8,6 +8,7 @@ import { KeyValueStore } from '../../core/stores/key-value-store';
 import { KV } from '../../core/stores/stored-keys';
 import { OUTBOX_ACK_TIMEOUT_MS, ackOutcome } from '../channel/ack-outcome';
 import { SocketProvider } from '../socket-provider';
+import { LIVE_CONNECTION } from '../channel/live-connection-port';
 
 /** The outbox kind of a vote. */
 export const VOTE_KIND = 'vote';
@@ -48,6 +49,7 @@ export const NOT_LIVE_NOTICE = (questionText: string) =>
 @Injectable({ providedIn: 'root' })
 export class VoteSender {
   private readonly socket = inject(SocketProvider);
+  private readonly live = inject(LIVE_CONNECTION);
   private readonly outbox = inject(OutboxService);
   private readonly storage = inject(KeyValueStore);
   private readonly log = inject(LOGGER);
@@ -59,8 +61,6 @@ export class VoteSender {
    * in. Until then the screen cannot tell a poll voted on from one that is not, so it offers none.
    */
   readonly ready = this.readyNow.asReadonly();
-  /** The server's reason of the last refusal, by outbox key, for the screen that made the vote. */
-  private readonly refusals = new Map<string, string>();
 
   /** This device's votes still waiting, by poll ID. */
   readonly waiting = computed(
@@ -107,7 +107,7 @@ export class VoteSender {
     void Promise.allSettled([counted, signedIn, this.outbox.loaded]).then(() => this.readyNow.set(true));
     this.socket.listen('voting-change', (pollID) => this.reopen(String(pollID)));
     this.outbox.register<QueuedVote>(VOTE_KIND, {
-      deliver: (entry) => this.deliver(entry.key, entry.payload),
+      deliver: (entry) => this.deliver(entry.payload),
       describe: (entry) => `Vote: ${shortText(entry.payload.questionText)}`,
     });
   }
@@ -125,16 +125,15 @@ export class VoteSender {
       earlier === undefined ? {} : { replaces: earlier },
     );
     const outcome = await this.outbox.outcomeOf(entry.key);
-    const refusal = this.refusals.get(entry.key);
-    this.refusals.delete(entry.key);
-    return outcome?.kind === 'refused' || outcome?.kind === 'dropped' ? { refusal: refusal ?? outcome.notice } : {};
+    return outcome?.kind === 'refused' || outcome?.kind === 'dropped'
+      ? { refusal: outcome.reason ?? outcome.notice }
+      : {};
   }
 
-  private async deliver(key: string, { vote, questionText }: QueuedVote): Promise<DeliveryOutcome> {
-    const reply = await this.socket.appSocket.send('voteResponse', vote, { timeoutMs: OUTBOX_ACK_TIMEOUT_MS });
+  private async deliver({ vote, questionText }: QueuedVote): Promise<DeliveryOutcome> {
+    const reply = await this.live.send('voteResponse', vote, { timeoutMs: OUTBOX_ACK_TIMEOUT_MS });
     if (reply.ok) this.remember(vote);
-    if (!reply.ok) this.refusals.set(key, reply.error);
-    if (!reply.ok && reply.error === 'poll not live') return dropped(NOT_LIVE_NOTICE(questionText));
+    if (!reply.ok && reply.error === 'poll not live') return dropped(NOT_LIVE_NOTICE(questionText), reply.error);
     return ackOutcome(reply, (error) => `Your vote on "${shortText(questionText)}" was not counted: ${error}`);
   }
 

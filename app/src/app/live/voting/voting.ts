@@ -243,7 +243,7 @@ export class Voting {
    * still the one on show, the question comes back with the answer as it was and a notice saying why.
    */
   private vote(answer: string, answerIndex: number): void {
-    const pollID = this.socket.currentPollID ?? '';
+    const pollID = this.live.currentPollID() ?? '';
     const changed = this.changing() === pollID;
     this.changing.set(undefined);
     // The answer given already: changing it to itself sends nothing.
@@ -251,21 +251,21 @@ export class Voting {
     if (changed && mine && mine.answer === answer && mine.answerIndex === answerIndex) return;
     const vote: VoteResponse = { questionID: pollID, answer, answerIndex, userID: this.socket.globalID };
     this.failure.set(undefined);
-    this.socket.answered = true;
+    this.live.answered.set(true);
     const questionText = this.live.currentPollDoc()?.questionText ?? '';
     this.unsettled.update((polls) => new Set([...polls, pollID]));
     const settled = () => this.unsettled.update((polls) => new Set([...polls].filter((p) => p !== pollID)));
     void this.votes.send(vote, questionText).then(
       ({ refusal }) => {
         settled();
-        if (refusal === undefined || this.socket.currentPollID !== pollID) return;
+        if (refusal === undefined || this.live.currentPollID() !== pollID) return;
         this.failure.set({ pollID, text: `Your vote could not be sent (${refusal}). Please try again.` });
-        this.socket.answered = false;
+        this.live.answered.set(false);
       },
       () => {
         settled();
         // Not kept (the outbox is full, its notice shown): the question comes back for another try.
-        this.socket.answered = false;
+        this.live.answered.set(false);
       },
     );
   }
