@@ -53,12 +53,8 @@ test('after an import a signed-in device shows the imported programme: today, se
     expect(printed).toContain('sessions:  5');
     expect(printed).toContain('[+] programme imported');
 
-    // The live pull brings the programme; the schedule reads it again whenever its tab is chosen.
-    await expect(async () => {
-      await tab(page, 'Speakers').click();
-      await tab(page, 'Schedule').click();
-      await expect(schedule(page).getByText('Tuesday 12 October', { exact: true })).toBeVisible({ timeout: 1000 });
-    }).toPass({ timeout: 20_000 });
+    // The live pull brings the programme, and the open schedule shows it: no tap, no reload.
+    await expect(schedule(page).getByText('Tuesday 12 October', { exact: true })).toBeVisible({ timeout: 20_000 });
     await expect(row(page, 'Workshop: Tides of Data')).toContainText('14:00 \u2014 15:30');
     await expect(row(page, 'Morning Briefing')).toContainText('9:30 \u2014 10:00');
     await expect(row(page, 'Opening: Ships and Signals')).toHaveCount(0);

@@ -17,7 +17,8 @@ import { RoomDirectory } from './room-directory';
 import { SocketProvider } from './socket-provider';
 import { DatabaseProvider } from '../store/database-provider';
 import { ChosenRoom } from '../core/rooms/chosen-room';
-import { debounceTime, filter } from 'rxjs';
+import { filter } from 'rxjs';
+import { quietFor } from '../core/events/quiet-for';
 
 /** Quiet time after the last pulled change before the live state is read again. */
 const REFRESH_QUIET_MS = 400;
@@ -84,7 +85,7 @@ export class AdminProvider {
     inject(DatabaseProvider)
       .changes.pipe(
         filter((event) => event === 'change'),
-        debounceTime(REFRESH_QUIET_MS),
+        quietFor(REFRESH_QUIET_MS),
       )
       .subscribe(() => void this.refresh());
   }

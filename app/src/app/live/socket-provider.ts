@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, NgZone, effect, inject } from '@angular/core';
-import { Subject } from 'rxjs';
+import { Subject, type Observable } from 'rxjs';
 import {
   POLL_HOLDING,
   chatMessageJson,
@@ -64,8 +64,9 @@ export class SocketProvider {
     inside: (run) => this.zone.run(run),
   });
   readonly chat = new ChatState();
+  private readonly newMessages = new Subject<ChatMessage>();
   /** Fires once for every received chat message. */
-  readonly gotNewMessage = new Subject<ChatMessage>();
+  readonly gotNewMessage: Observable<ChatMessage> = this.newMessages.asObservable();
   /** Unread message counts by sender address; writes through it redraw whoever shows them. */
   readonly unread: Record<string, number> = writableRecord(this.chat.unread);
 
@@ -240,7 +241,7 @@ export class SocketProvider {
 
   /** Announces a received message and stores it in the sender's conversation; false when not stored. */
   private async keepMessage(message: ChatMessage): Promise<boolean> {
-    this.gotNewMessage.next(message);
+    this.newMessages.next(message);
     try {
       await this.docs.saveMessage({ _id: conversationId(message.from), newMessage: { ...message } });
       return true;

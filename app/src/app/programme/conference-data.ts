@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
+import { quietFor } from '../core/events/quiet-for';
 import {
   EVENT_DATA_ID,
   type EventData,
@@ -16,6 +17,7 @@ import { foldText } from '../core/text/fold';
 import { KeyValueStore } from '../core/stores/key-value-store';
 import { KV } from '../core/stores/stored-keys';
 import { DatabaseFunctions } from '../store/database-functions';
+import { DatabaseProvider } from '../store/database-provider';
 import { STORE_ADDRESSES, DOCUMENT_SERVER_TOKEN } from '../store/document-db';
 import { LOGGER } from '../core/logging/logger';
 
@@ -93,8 +95,18 @@ export class ConferenceData {
   /** Settles once the key-value entry read at construction has been taken in. */
   readonly storedDataRead: Promise<void>;
   private fetching: Promise<EventData> | null = null;
+  /** The revision of the programme document last taken from the device's copy. */
+  private heldRevision: string | undefined;
 
   constructor() {
+    // An imported or edited programme shows without a tap: every pulled change, and every time the pull
+    // has caught up (a first sync's bundle arrives without change events), asks whether it moved.
+    inject(DatabaseProvider)
+      .changes.pipe(
+        filter((event) => event === 'change' || event === 'paused'),
+        quietFor(250),
+      )
+      .subscribe(() => void this.followContent());
     this.storedDataRead = this.storage
       .get<EventData>(KV.eventData)
       .then((stored) => {
@@ -135,18 +147,27 @@ export class ConferenceData {
     return this.current() ?? this.load();
   }
 
+  /** Takes the programme document again when the device's copy has a newer revision than the one held. */
+  async followContent(): Promise<void> {
+    const revision = await this.db.localRevision(EVENT_DATA_ID).catch(() => undefined);
+    if (revision !== undefined && revision !== this.heldRevision) await this.loadFromDB();
+  }
+
   /** Replaces the held data with the local database's document; true on success, nothing on failure. */
   async loadFromDB(): Promise<true | undefined> {
     let data: EventData;
+    let revision: string | undefined;
     try {
-      const doc = (await this.db.getDoc(EVENT_DATA_ID)) as unknown as EventDataDoc;
+      const doc = (await this.db.getDoc(EVENT_DATA_ID)) as unknown as EventDataDoc & { _rev?: string };
       if (!isEventData(doc?.data)) throw new Error(`${EVENT_DATA_ID} carries no event data`);
       data = doc.data;
+      revision = doc._rev;
     } catch (err) {
       this.log.error('[-] Error getting schedule data, might be offline.', err);
       return undefined;
     }
     this.log.info('got data from DB');
+    this.heldRevision = revision;
     this.current.set(data);
     await this.storage.set(KV.eventData, data).catch((err) => this.log.error('[-] event data not stored', err));
     return true;

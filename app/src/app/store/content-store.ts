@@ -16,6 +16,13 @@ export class ContentStore {
     return this.dbp.localDb().get<T>(id);
   }
 
+  /** The revision of a document of the device's copy, without reading its body; undefined when it has none. */
+  async localRevision(id: string): Promise<string | undefined> {
+    const { rows } = await this.dbp.localDb().allDocs({ key: id });
+    const row = rows[0];
+    return row && 'value' in row && !row.value.deleted ? row.value.rev : undefined;
+  }
+
   /** A document as the server has it now. */
   async getRemote<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
     return this.dbp.remoteDb().get<T>(id);

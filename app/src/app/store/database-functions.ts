@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { filter, firstValueFrom, Subject } from 'rxjs';
+import { filter, firstValueFrom, Subject, type Observable } from 'rxjs';
 import { ATTENDEES_ID, EVENT_DOC_ID } from '@quorvale/protocol';
 import { appendWithRetry, type AppendOptions, type AppendResult, type DocumentChange } from '@quorvale/sync';
 import { ContentStore } from './content-store';
@@ -32,8 +32,14 @@ export class DatabaseFunctions {
   private readonly conversations = inject(ConversationStore);
   private readonly queries = inject(QueryClient);
 
+  private readonly tabSignals = new Subject<string>();
   /** Tab signals of the tabbed screen: "schedule" and "speakers". */
-  readonly tabEmitter = new Subject<string>();
+  readonly tabEmitter: Observable<string> = this.tabSignals.asObservable();
+
+  /** The tabbed screen says which tab was chosen. */
+  emitTab(name: 'schedule' | 'speakers'): void {
+    this.tabSignals.next(name);
+  }
 
   // The content database: the device's copy and the server.
 
@@ -43,6 +49,11 @@ export class DatabaseFunctions {
 
   async getLocal<T extends object = Record<string, unknown>>(id: string): Promise<Stored<T>> {
     return this.content.getLocal<T>(id);
+  }
+
+  /** The revision of a document of the device's copy, read without its body; undefined when it has none. */
+  async localRevision(id: string): Promise<string | undefined> {
+    return this.content.localRevision(id);
   }
 
   /** A document of the content database as the server has it now, before the live pull brings it. */

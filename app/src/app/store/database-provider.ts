@@ -1,6 +1,6 @@
 import { AppEvents } from '../core/events/app-events';
 import { inject, Injectable, NgZone, signal, type OnDestroy } from '@angular/core';
-import { Subject } from 'rxjs';
+import { Subject, type Observable } from 'rxjs';
 import { DOCUMENT_DB_LIBRARY, DOCUMENT_SERVER_TOKEN, remoteFetch, STORE_ADDRESSES } from './document-db';
 import type { FirstSyncProgress, LivePull } from '@quorvale/sync';
 import { leadingSeq } from './sync-progress';
@@ -64,9 +64,14 @@ export class DatabaseProvider implements OnDestroy {
   databaseStatus = NOT_COMPLETE;
   syncStatus = NOT_COMPLETE;
 
-  readonly changes = new Subject<ReplicationEventName>();
-  readonly syncEvent = new Subject<number>();
-  readonly syncCompleteEvent = new Subject<string>();
+  private readonly replicationEvents = new Subject<ReplicationEventName>();
+  private readonly progressEvents = new Subject<number>();
+  private readonly completeEvents = new Subject<string>();
+  /** "change", "paused" and "active" of the replication that is current. */
+  readonly changes: Observable<ReplicationEventName> = this.replicationEvents.asObservable();
+  /** The first sync's progress, in percent. */
+  readonly syncEvent: Observable<number> = this.progressEvents.asObservable();
+  readonly syncCompleteEvent: Observable<string> = this.completeEvents.asObservable();
   /**
    * The device's first sync of the event while it runs: documents local so far of the server's count;
    * null when the device is not making its first sync (or has finished it).
@@ -77,7 +82,7 @@ export class DatabaseProvider implements OnDestroy {
     localCount: () => this._localdb?.info().then((info) => info.doc_count),
     remoteCount: () => this.remoteDocCount,
     complete: () => this.databaseStatus === SYNC_COMPLETE,
-    publish: (percent) => this.syncEvent.next(percent),
+    publish: (percent) => this.progressEvents.next(percent),
     logError: this.logError,
   });
 
@@ -216,7 +221,7 @@ export class DatabaseProvider implements OnDestroy {
     onReplicationEvents(feed, (name, status) => {
       if (!current()) return;
       this.zone.run(() => {
-        this.changes.next(name);
+        this.replicationEvents.next(name);
         if (status) this.syncStatus = status;
       });
     });

@@ -1,6 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { EVENT_DOC_ID, VENUE_PLAN_ID, type EventDoc, type VenuePlanDoc } from '@quorvale/protocol';
-import { debounceTime, filter } from 'rxjs';
+import { filter } from 'rxjs';
+import { quietFor } from '../core/events/quiet-for';
 import { DatabaseFunctions } from './database-functions';
 import { DatabaseProvider } from './database-provider';
 
@@ -75,7 +76,7 @@ export class EventProfile {
     inject(DatabaseProvider)
       .changes.pipe(
         filter((event) => event === 'change' || event === 'paused'),
-        debounceTime(100),
+        quietFor(100),
       )
       .subscribe(() => void this.refresh());
   }

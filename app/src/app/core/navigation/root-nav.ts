@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Subject, filter } from 'rxjs';
+import { Subject, filter, type Observable } from 'rxjs';
 import { linkByName, linkByPath, pathOf, type ScreenName } from './deep-links';
 
 export type NavParamsMap = Record<string, unknown>;
@@ -16,8 +16,9 @@ export class RootNav {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly paramsByName = new Map<ScreenName, NavParamsMap>();
+  private readonly reopenedScreens = new Subject<ScreenName>();
   /** Deep-link names of screens just opened (again) with new parameters. */
-  readonly reopened = new Subject<ScreenName>();
+  readonly reopened: Observable<ScreenName> = this.reopenedScreens.asObservable();
 
   /** Deep-link name of the screen now showing at the root (first segment of the address). */
   readonly activeName = signal<ScreenName>('LoginPage');
@@ -66,7 +67,7 @@ export class RootNav {
     this.paramsByName.set(name, params);
     const opened = await open(pathOf(link, params));
     // A screen already showing is kept by the router, not built anew: tell it about its new parameters.
-    this.reopened.next(name);
+    this.reopenedScreens.next(name);
     return opened;
   }
 }

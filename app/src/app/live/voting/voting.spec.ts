@@ -9,7 +9,7 @@ import { SocketProvider } from '../socket-provider';
 import { passwordToken, putLive, rawClient, uniqueWord, type RawClient } from '../testing/live-servers';
 import { CHANGE_VOTE, KEEP_VOTE, Voting } from './voting';
 import { COUNTED_VOTES } from './vote-sender';
-import { DatabaseProvider } from '../../store/database-provider';
+import { AppEvents } from '../../core/events/app-events';
 import { POLL_FETCH_AFTER_MS } from '../poll/live-poll-state';
 import { wire } from '../testing/wire-tap';
 
@@ -545,9 +545,9 @@ describe('Voting screen: a poll put live before this device has its document', (
       expect(shown(screen)).toMatchObject({ messages: ['Voting will begin shortly'], buttons: [] });
       const started = Date.now();
       if (where === 'pull') {
-        // The live pull brings it into the device's copy before the server is asked.
-        await TestBed.inject(DatabaseFunctions).put({ ...live });
-        TestBed.inject(DatabaseProvider).changes.next('change');
+        // The live pull, started by the sign-in's event, brings it into the device's copy before the
+        // server is asked.
+        TestBed.inject(AppEvents).publish('user:login');
       }
       await vi.waitFor(() => expect(shown(screen).question).toEqual([live.questionText]), { timeout: 6000 });
       expect(shown(screen).messages).toEqual([]);

@@ -8,8 +8,10 @@ import {
   ViewChild,
   ViewChildren,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -168,6 +170,10 @@ export class Schedule implements OnInit {
     // cache), so a search that replaces every row moves the same elements instead of making new ones.
     this.strategy.bufferPx = 300;
     this.dateToday = this.now();
+    // A programme that changes in the content database (an import, an edit) is shown as it arrives.
+    effect(() => {
+      if (this.confData.current()) untracked(() => void this.updateSchedule());
+    });
     this.db.tabEmitter.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((signalName) => {
       if (signalName !== 'schedule') return;
       this.dateToday = this.now();

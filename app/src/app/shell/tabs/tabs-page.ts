@@ -89,8 +89,8 @@ export class TabsPage implements OnInit, OnDestroy {
   onTabSelect(event: { tab: string }): void {
     const index = TAB_NAMES.indexOf(event.tab as (typeof TAB_NAMES)[number]);
     if (index < 0) return;
-    if (index === 0) this.db.tabEmitter.next('schedule');
-    if (index === 2) this.db.tabEmitter.next('speakers');
+    if (index === 0) this.db.emitTab('schedule');
+    if (index === 2) this.db.emitTab('speakers');
     this.pageTitle.set(this.tabTitles()[index] ?? '');
     this.currentPage.set(index);
   }
