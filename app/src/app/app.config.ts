@@ -13,6 +13,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_ROUTES } from './shell/navigation/app-routes';
 import { LOGGER } from './core/logging/logger';
 import { PreloadInTheApp } from './core/routing/preload-in-the-app';
+import { provideTranslations } from './core/language/translation-providers';
 
 /**
  * The senders of the outbox's writes start with the app, loaded apart from the start-up code: they bring
@@ -36,5 +37,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(APP_ROUTES, withHashLocation(), withPreloading(PreloadInTheApp)),
     provideHttpClient(withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
     provideAppInitializer(loadOutboxSenders),
+    ...provideTranslations(),
   ],
 };

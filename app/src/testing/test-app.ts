@@ -15,6 +15,7 @@ import { DEFAULT_SETTINGS, SETTINGS, type AppSettings } from '../app/settings';
 import { MemoryKeyValueStore, MemoryWebStore } from './memory-key-value-store';
 import { MemoryLogSink } from './memory-log-sink';
 import { memoryDocumentDb } from '../app/store/memory-document-db';
+import { provideTranslations } from '../app/core/language/translation-providers';
 
 export interface TestDevice {
   kv: MemoryKeyValueStore;
@@ -56,6 +57,7 @@ export function configureApp(device: TestDevice, extra: Provider[] = [], imports
     imports,
     providers: [
       provideIonicAngular({ swipeBackEnabled: false }),
+      ...provideTranslations(),
       provideRouter(APP_ROUTES),
       provideHttpClient(),
       provideOAuthClient(),

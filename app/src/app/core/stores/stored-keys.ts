@@ -16,6 +16,8 @@ export const LOCAL = {
   tableNumber: 'tableNumber',
   /** The Q&A room chosen on this device (a location code), kept through restarts. */
   sessionLocation: 'sessionLocation',
+  /** The app's language chosen in Account ("en", "de"); the device's language until then. */
+  language: 'language',
 } as const;
 
 export const SESSION = {

@@ -30,14 +30,15 @@ async function startApp(device: TestDevice) {
 }
 
 describe('account screen', () => {
-  it('with no stored user name shows only the header', async () => {
+  it('with no stored user name shows only the header and the language', async () => {
     const device = newDevice();
     const { router, root } = await startApp(device);
     await router.navigateByUrl('/account');
     await until(() => root.querySelector('page-account app-header ion-title') !== null, 'header shown');
     await new Promise((r) => setTimeout(r, 50));
     expect(root.querySelector('page-account ion-title')?.textContent?.trim()).toBe('Account');
-    expect(root.querySelector('page-account ion-content')?.textContent?.trim()).toBe('');
+    expect(root.querySelector('page-account .account')).toBeNull();
+    expect(root.querySelector('page-account ion-list-header')?.textContent?.trim()).toBe('Language');
   });
 
   it('"Logout" keeps the token: a restart within its lifetime signs in again with the profile\'s e-mail', async () => {

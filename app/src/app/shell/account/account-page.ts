@@ -3,18 +3,37 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { AppLanguage } from '../../core/language/app-language';
+import { LANGUAGES, LANGUAGE_NAMES, isLanguage } from '../../core/language/languages';
 import { SETTINGS } from '../../settings';
 import { HeaderComponent } from '../../ui/header/header-component';
 import { UserData } from '../../core/identity/user-data';
 import { RootNav } from '../../core/navigation/root-nav';
 import { LOGGER } from '../../core/logging/logger';
 
-/** The signed-in user's name and a logout that keeps the identity server's token on the device. */
+/**
+ * The signed-in user's name, the app's language, and a logout that keeps the identity server's token on
+ * the device.
+ */
 @Component({
   selector: 'page-account',
-  imports: [HeaderComponent, IonContent, IonList, IonItem, IonLabel],
+  imports: [
+    HeaderComponent,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonRadioGroup,
+    IonRadio,
+    TranslocoPipe,
+  ],
   template: `
-    <app-header title="Account"></app-header>
+    <app-header [title]="'account.title' | transloco"></app-header>
     <ion-content class="ion-padding">
       @if (username()) {
         <div class="account">
@@ -22,11 +41,27 @@ import { LOGGER } from '../../core/logging/logger';
           <h2>{{ username() }}</h2>
           <ion-list inset>
             <ion-item button detail="false" (click)="logout()">
-              <ion-label>Logout</ion-label>
+              <ion-label>{{ 'account.logout' | transloco }}</ion-label>
             </ion-item>
           </ion-list>
         </div>
       }
+      <ion-list inset class="language">
+        <ion-list-header id="language-heading">
+          <ion-label>{{ 'account.language' | transloco }}</ion-label>
+        </ion-list-header>
+        <ion-radio-group
+          aria-labelledby="language-heading"
+          [value]="language.current()"
+          (ionChange)="chooseLanguage($event.detail.value)"
+        >
+          @for (code of languages; track code) {
+            <ion-item>
+              <ion-radio [value]="code" [attr.lang]="code">{{ languageNames[code] }}</ion-radio>
+            </ion-item>
+          }
+        </ion-radio-group>
+      </ion-list>
     </ion-content>
   `,
   styles: `
@@ -48,6 +83,13 @@ export class AccountPage implements OnInit {
   readonly avatarUrl = inject(SETTINGS).avatarUrl;
 
   readonly username = signal('');
+  readonly language = inject(AppLanguage);
+  readonly languages = LANGUAGES;
+  readonly languageNames = LANGUAGE_NAMES;
+
+  chooseLanguage(value: unknown): void {
+    if (isLanguage(value)) this.language.choose(value);
+  }
 
   ngOnInit(): void {
     this.userData

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { icon } from '../../ui/icons';
 import type { MenuEntry } from './menu-entries';
 import { MENU_ID, SideMenu } from './side-menu';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** What the menu needs of the app root. */
 export interface MenuRoot {
@@ -24,7 +25,19 @@ export interface MenuRoot {
 /** The side menu "loggedInMenu", headed "Menu": the main entries, then "Logout". */
 @Component({
   selector: 'app-side-menu-panel',
-  imports: [IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel],
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    TranslocoPipe,
+  ],
   template: `
     <ion-menu
       #panel
@@ -36,7 +49,9 @@ export interface MenuRoot {
       (ionDidClose)="chosen = false"
     >
       <ion-header>
-        <ion-toolbar><ion-title>Menu</ion-title></ion-toolbar>
+        <ion-toolbar
+          ><ion-title>{{ 'menu.heading' | transloco }}</ion-title></ion-toolbar
+        >
       </ion-header>
       <ion-content>
         @for (list of [root().appPages, root().loggedInPages]; track $index) {
@@ -50,7 +65,7 @@ export interface MenuRoot {
                     [icon]="icon(p.icon)"
                     [color]="root().isActive(p)"
                   ></ion-icon>
-                  <ion-label>{{ p.title }}</ion-label>
+                  <ion-label>{{ p.key | transloco }}</ion-label>
                 </ion-item>
               </ion-menu-toggle>
             }

@@ -8,11 +8,12 @@ import { AuthProvider } from '../../core/identity/auth-provider';
 import { UserData } from '../../core/identity/user-data';
 import { RootNav } from '../../core/navigation/root-nav';
 import { LOGGER } from '../../core/logging/logger';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** The first root screen of every run: user name and password against the identity server. */
 @Component({
   selector: 'page-login',
-  imports: [FormsModule, IonContent, ScreenLogo, CredentialFields, SubmitRow],
+  imports: [FormsModule, IonContent, ScreenLogo, CredentialFields, SubmitRow, TranslocoPipe],
   templateUrl: './login-page.html',
 })
 export class LoginPage {

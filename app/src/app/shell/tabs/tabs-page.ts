@@ -15,13 +15,23 @@ import { isScreenName } from '../../core/navigation/deep-links';
 import { RootNav } from '../../core/navigation/root-nav';
 import { TabSwipe } from '../../ui/tab-swipe';
 import { SIXTH_TAB_SCREENS, TAB_NAMES, TabsState, type SixthTabScreen } from './tabs-state';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 const TAB_TITLES = ['Schedule', 'Map', 'Speakers', 'Voting', 'Q&A', 'Photos'];
 
 /** The tabbed main screen: six tabs at the bottom, switchable by tapping or swiping sideways. */
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, HeaderComponent, FirstSyncProgressComponent],
+  imports: [
+    IonTabs,
+    IonTabBar,
+    IonTabButton,
+    IonIcon,
+    IonLabel,
+    HeaderComponent,
+    FirstSyncProgressComponent,
+    TranslocoPipe,
+  ],
   templateUrl: './tabs-page.html',
   styleUrl: './tabs-page.scss',
 })

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { CredentialFields } from './credential-fields';
+import { provideTranslations } from '../../core/language/translation-providers';
 
 @Component({
   imports: [FormsModule, CredentialFields],
@@ -18,7 +19,7 @@ class Host {
 }
 
 async function render(values: Partial<Host>) {
-  TestBed.configureTestingModule({ imports: [Host], providers: [provideIonicAngular()] });
+  TestBed.configureTestingModule({ imports: [Host], providers: [provideIonicAngular(), ...provideTranslations()] });
   const fixture = TestBed.createComponent(Host);
   Object.assign(fixture.componentInstance, values);
   fixture.detectChanges();

@@ -4,6 +4,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { RequiredNote } from './required-note';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /**
  * The user name and password fields, both required, each with its line for an empty field once the form
@@ -11,13 +12,13 @@ import { RequiredNote } from './required-note';
  */
 @Component({
   selector: 'app-credential-fields',
-  imports: [FormsModule, IonList, IonItem, IonInput, RequiredNote],
+  imports: [FormsModule, IonList, IonItem, IonInput, RequiredNote, TranslocoPipe],
   viewProviders: [{ provide: ControlContainer, useExisting: NgForm }],
   template: `
     <ion-list lines="full">
       <ion-item>
         <ion-input
-          label="Username"
+          [label]="'form.username' | transloco"
           labelPlacement="stacked"
           name="username"
           type="text"
@@ -28,12 +29,12 @@ import { RequiredNote } from './required-note';
         ></ion-input>
       </ion-item>
       @if (submitted() && !username()) {
-        <app-required-note text="Username is required" />
+        <app-required-note [text]="'form.usernameRequired' | transloco" />
       }
 
       <ion-item>
         <ion-input
-          label="Password"
+          [label]="'form.password' | transloco"
           labelPlacement="stacked"
           name="password"
           type="password"
@@ -42,7 +43,7 @@ import { RequiredNote } from './required-note';
         ></ion-input>
       </ion-item>
       @if (submitted() && !password()) {
-        <app-required-note text="Password is required" />
+        <app-required-note [text]="'form.passwordRequired' | transloco" />
       }
     </ion-list>
   `,

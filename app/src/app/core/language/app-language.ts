@@ -1,0 +1,53 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, inject, signal } from '@angular/core';
+import { TranslocoService } from '@jsverse/transloco';
+import { LOGGER } from '../logging/logger';
+import { LOCAL } from '../stores/stored-keys';
+import { LOCAL_STORE } from '../stores/web-stores';
+import { deviceLanguage, isLanguage, type Language } from './languages';
+
+/**
+ * The language the app speaks: the one chosen in Account, else the device's. Kept in the synchronous
+ * store, so the first screen after a restart is drawn in it; switching redraws every text at once.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppLanguage {
+  private readonly local = inject(LOCAL_STORE);
+  private readonly transloco = inject(TranslocoService);
+  private readonly document = inject(DOCUMENT);
+  private readonly log = inject(LOGGER);
+  private readonly chosen = signal<Language>(this.initial());
+  readonly current = this.chosen.asReadonly();
+
+  constructor() {
+    this.apply(this.chosen());
+  }
+
+  choose(language: Language): void {
+    this.chosen.set(language);
+    try {
+      this.local.setItem(LOCAL.language, language);
+    } catch (err) {
+      // A full or refused store: the choice holds for this run.
+      this.log.error('[-] language not kept on the device:', String(err));
+    }
+    this.apply(language);
+  }
+
+  private apply(language: Language): void {
+    this.transloco.setActiveLang(language);
+    this.document.documentElement.lang = language;
+  }
+
+  private initial(): Language {
+    let stored: string | null = null;
+    try {
+      stored = this.local.getItem(LOCAL.language);
+    } catch {
+      // No store: the device's language.
+    }
+    if (isLanguage(stored)) return stored;
+    const view = this.document.defaultView;
+    return deviceLanguage(view?.navigator.languages ?? [view?.navigator.language ?? '']);
+  }
+}
