@@ -23,6 +23,11 @@ export class AppLanguage {
     this.apply(this.chosen());
   }
 
+  /** Names as one list, the way the language on screen writes it ("A, B, C"; German: "A, B und C"). */
+  list(names: readonly string[]): string {
+    return new Intl.ListFormat(this.chosen(), { type: 'unit', style: 'short' }).format(names);
+  }
+
   choose(language: Language): void {
     this.chosen.set(language);
     try {

@@ -57,6 +57,8 @@ import { FavouriteStarComponent } from '../favourites/favourite-star';
 import type { EventDoc } from '@quorvale/protocol';
 import { EXPECTED_ROW_HEIGHTS, programmeRows, rowKey, type ProgrammeRow } from './programme-rows';
 import { LOGGER } from '../../core/logging/logger';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { AppLanguage } from '../../core/language/app-language';
 
 /** Something that can be closed after its swipe option was used: a swiped row. */
 interface Closable {
@@ -75,6 +77,7 @@ export type ScheduleSegment = 'favorites' | 'all' | 'mine';
 @Component({
   selector: 'page-schedule',
   imports: [
+    TranslocoPipe,
     HeaderComponent,
     IonToolbar,
     IonSegment,
@@ -105,6 +108,9 @@ export type ScheduleSegment = 'favorites' | 'all' | 'mine';
 export class Schedule implements OnInit {
   private readonly log = inject(LOGGER);
   private readonly confData = inject(ConferenceData);
+  private readonly language = inject(AppLanguage);
+  /** Names as a list in the language on screen. */
+  readonly listOf = (names: string[]): string => this.language.list(names);
   private readonly user = inject(UserData);
   private readonly db = inject(DatabaseFunctions);
   private readonly nav = inject(RootNav);
@@ -186,7 +192,7 @@ export class Schedule implements OnInit {
   ngOnInit(): void {
     this.confData.load().catch((err) => this.log.error('[-] event data not loaded', err));
     void this.userCheck();
-    this.document.title = 'Schedule';
+    this.document.title = translate('schedule.title');
     void this.updateSchedule();
   }
 
@@ -259,14 +265,18 @@ export class Schedule implements OnInit {
     void this.nav.push('SessionDetail', { sessionId: session.id, name: session.name });
   }
 
-  async removeFavorite(slidingItem: Closable, session: Session, title: string): Promise<void> {
+  async removeFavorite(
+    slidingItem: Closable,
+    session: Session,
+    title = translate('schedule.removeFavourite'),
+  ): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: title,
-      message: 'Would you like to remove this session from your favourites?',
+      message: translate('schedule.removeQuestion'),
       buttons: [
-        { text: 'Cancel', handler: () => void slidingItem.close() },
+        { text: translate('common.cancel'), handler: () => void slidingItem.close() },
         {
-          text: 'Remove',
+          text: translate('schedule.remove'),
           handler: () => {
             this.user.removeFavorite(session.name);
             this.marks.changed();
@@ -281,14 +291,14 @@ export class Schedule implements OnInit {
 
   async addFavorite(slidingItem: Closable, session: Session): Promise<void> {
     if (this.user.hasFavorite(session.name)) {
-      await this.removeFavorite(slidingItem, session, 'Favourite already added');
+      await this.removeFavorite(slidingItem, session, translate('schedule.alreadyAdded'));
       return;
     }
     this.user.addFavorite(session.name);
     this.marks.changed();
     const alert = await this.alertCtrl.create({
-      header: 'Favourite Added',
-      buttons: [{ text: 'OK', handler: () => void slidingItem.close() }],
+      header: translate('schedule.added'),
+      buttons: [{ text: translate('common.ok'), handler: () => void slidingItem.close() }],
     });
     await alert.present();
   }
