@@ -31,20 +31,22 @@ import { OutboxService } from '../../core/outbox/outbox-service';
 import { UPVOTE_REFUSALS, voterKey } from '@quorvale/protocol';
 
 const NOTICE_MS = 2000;
-export const TOO_SHORT = 'Please enter question longer than 4 characters.';
-export const THANK_YOU = 'Thank you for submitting a question.';
-export const WILL_SEND = 'Your question will be sent when you are back online.';
-export const WAITING_MARK = 'Waiting for the network';
-/** Beside a question of "Your questions" on its way while the device is online. */
-export const SENDING_MARK = 'Sending…';
+/** The English texts of the screen's notices and marks (the tests read them). */
+export const TOO_SHORT = english.qanda.tooShort;
+export const THANK_YOU = english.qanda.thanks;
+export const WILL_SEND = english.qanda.willSend;
+export const WAITING_MARK = english.qanda.waiting;
 
 import { errorText as describe } from '@quorvale/protocol';
 import { LOGGER } from '../../core/logging/logger';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import english from '../../../i18n/en.json';
 
 /** Questions to the stage of the session the attendee is in, once they have chosen its location. */
 @Component({
   selector: 'page-feedback',
   imports: [
+    TranslocoPipe,
     FormsModule,
     IonContent,
     IonList,
@@ -77,7 +79,8 @@ export class Feedback {
   readonly sessionLocation = this.admin.signals.sessionLocation;
   readonly asked = this.submission.asked;
   /** What "Your questions" says of a question not stored yet: online it is on its way, otherwise it waits. */
-  readonly waitingMark = computed(() => (this.outbox.status() === 'online' ? SENDING_MARK : WAITING_MARK));
+  /** Beside a question of "Your questions" on its way: sending while online, else waiting. t(qanda.sending, qanda.waiting) */
+  readonly waitingMark = computed(() => (this.outbox.status() === 'online' ? 'qanda.sending' : 'qanda.waiting'));
   /** The text in the question field; kept whenever a question does not reach the stage. */
   questionString = '';
   /** "Ask anonymously": the room sees "Anonymous" instead of the asker's name. */
@@ -164,7 +167,7 @@ export class Feedback {
     }
     const me = this.socket.globalID;
     if (!me) {
-      await this.notice('Sign in to upvote questions.');
+      await this.notice(translate('qanda.signInToUpvote'));
       return;
     }
     const on = !question.upvoted;
@@ -194,7 +197,7 @@ export class Feedback {
   async saveQuestion(): Promise<void> {
     const text = this.questionString;
     if (!isLongEnough(text)) {
-      await this.notice(TOO_SHORT);
+      await this.notice(translate('qanda.tooShort'));
       return;
     }
     const location = this.admin.sessionLocation;
@@ -211,7 +214,7 @@ export class Feedback {
       return;
     }
     void this.reload(location);
-    await this.notice(outcome === 'stored' ? THANK_YOU : WILL_SEND);
+    await this.notice(outcome === 'stored' ? translate('qanda.thanks') : translate('qanda.willSend'));
   }
 
   private async notice(message: string): Promise<void> {

@@ -4,16 +4,17 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { AdminProvider } from '../admin-provider';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** The choice of the session location this device is in; it writes the live session state at once. */
 @Component({
   selector: 'app-location-select',
-  imports: [IonItem, IonLabel, IonSelect, IonSelectOption],
+  imports: [IonItem, IonLabel, IonSelect, IonSelectOption, TranslocoPipe],
   template: `
     <ion-item>
-      <ion-label position="stacked">Choose your current session location</ion-label>
+      <ion-label position="stacked">{{ 'qanda.chooseRoom' | transloco }}</ion-label>
       <ion-select
-        aria-label="Choose your current session location"
+        [attr.aria-label]="'qanda.chooseRoom' | transloco"
         [value]="admin.sessionLocation ?? null"
         (ionChange)="choose($event.detail.value)"
       >

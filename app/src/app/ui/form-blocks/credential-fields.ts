@@ -18,7 +18,7 @@ import { TranslocoPipe } from '@jsverse/transloco';
     <ion-list lines="full">
       <ion-item>
         <ion-input
-          [label]="'form.username' | transloco"
+          [attr.label]="'form.username' | transloco"
           labelPlacement="stacked"
           name="username"
           type="text"
@@ -34,7 +34,7 @@ import { TranslocoPipe } from '@jsverse/transloco';
 
       <ion-item>
         <ion-input
-          [label]="'form.password' | transloco"
+          [attr.label]="'form.password' | transloco"
           labelPlacement="stacked"
           name="password"
           type="password"
