@@ -3,6 +3,9 @@ export const LANGUAGES = ['en', 'de'] as const;
 export type Language = (typeof LANGUAGES)[number];
 export const DEFAULT_LANGUAGE: Language = 'en';
 
+/** The locale dates, numbers and lists are written in, for each language. */
+export const LOCALES: Record<Language, string> = { en: 'en-GB', de: 'de-AT' };
+
 /** Each language by its own name, as the chooser offers it. */
 export const LANGUAGE_NAMES: Record<Language, string> = { en: 'English', de: 'Deutsch' };
 

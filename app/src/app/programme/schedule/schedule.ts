@@ -140,7 +140,10 @@ export class Schedule implements OnInit {
   readonly currentDayGroup = signal<ScheduleGroup | null>(null);
   /** Which event day Today shows and why. */
   readonly todayChoice = signal<TodayChoice | null>(null);
-  readonly todayNotice = computed(() => (this.segment() === 'favorites' ? todayNotice(this.todayChoice()) : ''));
+  /** t(schedule.startsOn, schedule.over, schedule.nextDay) */
+  readonly todayNotice = computed(() =>
+    this.segment() === 'favorites' ? todayNotice(this.todayChoice(), this.language.current()) : null,
+  );
   /** In My schedule: each favourite that overlaps others, with their names. */
   readonly clashes = signal<ReadonlyMap<Session, string[]>>(new Map());
   readonly marks = inject(FavouriteMarks);

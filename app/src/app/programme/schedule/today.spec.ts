@@ -1,4 +1,6 @@
 import type { ScheduleGroup, Session } from '@quorvale/protocol';
+import english from '../../../i18n/en.json';
+import german from '../../../i18n/de.json';
 import { chooseToday, groupDate, todayNotice } from './today';
 
 function session(date: string, timeStart = '9:00'): Session {
@@ -109,10 +111,13 @@ describe('the event day "Today" shows', () => {
   });
 
   it.each([
-    ['2026-11-20T10:00:00Z', 'The event starts on Tuesday 1 December: here is its first day.'],
-    ['2027-01-15T10:00:00Z', 'The event is over: here is its last day.'],
-    ['2026-12-02T10:00:00Z', ''],
-  ])('on %s it says "%s"', (now, notice) => {
-    expect(todayNotice(chooseToday(DECEMBER, Date.parse(now), 'UTC'))).toBe(notice);
+    ['2026-11-20T10:00:00Z', 'en', 'The event starts on Tuesday 1 December: here is its first day.'],
+    ['2027-01-15T10:00:00Z', 'en', 'The event is over: here is its last day.'],
+    ['2026-12-02T10:00:00Z', 'en', ''],
+    ['2026-11-20T10:00:00Z', 'de', 'Die Veranstaltung beginnt am Dienstag, 1. Dezember: hier ist ihr erster Tag.'],
+  ] as const)('on %s it says in %s "%s"', (now, language, said) => {
+    const texts = { en: english, de: german }[language].schedule;
+    const notice = todayNotice(chooseToday(DECEMBER, Date.parse(now), 'UTC'), language);
+    expect(notice ? texts[notice.key.split('.')[1] as keyof typeof texts].replace('{day}', notice.day) : '').toBe(said);
   });
 });

@@ -1,4 +1,5 @@
 import type { ScheduleGroup } from '@quorvale/protocol';
+import { DEFAULT_LANGUAGE, LOCALES, type Language } from '../../core/language/languages';
 import { compareDays, parseSessionDate, usableTimeZone, zonedDay, type CalendarDay } from '../event-time/event-time';
 
 /** Which event day "Today" shows, and how it relates to the real date. */
@@ -46,24 +47,26 @@ export function chooseToday(
   return { ...next, relation: 'between' };
 }
 
-/** "Monday 11 October", in the event's calendar. */
-export function dayName(day: CalendarDay): string {
-  return new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', weekday: 'long', day: 'numeric', month: 'long' }).format(
-    Date.UTC(day.year, day.month - 1, day.day, 12),
-  );
+/** "Monday 11 October" ("Montag, 11. Oktober"), in the event's calendar. */
+export function dayName(day: CalendarDay, language: Language = DEFAULT_LANGUAGE): string {
+  return new Intl.DateTimeFormat(LOCALES[language], {
+    timeZone: 'UTC',
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+  }).format(Date.UTC(day.year, day.month - 1, day.day, 12));
 }
 
-/** What the screen says above a day shown in place of the real date; nothing on an event day. */
-export function todayNotice(choice: TodayChoice | null): string {
-  if (!choice) return '';
-  switch (choice.relation) {
-    case 'before':
-      return `The event starts on ${dayName(choice.day)}: here is its first day.`;
-    case 'after':
-      return 'The event is over: here is its last day.';
-    case 'between':
-      return `No sessions today: here is the next event day, ${dayName(choice.day)}.`;
-    default:
-      return '';
-  }
+/** What the screen says above a day shown in place of the real date: its text's key and the day's name. */
+export interface TodayNotice {
+  key: 'schedule.startsOn' | 'schedule.over' | 'schedule.nextDay';
+  day: string;
+}
+
+/** The notice above a day shown in place of the real date; nothing on an event day. */
+export function todayNotice(choice: TodayChoice | null, language: Language = DEFAULT_LANGUAGE): TodayNotice | null {
+  if (!choice || choice.relation === 'today') return null;
+  const day = dayName(choice.day, language);
+  if (choice.relation === 'before') return { key: 'schedule.startsOn', day };
+  return choice.relation === 'after' ? { key: 'schedule.over', day } : { key: 'schedule.nextDay', day };
 }
