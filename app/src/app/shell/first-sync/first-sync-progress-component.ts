@@ -1,14 +1,7 @@
 import { Component, computed, inject } from '@angular/core';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import type { FirstSyncProgress } from '@quorvale/sync';
 import { DatabaseProvider } from '../../store/database-provider';
-
-const COUNT = new Intl.NumberFormat('en-US');
-
-/** The line under the bar: "Downloading the programme… 1,234 of 5,000". */
-export function firstSyncText({ loaded, total }: FirstSyncProgress): string {
-  return `Downloading the programme… ${COUNT.format(loaded)} of ${COUNT.format(total)}`;
-}
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /**
  * The device's first sync of the event: a bar and the count of documents local so far, shown until the
@@ -17,12 +10,13 @@ export function firstSyncText({ loaded, total }: FirstSyncProgress): string {
  */
 @Component({
   selector: 'app-first-sync-progress',
-  imports: [IonProgressBar],
+  imports: [IonProgressBar, TranslocoPipe],
   template: `
     @if (progress(); as p) {
       <div class="first-sync" role="status">
         <ion-progress-bar [value]="share()" aria-hidden="true"></ion-progress-bar>
-        <span class="first-sync-text">{{ text() }}</span>
+        <!-- "Downloading the programme… 1,234 of 5,000", the numbers as the language writes them -->
+        <span class="first-sync-text">{{ 'sync.downloading' | transloco: p }}</span>
       </div>
     }
   `,
@@ -43,9 +37,5 @@ export class FirstSyncProgressComponent {
   readonly share = computed(() => {
     const p = this.progress();
     return p && p.total > 0 ? p.loaded / p.total : 0;
-  });
-  readonly text = computed(() => {
-    const p = this.progress();
-    return p ? firstSyncText(p) : '';
   });
 }

@@ -4,12 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { cloudDoneOutline, cloudOfflineOutline, syncOutline } from 'ionicons/icons';
 import { OutboxService, type ConnectionStatus } from '../../core/outbox/outbox-service';
-
-export const CONNECTION_LABELS: Record<ConnectionStatus, string> = {
-  online: 'Online',
-  offline: 'Offline',
-  reconnecting: 'Reconnecting',
-};
+import { TranslocoPipe } from '@jsverse/transloco';
 
 const ICONS: Record<ConnectionStatus, string> = {
   online: cloudDoneOutline,
@@ -23,14 +18,14 @@ const ICONS: Record<ConnectionStatus, string> = {
  */
 @Component({
   selector: 'app-connection-mark',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, TranslocoPipe],
   template: `
     <ion-button
       fill="clear"
       size="small"
       class="connection-mark"
       [class]="'connection-' + status()"
-      [attr.aria-label]="label()"
+      [attr.aria-label]="'connection.mark' | transloco: { status: status(), count: count() }"
       aria-haspopup="dialog"
       (click)="show($event)"
     >
@@ -72,20 +67,20 @@ export class ConnectionMarkComponent {
     const popover = await this.popovers.create({ component: ConnectionDetailsComponent, event });
     await popover.present();
   }
-
-  readonly label = computed(() => {
-    const n = this.count();
-    const waiting = n === 0 ? 'nothing waiting' : n === 1 ? '1 write waiting' : `${n} writes waiting`;
-    return `${CONNECTION_LABELS[this.status()]}, ${waiting}`;
-  });
 }
 
-/** What waits, in order, under the state of the connection; follows both while it is open. */
+/**
+ * What waits, in order, under the state of the connection; follows both while it is open.
+ * Its texts: t(connection.details, connection.waitingLabel, connection.nothing)
+ */
 @Component({
   selector: 'app-connection-details',
+  imports: [TranslocoPipe],
   template: `
-    <div class="connection-details" role="dialog" aria-label="Waiting to be sent">
-      <p class="connection-state">{{ stateText() }}</p>
+    <div class="connection-details" role="dialog" [attr.aria-label]="'connection.waitingLabel' | transloco">
+      <p class="connection-state">
+        {{ 'connection.details' | transloco: { status: outbox.status(), count: pending().length } }}
+      </p>
       @if (pending().length > 0) {
         <ul>
           @for (write of pending(); track write.key) {
@@ -93,7 +88,7 @@ export class ConnectionMarkComponent {
           }
         </ul>
       } @else {
-        <p>Nothing is waiting to be sent.</p>
+        <p>{{ 'connection.nothing' | transloco }}</p>
       }
     </div>
   `,
@@ -109,13 +104,6 @@ export class ConnectionMarkComponent {
   `,
 })
 export class ConnectionDetailsComponent {
-  private readonly outbox = inject(OutboxService);
+  readonly outbox = inject(OutboxService);
   readonly pending = this.outbox.pending;
-
-  readonly stateText = computed(() => {
-    const n = this.pending().length;
-    const state = CONNECTION_LABELS[this.outbox.status()];
-    if (n === 0) return state;
-    return `${state}. Waiting to be sent (${n}), in this order:`;
-  });
 }
