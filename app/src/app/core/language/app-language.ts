@@ -4,7 +4,7 @@ import { TranslocoService } from '@jsverse/transloco';
 import { LOGGER } from '../logging/logger';
 import { LOCAL } from '../stores/stored-keys';
 import { LOCAL_STORE } from '../stores/web-stores';
-import { deviceLanguage, isLanguage, type Language } from './languages';
+import { LOCALES, deviceLanguage, isLanguage, type Language } from './languages';
 
 /**
  * The language the app speaks: the one chosen in Account, else the device's. Kept in the synchronous
@@ -25,7 +25,12 @@ export class AppLanguage {
 
   /** Names as one list, the way the language on screen writes it ("A, B, C"; German: "A, B und C"). */
   list(names: readonly string[]): string {
-    return new Intl.ListFormat(this.chosen(), { type: 'unit', style: 'short' }).format(names);
+    return new Intl.ListFormat(LOCALES[this.chosen()], { type: 'unit', style: 'short' }).format(names);
+  }
+
+  /** Names joined with "and" ("A, B and C"; German: "A, B und C"). */
+  conjunction(names: readonly string[]): string {
+    return new Intl.ListFormat(LOCALES[this.chosen()], { type: 'conjunction' }).format(names);
   }
 
   choose(language: Language): void {

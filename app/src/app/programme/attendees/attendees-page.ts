@@ -21,6 +21,7 @@ import {
   type DirectoryRow,
 } from './attendee-directory';
 import { RowHeightsStrategy } from './row-heights-strategy';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** Row heights in pixels; the styles hold each row to its height. */
 export const ROW_HEIGHTS: Record<DirectoryRow['kind'], number> = { divider: 40, attendee: 96, 'no-match': 56 };
@@ -29,6 +30,7 @@ export const ROW_HEIGHTS: Record<DirectoryRow['kind'], number> = { divider: 40, 
 @Component({
   selector: 'page-attendees',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonTitle,

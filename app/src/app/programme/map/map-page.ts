@@ -40,6 +40,8 @@ import {
   websiteLink,
 } from './venue-map';
 import { LOGGER } from '../../core/logging/logger';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { AppLanguage } from '../../core/language/app-language';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -50,6 +52,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 @Component({
   selector: 'page-map',
   imports: [
+    TranslocoPipe,
     HeaderComponent,
     EventLogoComponent,
     VenuePlanComponent,
@@ -67,6 +70,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
   encapsulation: ViewEncapsulation.None,
 })
 export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDestroy {
+  private readonly language = inject(AppLanguage);
   private readonly log = inject(LOGGER);
   private readonly admin = inject(AdminProvider);
   private readonly settings = inject(SETTINGS);
@@ -92,9 +96,10 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
   readonly roomNotice = computed(() => {
     const room = this.room();
     const found = markedRooms(planRooms(this.locationList()), room);
+    /** t(map.marked, map.notOnPlan) */
     return found.length > 0
-      ? `${found.map((r) => r.name).join(' and ')} ${found.length > 1 ? 'are' : 'is'} marked on the venue plan.`
-      : `${room} is not on the venue plan.`;
+      ? { key: 'map.marked', names: this.language.conjunction(found.map((r) => r.name)), count: found.length }
+      : { key: 'map.notOnPlan', names: room, count: 0 };
   });
 
   constructor() {
@@ -174,7 +179,8 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
         this.view.set('plan');
       })
       .addTo(map);
-    if (marker) L.marker([marker.lat, marker.lng], { icon: L.icon(VENUE_ICON), alt: 'Venue marker' }).addTo(map);
+    if (marker)
+      L.marker([marker.lat, marker.lng], { icon: L.icon(VENUE_ICON), alt: translate('map.venueMarker') }).addTo(map);
     map.on('locationfound', (event) => this.onLocationFound(map, event as L.LocationEvent));
     map.on('locationerror', (event) => void this.onLocationError(event as L.ErrorEvent));
     this.map = map;
@@ -204,9 +210,13 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
 
   private onLocationFound(map: L.Map, event: L.LocationEvent): void {
     if (this.map !== map) return;
-    const { radius, text } = locatedText(event.accuracy);
+    const { radius } = locatedText(event.accuracy);
+    const text = translate('map.accuracy', { radius });
     const here = L.divIcon({ className: 'map-position', iconSize: [18, 18] });
-    L.marker(event.latlng, { icon: here, alt: 'Your position' }).addTo(map).bindPopup(text).openPopup();
+    L.marker(event.latlng, { icon: here, alt: translate('map.position') })
+      .addTo(map)
+      .bindPopup(text)
+      .openPopup();
     L.circle(event.latlng, { radius }).addTo(map);
   }
 

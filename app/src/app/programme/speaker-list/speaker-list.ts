@@ -17,6 +17,7 @@ import { ConferenceData } from '../conference-data';
 import { distinctSpeakers } from '../people/programme-people';
 import { speakerIndex } from './speaker-groups';
 import { LOGGER } from '../../core/logging/logger';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** The speakers, one entry per person, in letter groups by family name, with a search by any part of the name. */
 @Component({
@@ -31,13 +32,14 @@ import { LOGGER } from '../../core/logging/logger';
     IonItemDivider,
     IonItem,
     IonLabel,
+    TranslocoPipe,
   ],
   template: `
-    <app-header [title]="'Speakers'"></app-header>
+    <app-header [title]="'speakers.title' | transloco"></app-header>
     <ion-toolbar>
       <ion-searchbar
-        placeholder="Search speakers"
-        aria-label="Search speakers"
+        [attr.placeholder]="'speakers.search' | transloco"
+        [attr.aria-label]="'speakers.search' | transloco"
         [value]="query()"
         (ionInput)="query.set($event.detail.value ?? '')"
       ></ion-searchbar>
