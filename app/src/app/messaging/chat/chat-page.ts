@@ -22,6 +22,7 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { addressParts, partnerName, sideOf, withLateMessages } from './conversation';
 import { LOGGER } from '../../core/logging/logger';
 import { OutboxService } from '../../core/outbox/outbox-service';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** How long after a message is sent or received the conversation scrolls to its end. */
 export const SCROLL_DELAY_MS = 500;
@@ -30,6 +31,7 @@ export const SCROLL_DELAY_MS = 500;
 @Component({
   selector: 'page-chat',
   imports: [
+    TranslocoPipe,
     FormsModule,
     ConnectionMarkComponent,
     IonContent,

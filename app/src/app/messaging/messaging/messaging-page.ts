@@ -18,6 +18,7 @@ import { KeyValueStore } from '../../core/stores/key-value-store';
 import { KV } from '../../core/stores/stored-keys';
 import type { MessagesEntry } from '../../store/database-functions';
 import { LOGGER } from '../../core/logging/logger';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** One row of the inbox: the correspondent's address and the name shown for it. */
 export interface Correspondent {
@@ -30,6 +31,7 @@ export interface Correspondent {
 @Component({
   selector: 'page-messaging',
   imports: [
+    TranslocoPipe,
     IonButtons,
     ConnectionMarkComponent,
     IonHeader,

@@ -10,6 +10,7 @@ import { RootNav } from '../../core/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { PhotoOutbox, type PhotoStage, type QueuedPhoto } from '../photo-outbox';
 import { LOGGER } from '../../core/logging/logger';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 export const UPLOAD_STATUS = {
   ready: 'Upload Photo',
@@ -19,6 +20,14 @@ export const UPLOAD_STATUS = {
   uploadFailed: 'Upload failed, tap to try again',
   listFailed: 'Photo uploaded but not added to the list, tap to try again',
 } as const;
+
+/**
+ * The key of each status's text: t(photos.ready, photos.uploading, photos.waiting, photos.finished,
+ * photos.uploadFailed, photos.listFailed)
+ */
+const STATUS_KEYS: Record<string, string> = Object.fromEntries(
+  Object.entries(UPLOAD_STATUS).map(([name, english]) => [english, `photos.${name}`]),
+);
 
 /** A waiting photo as the screen shows it: its thumbnail and how far it got. */
 export interface PhotoThumbnail {
@@ -36,11 +45,13 @@ export interface PhotoThumbnail {
  */
 @Component({
   selector: 'page-photo-upload',
-  imports: [IonContent, IonIcon, IonButton, HeaderComponent, EventLogoComponent],
+  imports: [TranslocoPipe, IonContent, IonIcon, IonButton, HeaderComponent, EventLogoComponent],
   templateUrl: './photo-upload-page.html',
   styleUrl: './photo-upload-page.scss',
 })
 export class PhotoUploadPage {
+  /** The key of the status's text in the language on screen. */
+  readonly statusKey = (status: string): string => STATUS_KEYS[status] ?? 'photos.ready';
   private readonly log = inject(LOGGER);
   private readonly db = inject(DatabaseFunctions);
   private readonly photos = inject(PhotoOutbox);
