@@ -7,15 +7,16 @@ import { HeaderComponent } from '../../ui/header/header-component';
 import { eventDetailsFrom } from './event-details';
 import { eventDatesText, eventTimesText } from './event-dates';
 import { websiteLink } from '../map/venue-map';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** The event's name, dates, times, place and description, from the event document. */
 @Component({
   selector: 'page-event-information',
-  imports: [HeaderComponent, IonContent, IonButton],
+  imports: [HeaderComponent, IonContent, IonButton, TranslocoPipe],
   template: `
-    <app-header [title]="'Event Information'"></app-header>
+    <app-header [title]="'info.title' | transloco"></app-header>
     <ion-content class="ion-padding">
-      <img class="event-banner" alt="Event Banner" [attr.src]="profile.logo() || null" />
+      <img class="event-banner" [alt]="'info.banner' | transloco" [attr.src]="profile.logo() || null" />
       @let details = eventDetails();
       <div class="event-row event-name">{{ details.eventName }}</div>
       <div class="event-row">{{ dates() }}</div>
@@ -29,10 +30,10 @@ import { websiteLink } from '../map/venue-map';
         </p>
       }
       @if (more.contact) {
-        <p class="event-extra">Contact: {{ more.contact }}</p>
+        <p class="event-extra">{{ 'info.contact' | transloco: { contact: more.contact } }}</p>
       }
       <div class="ion-text-center">
-        <ion-button>Schedule</ion-button>
+        <ion-button>{{ 'menu.schedule' | transloco }}</ion-button>
       </div>
     </ion-content>
   `,

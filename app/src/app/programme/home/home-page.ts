@@ -17,6 +17,7 @@ import { featuredSpeakers } from './featured-speakers';
 import { LOGGER } from '../../core/logging/logger';
 import { NowAndNextComponent } from './now-and-next-component';
 import { nowAndNext, type ProgrammeMoment } from './now-and-next';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** How often the block on what is on now is read again. */
 const NOW_REFRESH_MS = 30_000;
@@ -25,6 +26,7 @@ const NOW_REFRESH_MS = 30_000;
 @Component({
   selector: 'page-home',
   imports: [
+    TranslocoPipe,
     HeaderComponent,
     FeaturedItemsComponent,
     NowAndNextComponent,
@@ -35,29 +37,32 @@ const NOW_REFRESH_MS = 30_000;
     IonCol,
   ],
   template: `
-    <app-header [title]="'Home'"></app-header>
+    <app-header [title]="'home.title' | transloco"></app-header>
     <ion-content class="ion-padding">
-      <h1>Welcome to {{ eventName() }}</h1>
-      <p>
-        We hope you have a fantastic time at {{ eventName() }}. View upcoming events in schedule, orient yourself with
-        the map and interact with polls and Q&amp;A.
-      </p>
-      <p>Use the photo upload feature to submit your favourite photos from the event.</p>
+      <h1>{{ 'home.welcome' | transloco: { event: eventName() } }}</h1>
+      <p>{{ 'home.intro' | transloco: { event: eventName() } }}</p>
+      <p>{{ 'home.photos' | transloco }}</p>
       @if (moment(); as moment) {
         @if (moment.kind !== 'empty') {
           <app-now-and-next [moment]="moment" [timeZone]="timeZone()" (opened)="openSession($event)"></app-now-and-next>
         }
       }
-      <ion-button expand="block" size="large">Schedule</ion-button>
+      <ion-button expand="block" size="large">{{ 'menu.schedule' | transloco }}</ion-button>
       <ion-grid>
         <ion-row>
-          <ion-col><ion-button expand="block" size="small">Polls</ion-button></ion-col>
-          <ion-col><ion-button expand="block" size="small">Interact</ion-button></ion-col>
-          <ion-col><ion-button expand="block" size="small">Photos</ion-button></ion-col>
+          <ion-col
+            ><ion-button expand="block" size="small">{{ 'tabs.polls' | transloco }}</ion-button></ion-col
+          >
+          <ion-col
+            ><ion-button expand="block" size="small">{{ 'home.interact' | transloco }}</ion-button></ion-col
+          >
+          <ion-col
+            ><ion-button expand="block" size="small">{{ 'home.photoButton' | transloco }}</ion-button></ion-col
+          >
         </ion-row>
       </ion-grid>
       <app-featured-items
-        [featuredTitle]="featuredTitle"
+        [featuredTitle]="'speakers.title' | transloco"
         [featuredItems]="featuredItems()"
         [featuredPage]="'SpeakerList'"
       ></app-featured-items>
@@ -75,7 +80,6 @@ export class HomePage {
   private readonly profile = inject(EventProfile);
   /** The event document's name, else the display name of the app's settings. */
   readonly eventName = computed(() => this.profile.name() || this.displayName);
-  readonly featuredTitle = 'Speakers';
   readonly featuredItems = signal<Speaker[]>([]);
   readonly moment = signal<ProgrammeMoment | null>(null);
   readonly timeZone = signal<string | undefined>(undefined);

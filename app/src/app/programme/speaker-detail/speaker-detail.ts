@@ -13,11 +13,12 @@ import { sessionsOf, speakerById } from '../people/programme-people';
 import { RichTextComponent } from '../rich-text/rich-text-component';
 import { dayName, groupDate } from '../schedule/today';
 import { LOGGER } from '../../core/logging/logger';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** One speaker: picture, name, company, role, biography and the sessions they speak at. */
 @Component({
   selector: 'page-speaker-detail',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RichTextComponent],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RichTextComponent],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -36,20 +37,28 @@ import { LOGGER } from '../../core/logging/logger';
           <b>{{ s.name }}</b>
         </h2>
         @if (s.department) {
-          <p><b>Company</b><br />{{ s.department }}</p>
+          <p>
+            <b>{{ 'speakers.company' | transloco }}</b
+            ><br />{{ s.department }}
+          </p>
         }
         @if (s.role) {
-          <p><b>Role</b><br />{{ s.role }}</p>
+          <p>
+            <b>{{ 'speakers.role' | transloco }}</b
+            ><br />{{ s.role }}
+          </p>
         }
         @if (s.motivation) {
           <div class="bio">
-            <p><b>Bio</b></p>
+            <p>
+              <b>{{ 'speakers.bio' | transloco }}</b>
+            </p>
             <app-rich-text [text]="s.motivation"></app-rich-text>
           </div>
         }
-        <h3 class="section">{{ sessions().length === 1 ? 'Session' : 'Sessions' }}</h3>
+        <h3 class="section">{{ 'speakers.sessions' | transloco: { count: sessions().length } }}</h3>
         @if (sessions().length === 0) {
-          <p>No session of the programme names this speaker.</p>
+          <p>{{ 'speakers.noSessions' | transloco }}</p>
         } @else {
           <ul class="sessions">
             @for (entry of sessions(); track entry.session.id) {
