@@ -38,14 +38,12 @@ import { TranslocoPipe } from '@jsverse/transloco';
         </h2>
         @if (s.department) {
           <p>
-            <b>{{ 'speakers.company' | transloco }}</b
-            ><br />{{ s.department }}
+            <b>{{ 'speakers.company' | transloco }}</b><br />{{ s.department }}
           </p>
         }
         @if (s.role) {
           <p>
-            <b>{{ 'speakers.role' | transloco }}</b
-            ><br />{{ s.role }}
+            <b>{{ 'speakers.role' | transloco }}</b><br />{{ s.role }}
           </p>
         }
         @if (s.motivation) {

@@ -7,11 +7,12 @@ import { SubmitRow } from '../../ui/form-blocks/submit-row';
 import { MenuTitleBar } from '../../ui/header/menu-title-bar';
 import { UserData } from '../../core/identity/user-data';
 import { RootNav } from '../../core/navigation/root-nav';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** Marks the user as signed in on this device only: no account is created and no token is stored. */
 @Component({
   selector: 'page-signup',
-  imports: [FormsModule, MenuTitleBar, IonContent, ScreenLogo, CredentialFields, SubmitRow],
+  imports: [TranslocoPipe, FormsModule, MenuTitleBar, IonContent, ScreenLogo, CredentialFields, SubmitRow],
   templateUrl: './signup-page.html',
 })
 export class SignupPage {

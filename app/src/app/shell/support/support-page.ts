@@ -11,11 +11,23 @@ import { ScreenLogo } from '../../ui/form-blocks/screen-logo';
 import { SubmitRow } from '../../ui/form-blocks/submit-row';
 import { MenuTitleBar } from '../../ui/header/menu-title-bar';
 import { LOGGER } from '../../core/logging/logger';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 
 /** A support form that sends nothing; it says so, and asks before a typed message is abandoned. */
 @Component({
   selector: 'page-support',
-  imports: [FormsModule, MenuTitleBar, IonContent, ScreenLogo, IonList, IonItem, IonTextarea, RequiredNote, SubmitRow],
+  imports: [
+    TranslocoPipe,
+    FormsModule,
+    MenuTitleBar,
+    IonContent,
+    ScreenLogo,
+    IonList,
+    IonItem,
+    IonTextarea,
+    RequiredNote,
+    SubmitRow,
+  ],
   templateUrl: './support-page.html',
 })
 export class SupportPage {
@@ -27,7 +39,7 @@ export class SupportPage {
   readonly submitted = signal(false);
 
   ionViewDidEnter(): void {
-    void this.toast('This does not actually send a support request.');
+    void this.toast(translate('support.demo'));
   }
 
   async submit(form: NgForm): Promise<void> {
@@ -35,18 +47,18 @@ export class SupportPage {
     if (!form.valid || !this.supportMessage) return;
     this.supportMessage = '';
     this.submitted.set(false);
-    await this.toast('Your support request has been sent.');
+    await this.toast(translate('support.sent'));
   }
 
   /** Whether the screen may go: at once for an empty or blank message, otherwise after asking. */
   async mayLeave(): Promise<boolean> {
     if (!this.supportMessage.trim()) return true;
     const alert = await this.alertCtrl.create({
-      header: 'Leave this page?',
-      message: 'Are you sure you want to leave this page? Your support message will not be submitted.',
+      header: translate('support.leaveQuestion'),
+      message: translate('support.leaveMessage'),
       buttons: [
-        { text: 'Stay', role: 'cancel' },
-        { text: 'Leave', role: 'confirm' },
+        { text: translate('support.stay'), role: 'cancel' },
+        { text: translate('support.leave'), role: 'confirm' },
       ],
     });
     await alert.present();
