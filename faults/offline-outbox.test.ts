@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import PouchDB from 'pouchdb';
 import {
   chatMessageJson,
+  emptyLocationDoc,
   locationDocId,
   type ChatMessage,
   type LocationDoc,
@@ -45,18 +46,7 @@ afterAll(async () => {
 });
 
 async function putRoom(code: string): Promise<void> {
-  const room: LocationDoc = {
-    _id: locationDocId(code),
-    channels: 'quorvale',
-    type: 'locationDoc',
-    readableName: 'Outbox Hall',
-    pollList: [],
-    totalPolls: 0,
-    currentQuestion: '',
-    currentPoll: '',
-    currentSpeaker: '',
-    questionList: [],
-  };
+  const room = emptyLocationDoc(code, 'Outbox Hall');
   await new PouchDB<LocationDoc>(`${docs.url}/conferenceresponses`, { skip_setup: true }).put(room);
 }
 
