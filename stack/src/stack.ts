@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { createDocServer, type DocServer, type DocServerDbName } from './docserver/doc-server.ts';
@@ -151,7 +152,7 @@ export async function startStack(given: StackSettings, options: StackOptions = {
       });
       closers.push(() => cluster.close());
     } else {
-      const socket = createSocketServer({
+      const socket = createSocketServer(createServer(), {
         store: docs.database('eventlive'),
         content: docs.database('conferenceapp'),
         verifyToken,
