@@ -39,6 +39,7 @@ import { createResultsRules } from './results/results-rules.ts';
 import { VoteLedger } from './results/vote-ledger.ts';
 import type { QuorvaleServer, QuorvaleSocket } from './socket-types.ts';
 import type { LiveStateKey, LiveStateValues, PendingMessageDoc } from './stored-documents.ts';
+import { printLine } from '../logging/console-log.ts';
 
 export interface SocketServerOptions {
   /** Durable state: in production the database "eventlive" on the document server. */
@@ -75,8 +76,6 @@ export interface SocketServer {
   close(): Promise<void>;
 }
 
-const defaultLog = (line: string) => console.log(line);
-
 /** How long the refusal of a flooder that keeps coming back is held, and how many are held at once at most. */
 const REFUSAL_DELAY_MS = 1000;
 const MAX_HELD_REFUSALS = 1000;
@@ -86,7 +85,7 @@ const MAX_HELD_REFUSALS = 1000;
  * storage, identity and the clock come in through `options`.
  */
 export function createSocketServer(httpServer: HttpServer | HttpsServer, options: SocketServerOptions): SocketServer {
-  const log = options.log ?? defaultLog;
+  const log = options.log ?? printLine;
   const now = options.now ?? Date.now;
   const flooders = createFlooderMemory(now);
   let heldRefusals = 0;
