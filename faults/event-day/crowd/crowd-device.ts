@@ -22,7 +22,13 @@ import {
 } from '@quorvale/protocol';
 import { appendWithRetry, setUpvote } from '@quorvale/sync';
 // The app's own channel and outbox, so the crowd sends with the app's rules and not a copy of them.
-import { ChatDelivery, LiveConnection, OUTBOX_ACK_TIMEOUT_MS, ackOutcome } from '@quorvale/app/live-channel';
+import {
+  ChatDelivery,
+  LiveConnection,
+  OUTBOX_ACK_TIMEOUT_MS,
+  ackOutcome,
+  isPassingRefusal,
+} from '@quorvale/app/live-channel';
 import {
   MemoryOutboxStorage,
   Outbox,
@@ -538,11 +544,7 @@ export class CrowdDevice {
   /** As the app: the announcement, then the room's document; both recognise the question's ID. */
   private async deliverQuestion(question: QuestionEntry): Promise<DeliveryOutcome> {
     const reply = await this.live().send('qanda', JSON.stringify(question), { timeoutMs: OUTBOX_ACK_TIMEOUT_MS });
-    if (
-      !reply.ok &&
-      (reply.error === 'storage failed' || reply.error === 'not signed in' || reply.error === 'no acknowledgement')
-    )
-      return retry(reply.error);
+    if (!reply.ok && isPassingRefusal(reply.error)) return retry(reply.error);
     try {
       await withTimeout(
         appendWithRetry<LocationDoc>(
