@@ -26,6 +26,35 @@ const NOT_THE_SHELL = {
 };
 const restrict = (...patterns) => ['error', { patterns: [PACKAGE_SOURCE, ...patterns] }];
 
+/**
+ * Where what is printed is the product: command-line entry points, child processes that report to their
+ * parent ("ready <port>"), the benchmark and fault-day runners and their reports, tests that print their
+ * figures, and the two console sinks. Everything else writes through the logger it is given.
+ */
+const CONSOLE_IS_OUTPUT = [
+  'scripts/**',
+  'app/scripts/**',
+  'app/src/app/core/logging/log-sink.ts',
+  'stack/src/main.ts',
+  'stack/src/cli/**',
+  'stack/src/**/cli.ts',
+  'stack/src/**/*-cli.ts',
+  'stack/src/cluster/socket-node.ts',
+  'stack/src/demo/write-packaged-files.ts',
+  'stack/src/identity/runtime-notice.ts',
+  'stack/src/logging/console-log.ts',
+  'stack/test/fixtures/generate-*.ts',
+  'bench/**',
+  'faults/event-day/**',
+  'faults/support/server-child.ts',
+  'tooling/src/prepare-tests.ts',
+  'tooling/src/fresh-machine-check.ts',
+  'tooling/src/debian-tool.ts',
+  'e2e/**',
+  '**/*.test.ts',
+  '**/*.spec.ts',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -59,10 +88,11 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
-      'no-console': 'off',
+      'no-console': 'error',
       'no-restricted-imports': restrict(),
     },
   },
+  { files: CONSOLE_IS_OUTPUT, rules: { 'no-console': 'off' } },
   // Type-aware checks: a promise nobody awaits or handles loses its failure.
   {
     files: ['**/*.ts'],

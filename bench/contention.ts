@@ -1,5 +1,11 @@
 import PouchDB from 'pouchdb';
-import { RESPONSES_DB, DOC_TYPES, locationDocId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
+import {
+  RESPONSES_DB,
+  emptyLocationDoc,
+  locationDocId,
+  type LocationDoc,
+  type QuestionEntry,
+} from '@quorvale/protocol';
 import { createDocServer, type DocServer } from '@quorvale/stack/testing';
 import { appendWithRetry, isConflict, type AppendOptions } from '@quorvale/sync';
 import { benchMain } from './lib/bench-main.ts';
@@ -23,19 +29,7 @@ let round = 0;
 
 type Location = LocationDoc & { _rev?: string };
 
-const emptyLocation = (): Location =>
-  ({
-    _id: DOC_ID,
-    channels: [],
-    type: DOC_TYPES.location,
-    readableName: 'Bench Hall',
-    pollList: [],
-    totalPolls: 0,
-    currentQuestion: '',
-    currentPoll: 'holding',
-    currentSpeaker: '',
-    questionList: [],
-  }) as unknown as Location;
+const emptyLocation = (): Location => ({ ...emptyLocationDoc(CODE, 'Bench Hall'), currentPoll: 'holding' });
 
 const question = (writer: number): QuestionEntry => ({
   timeStamp: 1_800_000_000_000 + writer,

@@ -10,9 +10,11 @@ import { AS_STARTED } from './lib/server-messages.ts';
 /**
  * A node lost mid-event: three socket nodes behind HAProxy, devices spread over them, chat going on
  * between pairs of devices. One node is killed (SIGKILL) with a third of the devices on it; the time until
- * each of its devices is back, through another node, on the current poll. Every acknowledged chat message
- * must reach its recipient; one offered twice (its confirmation died with the node) carries its ID, by
- * which the app keeps it once, and is counted apart. The bound is absolute (10 s) and printed as a bound: a bare server has no other node to move to.
+ * each of its devices is back, through another node, on the current poll. The chat goes out through the
+ * app's outbox and chat sender, which send a message again (its ID kept, the app's back-off) until it is
+ * acknowledged; every acknowledged message must reach its recipient; one offered twice (its confirmation
+ * died with the node) carries its ID, by which the app keeps it once, and is counted apart. The bound is
+ * absolute (10 s) and printed as a bound: a bare server has no other node to move to.
  */
 const NODES = 3;
 const FULL_DEVICES = 3000;

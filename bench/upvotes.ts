@@ -1,6 +1,6 @@
 import PouchDB from 'pouchdb';
 import {
-  DOC_TYPES,
+  emptyLocationDoc,
   RESPONSES_DB,
   locationDocId,
   voterKey,
@@ -67,15 +67,8 @@ const handle = (server: DocServer, token = DISPLAY_TOKEN) =>
 async function freshRoom(server: DocServer): Promise<{ location: string; rev: string }> {
   const location = `${CODE}${round++}`;
   const doc: LocationDoc = {
-    _id: locationDocId(location),
-    channels: 'quorvale',
-    type: DOC_TYPES.location,
-    readableName: 'Upvote Hall',
-    pollList: [],
-    totalPolls: 0,
-    currentQuestion: '',
+    ...emptyLocationDoc(location, 'Upvote Hall'),
     currentPoll: 'holding',
-    currentSpeaker: '',
     questionList: [{ ...question, location }],
   };
   const { rev } = await handle(server).put(doc);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import PouchDB from 'pouchdb';
-import { locationDocId, pollId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
+import { emptyLocationDoc, locationDocId, pollId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
 import { freePort, startChild, type ChildServer } from './support/child-process.ts';
 import { appendWithRetry } from '@quorvale/sync';
 
@@ -27,19 +27,7 @@ describe.concurrent.each([
     // In its own process, so that the two hundred devices of this one do not slow the server down.
     docs = await startChild({ kind: 'docs', port: await freePort(), dataDir: null, mergeAppends });
     responsesUrl = `${docs.url}/conferenceresponses`;
-    const room: LocationDoc = {
-      _id: locationDocId(ROOM),
-      channels: 'quorvale',
-      type: 'locationDoc',
-      readableName: 'Fault Hall',
-      pollList: [],
-      totalPolls: 0,
-      currentQuestion: '',
-      currentPoll: '',
-      currentSpeaker: '',
-      questionList: [],
-    };
-    await deviceHandle().put(room);
+    await deviceHandle().put(emptyLocationDoc(ROOM, 'Fault Hall'));
   });
   afterAll(() => docs?.kill());
 

@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
@@ -73,7 +74,7 @@ describe('ten thousand malformed socket events', () => {
 
   beforeAll(async () => {
     store = new PouchDB(`malformed-live-${process.pid}`, { adapter: 'memory' });
-    server = createSocketServer({
+    server = createSocketServer(createServer(), {
       store,
       content: new PouchDB(`malformed-content-${process.pid}`, { adapter: 'memory' }),
       verifyToken: async (token) => testIdentity(token),
@@ -305,7 +306,7 @@ describe('malformed documents in both databases', () => {
         content: 'fine',
       },
     ]);
-    const server = createSocketServer({
+    const server = createSocketServer(createServer(), {
       store,
       content: new PouchDB(`stored-junk-content-${process.pid}`, { adapter: 'memory' }),
       verifyToken: async (token) => testIdentity(token),

@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import PouchDB from 'pouchdb';
 import {
-  chatMessageJson,
+  emptyLocationDoc,
   locationDocId,
   type ChatMessage,
   type LocationDoc,
   type QuestionEntry,
 } from '@quorvale/protocol';
-import { appendWithRetry } from '@quorvale/sync';
-// The app's own outbox, so the test proves the app's rules and not a copy of them.
-import { MemoryOutboxStorage, Outbox, STORED, retry, type OutboxHandler } from '@quorvale/app/outbox';
+// The app's own outbox and senders, so the test proves the app's rules and not a copy of them.
+import { CHAT_KIND, QUESTION_KIND, retry, type OutboxHandler } from '@quorvale/app/outbox';
 import { AppDevice } from './support/app-device.ts';
 import { freePort, startChild, tempFolder, type ChildServer } from './support/child-process.ts';
 
@@ -45,18 +44,7 @@ afterAll(async () => {
 });
 
 async function putRoom(code: string): Promise<void> {
-  const room: LocationDoc = {
-    _id: locationDocId(code),
-    channels: 'quorvale',
-    type: 'locationDoc',
-    readableName: 'Outbox Hall',
-    pollList: [],
-    totalPolls: 0,
-    currentQuestion: '',
-    currentPoll: '',
-    currentSpeaker: '',
-    questionList: [],
-  };
+  const room = emptyLocationDoc(code, 'Outbox Hall');
   await new PouchDB<LocationDoc>(`${docs.url}/conferenceresponses`, { skip_setup: true }).put(room);
 }
 
@@ -72,86 +60,69 @@ async function until(check: () => Promise<boolean>, what: string, ms: number): P
 
 type Write = { kind: 'question'; question: QuestionEntry } | { kind: 'chat'; message: ChatMessage };
 
-/** One phone: its connection, its own handle of the responses database, and the app's outbox in memory. */
-function phone(n: number, room: string, online: () => boolean) {
-  const device = new AppDevice(socket.url, `attendee${n}@example.com`);
-  devices.push(device);
-  const responses = new PouchDB<LocationDoc>(`${docs.url}/conferenceresponses`, { skip_setup: true });
-  let made = 0;
+/**
+ * One phone: the app's connection, outbox and senders (see `AppDevice`), with its own handle of the
+ * responses database. Between the outbox and each sender sits one fault: every third write is stored
+ * but its answer is lost, so the outbox sends it again under the same key.
+ */
+function phone(n: number, room: string) {
   const answerLost = new Set<string>();
-
-  const send = async (write: Write): Promise<boolean> => {
-    if (write.kind === 'chat') {
-      const reply = await device.sendMessageJson(chatMessageJson(write.message, true), 5000);
-      return reply.ok;
-    }
-    const { question } = write;
-    await appendWithRetry<LocationDoc>(responses, locationDocId(room), (doc) => {
-      // The question's own ID in the list: an earlier attempt stored it.
-      if (doc.questionList.some((q) => q.id === question.id)) return false;
-      doc.questionList = [...doc.questionList, question];
-      return doc;
-    });
-    return true;
-  };
-  const handler: OutboxHandler<Write> = {
-    async deliver(entry) {
-      if (!(await send(entry.payload))) return retry('not acknowledged');
-      if (entry.seq % LOST_ANSWER_EVERY === 0 && !answerLost.has(entry.key)) {
-        answerLost.add(entry.key);
-        return retry('answer lost');
-      }
-      return STORED;
+  const loseSomeAnswers = <P>(_kind: string, sender: OutboxHandler<P>): OutboxHandler<P> => ({
+    ...sender,
+    async deliver(entry, step) {
+      const outcome = await sender.deliver(entry, step);
+      if (outcome.kind !== 'stored' || entry.seq % LOST_ANSWER_EVERY !== 0 || answerLost.has(entry.key)) return outcome;
+      answerLost.add(entry.key);
+      return retry('answer lost');
     },
-    describe: (entry) => entry.payload.kind,
-  };
-  const outbox = new Outbox({ storage: new MemoryOutboxStorage(), reachable: online });
-  outbox.register('write', handler);
+  });
+  const device = new AppDevice(socket.url, `attendee${n}@example.com`, {
+    responses: new PouchDB(`${docs.url}/conferenceresponses`, { skip_setup: true }),
+    intercept: loseSomeAnswers,
+  });
+  device.setDeviceOnline(false);
+  devices.push(device);
+  let made = 0;
 
-  /** Queues one write: a question to the room, or a message to one of the recipients. */
+  /** Queues one write as the app's screens do: a question to the room, or a message to one of the recipients. */
   const queue = async (): Promise<Write> => {
     const i = made++;
     const id = globalThis.crypto.randomUUID();
-    const write: Write =
-      i % 2 === 0
-        ? {
-            kind: 'question',
-            question: {
-              timeStamp: Date.now(),
-              questionText: `attendee ${n} asks question ${i}`,
-              user: device.email,
-              approved: false,
-              deleted: false,
-              location: room,
-              id,
-            },
-          }
-        : {
-            kind: 'chat',
-            message: {
-              from: device.email,
-              to: `recipient${(n + i) % RECIPIENTS}.${room}@example.com`,
-              content: `${n}:${i}`,
-              id,
-            },
-          };
-    await outbox.add('write', write, { key: id });
-    return write;
+    if (i % 2 === 0) {
+      const question: QuestionEntry = {
+        timeStamp: Date.now(),
+        questionText: `attendee ${n} asks question ${i}`,
+        user: device.email,
+        approved: false,
+        deleted: false,
+        location: room,
+        id,
+      };
+      await device.outbox.add(QUESTION_KIND, question, { key: id });
+      return { kind: 'question', question };
+    }
+    const message: ChatMessage = {
+      from: device.email,
+      to: `recipient${(n + i) % RECIPIENTS}.${room}@example.com`,
+      content: `${n}:${i}`,
+      id,
+    };
+    await device.outbox.add(CHAT_KIND, message, { key: id });
+    return { kind: 'chat', message };
   };
-  return { device, outbox, queue, answersLost: () => answerLost.size };
+  return { device, outbox: device.outbox, queue, answersLost: () => answerLost.size };
 }
 
 describe.each(CASES)(
   'a hundred devices that queued their writes offline come back at once, $name',
   ({ room: ROOM, crash }) => {
     it('stores every write exactly once: none lost, none doubled', async () => {
-      let online = false;
       const recipients = Array.from(
         { length: RECIPIENTS },
         (_, n) => new AppDevice(socket.url, `recipient${n}.${ROOM}@example.com`),
       );
       devices.push(...recipients);
-      const phones = Array.from({ length: DEVICES }, (_, n) => phone(n, ROOM, () => online));
+      const phones = Array.from({ length: DEVICES }, (_, n) => phone(n, ROOM));
       const mine = [...recipients, ...phones.map((p) => p.device)];
       await until(async () => mine.every((d) => d.connected), 'every device to connect', 20_000);
 
@@ -165,8 +136,7 @@ describe.each(CASES)(
       expect(phones.every((p) => p.outbox.pending().length === WRITES_EACH)).toBe(true);
 
       const started = Date.now();
-      online = true;
-      for (const p of phones) p.outbox.kick();
+      for (const p of phones) p.device.setDeviceOnline(true);
       if (crash) {
         // Killed once a share of the writes has gone out, with more in flight; back on its port and data.
         const waiting = () => phones.reduce((sum, p) => sum + p.outbox.pending().length, 0);
@@ -208,6 +178,8 @@ describe.each(CASES)(
       expect(lost).toBe(0);
       expect(doubled).toBe(0);
       expect(resent).toBeGreaterThan(0);
+      // The announcements too: no "qanda" and no message was refused, only left unanswered at times.
+      expect(phones.flatMap((p) => p.device.refusals)).toEqual([]);
       expect(new Set(storedQuestions.map((q) => q.id))).toEqual(new Set(questions.map((q) => q.id)));
       // Each device's writes kept their order: its questions stand in the room in the order it made them.
       for (const p of phones) {

@@ -46,6 +46,7 @@ async function putPollLive(url: string): Promise<void> {
 }
 
 describe('the socket server killed and restarted in the middle of the chat', () => {
+  // Every message goes out as the app sends it: kept in the outbox and sent by its chat sender.
   it('loses no message, stores none twice, and every device is back on the current poll', async () => {
     const url = server.url;
     await putPollLive(url);
@@ -80,11 +81,12 @@ describe('the socket server killed and restarted in the middle of the chat', () 
 
     sendSome(400);
     await pause(100);
-    // A burst in flight at the moment of the crash: written to the network, not yet stored or acknowledged.
+    // A burst made just before the crash: each device's first message written to the network, not yet
+    // stored or acknowledged, the rest waiting behind it in its outbox.
     sendSome(200);
     await server.kill();
     const greetingsBefore = recipients.map((d) => d.greetings.length);
-    // Sent while the server is down: each client keeps them until it is connected again.
+    // Made while the server is down: each device's outbox keeps them until the server answers again.
     sendSome(MESSAGES - 600);
     server = await startChild({ kind: 'socket', port, dataDir: data.dir });
     for (const [n, device] of recipients.entries()) if (n % 2 === 1) device.connect();

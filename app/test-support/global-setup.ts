@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import type { TestProject } from 'vitest/node';
 import {
@@ -87,7 +88,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('importedDocumentServer', `http://localhost:${imported}`);
 
   const socketPort = await start('socket server', async () => {
-    const server = createSocketServer({
+    const server = createSocketServer(createServer(), {
       store: docs.server.database('eventlive'),
       content: docs.server.database('conferenceapp'),
       verifyToken: createUserinfoVerifier({

@@ -1,12 +1,17 @@
-import { io, type Socket } from 'socket.io-client';
+import { io } from 'socket.io-client';
+// The app's own connection, outbox and chat sender: the devices resend as the app does, with its timings.
+import { LiveConnection } from '@quorvale/app/live-channel';
+import { CHAT_KIND, Connectivity, MemoryOutboxStorage, Outbox, chatSender } from '@quorvale/app/outbox';
 import { sharedNow } from './clock.ts';
 import { benchToken, deviceAddress } from './client-messages.ts';
 
 /**
- * A worker process holding some devices of the node-loss benchmark: the app's reconnecting client (its
+ * A worker process holding some devices of the node-loss benchmark: the app's connection (the client's
  * default back-off), each device from an address of its own. Every device asks for its messages after each
  * "connected", as the app does, and confirms each message it gets. Device pairs chat: the even one sends
- * to the odd one after it, resending with the same ID until acknowledged.
+ * to the odd one after it through the app's outbox and chat sender, which send again, with the same ID and
+ * the app's back-off, until the server acknowledges; whether the servers can be reached is told by the
+ * app's own connectivity rules.
  */
 export type ToLossWorker =
   | { type: 'connect'; url: string; from: number; count: number }
@@ -34,63 +39,85 @@ const email = (n: number) => `device-${n}@bench.example`;
 
 interface Device {
   n: number;
-  socket: Socket;
+  connection: LiveConnection;
+  connectivity: Connectivity;
+  outbox: Outbox;
   poll?: string;
   droppedAt?: number;
   backAt?: number;
   /** Message IDs received, with how often. */
   received: Map<string, number>;
   acknowledged: string[];
-  pending: number;
 }
 
 const devices: Device[] = [];
 let watch: { at: number; pollId: string } | undefined;
+/** How long the app waits for its servers' answer when it checks whether they can be reached. */
+const PROBE_TIMEOUT_MS = 5000;
 
 function open(url: string, n: number, settle: (ok: boolean) => void): Device {
-  const socket = io(url, {
-    transports: ['websocket'],
-    forceNew: true,
-    auth: { token: benchToken(n), messageIds: true },
-    localAddress: deviceAddress(n),
-  } as Parameters<typeof io>[1]);
-  const device: Device = { n, socket, received: new Map(), acknowledged: [], pending: 0 };
+  const connection = new LiveConnection(
+    (auth) =>
+      io(url, {
+        transports: ['websocket'],
+        forceNew: true,
+        auth,
+        localAddress: deviceAddress(n),
+      } as Parameters<typeof io>[1]),
+    { token: async () => benchToken(n) },
+  );
+  // As the app's outbox service: the connection's state, and a real request when it fails, tell whether
+  // the servers can be reached; connected again, what waits goes at once.
+  const connectivity = new Connectivity({
+    probe: () =>
+      fetch(`${url}/socket.io/?EIO=4&transport=polling`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) }).then(
+        () => true,
+        () => false,
+      ),
+    onReachable: () => outbox.kick(),
+  });
+  const outbox = new Outbox({
+    storage: new MemoryOutboxStorage(),
+    owner: email(n),
+    reachable: () => connectivity.reachable,
+  });
+  outbox.register(CHAT_KIND, chatSender(connection));
+  const device: Device = { n, connection, connectivity, outbox, received: new Map(), acknowledged: [] };
   let first = true;
-  socket.on('connected', (poll: string) => {
-    device.poll = poll;
-    if (watch && device.droppedAt !== undefined && device.backAt === undefined && poll === watch.pollId)
+  connection.on('connected', (poll) => {
+    device.poll = String(poll);
+    if (watch && device.droppedAt !== undefined && device.backAt === undefined && device.poll === watch.pollId)
       device.backAt = sharedNow();
-    socket.emit('getMessages', email(n));
+    void connection.send('getMessages', email(n));
     if (first) {
       first = false;
       settle(true);
     }
   });
-  socket.on('voting-change', (poll: string) => (device.poll = poll));
-  socket.on('disconnect', () => {
-    if (watch && device.droppedAt === undefined) device.droppedAt = sharedNow();
+  connection.on('voting-change', (poll) => (device.poll = String(poll)));
+  connection.onConnectionChange((up, failed) => {
+    connectivity.socket(up, failed);
+    if (up) outbox.kick();
+    if (!up && watch && device.droppedAt === undefined) device.droppedAt = sharedNow();
   });
-  socket.on('recievedMessage', (json: string, confirm: () => void) => {
+  connection.on('recievedMessage', (json, confirm) => {
     const id = (JSON.parse(json) as { id?: string }).id ?? json;
     device.received.set(id, (device.received.get(id) ?? 0) + 1);
     confirm();
   });
-  socket.io.once('reconnect_failed', () => settle(false));
   return device;
 }
 
-/** Sends one message until the server acknowledges it, as the app's outbox does. */
+/** Sends one message as the app does: kept in the outbox under its ID until the server has stored it. */
 function sendMessage(device: Device, to: number, k: number) {
   const id = `m-${device.n}-${k}`;
-  const message = JSON.stringify({ from: email(device.n), to: email(to), content: `message ${k}`, id });
-  device.pending++;
-  const attempt = () =>
-    device.socket.timeout(3000).emit('message', message, (error: unknown, reply?: { ok: boolean }) => {
-      if (error || !reply?.ok) return void setTimeout(attempt, 250);
-      device.pending--;
-      device.acknowledged.push(id);
+  const message = { from: email(device.n), to: email(to), content: `message ${k}`, id };
+  void device.outbox
+    .add(CHAT_KIND, message, { key: id })
+    .then(({ key }) => device.outbox.outcomeOf(key))
+    .then((outcome) => {
+      if (!outcome || outcome.kind === 'stored') device.acknowledged.push(id);
     });
-  attempt();
 }
 
 function report(): LossReport {
@@ -100,7 +127,7 @@ function report(): LossReport {
   let doubled = 0;
   let unacknowledged = 0;
   for (const device of devices) {
-    unacknowledged += device.pending;
+    unacknowledged += device.outbox.pending().length;
     const recipient = byNumber.get(device.n + 1);
     for (const id of device.acknowledged) {
       sent++;

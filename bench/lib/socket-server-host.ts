@@ -62,7 +62,7 @@ async function startQuorvale() {
   const content = new PouchDB(path.join(dir, 'conferenceapp'));
   await content.bulkDocs(BENCH_POLLS);
   const userinfo = await startUserinfoStandIn();
-  const server = createSocketServer({
+  const server = createSocketServer(createServer(), {
     store,
     content,
     verifyToken: createUserinfoVerifier({

@@ -3,6 +3,7 @@
  * start it again on the same port and data folder. Reads its orders from the environment, prints
  * "ready <port>" once it listens.
  */
+import { createServer } from 'node:http';
 import path from 'node:path';
 import PouchDB from 'pouchdb';
 import { createDocServer, createSocketServer } from '@quorvale/stack/testing';
@@ -27,7 +28,7 @@ async function main(): Promise<number> {
   // The durable store of the live state: a leveldb database in the data folder.
   if (orders.dataDir === null) throw new Error('the socket server needs a data folder for its store');
   const store = new PouchDB(path.join(orders.dataDir, 'eventlive'));
-  const server = createSocketServer({
+  const server = createSocketServer(createServer(), {
     store,
     content: new PouchDB(path.join(orders.dataDir, 'conferenceapp')),
     verifyToken: async (token) => testIdentity(token),

@@ -426,6 +426,22 @@ export interface LocationDoc extends StoredDoc {
   questionList: QuestionEntry[];
 }
 
+/** A room's document as it starts: no polls, no questions, nothing current. */
+export function emptyLocationDoc(code: string, readableName: string): LocationDoc {
+  return {
+    _id: locationDocId(code),
+    channels: EVENT_CHANNEL,
+    type: DOC_TYPES.location,
+    readableName,
+    pollList: [],
+    totalPolls: 0,
+    currentQuestion: '',
+    currentPoll: '',
+    currentSpeaker: '',
+    questionList: [],
+  };
+}
+
 export interface ImageListDoc extends StoredDoc {
   /** Public addresses of the uploaded pictures, in the order their list updates succeeded. */
   images: string[];

@@ -115,6 +115,12 @@ export const SOCKET_ERRORS = [
 ] as const;
 export type SocketErrorText = (typeof SOCKET_ERRORS)[number];
 
+/**
+ * The refusals that may pass: the server's storage comes back, the sign-in is checked again. A write
+ * refused with one of them is sent again; every other refusal is for good.
+ */
+export const TRANSIENT_SOCKET_ERRORS: readonly SocketErrorText[] = ['storage failed', 'not signed in'];
+
 /** Payload of "server-error": which event was refused, and why. */
 export interface SocketErrorReport {
   event: string;

@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { createDocServer, type DocServer, type DocServerDbName } from './docserver/doc-server.ts';
@@ -18,6 +19,7 @@ import { createStaticAppServer } from './app-server/static-app-server.ts';
 import type { StackSettings } from './settings.ts';
 import { prepareVenue, venueInstructions } from './venue/venue-mode.ts';
 import { withStackSecrets } from './secrets/index.ts';
+import { printError, printLine, type LogLine } from './logging/console-log.ts';
 
 export interface StackOptions {
   /** Keep every database in memory (tests); otherwise under the data folder. */
@@ -27,6 +29,8 @@ export interface StackOptions {
   /** Serve a built copy of the app from this folder on the app port. */
   appDir?: string;
   quiet?: boolean;
+  /** Where the start-up lines go; the console by default. */
+  log?: LogLine;
 }
 
 export interface RunningStack {
@@ -35,8 +39,9 @@ export interface RunningStack {
 
 /** Starts every service of the embedded event stack on its port and provisions the demo event. */
 export async function startStack(given: StackSettings, options: StackOptions = {}): Promise<RunningStack> {
+  const print = options.log ?? printLine;
   const say = (line: string) => {
-    if (!options.quiet) console.log(line);
+    if (!options.quiet) print(line);
   };
   // Venue mode refuses published values before anything is made or kept.
   const venue = given.venue.enabled ? prepareVenue(given) : undefined;
@@ -51,7 +56,7 @@ export async function startStack(given: StackSettings, options: StackOptions = {
   const local = (port: number) => `http://${host}:${port}`;
   const closers: (() => Promise<void>)[] = [];
   const close = async () => {
-    for (const stop of closers.reverse()) await stop().catch((err) => console.error('[-] stop failed', err));
+    for (const stop of closers.reverse()) await stop().catch((err) => printError('[-] stop failed', err));
   };
 
   try {
@@ -151,7 +156,7 @@ export async function startStack(given: StackSettings, options: StackOptions = {
       });
       closers.push(() => cluster.close());
     } else {
-      const socket = createSocketServer({
+      const socket = createSocketServer(createServer(), {
         store: docs.database('eventlive'),
         content: docs.database('conferenceapp'),
         verifyToken,
@@ -211,7 +216,7 @@ export async function startStack(given: StackSettings, options: StackOptions = {
       const ports = [id.port, docServer.port, socket.port, q.port, objectStore.port, app.port];
       closers.push(await venue.open(ports, host));
       // Printed even when quiet: without it nobody can bring a phone in.
-      for (const line of venueInstructions(venue, app.port)) console.log(line);
+      for (const line of venueInstructions(venue, app.port)) print(line);
     }
   } catch (err) {
     await close();

@@ -1,4 +1,4 @@
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { io as connectClient, type Socket } from 'socket.io-client';
@@ -98,7 +98,7 @@ describe('socket flood', () => {
   const sockets: AppSocket[] = [];
   beforeAll(async () => {
     store = new PouchDB(`flood-live-${process.pid}`, { adapter: 'memory' });
-    server = createSocketServer({
+    server = createSocketServer(createServer(), {
       store,
       content: new PouchDB(`flood-content-${process.pid}`, { adapter: 'memory' }),
       verifyToken: signIns.verifyToken,

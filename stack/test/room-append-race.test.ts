@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { QuestionEntry } from '@quorvale/protocol';
+import { emptyLocationDoc, type QuestionEntry } from '@quorvale/protocol';
 import { startGuardedServer, type GuardedServer } from './access-fixtures.ts';
 
 const ADA = 'ada@example.com';
@@ -34,17 +34,8 @@ beforeAll(async () => {
   token.ada = await server.tokenFor(ADA);
   token.bo = await server.tokenFor(BO);
   token.org = await server.tokenFor(ORG);
-  await server.call(null, 'PUT', ROOM, {
-    type: 'locationDoc',
-    channels: 'quorvale',
-    readableName: 'Main Hall',
-    pollList: [],
-    totalPolls: 0,
-    currentQuestion: '',
-    currentPoll: '',
-    currentSpeaker: '',
-    questionList: [entry('1', BO, { approved: true })],
-  });
+  const { _id: _unused, ...room } = emptyLocationDoc('MainHall', 'Main Hall');
+  await server.call(null, 'PUT', ROOM, { ...room, questionList: [entry('1', BO, { approved: true })] });
 });
 afterAll(() => server.close());
 

@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { afterEach, beforeEach, expect } from 'vitest';
 import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
@@ -47,7 +48,7 @@ export async function startServer(
   extra: Partial<SocketServerOptions> = {},
 ): Promise<RunningServer> {
   const logLines: string[] = [];
-  const server = createSocketServer({
+  const server = createSocketServer(createServer(), {
     store,
     content: extra.content ?? memoryStore(),
     verifyToken: verifyTestToken,

@@ -127,6 +127,28 @@ describe('the lint checks the boundaries', () => {
     expect(await reported(file, `${line}\nexport const used = [${line.match(/\{ (\w+) \}/)![1]}];\n`)).toEqual([]);
   });
 
+  describe('the console is written only where printing is the product', () => {
+    const LINE = "console.log('[+] done');\n";
+    it.each([
+      ['a stack service', 'stack/src/socket/fixture.ts'],
+      ['an app unit', 'app/src/app/core/outbox/fixture.ts'],
+      ['a fault-test helper', 'faults/support/fixture.ts'],
+      ['a test tool', 'tooling/src/fixture.ts'],
+    ])('%s writing to it is an error', async (_case, file) => {
+      expect(await reported(file, LINE)).toEqual([expect.stringMatching(/^no-console: /)]);
+    });
+    it.each([
+      ['a command-line entry point', 'stack/src/importer/cli.ts'],
+      ["the stack's console sink", 'stack/src/logging/console-log.ts'],
+      ["the app's console sink", 'app/src/app/core/logging/log-sink.ts'],
+      ['a benchmark that prints its report', 'bench/fixture.ts'],
+      ['a child process that tells its parent it is ready', 'faults/support/server-child.ts'],
+      ['a test that prints its figures', 'faults/fixture.test.ts'],
+    ])('%s may write to it', async (_case, file) => {
+      expect(await reported(file, LINE)).toEqual([]);
+    });
+  });
+
   it('an import cycle is an error', async () => {
     const results = await eslint.lintFiles([path.join(root, 'tooling/lint-fixtures/cycle')]);
     const cycles = results.flatMap((r) => r.messages.filter((m) => m.ruleId === 'import-x/no-cycle'));

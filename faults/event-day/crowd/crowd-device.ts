@@ -5,7 +5,6 @@ import { S3Client, PutObjectCommand } from '@aws-sdk/client-s3';
 import {
   IMAGES_ID,
   UPVOTE_REFUSALS,
-  chatMessageJson,
   isOpenForUpvotes,
   isPollId,
   locationDocId,
@@ -22,10 +21,18 @@ import {
 } from '@quorvale/protocol';
 import { appendWithRetry, setUpvote } from '@quorvale/sync';
 // The app's own channel and outbox, so the crowd sends with the app's rules and not a copy of them.
-import { ChatDelivery, LiveConnection, OUTBOX_ACK_TIMEOUT_MS, ackOutcome } from '@quorvale/app/live-channel';
 import {
+  ChatDelivery,
+  LiveConnection,
+  OUTBOX_ACK_TIMEOUT_MS,
+  ackOutcome,
+  isPassingRefusal,
+} from '@quorvale/app/live-channel';
+import {
+  CHAT_KIND,
   MemoryOutboxStorage,
   Outbox,
+  chatSender,
   STORED,
   dropped,
   failureOutcome,
@@ -131,10 +138,18 @@ export class CrowdDevice {
       'vote',
       this.handler<VoteResponse>((payload) => this.deliverVote(payload)),
     );
-    this.outbox.register(
-      'chat',
-      this.handler<ChatWrite>((payload) => this.deliverChat(payload)),
-    );
+    // The app's own chat sender, on whichever connection the device has at the attempt.
+    const chat = chatSender({ send: (event, payload, how) => this.live().send(event, payload, how) });
+    this.outbox.register<ChatWrite>(CHAT_KIND, {
+      deliver: (entry, step) =>
+        this.track(entry.key, () =>
+          chat.deliver(
+            { ...entry, payload: entry.payload.message },
+            { progress: step.progress, keep: (message) => step.keep({ message }) },
+          ),
+        ),
+      describe: (entry) => entry.kind,
+    });
     this.outbox.register(
       'upvote',
       this.handler<UpvoteWrite>((payload) => this.deliverUpvote(payload)),
@@ -528,21 +543,10 @@ export class CrowdDevice {
     return ackOutcome(reply, (error) => `vote not counted: ${error}`);
   }
 
-  private async deliverChat({ message }: ChatWrite): Promise<DeliveryOutcome> {
-    const reply = await this.live().send('message', chatMessageJson(message, true), {
-      timeoutMs: OUTBOX_ACK_TIMEOUT_MS,
-    });
-    return ackOutcome(reply, (error) => `message not sent: ${error}`);
-  }
-
   /** As the app: the announcement, then the room's document; both recognise the question's ID. */
   private async deliverQuestion(question: QuestionEntry): Promise<DeliveryOutcome> {
     const reply = await this.live().send('qanda', JSON.stringify(question), { timeoutMs: OUTBOX_ACK_TIMEOUT_MS });
-    if (
-      !reply.ok &&
-      (reply.error === 'storage failed' || reply.error === 'not signed in' || reply.error === 'no acknowledgement')
-    )
-      return retry(reply.error);
+    if (!reply.ok && isPassingRefusal(reply.error)) return retry(reply.error);
     try {
       await withTimeout(
         appendWithRetry<LocationDoc>(

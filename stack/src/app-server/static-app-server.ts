@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import express from 'express';
 import { CSP_REPORT_PATH, securityHeaders } from './content-security-policy.ts';
+import { printError } from '../logging/console-log.ts';
 
 export interface StaticAppServer {
   listen(port: number, host?: string): Promise<number>;
@@ -42,7 +43,7 @@ export function createStaticAppServer(options: {
   files?: Record<string, { type: string; file: string }>;
   log?: (line: string) => void;
 }): StaticAppServer {
-  const log = options.log ?? ((line: string) => console.error(line));
+  const log = options.log ?? printError;
   const headers = securityHeaders(options.config ?? builtConfig(options.root));
   const app = express();
   app.disable('x-powered-by');

@@ -8,6 +8,7 @@ import { freePort, startChild, stopChild, untilListening } from './child-process
 import { haproxyConfig, type BackendNode } from './haproxy-config.ts';
 import { startRedis } from './redis-process.ts';
 import { NODE_ORDERS, type NodeOrders } from './node-orders.ts';
+import { printLine } from '../logging/console-log.ts';
 
 const stackDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const NODE_ENTRY = path.join(stackDir, 'src/cluster/socket-node.ts');
@@ -58,7 +59,7 @@ export interface SocketCluster {
  * of their own and sharing the durable state on the document server. Devices connect as to one server.
  */
 export async function startSocketCluster(options: SocketClusterOptions): Promise<SocketCluster> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? printLine;
   const work = mkdtempSync(path.join(tmpdir(), 'quorvale-cluster-'));
   const stops: (() => Promise<void>)[] = [];
   const close = async () => {

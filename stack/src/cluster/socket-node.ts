@@ -3,6 +3,7 @@
  * state in the document server's "eventlive" database (shared by every node), joined to the others
  * through Redis. Reads its orders from QV_NODE_ORDERS and prints "ready <port>" once it listens.
  */
+import { createServer } from 'node:http';
 import PouchDB from 'pouchdb';
 import { createSocketServer } from '../socket/socket-server.ts';
 import { createUserinfoVerifier } from '../socket/userinfo-verifier.ts';
@@ -12,7 +13,7 @@ async function main(orders: NodeOrders): Promise<void> {
   const auth = { username: orders.serviceUser, password: orders.servicePassword };
   const store = new PouchDB(orders.storeUrl, { auth, skip_setup: true });
   const content = new PouchDB(orders.contentUrl, { auth, skip_setup: true });
-  const server = createSocketServer({
+  const server = createSocketServer(createServer(), {
     store,
     content,
     verifyToken: createUserinfoVerifier({

@@ -2,7 +2,7 @@ import {
   DOC_TYPES,
   EVENT_CHANNEL,
   IMAGES_ID,
-  locationDocId,
+  emptyLocationDoc,
   pollId,
   wordcloudDocId,
   type ImageListDoc,
@@ -82,15 +82,9 @@ export function demoLocationDocs(): LocationDoc[] {
   return demoLocations.map(({ code, name }) => {
     const pollList = polls.filter((p) => p.location === code).map((p) => p._id);
     return {
-      _id: locationDocId(code),
-      channels: EVENT_CHANNEL,
-      type: DOC_TYPES.location,
-      readableName: name,
+      ...emptyLocationDoc(code, name),
       pollList,
       totalPolls: pollList.length,
-      currentQuestion: '',
-      currentPoll: '',
-      currentSpeaker: '',
       questionList: (questionsByRoom[code] ?? []).map((q) => ({ ...q })),
     };
   });

@@ -2,6 +2,7 @@ import type { RequestHandler, Response } from 'express';
 import type PouchDB from 'pouchdb';
 import { DOC_TYPES, isOpenForUpvotes, questionKey, type QuestionEntry } from '@quorvale/protocol';
 import { sameJson } from './access-rules.ts';
+import { printError } from '../logging/console-log.ts';
 
 const isPlainObject = (x: unknown): x is Record<string, unknown> =>
   typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -258,7 +259,7 @@ function parseJson(body: unknown): { value: object; newline: boolean } | undefin
 }
 
 function failed(res: Response, err: unknown): void {
-  console.error('[-] document server: an attendee view was not made', err);
+  printError('[-] document server: an attendee view was not made', err);
   if (!res.headersSent) {
     res.status(500).set('Content-Type', 'application/json');
   }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { printError } from '../logging/console-log.ts';
 
 /** What the identity provider keeps: grants, access tokens, sessions, each under its model's name. */
 type Payload = Record<string, unknown> & { grantId?: string; uid?: string; userCode?: string; jti?: string };
@@ -36,6 +37,8 @@ export interface TokenStoreOptions {
   now?: () => number;
   /** How long a change waits for others before the file is written; default 200 ms. */
   writeDelayMs?: number;
+  /** Where a file that cannot be read or written is reported; the console by default. */
+  log?: typeof printError;
 }
 
 /**
@@ -45,6 +48,7 @@ export interface TokenStoreOptions {
  */
 export function createTokenStore(options: TokenStoreOptions): TokenStore {
   const now = options.now ?? Date.now;
+  const log = options.log ?? printError;
   const entries = new Map<string, Entry>();
   const delay = options.writeDelayMs ?? 200;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -58,7 +62,7 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
       const saved = JSON.parse(readFileSync(options.file, 'utf8')) as Record<string, Entry>;
       for (const [key, entry] of Object.entries(saved)) if (live(entry)) entries.set(key, entry);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error('[-] identity store not read', err);
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log('[-] identity store not read', err);
     }
   }
 
@@ -74,7 +78,7 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
       renameSync(aside, options.file);
     } catch (err) {
       // The tokens stay valid in memory; the next change tries the file again.
-      console.error('[-] identity store not written', (err as Error).message);
+      log('[-] identity store not written', (err as Error).message);
     }
   };
   let changes = 0;

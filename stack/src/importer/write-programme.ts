@@ -1,12 +1,12 @@
 import {
   CONTENT_DB,
-  DOC_TYPES,
   EVENT_CHANNEL,
   EVENT_DATA_ID,
   EVENT_DOC_ID,
   POLL_HOLDING,
   PROGRAMME_IMPORT_ID,
   RESPONSES_DB,
+  emptyLocationDoc,
   locationCode,
   locationDocId,
   type EventData,
@@ -37,21 +37,6 @@ function emptyEventDoc(): EventDoc {
     country: '',
     venueTelephone: '',
     link: '',
-  };
-}
-
-function emptyLocationDoc(entry: LocationEntry): LocationDoc {
-  return {
-    _id: locationDocId(entry.code),
-    channels: EVENT_CHANNEL,
-    type: DOC_TYPES.location,
-    readableName: entry.name,
-    pollList: [],
-    totalPolls: 0,
-    currentQuestion: '',
-    currentPoll: '',
-    currentSpeaker: '',
-    questionList: [],
   };
 }
 
@@ -155,7 +140,10 @@ export async function writeProgramme(
     written[entry(CONTENT_DB, EVENT_DOC_ID)] = eventDocOutcome;
   };
   const rooms = async () => {
-    const created = await client.createAll(RESPONSES_DB, locations.map(emptyLocationDoc));
+    const created = await client.createAll(
+      RESPONSES_DB,
+      locations.map((l) => emptyLocationDoc(l.code, l.name)),
+    );
     locations.forEach((l, i) => (written[entry(RESPONSES_DB, locationDocId(l.code))] = created[i]!));
   };
   await Promise.all([rooms(), content()]);

@@ -8,6 +8,7 @@ import type { VerifyToken } from '../socket/connection-identity.ts';
 import { bearerToken, credentialsMatch, parseBasicAuth } from './basic-auth.ts';
 import { runListing } from './run-listing.ts';
 import { parseStatement, StatementError } from './statement-parser.ts';
+import { printError } from '../logging/console-log.ts';
 
 export interface QueryServiceOptions {
   /** The responses database; it stands for the "responses" keyspace. */
@@ -22,6 +23,8 @@ export interface QueryServiceOptions {
   verifyToken?: VerifyToken;
   /** Origins the app is served from; CORS is answered only for these. */
   appOrigins: string[];
+  /** Where failures are reported; the console by default. */
+  log?: typeof printError;
 }
 
 export interface QueryService {
@@ -49,6 +52,7 @@ function sendError(res: Response, httpStatus: number, code: number, msg: string)
 
 export function createQueryService(options: QueryServiceOptions): QueryService {
   const { db, appOrigins } = options;
+  const log = options.log ?? printError;
   const expected = { user: options.user, password: options.password };
   const app = express();
   app.disable('x-powered-by');
@@ -93,7 +97,7 @@ export function createQueryService(options: QueryServiceOptions): QueryService {
         next();
       },
       (err: unknown) => {
-        console.error('[-] query service: the token check failed', (err as Error).message);
+        log('[-] query service: the token check failed', (err as Error).message);
         sendError(res, 503, QueryErrorCode.internal, 'The identity server could not check the token; try again');
       },
     );
@@ -115,7 +119,7 @@ export function createQueryService(options: QueryServiceOptions): QueryService {
         query = parseStatement(statement);
       } catch (err) {
         if (!(err instanceof StatementError)) {
-          console.error('[-] query service: statement check failed', err);
+          log('[-] query service: statement check failed', err);
           sendError(res, 500, QueryErrorCode.internal, 'Internal error');
           return;
         }
@@ -127,7 +131,7 @@ export function createQueryService(options: QueryServiceOptions): QueryService {
         const results = await runListing(db, query);
         res.json({ requestID: randomUUID(), results, status: 'success', metrics: { resultCount: results.length } });
       } catch (err) {
-        console.error('[-] query service: reading the responses database failed', err);
+        log('[-] query service: reading the responses database failed', err);
         sendError(res, 500, QueryErrorCode.internal, 'Internal error reading the responses keyspace');
       }
     },
@@ -139,7 +143,7 @@ export function createQueryService(options: QueryServiceOptions): QueryService {
   // Malformed or oversized bodies from the parsers above.
   const onError: ErrorRequestHandler = (err, _req, res, _next) => {
     const status = typeof err?.status === 'number' && err.status >= 400 && err.status < 500 ? err.status : 500;
-    if (status === 500) console.error('[-] query service:', err);
+    if (status === 500) log('[-] query service:', err);
     sendError(
       res,
       status,

@@ -1,5 +1,5 @@
 import type { AckCallback, SocketErrorText } from '@quorvale/protocol';
-import { MALFORMED, Refusal, RuleReply, type EventRule } from './event-rules.ts';
+import { MALFORMED, Refusal, RuleReply, type CheckedRule, type RuleOutcome } from './event-rules.ts';
 import type { QuorvaleSocket } from './socket-types.ts';
 
 import { errorText as describe } from '@quorvale/protocol';
@@ -12,7 +12,7 @@ import { errorText as describe } from '@quorvale/protocol';
 export async function dispatch(
   socket: QuorvaleSocket,
   event: string,
-  rule: EventRule<never>,
+  rule: CheckedRule,
   payload: unknown,
   ack: AckCallback | undefined,
   log: (line: string) => void,
@@ -23,11 +23,11 @@ export async function dispatch(
     if (identity) who = identity.email;
     if (rule.access !== 'anyone' && !identity) throw new Refusal('not signed in');
     if (rule.access === 'organiser' && !identity?.organiser) throw new Refusal('not allowed');
-    const value = rule.parse(payload);
-    if (value === MALFORMED) throw new Refusal('malformed payload');
-    let outcome: (() => void) | RuleReply | void;
+    const run = rule.check(payload);
+    if (run === MALFORMED) throw new Refusal('malformed payload');
+    let outcome: RuleOutcome;
     try {
-      outcome = await rule.run(value as never, { socket, identity });
+      outcome = await run({ socket, identity });
     } catch (error) {
       if (error instanceof Refusal) throw error;
       log(`[-] socket ${socket.id} (${who}): storing "${event}" failed: ${describe(error)}`);

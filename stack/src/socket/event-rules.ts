@@ -78,13 +78,46 @@ export const MALFORMED = Symbol('malformed');
 
 type Access = 'anyone' | 'signed-in' | 'organiser';
 
+/** The connection an event came from, and who it is. */
+export interface RuleCall {
+  socket: QuorvaleSocket;
+  identity: Identity | null;
+}
+
+/** What a rule's run leaves to do: a broadcast once the sender is acknowledged, or a reply with more fields. */
+export type RuleOutcome = (() => void) | RuleReply | void;
+
+/** How one event is handled, in terms of its checked payload. */
 export interface EventRule<T> {
   access: Access;
   /** Checks the payload; MALFORMED refuses the event. */
   parse(payload: unknown): T | typeof MALFORMED;
   /** Stores what must last, and returns what to broadcast once the sender has been acknowledged. */
-  run(value: T, call: { socket: QuorvaleSocket; identity: Identity | null }): Promise<(() => void) | RuleReply | void>;
+  run(value: T, call: RuleCall): Promise<RuleOutcome>;
 }
+
+/**
+ * A rule as the dispatcher holds it: the payload's type stays between the rule's own check and run, so
+ * rules of every payload type sit in one table without giving their types up.
+ */
+export interface CheckedRule {
+  access: Access;
+  /** Checks the payload: MALFORMED, or the rule's run on the checked value. */
+  check(payload: unknown): typeof MALFORMED | ((call: RuleCall) => Promise<RuleOutcome>);
+}
+
+export function rule<T>({ access, parse, run }: EventRule<T>): CheckedRule {
+  return {
+    access,
+    check(payload) {
+      const value = parse(payload);
+      return value === MALFORMED ? MALFORMED : (call) => run(value, call);
+    },
+  };
+}
+
+/** The rule of every event an app may send, by event name. */
+export type RuleTable = { readonly [E in keyof ClientToServerEvents]: CheckedRule };
 
 const checked =
   <T>(guard: (x: unknown) => x is T) =>
@@ -139,10 +172,10 @@ const needOrganiser = (identity: Identity | null) => {
   return identity;
 };
 
-/** The handling of every event an app may send, by event name. */
-export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServerEvents]: EventRule<never> } {
-  const rules = {
-    'voting-change': {
+/** The handling of the events of the live channel (the results' events are in results/results-rules.ts). */
+export function createEventRules(ctx: RuleContext) {
+  return {
+    'voting-change': rule<string | number>({
       access: 'organiser',
       parse: checked(isPollId),
       async run(pollId, { identity }) {
@@ -156,9 +189,9 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
           ctx.publishState('currentPoll', pollId);
         };
       },
-    } satisfies EventRule<string | number>,
+    }),
 
-    voteResponse: {
+    voteResponse: rule<{ questionID: string; answer: string; answerIndex: number; userID: string }>({
       access: 'signed-in',
       parse: checked(isVoteResponse),
       async run(vote, { identity }) {
@@ -180,9 +213,9 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
         await ctx.writer.append('vote', record);
         ctx.results.recorded(record);
       },
-    } satisfies EventRule<{ questionID: string; answer: string; answerIndex: number; userID: string }>,
+    }),
 
-    qanda: {
+    qanda: rule<QandaQuestion>({
       // A question has an asker, and the asker is who the connection is: no anonymous questions here.
       access: 'signed-in',
       parse: jsonText(isQandaQuestion),
@@ -210,9 +243,9 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
         };
         await ctx.writer.write(doc);
       },
-    } satisfies EventRule<QandaQuestion>,
+    }),
 
-    message: {
+    message: rule<ChatMessage>({
       access: 'signed-in',
       // The recipient's address becomes part of a document ID: it must be encodable.
       parse: jsonText((x): x is ChatMessage => isChatMessage(x) && x.to.length > 0 && encodable(x.to)),
@@ -224,18 +257,18 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
         // message only in the store, where a recipient connected elsewhere would not look until it reconnects.
         if (doc) await ctx.forwardMessage(doc);
       },
-    } satisfies EventRule<ChatMessage>,
+    }),
 
-    getMessages: {
+    getMessages: rule<string>({
       access: 'signed-in',
       parse: checked((x): x is string => typeof x === 'string' && x.length > 0),
       async run(address, { socket, identity }) {
         if (!isOwnAddress(address, identity!)) throw new Refusal('not allowed', "the address is someone else's");
         await ctx.mailbox.subscribe(socket, identity!.email);
       },
-    } satisfies EventRule<string>,
+    }),
 
-    registerDevice: {
+    registerDevice: rule<{ email?: string; id: string }>({
       access: 'signed-in',
       parse: jsonText((x): x is DeviceRegistration => isDeviceRegistration(x) && encodable(x.id)),
       async run(registration, { identity }) {
@@ -251,9 +284,9 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
         // A conflict means this device is registered for this address already: nothing to do.
         await ctx.writer.write(doc);
       },
-    } satisfies EventRule<{ email?: string; id: string }>,
+    }),
 
-    log: {
+    log: rule<{ userID: string; error: unknown }>({
       access: 'anyone',
       parse: checked(isRemoteLogEntry),
       async run(entry, { identity }) {
@@ -271,17 +304,17 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
         };
         await ctx.writer.append('log', record);
       },
-    } satisfies EventRule<{ userID: string; error: unknown }>,
+    }),
 
-    refresh: {
+    refresh: rule<string>({
       access: 'organiser',
       parse: checked((x): x is string => typeof x === 'string'),
       async run(text) {
         return () => ctx.io.emit('refresh', text);
       },
-    } satisfies EventRule<string>,
+    }),
 
-    feedback: {
+    feedback: rule<string>({
       access: 'anyone',
       parse: checked((x): x is string => x === MODE_QUERY || isFeedbackMode(x)),
       async run(request, { socket, identity }) {
@@ -290,9 +323,9 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
         await ctx.state.set('feedbackMode', request, needOrganiser(identity).email);
         return () => ctx.publishState('feedbackMode', request);
       },
-    } satisfies EventRule<string>,
+    }),
 
-    questions: {
+    questions: rule<string | number>({
       access: 'anyone',
       parse: checked((x): x is string | number => x === MODE_QUERY || isQuestionMode(x)),
       async run(request, { socket, identity }) {
@@ -301,15 +334,14 @@ export function createEventRules(ctx: RuleContext): { [E in keyof ClientToServer
         await ctx.state.set('questionMode', request, needOrganiser(identity).email);
         return () => ctx.publishState('questionMode', request);
       },
-    } satisfies EventRule<string | number>,
+    }),
 
-    'check-fastest': {
+    'check-fastest': rule<unknown>({
       access: 'organiser',
       parse: (x: unknown) => (x === undefined ? MALFORMED : x),
       async run(value, { socket }) {
         return () => socket.emit('check-fastest', value);
       },
-    } satisfies EventRule<unknown>,
+    }),
   };
-  return rules as unknown as { [E in keyof ClientToServerEvents]: EventRule<never> };
 }

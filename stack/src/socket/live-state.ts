@@ -47,6 +47,10 @@ export function createLiveState(store: PouchDB.Database, now: () => number): Liv
     questionMode: DEFAULT_QUESTION_MODE,
     resultsVisibility: HIDDEN_RESULTS,
   };
+  /** A stored value, when it is one the key can hold; another is left out and the default stays. */
+  const take = <K extends LiveStateKey>(key: K, value: unknown) => {
+    if (isLiveStateValue(key, value)) values[key] = value;
+  };
   const revs = new Map<LiveStateKey, string>();
   const chains = new Map<LiveStateKey, Promise<void>>();
 
@@ -84,7 +88,7 @@ export function createLiveState(store: PouchDB.Database, now: () => number): Liv
         const doc = row.doc;
         if (!isLiveStateKey(doc.key)) continue;
         revs.set(doc.key, doc._rev);
-        if (isLiveStateValue(doc.key, doc.value)) (values as unknown as Record<string, unknown>)[doc.key] = doc.value;
+        take(doc.key, doc.value);
       }
     },
     get: (key) => values[key],

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server as HttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type PouchDB from 'pouchdb';
 import { Server } from 'socket.io';
@@ -27,7 +28,7 @@ import {
   senderAddress,
   type EventRateLimit,
 } from './event-pacer.ts';
-import { createEventRules, type EventRule, type RuleContext } from './event-rules.ts';
+import { createEventRules, type RuleContext, type RuleTable } from './event-rules.ts';
 import { LIVE_STATE_KEYS, createLiveState, isLiveStateKey, isLiveStateValue } from './live-state.ts';
 import { createMailbox } from './mailbox.ts';
 import { connectRedisAdapter, type RedisCluster } from './redis-cluster.ts';
@@ -38,6 +39,7 @@ import { createResultsRules } from './results/results-rules.ts';
 import { VoteLedger } from './results/vote-ledger.ts';
 import type { QuorvaleServer, QuorvaleSocket } from './socket-types.ts';
 import type { LiveStateKey, LiveStateValues, PendingMessageDoc } from './stored-documents.ts';
+import { printLine } from '../logging/console-log.ts';
 
 export interface SocketServerOptions {
   /** Durable state: in production the database "eventlive" on the document server. */
@@ -68,20 +70,22 @@ export interface SocketServerOptions {
 
 export interface SocketServer {
   io: QuorvaleServer;
-  /** Reads the live state, then listens; resolves with the bound port. */
+  /** Reads the live state, then takes the HTTP server's connections and has it listen; resolves with the bound port. */
   listen(port: number, host?: string): Promise<number>;
-  /** Disconnects every app, writes what is still queued, leaves the cluster. */
+  /** Disconnects every app, writes what is still queued, leaves the cluster, closes the HTTP server. */
   close(): Promise<void>;
 }
-
-const defaultLog = (line: string) => console.log(line);
 
 /** How long the refusal of a flooder that keeps coming back is held, and how many are held at once at most. */
 const REFUSAL_DELAY_MS = 1000;
 const MAX_HELD_REFUSALS = 1000;
 
-export function createSocketServer(options: SocketServerOptions): SocketServer {
-  const log = options.log ?? defaultLog;
+/**
+ * The live event protocol on the given HTTP (or HTTPS) server, which this server listens on and closes;
+ * storage, identity and the clock come in through `options`.
+ */
+export function createSocketServer(httpServer: HttpServer | HttpsServer, options: SocketServerOptions): SocketServer {
+  const log = options.log ?? printLine;
   const now = options.now ?? Date.now;
   const flooders = createFlooderMemory(now);
   let heldRefusals = 0;
@@ -131,7 +135,6 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     log,
   });
   let cluster: RedisCluster | undefined;
-  let httpServer: HttpServer | undefined;
 
   /**
    * The stored revision of each live value this node's apps were last told, so that a change read from
@@ -173,10 +176,8 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       await cluster?.relayChat(doc);
     },
   };
-  const rules = { ...createEventRules(context), ...createResultsRules(context) } as unknown as Record<
-    string,
-    EventRule<never> | undefined
-  >;
+  const rules: RuleTable = { ...createEventRules(context), ...createResultsRules(context) };
+  const isRuleEvent = (event: string): event is keyof RuleTable => Object.hasOwn(rules, event);
 
   io.on('live-state', (key, value, rev) => {
     if (!isLiveStateKey(key) || !isLiveStateValue(key, value)) return;
@@ -331,8 +332,8 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     });
     socket.onAny((event: string, ...args: unknown[]) => {
       const handle = () => {
-        const rule = Object.hasOwn(rules, event) ? rules[event] : undefined;
-        if (!rule) return;
+        if (!isRuleEvent(event)) return;
+        const rule = rules[event];
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as AckCallback) : undefined;
         void dispatch(socket, event, rule, args[0], ack, log);
       };
@@ -354,24 +355,23 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       results.start();
       const live = state.get('currentPoll');
       if (typeof live === 'string') void polls.get(live);
-      const server = createServer();
-      httpServer = server;
-      io.attach(server);
+      // Taken only now, with the live state read: no app is told a poll before it is known.
+      io.attach(httpServer);
       await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, host, () => {
-          server.off('error', reject);
+        httpServer.once('error', reject);
+        httpServer.listen(port, host, () => {
+          httpServer.off('error', reject);
           resolve();
         });
       });
-      const bound = (server.address() as AddressInfo).port;
+      const bound = (httpServer.address() as AddressInfo).port;
       log(`[+] socket server listening on ${host ?? '*'}:${bound}${clustered ? ' (clustered)' : ''}`);
       return bound;
     },
     async close() {
       results.stop();
       allowances?.close();
-      if (httpServer?.listening) await io.close();
+      if (httpServer.listening) await io.close();
       else io.disconnectSockets(true);
       await writer.flush();
       await state.settled();

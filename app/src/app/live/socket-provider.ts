@@ -2,7 +2,6 @@ import { DestroyRef, Injectable, NgZone, effect, inject } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
 import {
   POLL_HOLDING,
-  chatMessageJson,
   conversationId,
   errorText,
   type ChatMessage,
@@ -17,9 +16,8 @@ import { SESSION_STORE } from '../core/stores/web-stores';
 import { openAppConnection } from './channel/app-connection';
 import type { LiveConnection } from './channel/live-connection';
 import { ChatDelivery, newMessageId } from './chat/chat-delivery';
-import { OUTBOX_ACK_TIMEOUT_MS, ackOutcome } from './channel/ack-outcome';
+import { CHAT_KIND, chatSender } from './chat/chat-sender';
 import { OutboxService } from '../core/outbox/outbox-service';
-import { shortText } from '../core/outbox/failure-outcome';
 import { ChatState, writableRecord } from './chat/chat-state';
 import { LIVE_DOCUMENTS } from './live-documents';
 import { LivePollState } from './poll/live-poll-state';
@@ -27,9 +25,6 @@ import { LOGGER } from '../core/logging/logger';
 
 /** Where the device keeps the live poll it last knew, for a reload without a network. */
 export const KEPT_LIVE_POLL = 'livePoll';
-
-/** The outbox kind of a chat message. */
-export const CHAT_KIND = 'chat';
 
 /** A log value as plain JSON data, so that a value the wire cannot carry never breaks the connection. */
 function asLogValue(value: unknown): unknown {
@@ -81,16 +76,7 @@ export class SocketProvider {
     // A new sign-in renews the handshake; the sign-in itself knows nothing of the live channel.
     inject(SignIns).profiles.subscribe((profile) => this.initListeners(profile));
     this.appSocket.onConnectionChange((connected, failed) => this.outbox.setConnected(connected, failed));
-    this.outbox.register<ChatMessage>(CHAT_KIND, {
-      deliver: async (entry) =>
-        ackOutcome(
-          await this.appSocket.send('message', chatMessageJson(entry.payload, true), {
-            timeoutMs: OUTBOX_ACK_TIMEOUT_MS,
-          }),
-          (error) => `Your message to ${entry.payload.to} was not sent: ${error}`,
-        ),
-      describe: (entry) => `Message to ${entry.payload.to}: ${shortText(entry.payload.content)}`,
-    });
+    this.outbox.register<ChatMessage>(CHAT_KIND, chatSender(this.appSocket));
     this.storage.get<UserProfile>(KV.profile).then(
       (profile) => {
         if (!profile) return;

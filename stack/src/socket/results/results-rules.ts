@@ -1,5 +1,5 @@
 import { isResultsVisibility, type ResultsVisibility } from '@quorvale/protocol';
-import { MALFORMED, Refusal, RuleReply, type EventRule, type RuleContext } from '../event-rules.ts';
+import { MALFORMED, Refusal, RuleReply, rule, type RuleContext } from '../event-rules.ts';
 
 const isBoolean = (x: unknown): x is boolean => typeof x === 'boolean';
 const isPollDocId = (x: unknown): x is string => typeof x === 'string' && x.length > 0;
@@ -7,15 +7,15 @@ const isPollDocId = (x: unknown): x is string => typeof x === 'string' && x.leng
 /** The events of live results: following the live poll's tally, showing it, and the tally of any poll. */
 export function createResultsRules(ctx: RuleContext) {
   return {
-    'follow-results': {
+    'follow-results': rule<boolean>({
       access: 'signed-in',
       parse: (x: unknown) => (isBoolean(x) ? x : MALFORMED),
       async run(follow, { socket, identity }) {
         await ctx.results.follow(socket, follow, identity!.organiser);
       },
-    } satisfies EventRule<boolean>,
+    }),
 
-    'results-visibility': {
+    'results-visibility': rule<ResultsVisibility>({
       access: 'organiser',
       parse: (x: unknown) => (isResultsVisibility(x) ? x : MALFORMED),
       async run({ shown, revealed }, { identity }) {
@@ -24,9 +24,9 @@ export function createResultsRules(ctx: RuleContext) {
         await ctx.state.set('resultsVisibility', visibility, identity!.email);
         return () => ctx.publishState('resultsVisibility', visibility);
       },
-    } satisfies EventRule<ResultsVisibility>,
+    }),
 
-    'poll-results-of': {
+    'poll-results-of': rule<string>({
       access: 'organiser',
       parse: (x: unknown) => (isPollDocId(x) ? x : MALFORMED),
       async run(pollId) {
@@ -34,6 +34,6 @@ export function createResultsRules(ctx: RuleContext) {
         if (!tally) throw new Refusal('no such poll');
         return new RuleReply({ tally });
       },
-    } satisfies EventRule<string>,
+    }),
   };
 }

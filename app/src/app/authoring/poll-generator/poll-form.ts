@@ -1,7 +1,7 @@
 import {
   DOC_TYPES,
   EVENT_CHANNEL,
-  locationDocId,
+  emptyLocationDoc,
   pollId,
   type LocationDoc,
   type MultipleChoiceResultsType,
@@ -83,16 +83,5 @@ export function pollDocument(form: PollForm, nowMs: number): PollDoc {
 
 /** A new location's document: no polls, no questions yet. */
 export function newLocationDoc(code: string, name: string): LocationDoc {
-  return {
-    _id: locationDocId(code),
-    channels: EVENT_CHANNEL,
-    type: DOC_TYPES.location,
-    readableName: name,
-    pollList: [],
-    totalPolls: 0,
-    currentQuestion: '',
-    currentPoll: '',
-    currentSpeaker: '',
-    questionList: [],
-  };
+  return emptyLocationDoc(code, name);
 }

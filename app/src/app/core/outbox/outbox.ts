@@ -1,5 +1,6 @@
 import { retry, type DeliveryOutcome, type OutboxEntry, type OutboxHandler } from './outbox-entry';
 import type { OutboxStorage } from './outbox-storage';
+import { consoleLogger } from '../logging/log-sink';
 
 /** Plain TypeScript, no framework: the app wraps it for Angular, Node tests drive it as it is. */
 
@@ -343,7 +344,7 @@ export class Outbox {
   }
 
   #log(...parts: unknown[]): void {
-    (this.#options.log ?? console.error)(...parts);
+    (this.#options.log ?? consoleLogger.error)(...parts);
   }
 }
 

@@ -1,11 +1,12 @@
+import { TRANSIENT_SOCKET_ERRORS } from '@quorvale/protocol';
 import { STORED, refused, retry, type DeliveryOutcome } from '../../core/outbox/outbox-entry';
 import { NO_ACKNOWLEDGEMENT, type Acknowledgement } from './live-connection';
 
 /** How long an outbox write waits for the socket server's acknowledgement before it counts as unsent. */
 export const OUTBOX_ACK_TIMEOUT_MS = 5000;
 
-/** Refusals that may pass (storage back, identity checked again, an answer that was lost). */
-const PASSING: ReadonlySet<string> = new Set(['storage failed', 'not signed in', NO_ACKNOWLEDGEMENT]);
+/** Refusals that may pass (storage back, identity checked again), and an answer that was lost. */
+const PASSING: ReadonlySet<string> = new Set([...TRANSIENT_SOCKET_ERRORS, NO_ACKNOWLEDGEMENT]);
 
 export const isPassingRefusal = (error: string): boolean => PASSING.has(error);
 

@@ -1,6 +1,7 @@
 import { chatMessageJson, isChatMessage, parseJsonText, type ChatMessage } from '@quorvale/protocol';
 import { consoleLogger } from '../../core/logging/log-sink';
-import { NO_ACKNOWLEDGEMENT, type Acknowledgement } from '../channel/live-connection';
+import { isPassingRefusal } from '../channel/ack-outcome';
+import type { Acknowledgement } from '../channel/live-connection';
 
 /** Plain TypeScript, no framework: the app wraps it for Angular, Node tests drive it as it is. */
 
@@ -9,8 +10,6 @@ export const MESSAGE_ACK_TIMEOUT_MS = 5000;
 /** Back-off between resends of an unacknowledged message: doubling from the first, capped. */
 export const MESSAGE_RESEND_FIRST_MS = 500;
 export const MESSAGE_RESEND_MAX_MS = 10_000;
-/** Refusals that may pass (storage back, identity checked again): the message is sent again after them. */
-const PASSING_REFUSALS: ReadonlySet<string> = new Set(['storage failed', 'not signed in', NO_ACKNOWLEDGEMENT]);
 
 let messageCount = 0;
 /** A message ID that sorts by sending time on this device and is unique across devices. */
@@ -62,7 +61,8 @@ export class ChatDelivery {
       const attempt = (resends: number) => {
         void this.ports.send(json, MESSAGE_ACK_TIMEOUT_MS).then((reply) => {
           if (reply.ok) return resolve(sent);
-          if (!PASSING_REFUSALS.has(reply.error)) return reject(new Error(reply.error));
+          // A refusal that may pass (storage back, identity checked again): sent again after it.
+          if (!isPassingRefusal(reply.error)) return reject(new Error(reply.error));
           setTimeout(() => attempt(resends + 1), resendDelay(resends));
         });
       };

@@ -1,25 +1,13 @@
 import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
-import { errorText, locationDocId, type LocationDoc, type QuestionEntry } from '@quorvale/protocol';
+import { locationDocId, type QuestionEntry } from '@quorvale/protocol';
 import { CLOCK } from '../../core/clock';
-import { failureOutcome, shortText } from '../../core/outbox/failure-outcome';
-import { STORED, retry, type DeliveryOutcome } from '../../core/outbox/outbox-entry';
 import { OutboxService } from '../../core/outbox/outbox-service';
-import { OUTBOX_ACK_TIMEOUT_MS, isPassingRefusal } from '../channel/ack-outcome';
-import type { AppendOptions, AppendResult, DocumentChange } from '@quorvale/sync';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';
 import { LIVE_CONNECTION } from '../channel/live-connection-port';
+import { QUESTION_KIND, questionSender, type QuestionStore } from './question-sender';
 
-/** The responses-database operations a question needs: the access layer by default. */
-export interface QuestionStore {
-  getResponseDoc(id: string): Promise<unknown>;
-  /** Read-modify-write that applies the change again after a conflict (`appendWithRetry`). */
-  appendToResponseDoc<T extends object>(
-    id: string,
-    change: DocumentChange<T>,
-    options?: AppendOptions<T>,
-  ): Promise<AppendResult<T>>;
-}
+export { QUESTION_KIND, QUESTION_RETRIES, appendQuestion, type QuestionStore } from './question-sender';
 
 export const QUESTION_STORE = new InjectionToken<QuestionStore>('question store', {
   providedIn: 'root',
@@ -29,31 +17,7 @@ export const QUESTION_STORE = new InjectionToken<QuestionStore>('question store'
 /** A question must be longer than this, counted in UTF-16 code units, blanks included. */
 export const MAX_REFUSED_LENGTH = 4;
 
-/**
- * How long a question keeps trying to land: a room full of people asking at once meets many newer
- * revisions in a row, so it retries far longer, and spread wider, than a lone write would need.
- */
-export const QUESTION_RETRIES: AppendOptions<LocationDoc> = { maxDelayMs: 1000 };
-
 export const isLongEnough = (text: string): boolean => text.length > MAX_REFUSED_LENGTH;
-
-/**
- * The change that adds one question to a location document, applied to each freshly read revision.
- * Every other field, and every question already there with its flags, stays as read; a question whose
- * `id` is there already is not added again.
- */
-export function appendQuestion(question: QuestionEntry): DocumentChange<LocationDoc> {
-  return (doc) => {
-    const list: unknown = doc.questionList ?? [];
-    // Replacing a field that is not a list would throw away whatever it holds.
-    if (!Array.isArray(list)) throw new TypeError(`${doc._id} has no question list to add to`);
-    // Sent again after an answer that never arrived: the question is there already, once is enough.
-    const already = (list as Partial<QuestionEntry>[]).some((entry) => question.id && entry?.id === question.id);
-    if (already) return false;
-    doc.questionList = [...(list as QuestionEntry[]), { ...question }];
-    return doc;
-  };
-}
 
 /**
  * A question's stable identity, made on the device: a random UUID. Outside a secure context (a page
@@ -69,8 +33,6 @@ export function newQuestionId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** The outbox kind of a question to the stage. */
-export const QUESTION_KIND = 'question';
 /** How long "Submit Question" waits for the question to be stored before it says it will be sent later. */
 export const QUICK_STORE_MS = 3000;
 
@@ -129,10 +91,7 @@ export class QuestionSubmission {
   });
 
   constructor() {
-    this.outbox.register<QuestionEntry>(QUESTION_KIND, {
-      deliver: (entry) => this.deliver(entry.payload),
-      describe: (entry) => `Question: ${shortText(entry.payload.questionText)}`,
-    });
+    this.outbox.register<QuestionEntry>(QUESTION_KIND, questionSender({ connection: this.live, store: this.store }));
   }
 
   /**
@@ -189,25 +148,5 @@ export class QuestionSubmission {
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  /** One attempt: the announcement, then the room's document; both recognise the question's ID. */
-  private async deliver(question: QuestionEntry): Promise<DeliveryOutcome> {
-    const notice = (why: string) => `Your question "${shortText(question.questionText)}" was not stored: ${why}`;
-    const reply = await this.live.send('qanda', JSON.stringify(question), {
-      timeoutMs: OUTBOX_ACK_TIMEOUT_MS,
-    });
-    // A refused announcement does not keep the question from the room's document, which is what counts.
-    if (!reply.ok && isPassingRefusal(reply.error)) return retry(reply.error);
-    try {
-      await this.store.appendToResponseDoc<LocationDoc>(
-        locationDocId(question.location),
-        appendQuestion(question),
-        QUESTION_RETRIES,
-      );
-    } catch (err) {
-      return failureOutcome(err, notice(errorText(err)));
-    }
-    return STORED;
   }
 }
