@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https';
 import { isIP } from 'node:net';
 import webpush from 'web-push';
 import type { VapidKeys } from '../../secrets/vapid-keys.ts';
@@ -23,6 +24,8 @@ export interface WebPushOptions {
   /** How long a push service keeps a message for a browser that is off, in seconds. */
   ttlSeconds?: number;
   timeoutMs?: number;
+  /** The HTTPS agent for the push services (a test's own authority, a proxy). */
+  agent?: Agent;
 }
 
 const PRIVATE_V4 = [/^10\./, /^127\./, /^169\.254\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./, /^0\./];
@@ -66,6 +69,7 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
           urgency: 'high',
           timeout: options.timeoutMs ?? 10_000,
           contentEncoding: 'aes128gcm',
+          ...(options.agent ? { agent: options.agent } : {}),
         });
         return 'sent';
       } catch (error) {
