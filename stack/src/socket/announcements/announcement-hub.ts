@@ -323,8 +323,9 @@ export function createAnnouncementHub(options: AnnouncementHubOptions): Announce
         ...announcement,
         createdAt: at,
       };
-      const result = await writer.write(doc);
-      if (!result.ok) throw new Error(`announcement ${doc._id} already stored`);
+      // Written on its own rather than in the next group commit: announcements are few, and every device
+      // waits for this write before it hears the announcement.
+      await store.put(doc);
       return { announcement, publish: () => publish(announcement) };
     },
 
