@@ -7,11 +7,12 @@
 export const ANNOUNCEMENT_SCREENS = [
   'schedule',
   'map',
-  'speakers',
-  'polls',
-  'qanda',
+  'speakerList',
+  'voting',
+  'feedback',
   'activity-feed',
   'announcements',
+  'photo-upload',
 ] as const;
 export type AnnouncementScreen = (typeof ANNOUNCEMENT_SCREENS)[number];
 
