@@ -2,6 +2,7 @@ import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { isAnnouncement, type Announcement, type AnnouncementsReply, type WebPushKeyReply } from '@quorvale/protocol';
 import { Capacitor } from '@capacitor/core';
 import { ChosenRoom } from '../../core/rooms/chosen-room';
+import { SignIns } from '../../core/identity/sign-ins';
 import { KeyValueStore } from '../../core/stores/key-value-store';
 import { KV } from '../../core/stores/stored-keys';
 import { LOGGER } from '../../core/logging/logger';
@@ -37,6 +38,7 @@ export class AnnouncementFeed {
   private readonly room = inject(ChosenRoom);
   private readonly worker = inject(NotificationWorker);
   private readonly log = inject(LOGGER);
+  private readonly signIns = inject(SignIns);
 
   private readonly known = signal<readonly Announcement[]>([]);
   private readonly dismissed = signal<ReadonlySet<string>>(new Set());
@@ -77,6 +79,8 @@ export class AnnouncementFeed {
     this.started = true;
     this.socket.appSocket.on('announcement', (announcement) => void this.take([announcement]));
     this.socket.appSocket.on('connected', () => void this.connected());
+    // A sign-in during the run: this person's browser hears announcements while the app is closed too.
+    this.signIns.profiles.subscribe(() => void this.subscribeToPush());
     // Connected before this started listening: its "connected" has gone by.
     if (this.socket.appSocket.connected) void this.connected();
   }
@@ -128,7 +132,8 @@ export class AnnouncementFeed {
   /** Web Push in the browser, once notifications are allowed and someone is signed in; the shell has its own push. */
   private async subscribeToPush(): Promise<void> {
     if (Capacitor.isNativePlatform() || typeof Notification === 'undefined') return;
-    if (Notification.permission !== 'granted' || !this.socket.globalID) return;
+    // Tried at every connection and sign-in; the server takes it from a signed-in connection only.
+    if (Notification.permission !== 'granted') return;
     try {
       const registration = await this.worker.ready();
       if (!registration?.pushManager) return;

@@ -14,7 +14,7 @@ import { announcementTime } from './announcement-time';
   imports: [HeaderComponent, IonContent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-header title="Announcements"></app-header>
+    <app-header title="News"></app-header>
     <ion-content class="ion-padding">
       @if (feed.all().length === 0) {
         <p class="empty">No announcements yet. The organisers' news will show here.</p>

@@ -23,7 +23,7 @@ export const APP_PAGES: readonly MenuEntry[] = [
   { title: 'Post Photos', name: 'TabsPage', index: 5, component: 'PhotoUploadPage', icon: 'md-photos' },
   { title: 'Photo Wall', name: 'PhotoWallPage', icon: 'md-images' },
   { title: 'Activity Feed', name: 'ActivityFeedPage', icon: 'md-paper' },
-  { title: 'Announcements', name: 'AnnouncementsPage', icon: 'md-megaphone' },
+  { title: 'News', name: 'AnnouncementsPage', icon: 'md-megaphone' },
   { title: 'Attendees', name: 'TabsPage', index: 5, component: 'AttendeesPage', icon: 'md-people' },
   { title: 'Messaging', name: 'TabsPage', index: 5, component: 'MessagingPage', icon: 'md-send' },
 ];
