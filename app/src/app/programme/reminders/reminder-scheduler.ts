@@ -71,15 +71,19 @@ export class ReminderScheduler {
     void this.setting.loaded.then(() => this.started.set(true));
   }
 
-  /** Asked at the first favourite (of the run) while the person has not answered yet. */
+  /**
+   * At the first favourite of the run: asked while the person has not answered yet; refused (now or
+   * before), the app says once where the reminders will show instead.
+   */
   private askOnce(): void {
-    if (this.asked || this.permission() !== 'prompt') return;
+    if (this.asked || this.permission() === 'granted') return;
     this.asked = true;
+    const refused = () => this.notices.show({ id: REFUSED_NOTICE_ID, title: 'Reminders', text: REFUSED_NOTICE_TEXT });
+    if (this.permission() === 'denied') return refused();
     this.facility.requestPermission().then(
       (permission) => {
         this.permission.set(permission);
-        if (permission === 'denied')
-          this.notices.show({ id: REFUSED_NOTICE_ID, title: 'Reminders', text: REFUSED_NOTICE_TEXT });
+        if (permission === 'denied') refused();
       },
       (err) => this.log.error('[-] notification permission not asked', err),
     );

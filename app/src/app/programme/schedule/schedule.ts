@@ -280,6 +280,7 @@ export class Schedule implements OnInit {
     }
     this.user.addFavorite(session.name);
     this.marks.changed();
+    this.marks.added.next(session.name);
     const alert = await this.alertCtrl.create({
       header: 'Favourite Added',
       buttons: [{ text: 'OK', handler: () => void slidingItem.close() }],
