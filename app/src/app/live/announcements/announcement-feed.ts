@@ -136,7 +136,8 @@ export class AnnouncementFeed {
     if (Notification.permission !== 'granted') return;
     try {
       const registration = await this.worker.ready();
-      if (!registration?.pushManager) return;
+      // Signed out, the server takes no subscription: the next sign-in or connection tries again.
+      if (!registration?.pushManager || !this.socket.globalID) return;
       const keyReply = (await this.socket.appSocket.send('web-push-key', undefined as never, {
         timeoutMs: 10_000,
       })) as unknown as WebPushKeyReply;
