@@ -15,6 +15,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'votes.ts', name: 'votes stored' },
   { file: 'results.ts', name: 'results to the display (p99)' },
   { file: 'fan-out-under-results.ts', name: 'fan-out under results (p99)' },
+  { file: 'announcements.ts', name: 'announcement fan-out (p99)' },
   { file: 'cluster-fan-out.ts', name: 'cluster fan-out (p99)' },
   { file: 'node-loss.ts', name: 'node loss (p99)' },
   { file: 'flood.ts', name: 'fan-out under a flood (p99)' },

@@ -40,6 +40,16 @@ try {
     ],
   });
   for (const warning of warnings) console.warn('[-] offline worker:', warning);
+  // The worker that shows notifications when the offline cache is off (one worker per scope).
+  await build({
+    entryPoints: [path.join(appDir, 'src/service-worker/notification-worker.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    outfile: path.join(outDir, 'notification-worker.js'),
+    logLevel: 'warning',
+  });
   console.log(`[+] offline worker: ${count} files to keep, ${Math.round(size / 1024)} kB`);
 } finally {
   await rm(workDir, { recursive: true, force: true });

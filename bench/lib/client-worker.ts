@@ -15,12 +15,16 @@ const send = (message: FromWorker) => process.send?.(message);
 let deviceOffset = 0;
 
 function watchBroadcasts(socket: Socket) {
-  socket.on('voting-change', (value: unknown) => {
-    const key = String(value);
+  const arrived = (event: string, key: string) => {
     const count = (seen.get(key) ?? 0) + 1;
     seen.set(key, count);
-    if (count === sockets.length) send({ type: 'event', event: 'voting-change', value: key, last: sharedNow() });
-  });
+    if (count === sockets.length) send({ type: 'event', event, value: key, last: sharedNow() });
+  };
+  socket.on('voting-change', (value: unknown) => arrived('voting-change', String(value)));
+  // An announcement is told apart by its text.
+  socket.on('announcement', (value: { text?: unknown }) =>
+    arrived('announcement', `announcement:${String(value?.text)}`),
+  );
 }
 
 /**

@@ -14,7 +14,7 @@ export interface UserinfoStandIn {
 
 /**
  * The identity server's userinfo answer for the benchmarks' tokens, served over HTTP as the servers ask
- * it: "organiser" is the organiser, "bench-<n>" device n, anything else is refused. It answers at once,
+ * it: "organiser" (and "organiser-<n>", for a team) is an organiser, "bench-<n>" device n, anything else is refused. It answers at once,
  * so what it measures is the asking server's own cost of a check, not an identity server's.
  */
 export async function startUserinfoStandIn(): Promise<UserinfoStandIn> {
@@ -23,12 +23,15 @@ export async function startUserinfoStandIn(): Promise<UserinfoStandIn> {
     asked++;
     const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
     const device = /^bench-(\d+)$/.exec(token);
+    const organiser = /^organiser-(\d+)$/.exec(token);
     const profile =
       token === ORGANISER_TOKEN
         ? { email: 'organiser@bench.example', [ROLE_CLAIM]: ORGANISER_ROLE }
-        : device
-          ? { email: `device-${device[1]}@bench.example`, [ROLE_CLAIM]: 'attendee' }
-          : null;
+        : organiser
+          ? { email: `organiser-${organiser[1]}@bench.example`, [ROLE_CLAIM]: ORGANISER_ROLE }
+          : device
+            ? { email: `device-${device[1]}@bench.example`, [ROLE_CLAIM]: 'attendee' }
+            : null;
     res.writeHead(profile ? 200 : 401, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(profile ?? { error: 'invalid_token' }));
   });

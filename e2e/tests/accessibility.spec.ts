@@ -43,6 +43,7 @@ const ATTENDEE_SCREENS: Screen[] = [
   { path: 'account', element: 'page-account' },
   { path: 'signup', element: 'page-signup' },
   { path: 'entry', element: 'page-entry' },
+  { path: 'announcements', element: 'page-announcements' },
 ];
 
 /** The projector screens, opened by the organiser. */

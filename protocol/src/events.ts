@@ -14,6 +14,7 @@
 import type { QuestionEntry } from './documents';
 import type { PollTally, ResultsVisibility } from './results';
 import { isQuestionId } from './upvotes';
+import type { Announcement, AnnouncementDraft, WebPushSubscription } from './announcements';
 
 /** What the voting screens show: a poll document `_id`, a marker, or (from the admin controls) a number. */
 export type PollId = string | number;
@@ -112,6 +113,14 @@ export const SOCKET_ERRORS = [
   'value out of range',
   // "poll-results-of" for an ID that names no poll
   'no such poll',
+  // refusals of an announcement
+  'announcement blank',
+  'announcement too long',
+  'too many announcements',
+  'no such room',
+  'send time too far ahead',
+  // "web-push-key" and "web-push-subscribe" on a server without Web Push, or an endpoint it will not call
+  'push not available',
 ] as const;
 export type SocketErrorText = (typeof SOCKET_ERRORS)[number];
 
@@ -142,6 +151,13 @@ export type SignOutReason = (typeof SIGN_OUT_REASONS)[number];
 /** The optional acknowledgement of every app-to-server event; the app may pass a callback or not. */
 export type EventAck = { ok: true } | { ok: false; error: SocketErrorText };
 export type AckCallback = (reply: EventAck) => void;
+
+/** Reply of "announce": the announcement as stored (with its ID, sender and time). */
+export type AnnounceReply = { ok: true; announcement: Announcement } | { ok: false; error: SocketErrorText };
+/** Reply of "get-announcements": those sent after `since` that reach this device, oldest first. */
+export type AnnouncementsReply = { ok: true; announcements: Announcement[] } | { ok: false; error: SocketErrorText };
+/** Reply of "web-push-key": the server's VAPID public key (base64url), for `PushManager.subscribe`. */
+export type WebPushKeyReply = { ok: true; key: string } | { ok: false; error: SocketErrorText };
 
 /** Reply of "poll-results-of". */
 export type PollResultsReply = { ok: true; tally: PollTally } | { ok: false; error: SocketErrorText };
@@ -180,6 +196,8 @@ export interface ServerToClientEvents {
    * signed-in one again (a new handshake with the new token).
    */
   'signed-out': (report: { reason: SignOutReason }) => void;
+  /** An announcement for this connection: everyone's, its room's, or (to organisers) the organisers'. */
+  announcement: (announcement: Announcement) => void;
 }
 
 export interface ClientToServerEvents {
@@ -212,6 +230,18 @@ export interface ClientToServerEvents {
   'results-visibility': (visibility: ResultsVisibility, ack?: AckCallback) => void;
   /** Organisers only: the tally of any poll by its document ID ("no such poll" when none can be read). */
   'poll-results-of': (pollId: string, ack: PollResultsCallback) => void;
+  /** Organisers only: sends an announcement now or at its `sendAt`. */
+  announce: (draft: AnnouncementDraft, ack?: (reply: AnnounceReply) => void) => void;
+  /**
+   * The announcements sent after the one with ID `since` (all kept ones when left out) that reach this
+   * connection; `room` is the room the device follows. A device that was offline asks on every "connected".
+   */
+  'get-announcements': (request: { since?: string; room?: string }, ack: (reply: AnnouncementsReply) => void) => void;
+  /** The room whose session this device follows (a location code), or null for none. */
+  'follow-room': (room: string | null, ack?: AckCallback) => void;
+  'web-push-key': (ack: (reply: WebPushKeyReply) => void) => void;
+  /** Signed-in only: announcements reach this browser through its push service while the app is closed. */
+  'web-push-subscribe': (subscription: WebPushSubscription, ack?: AckCallback) => void;
 }
 
 export const SERVER_TO_CLIENT_EVENTS = [
@@ -226,6 +256,7 @@ export const SERVER_TO_CLIENT_EVENTS = [
   'server-error',
   'poll-results',
   'signed-out',
+  'announcement',
 ] as const satisfies readonly (keyof ServerToClientEvents)[];
 
 export const CLIENT_TO_SERVER_EVENTS = [
@@ -243,6 +274,11 @@ export const CLIENT_TO_SERVER_EVENTS = [
   'follow-results',
   'results-visibility',
   'poll-results-of',
+  'announce',
+  'get-announcements',
+  'follow-room',
+  'web-push-key',
+  'web-push-subscribe',
 ] as const satisfies readonly (keyof ClientToServerEvents)[];
 
 // ---- guards ----

@@ -6,3 +6,4 @@ export * from './upvotes';
 export * from './rich-text';
 export * from './invitations';
 export * from './calendar-names';
+export * from './announcements';

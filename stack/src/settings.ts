@@ -64,6 +64,8 @@ export interface StackSettings {
     nodes: number;
     /** Events one connection may send: steady rate, burst, held-back queue (see socket/event-pacer.ts). */
     eventRate: { perSecond: number; burst: number; maxQueued: number };
+    /** Who runs the stack, told to the browsers' push services with every Web Push (a mailto: or https: address). */
+    pushSubject: string;
   };
   objectStore: {
     port: number;
@@ -143,6 +145,7 @@ export function loadStackSettings(): StackSettings {
         burst: Number(env('QV_SOCKET_EVENT_BURST', String(DEFAULT_EVENT_RATE.burst))),
         maxQueued: Number(env('QV_SOCKET_EVENT_QUEUE', String(DEFAULT_EVENT_RATE.maxQueued))),
       },
+      pushSubject: env('QV_PUSH_SUBJECT', 'mailto:organisers@quorvale.example'),
     },
     objectStore: {
       port: Number(env('QV_S3_PORT', '4569')),

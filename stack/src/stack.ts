@@ -18,7 +18,8 @@ import { feedPictureSeed } from './objectstore/feed-pictures.ts';
 import { createStaticAppServer } from './app-server/static-app-server.ts';
 import type { StackSettings } from './settings.ts';
 import { prepareVenue, venueInstructions } from './venue/venue-mode.ts';
-import { withStackSecrets } from './secrets/index.ts';
+import { loadOrCreateVapidKeys, newVapidKeys, withStackSecrets } from './secrets/index.ts';
+import { createWebPushSender } from './socket/announcements/web-push-sender.ts';
 import { printError, printLine, type LogLine } from './logging/console-log.ts';
 
 export interface StackOptions {
@@ -134,6 +135,9 @@ export async function startStack(given: StackSettings, options: StackOptions = {
     closers.push(() => identity.close());
     say(`[+] identity server  ${identity.issuer}`);
 
+    // Browsers subscribe with the public key: kept in the data folder, so that their subscriptions last.
+    const vapid = options.memory ? newVapidKeys() : loadOrCreateVapidKeys(settings.dataDir);
+    const pushSubject = settings.socket.pushSubject;
     if (settings.socket.nodes > 1) {
       const cluster = await startSocketCluster({
         host,
@@ -149,6 +153,7 @@ export async function startStack(given: StackSettings, options: StackOptions = {
           organiserRole: settings.identity.organiserRole,
           appOrigins: settings.appOrigins,
           eventRate: settings.socket.eventRate,
+          webPush: { ...vapid, subject: pushSubject },
         },
         redisServer: ensureTool(REDIS),
         haproxy: ensureTool(HAPROXY),
@@ -163,6 +168,7 @@ export async function startStack(given: StackSettings, options: StackOptions = {
         appOrigins: settings.appOrigins,
         redisUrl: settings.socket.redisUrl || undefined,
         eventRate: settings.socket.eventRate,
+        webPush: createWebPushSender({ keys: vapid, subject: pushSubject }),
       });
       await socket.listen(settings.socket.port, host);
       closers.push(() => socket.close());

@@ -7,6 +7,7 @@ import {
   BOB,
   ORGANISER,
   closeApps,
+  collect,
   connectApp,
   inbox,
   memoryStore,
@@ -61,6 +62,20 @@ describe('two nodes behind Redis', () => {
     const organiser = await connectApp(nodeB.url, ORGANISER);
     await send(organiser.socket, 'refresh', 'refreshRemote');
     expect(await refresh).toBe('refreshRemote');
+  });
+
+  it("tells an announcement sent on node A to node B's apps of its audience only", async () => {
+    const organiser = await connectApp(nodeA.url, ORGANISER);
+    const organiserOnB = await connectApp(nodeB.url, ORGANISER);
+    const adaOnB = await connectApp(nodeB.url, ADA);
+    const heardByAda = collect(adaOnB.socket, 'announcement');
+    const forOrganisers = nextEvent(organiserOnB.socket, 'announcement');
+    await send(organiser.socket, 'announce', { text: 'Debrief in the green room', audience: { organisers: true } });
+    expect(await forOrganisers).toMatchObject({ text: 'Debrief in the green room', sentBy: ORGANISER });
+    const forEveryone = nextEvent(adaOnB.socket, 'announcement');
+    await send(organiser.socket, 'announce', { text: 'Lunch is served', audience: { everyone: true } });
+    expect(await forEveryone).toMatchObject({ text: 'Lunch is served' });
+    expect(heardByAda.map((a) => a.text)).toEqual(['Lunch is served']);
   });
 
   it('delivers a message sent on node A to its recipient connected to node B, once', async () => {

@@ -2,6 +2,7 @@ import { clientsClaim } from 'workbox-core';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { cacheNameOf, offlineRoute } from './offline-routes';
+import { installNotificationHandlers, type NotificationWorkerScope } from './notification-handlers';
 
 /*
  * The offline web cache worker, bundled after the app build with the list of files to keep injected.
@@ -11,7 +12,7 @@ interface LifecycleEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
 
-declare const self: {
+declare const self: NotificationWorkerScope & {
   location: { href: string; origin: string };
   registration: { scope: string };
   __WB_MANIFEST: { url: string; revision: string | null }[];
@@ -34,6 +35,9 @@ self.addEventListener('install', (event) => {
       .then(() => self.skipWaiting()),
   );
 });
+
+// The only worker of the scope while the cache is on: it shows the notifications too.
+installNotificationHandlers(self);
 
 // Take over the open page at once, so the screens it loads next are kept as well.
 clientsClaim();

@@ -17,6 +17,8 @@ export interface NodeOrders {
   appOrigins: string[];
   /** Events one connection may send. */
   eventRate?: EventRateLimit;
+  /** The stack's VAPID keys and contact, so that every node can send Web Push. */
+  webPush?: { publicKey: string; privateKey: string; subject: string };
 }
 
 export const NODE_ORDERS = 'QV_NODE_ORDERS';

@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import PouchDB from 'pouchdb';
 import { createSocketServer } from '../socket/socket-server.ts';
 import { createUserinfoVerifier } from '../socket/userinfo-verifier.ts';
+import { createWebPushSender } from '../socket/announcements/web-push-sender.ts';
 import { NODE_ORDERS, type NodeOrders } from './node-orders.ts';
 
 async function main(orders: NodeOrders): Promise<void> {
@@ -25,6 +26,9 @@ async function main(orders: NodeOrders): Promise<void> {
     redisUrl: orders.redisUrl,
     eventRate: orders.eventRate,
     behindBalancer: true,
+    ...(orders.webPush
+      ? { webPush: createWebPushSender({ keys: orders.webPush, subject: orders.webPush.subject }) }
+      : {}),
   });
   const port = await server.listen(orders.port, orders.host);
   console.log(`ready ${port}`);

@@ -71,3 +71,4 @@ export function serviceAuthorization(env: NodeJS.ProcessEnv = process.env): stri
     throw new Error('no service password: set QV_SERVICE_PASSWORD, or QV_DATA_DIR to the folder of a stack that ran');
   return `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
 }
+export { loadOrCreateVapidKeys, newVapidKeys, vapidKeysFile, type VapidKeys } from './vapid-keys.ts';

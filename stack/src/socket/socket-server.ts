@@ -31,6 +31,9 @@ import {
 import { createEventRules, type RuleContext, type RuleTable } from './event-rules.ts';
 import { LIVE_STATE_KEYS, createLiveState, isLiveStateKey, isLiveStateValue } from './live-state.ts';
 import { createMailbox } from './mailbox.ts';
+import { ORGANISERS_ROOM, createAnnouncementHub, type NativePushSender } from './announcements/announcement-hub.ts';
+import { createAnnouncementRules } from './announcements/announcement-rules.ts';
+import type { WebPushSender } from './announcements/web-push-sender.ts';
 import { connectRedisAdapter, type RedisCluster } from './redis-cluster.ts';
 import { createRecordWriter } from './record-writer.ts';
 import { createPollReader } from './results/poll-reader.ts';
@@ -66,6 +69,10 @@ export interface SocketServerOptions {
   recheckMs?: number;
   /** Only the cluster's balancer reaches this server: a device's address is the last one it forwards. */
   behindBalancer?: boolean;
+  /** Announcements reach closed browser apps through their push services; none when left out. */
+  webPush?: WebPushSender;
+  /** The platform push service of the native shell's registered devices; none when left out. */
+  nativePush?: NativePushSender;
 }
 
 export interface SocketServer {
@@ -121,6 +128,16 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
   const state = createLiveState(options.store, now);
   const mailbox = createMailbox({ io, store: options.store, writer, now, log });
   const polls = createPollReader(options.content, log);
+  const announcements = createAnnouncementHub({
+    io,
+    store: options.store,
+    content: options.content,
+    writer,
+    now,
+    log,
+    ...(options.webPush ? { webPush: options.webPush } : {}),
+    ...(options.nativePush ? { nativePush: options.nativePush } : {}),
+  });
   const ledger = new VoteLedger();
   let clustered = false;
   const results = new ResultsHub({
@@ -176,7 +193,11 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
       await cluster?.relayChat(doc);
     },
   };
-  const rules: RuleTable = { ...createEventRules(context), ...createResultsRules(context) };
+  const rules: RuleTable = {
+    ...createEventRules(context),
+    ...createResultsRules(context),
+    ...createAnnouncementRules(announcements),
+  };
   const isRuleEvent = (event: string): event is keyof RuleTable => Object.hasOwn(rules, event);
 
   io.on('live-state', (key, value, rev) => {
@@ -309,6 +330,7 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
     socket.data.messageIds = (socket.handshake.auth as HandshakeAuth | undefined)?.messageIds === true;
     // From memory: a join costs no database read.
     socket.emit('connected', state.get('currentPoll'));
+    if (identity.known?.organiser) void socket.join(ORGANISERS_ROOM);
     results.changed();
     let sender = senderOf(identity.known, socket.data.address);
     allowances?.join(sender, socket.id);
@@ -317,7 +339,7 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
         // Anonymous from now on: out of its address's messages and of the results it followed.
         for (const room of [...socket.rooms]) if (room !== socket.id) void socket.leave(room);
         socket.emit('signed-out', { reason: change.signedOut });
-      }
+      } else if (change.signedIn.organiser) void socket.join(ORGANISERS_ROOM);
       const next = senderOf(identity.known, socket.data.address);
       if (allowances && next !== sender) {
         allowances.leave(sender, socket.id);
@@ -353,6 +375,7 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
       await state.load();
       await ledger.load(options.store);
       results.start();
+      await announcements.start();
       const live = state.get('currentPoll');
       if (typeof live === 'string') void polls.get(live);
       // Taken only now, with the live state read: no app is told a poll before it is known.
@@ -370,9 +393,11 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
     },
     async close() {
       results.stop();
+      announcements.stop();
       allowances?.close();
       if (httpServer.listening) await io.close();
       else io.disconnectSockets(true);
+      await announcements.settled();
       await writer.flush();
       await state.settled();
       await cluster?.leave();

@@ -25,6 +25,8 @@ export interface SocketData {
   offered: Set<string>;
   /** The app said in its handshake that it reads message IDs, so "recievedMessage" carries them. */
   messageIds: boolean;
+  /** The room (location code) whose session the device said it follows, for room announcements. */
+  room?: string;
 }
 
 export type QuorvaleServer = Server<ClientToServerEvents, ServerToClientEvents, InterNodeEvents, SocketData>;

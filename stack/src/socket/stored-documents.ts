@@ -1,4 +1,7 @@
 import type {
+  Announcement,
+  AnnouncementDraft,
+  WebPushSubscription,
   ChatMessage,
   FeedbackMode,
   PollId,
@@ -111,3 +114,46 @@ export const keyedQandaId = (id: string): string => `qanda:key:${encodeURICompon
 
 /** Milliseconds as fixed-width base-36 text, so IDs sort by time. */
 export const stamp = (ms: number): string => Math.max(0, Math.floor(ms)).toString(36).padStart(9, '0');
+
+/**
+ * An announcement that went out: "announcement:<stamp of sending>:<node><sequence>". The ID is the
+ * announcement's own, so "get-announcements" after an ID is a range of allDocs in sending order.
+ */
+export interface AnnouncementDoc extends Announcement {
+  _id: string;
+  _rev?: string;
+  type: 'announcement';
+  /** When the organiser wrote it (later than `sentAt` never; earlier when it was planned). */
+  createdAt: number;
+}
+export const ANNOUNCEMENT_PREFIX = 'announcement:';
+export const announcementDocId = (id: string): string => `${ANNOUNCEMENT_PREFIX}${id}`;
+
+/**
+ * An announcement waiting for its sending time: "planned-announcement:<stamp of sending>:<node><seq>".
+ * Whichever node deletes it first sends it, so a cluster sends it once.
+ */
+export interface PlannedAnnouncementDoc extends AnnouncementDraft {
+  _id: string;
+  _rev?: string;
+  type: 'plannedAnnouncement';
+  sendAt: number;
+  sentBy: string;
+  createdAt: number;
+}
+export const PLANNED_ANNOUNCEMENT_PREFIX = 'planned-announcement:';
+
+/** One browser's Web Push subscription: "web-push:<email>:<hash of the endpoint>". */
+export interface WebPushSubscriptionDoc {
+  _id: string;
+  _rev?: string;
+  type: 'webPushSubscription';
+  email: string;
+  organiser: boolean;
+  /** The room the person last said they follow, for room announcements. */
+  room?: string;
+  subscription: WebPushSubscription;
+  subscribedAt: number;
+}
+export const WEB_PUSH_PREFIX = 'web-push:';
+export const webPushPrefix = (email: string): string => `${WEB_PUSH_PREFIX}${encodeURIComponent(email)}:`;

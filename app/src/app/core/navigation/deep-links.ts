@@ -51,6 +51,8 @@ export const EXTRA_LINKS = [
   { name: 'PhotoWallPage', segment: 'photo-wall' },
   // The personal sign-in link of an invitation: ?email=…&code=….
   { name: 'InvitePage', segment: 'invite' },
+  { name: 'AnnouncementsPage', segment: 'announcements' },
+  { name: 'AnnouncePage', segment: 'announce', organiser: true },
 ] as const satisfies readonly DeepLinkEntry[];
 
 type AnyLink = (typeof DEEP_LINKS)[number] | (typeof EXTRA_LINKS)[number];

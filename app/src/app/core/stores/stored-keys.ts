@@ -9,6 +9,10 @@ export const KV = {
   eventData: 'eventData',
   messages: 'messages',
   favorites: 'favorites',
+  /** Minutes before a favourite session its reminder comes, or "off". */
+  reminderLead: 'reminderLead',
+  /** The announcements this device has had: the last one's ID and the ones dismissed. */
+  announcements: 'announcements',
 } as const;
 
 export const LOCAL = {

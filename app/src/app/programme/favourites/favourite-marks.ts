@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { Subject } from 'rxjs';
 import { UserData } from '../../core/identity/user-data';
 
 /**
@@ -11,9 +12,17 @@ export class FavouriteMarks {
   private readonly version = signal(0);
   /** What the last toggle did, for screen readers. */
   readonly announcement = signal('');
+  /** Fires, during the tap itself, when a session becomes a favourite (reminders ask for permission then). */
+  readonly added = new Subject<string>();
 
   constructor() {
     void this.user.favoritesLoaded.then(() => this.version.update((v) => v + 1));
+  }
+
+  /** The favourite sessions' names; read in a computed value or effect, it follows every change. */
+  names(): readonly string[] {
+    this.version();
+    return [...this.user.favorites];
   }
 
   has(sessionName: string): boolean {
@@ -30,6 +39,7 @@ export class FavouriteMarks {
     this.announcement.set(
       marked ? `${sessionName} removed from your favourites` : `${sessionName} added to your favourites`,
     );
+    if (!marked) this.added.next(sessionName);
     return !marked;
   }
 

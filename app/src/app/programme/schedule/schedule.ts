@@ -299,6 +299,7 @@ export class Schedule implements OnInit {
     }
     this.user.addFavorite(session.name);
     this.marks.changed();
+    this.marks.added.next(session.name);
     const alert = await this.alertCtrl.create({
       header: translate('schedule.added'),
       buttons: [{ text: translate('common.ok'), handler: () => void slidingItem.close() }],

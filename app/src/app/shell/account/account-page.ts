@@ -14,6 +14,17 @@ import { HeaderComponent } from '../../ui/header/header-component';
 import { UserData } from '../../core/identity/user-data';
 import { RootNav } from '../../core/navigation/root-nav';
 import { LOGGER } from '../../core/logging/logger';
+import { ReminderSetting } from '../../programme/reminders/reminder-setting';
+import { REMINDER_LEADS, type ReminderLead } from '../../programme/reminders/reminder-rules';
+
+/** The key of each lead's text: t(account.leadStart, account.leadMinutes, account.leadOff) */
+const LEAD_LABELS: Record<string, string> = {
+  '0': 'account.leadStart',
+  '5': 'account.leadMinutes',
+  '10': 'account.leadMinutes',
+  '15': 'account.leadMinutes',
+  off: 'account.leadOff',
+};
 
 /**
  * The signed-in user's name, the app's language, and a logout that keeps the identity server's token on
@@ -40,6 +51,18 @@ import { LOGGER } from '../../core/logging/logger';
           <img [src]="avatarUrl" alt="avatar" width="140" height="140" />
           <h2>{{ username() }}</h2>
           <ion-list inset>
+            <ion-item lines="full">
+              <label class="reminder" for="reminder-lead">
+                <span>{{ 'account.reminders' | transloco }}</span>
+                <select id="reminder-lead" [value]="'' + reminders.lead()" (change)="chooseLead($event)">
+                  @for (lead of leads; track lead) {
+                    <option [value]="'' + lead" [selected]="lead === reminders.lead()">
+                      {{ leadLabel(lead) | transloco: { minutes: lead } }}
+                    </option>
+                  }
+                </select>
+              </label>
+            </ion-item>
             <ion-item button detail="false" (click)="logout()">
               <ion-label>{{ 'account.logout' | transloco }}</ion-label>
             </ion-item>
@@ -68,6 +91,20 @@ import { LOGGER } from '../../core/logging/logger';
     .account {
       text-align: center;
     }
+    .reminder {
+      display: flex;
+      flex-direction: column;
+      align-items: flex-start;
+      gap: 4px;
+      width: 100%;
+      padding: 8px 0;
+      text-align: left;
+    }
+    select {
+      font: inherit;
+      padding: 6px;
+      width: 100%;
+    }
     img {
       width: 140px;
       height: 140px;
@@ -86,9 +123,21 @@ export class AccountPage implements OnInit {
   readonly language = inject(AppLanguage);
   readonly languages = LANGUAGES;
   readonly languageNames = LANGUAGE_NAMES;
+  readonly reminders = inject(ReminderSetting);
+  readonly leads = REMINDER_LEADS;
 
   chooseLanguage(value: unknown): void {
     if (isLanguage(value)) this.language.choose(value);
+  }
+
+  leadLabel(lead: ReminderLead): string {
+    return LEAD_LABELS[String(lead)]!;
+  }
+
+  chooseLead(event: Event): void {
+    const value = (event.target as HTMLSelectElement).value;
+    const lead = REMINDER_LEADS.find((l) => String(l) === value);
+    if (lead !== undefined) this.reminders.choose(lead);
   }
 
   ngOnInit(): void {

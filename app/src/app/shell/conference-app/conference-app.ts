@@ -9,6 +9,7 @@ import { APP_PAGES, LOGGED_IN_PAGES, type MenuEntry } from './menu-entries';
 import { installRemoteLog, remotelog } from '../../core/logging/remote-log';
 import { LOGGER } from '../../core/logging/logger';
 import { SideMenu } from './side-menu';
+import { NoticeBannersComponent } from '../../live/announcements/notice-banners-component';
 import { SideMenuPanel } from './side-menu-panel';
 
 /**
@@ -18,7 +19,7 @@ import { SideMenuPanel } from './side-menu-panel';
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, SideMenuPanel],
+  imports: [IonApp, IonRouterOutlet, SideMenuPanel, NoticeBannersComponent],
   templateUrl: './conference-app.html',
 })
 export class ConferenceApp {

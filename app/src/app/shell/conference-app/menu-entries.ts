@@ -16,7 +16,7 @@ export interface MenuEntry {
 
 /**
  * The entries' titles in the app's texts: t(menu.home, menu.welcome, menu.schedule, menu.venue,
- * menu.speakers, menu.polls, menu.qanda, menu.postPhotos, menu.photoWall, menu.feed, menu.attendees,
+ * menu.speakers, menu.polls, menu.qanda, menu.postPhotos, menu.photoWall, menu.feed, menu.news, menu.attendees,
  * menu.messaging, menu.account, menu.support, menu.logout)
  */
 export const APP_PAGES: readonly MenuEntry[] = [
@@ -37,6 +37,7 @@ export const APP_PAGES: readonly MenuEntry[] = [
   },
   { title: 'Photo Wall', key: 'menu.photoWall', name: 'PhotoWallPage', icon: 'md-images' },
   { title: 'Activity Feed', key: 'menu.feed', name: 'ActivityFeedPage', icon: 'md-paper' },
+  { title: 'News', key: 'menu.news', name: 'AnnouncementsPage', icon: 'md-megaphone' },
   {
     title: 'Attendees',
     key: 'menu.attendees',

@@ -1,3 +1,5 @@
+import { AnnouncementFeed } from '../../live/announcements/announcement-feed';
+import { ReminderScheduler } from '../../programme/reminders/reminder-scheduler';
 import type { Injector } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -63,6 +65,10 @@ export function startUp(injector: Injector, root: StartUpRoot): Promise<void> {
 
   // The event's look (its colours on the page) as soon as the device has its event document.
   injector.get(EventProfile);
+
+  // Announcements as they come (and the ones missed while away); reminders before favourite sessions.
+  injector.get(AnnouncementFeed).start();
+  injector.get(ReminderScheduler).start();
 
   return started;
 }

@@ -43,4 +43,6 @@ export const ROUTE_LOADERS = {
   messaging: () => import('../../messaging/messaging/messaging-page').then((m) => m.MessagingPage),
   'photo-wall': () => import('../../photos/photo-wall/photo-wall-page').then((m) => m.PhotoWallPage),
   invite: () => import('../invite/invite-page').then((m) => m.InvitePage),
+  announcements: () => import('../../live/announcements/announcements-page').then((m) => m.AnnouncementsPage),
+  announce: () => import('../../live/announcements/announce-page').then((m) => m.AnnouncePage),
 } satisfies Record<ScreenSegment, ScreenLoader>;

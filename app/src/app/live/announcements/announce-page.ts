@@ -1,0 +1,144 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import {
+  ANNOUNCEMENT_MAX_LENGTH,
+  ANNOUNCEMENT_SCREENS,
+  type AnnounceReply,
+  type AnnouncementDraft,
+  type AnnouncementScreen,
+  type LocationEntry,
+  type Session,
+} from '@quorvale/protocol';
+import { HeaderComponent } from '../../ui/header/header-component';
+import { DatabaseFunctions } from '../../store/database-functions';
+import { ConferenceData } from '../../programme/conference-data';
+import { parseClockTime, zonedInstant } from '../../programme/event-time/event-time';
+import { SocketProvider } from '../socket-provider';
+import { AnnouncementFeed } from './announcement-feed';
+import { SCREEN_LABELS } from './announcement-link';
+import { announcementTime } from './announcement-time';
+
+/** Why an announcement was not sent, as the organiser reads it. */
+const REFUSALS: Record<string, string> = {
+  'not signed in': 'Not sent: sign in as an organiser first.',
+  'not allowed': 'Not sent: only organisers can send announcements.',
+  'announcement blank': 'Not sent: write the announcement first.',
+  'announcement too long': `Not sent: an announcement has at most ${ANNOUNCEMENT_MAX_LENGTH} characters.`,
+  'too many announcements': 'Not sent: too many announcements in a minute. Wait a moment and send it again.',
+  'no such room': 'Not sent: that room is not in the programme any more.',
+  'send time too far ahead': 'Not sent: the send time is more than two weeks ahead.',
+  'malformed payload': 'Not sent: the announcement could not be read. Check the link and the audience.',
+  'no acknowledgement': 'Not sent: no connection to the server. Try again in a moment.',
+};
+
+type Audience = 'everyone' | 'room' | 'organisers';
+type LinkKind = 'none' | 'session' | 'screen';
+
+/** The organisers' screen for announcements: write one, choose who gets it and when, see the past ones. */
+@Component({
+  selector: 'page-announce',
+  imports: [HeaderComponent, IonContent, IonButton, FormsModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './announce-page.html',
+  styleUrl: './announce-page.scss',
+})
+export class AnnouncePage {
+  private readonly socket = inject(SocketProvider);
+  private readonly data = inject(ConferenceData);
+  readonly feed = inject(AnnouncementFeed);
+  readonly max = ANNOUNCEMENT_MAX_LENGTH;
+  readonly screens = ANNOUNCEMENT_SCREENS.map((value) => ({ value, label: SCREEN_LABELS[value] }));
+
+  readonly text = signal('');
+  readonly audience = signal<Audience>('everyone');
+  readonly room = signal('');
+  readonly linkKind = signal<LinkKind>('none');
+  readonly session = signal('');
+  readonly screen = signal<AnnouncementScreen>('schedule');
+  /** "YYYY-MM-DDTHH:MM" on the event's clock, or empty for at once. */
+  readonly sendAt = signal('');
+  readonly outcome = signal('');
+  readonly sending = signal(false);
+
+  readonly rooms = signal<LocationEntry[]>([]);
+  private readonly zone = signal<string | undefined>(undefined);
+  readonly length = computed(() => [...this.text()].length);
+  readonly sessions = computed<Session[]>(() =>
+    (this.data.current()?.schedule ?? [])
+      .flatMap((day) => day.groups.flatMap((group) => group.sessions))
+      .filter((s) => !s.hide),
+  );
+
+  constructor() {
+    inject(DatabaseFunctions)
+      .eventDoc<{ timeZone?: unknown; locationList?: LocationEntry[] }>()
+      .then(
+        (doc) => {
+          this.zone.set(typeof doc?.timeZone === 'string' ? doc.timeZone : undefined);
+          this.rooms.set(Array.isArray(doc?.locationList) ? doc.locationList : []);
+          if (!this.room() && this.rooms()[0]) this.room.set(this.rooms()[0]!.code);
+        },
+        () => undefined,
+      );
+    void this.data.load().catch(() => undefined);
+  }
+
+  time(at: number): string {
+    return announcementTime(at, this.zone());
+  }
+
+  audienceLabel(audience: AnnouncementDraft['audience']): string {
+    if ('everyone' in audience) return 'everyone';
+    if ('organisers' in audience) return 'organisers';
+    return this.rooms().find((r) => r.code === audience.room)?.name ?? audience.room;
+  }
+
+  async send(): Promise<void> {
+    if (this.sending()) return;
+    const draft = this.draft();
+    if (typeof draft === 'string') return this.outcome.set(draft);
+    this.sending.set(true);
+    this.outcome.set('');
+    try {
+      const reply = (await this.socket.appSocket.send('announce', draft, { timeoutMs: 10_000 })) as unknown as
+        AnnounceReply | { ok: false; error: string };
+      if (reply.ok) {
+        const planned = reply.announcement.sentAt > Date.now() + 1000;
+        this.outcome.set(planned ? `Planned for ${this.time(reply.announcement.sentAt)}.` : 'Sent.');
+        this.text.set('');
+        this.sendAt.set('');
+      } else this.outcome.set(REFUSALS[reply.error] ?? `Not sent: ${reply.error}.`);
+    } finally {
+      this.sending.set(false);
+    }
+  }
+
+  /** The draft as the server reads it, or why it cannot be sent yet. */
+  private draft(): AnnouncementDraft | string {
+    const text = this.text().trim();
+    if (!text) return REFUSALS['announcement blank']!;
+    const audience: AnnouncementDraft['audience'] =
+      this.audience() === 'room'
+        ? { room: this.room() }
+        : this.audience() === 'organisers'
+          ? { organisers: true }
+          : { everyone: true };
+    if ('room' in audience && !audience.room) return 'Not sent: choose the room.';
+    const link =
+      this.linkKind() === 'session' && this.session()
+        ? { link: { session: this.session() } }
+        : this.linkKind() === 'screen'
+          ? { link: { screen: this.screen() } }
+          : {};
+    let sendAt: number | undefined;
+    if (this.sendAt()) {
+      const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}:\d{2})/.exec(this.sendAt());
+      const minutes = match ? parseClockTime(match[4]) : null;
+      if (!match || minutes === null) return 'Not sent: the send time is not a date and time.';
+      sendAt = zonedInstant({ year: +match[1]!, month: +match[2]!, day: +match[3]! }, minutes, this.zone());
+    }
+    return { text, audience, ...link, ...(sendAt !== undefined ? { sendAt } : {}) };
+  }
+}

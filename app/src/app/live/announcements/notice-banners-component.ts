@@ -1,0 +1,113 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { InAppNotices } from '../../core/notifications/in-app-notices';
+import { AnnouncementFeed } from './announcement-feed';
+import { announcementLinkLabel, announcementRoute } from './announcement-link';
+
+interface Banner {
+  id: string;
+  title: string;
+  text: string;
+  route?: string;
+  linkLabel?: string;
+  dismiss(): void;
+}
+
+/**
+ * The banners over every screen: new announcements and the app's own notices (reminders that could not
+ * be notifications), each until dismissed. Texts are shown as text, never as markup.
+ */
+@Component({
+  selector: 'app-notice-banners',
+  imports: [IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (banners().length > 0) {
+      <section class="banners" aria-label="Announcements" aria-live="polite">
+        @for (banner of banners(); track banner.id) {
+          <article class="banner" [attr.data-banner]="banner.id">
+            <h2>{{ banner.title }}</h2>
+            <p>{{ banner.text }}</p>
+            <div class="actions">
+              @if (banner.route) {
+                <ion-button size="small" fill="solid" (click)="open(banner)">{{ banner.linkLabel }}</ion-button>
+              }
+              <ion-button size="small" fill="outline" (click)="banner.dismiss()">Dismiss</ion-button>
+            </div>
+          </article>
+        }
+      </section>
+    }
+  `,
+  styles: `
+    .banners {
+      position: fixed;
+      top: calc(var(--ion-safe-area-top, 0px) + 4px);
+      left: 4px;
+      right: 4px;
+      z-index: 30000;
+      display: flex;
+      flex-direction: column;
+      gap: 4px;
+      max-height: 70vh;
+      overflow-y: auto;
+    }
+    .banner {
+      background: #1d2b53;
+      color: #ffffff;
+      border-radius: 8px;
+      padding: 8px 12px;
+      box-shadow: 0 2px 8px rgba(0, 0, 0, 0.35);
+      overflow-wrap: anywhere;
+    }
+    h2 {
+      font-size: 0.95rem;
+      margin: 0 0 4px;
+    }
+    p {
+      margin: 0;
+      font-size: 0.95rem;
+      white-space: pre-line;
+    }
+    .actions {
+      display: flex;
+      justify-content: flex-end;
+      flex-wrap: wrap;
+      gap: 4px;
+      margin-top: 4px;
+    }
+    ion-button {
+      --color: #ffffff;
+      --border-color: #ffffff;
+      --background: #3b5bdb;
+    }
+  `,
+})
+export class NoticeBannersComponent {
+  private readonly feed = inject(AnnouncementFeed);
+  private readonly notices = inject(InAppNotices);
+  private readonly router = inject(Router);
+
+  readonly banners = computed<Banner[]>(() => [
+    ...this.feed.banners().map((a) => ({
+      id: a.id,
+      title: 'Announcement',
+      text: a.text,
+      ...(a.link ? { route: announcementRoute(a.link), linkLabel: announcementLinkLabel(a.link) } : {}),
+      dismiss: () => this.feed.dismiss(a.id),
+    })),
+    ...this.notices.list().map((n) => ({
+      id: n.id,
+      title: n.title,
+      text: n.text,
+      ...(n.path ? { route: n.path, linkLabel: 'Open the session' } : {}),
+      dismiss: () => this.notices.dismiss(n.id),
+    })),
+  ]);
+
+  open(banner: Banner): void {
+    banner.dismiss();
+    if (banner.route) void this.router.navigateByUrl(banner.route);
+  }
+}
