@@ -1,6 +1,6 @@
 import { type EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
-import { provideTransloco } from '@jsverse/transloco';
-import { provideTranslocoMessageformat } from '@jsverse/transloco-messageformat';
+import { provideTransloco, provideTranslocoTranspiler } from '@jsverse/transloco';
+import { IcuTranspiler } from './icu-transpiler';
 import { AppLanguage } from './app-language';
 import { DEFAULT_LANGUAGE, LANGUAGES } from './languages';
 import { TranslationLoader } from './translation-loader';
@@ -20,7 +20,7 @@ export function provideTranslations(): EnvironmentProviders[] {
       },
       loader: TranslationLoader,
     }),
-    provideTranslocoMessageformat({ locales: [...LANGUAGES] }),
+    provideTranslocoTranspiler(IcuTranspiler),
     provideAppInitializer(() => void inject(AppLanguage)),
   ];
 }

@@ -15,6 +15,7 @@ import { TranslocoPipe } from '@jsverse/transloco';
       <ion-label position="stacked">{{ 'qanda.chooseRoom' | transloco }}</ion-label>
       <ion-select
         [attr.aria-label]="'qanda.chooseRoom' | transloco"
+        [cancelText]="'common.cancel' | transloco"
         [value]="admin.sessionLocation ?? null"
         (ionChange)="choose($event.detail.value)"
       >

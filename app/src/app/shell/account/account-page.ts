@@ -69,22 +69,24 @@ const LEAD_LABELS: Record<string, string> = {
           </ion-list>
         </div>
       }
-      <ion-list inset class="language">
-        <ion-list-header id="language-heading">
-          <ion-label>{{ 'account.language' | transloco }}</ion-label>
-        </ion-list-header>
-        <ion-radio-group
-          aria-labelledby="language-heading"
-          [value]="language.current()"
-          (ionChange)="chooseLanguage($event.detail.value)"
-        >
+      <!-- The group holds the list, so the list holds only its items. -->
+      <ion-radio-group
+        class="language"
+        aria-labelledby="language-heading"
+        [value]="language.current()"
+        (ionChange)="chooseLanguage($event.detail.value)"
+      >
+        <ion-list inset>
+          <ion-list-header id="language-heading">
+            <ion-label>{{ 'account.language' | transloco }}</ion-label>
+          </ion-list-header>
           @for (code of languages; track code) {
             <ion-item>
               <ion-radio [value]="code" [attr.lang]="code">{{ languageNames[code] }}</ion-radio>
             </ion-item>
           }
-        </ion-radio-group>
-      </ion-list>
+        </ion-list>
+      </ion-radio-group>
     </ion-content>
   `,
   styles: `

@@ -12,7 +12,7 @@ describe('the first-run progress', () => {
     ['en', 0, 12, 'Downloading the programme… 0 of 12'],
     ['en', 999, 1000, 'Downloading the programme… 999 of 1,000'],
     ['en', 12500, 1250000, 'Downloading the programme… 12,500 of 1,250,000'],
-    ['de', 12500, 1250000, 'Das Programm wird geladen … 12.500 von 1.250.000'],
+    ['de', 12500, 1250000, 'Das Programm wird geladen … 12\u00a0500 von 1\u00a0250\u00a0000'],
   ] as const)('in %s, %i of %i reads "%s"', async (language, loaded, total, text) => {
     configureApp(newDevice(), []);
     TestBed.inject(AppLanguage).choose(language);
