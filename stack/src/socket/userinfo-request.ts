@@ -15,7 +15,7 @@ export interface UserinfoRequestOptions {
 }
 
 /** A profile is a few hundred bytes; a longer answer is not one. */
-const MAX_BODY_BYTES = 64 * 1024;
+const MAX_BODY_CHARACTERS = 64 * 1024;
 
 /**
  * Asks a userinfo endpoint over a few kept-open connections. A crowd joining at once then shares them,
@@ -59,22 +59,21 @@ export function createUserinfoRequest(
       req = send({ ...where, headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
       req.on('error', fail);
       req.on('response', (res: IncomingMessage) => {
-        const chunks: Buffer[] = [];
-        let length = 0;
-        res.on('data', (chunk: Buffer) => {
-          length += chunk.length;
-          if (length > MAX_BODY_BYTES) {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.length > MAX_BODY_CHARACTERS) {
             fail(new Error('userinfo answer too long'));
             res.destroy();
             return;
           }
-          chunks.push(chunk);
         });
         res.on('error', fail);
         res.on('end', () => {
           let body: unknown;
           try {
-            body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            body = JSON.parse(text);
           } catch {
             body = undefined;
           }
