@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { createGunzip } from 'node:zlib';
 import { bundleUrl } from '@quorvale/sync';
 import { sharedNow } from './clock.ts';
@@ -115,7 +115,8 @@ async function writeInto(store: DeviceStore, response: Response): Promise<string
  */
 function streamInto(store: DeviceStore, url: string, headers: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers: { ...headers, 'Accept-Encoding': 'gzip' } }, (res) => {
+    // A connection of its own, as a device opening the app makes one.
+    const req = request(url, { headers: { ...headers, 'Accept-Encoding': 'gzip' }, agent: false }, (res) => {
       if (res.statusCode !== 200) {
         res.resume();
         return reject(new Error(`answered ${res.statusCode}`));
@@ -132,12 +133,60 @@ function streamInto(store: DeviceStore, url: string, headers: Record<string, str
         res.on('error', reject);
       }
     });
-    req.on('error', reject);
+    req.on('error', (error: Error) => reject(new Error(`the bundle: ${error.message}`)));
     req.end();
   });
 }
 
-async function json<T>(response: Response): Promise<T> {
+/** The part of an answer the devices read. */
+interface Answer {
+  ok: boolean;
+  status: number;
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<unknown>;
+}
+type Send = (
+  url: string,
+  init?: { method?: string; headers?: Record<string, string>; body?: string },
+) => Promise<Answer>;
+
+const keptOpen = new Agent({ keepAlive: true });
+
+/**
+ * The small requests of a device, over Node's own HTTP client: `fetch` costs a simulated device several
+ * times as much, and that is the machine's CPU, shared with the other devices' writing, not the device's.
+ */
+function lightSend(token: string | undefined): Send {
+  const once: Send = (url, init = {}) =>
+    new Promise((resolve, reject) => {
+      const headers = { ...init.headers, ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+      const req = request(url, { method: init.method ?? 'GET', headers, agent: keptOpen }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          resolve({
+            ok: status >= 200 && status < 300,
+            status,
+            json: async () => JSON.parse(text) as unknown,
+            arrayBuffer: async () => text,
+          });
+        });
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => reject(Object.assign(error, { reused: req.reusedSocket })));
+      req.end(init.body);
+    });
+  // A kept-open connection the server closed as it was reused: once more on a fresh one, as a browser does.
+  return (url, init) =>
+    once(url, init).catch((error: NodeJS.ErrnoException & { reused?: boolean }) => {
+      if (error.reused && error.code === 'ECONNRESET') return once(url, init);
+      throw error;
+    });
+}
+
+async function json<T>(response: Answer): Promise<T> {
   if (!response.ok) throw new Error(`answered ${response.status}`);
   return (await response.json()) as T;
 }
@@ -149,7 +198,7 @@ interface Changes {
 
 /** The replication's checkpoint on the server: read, then written with the sequence reached. */
 async function checkpoint(
-  send: typeof fetch,
+  send: Send,
   db: string,
   id: string,
   seq: number | string,
@@ -184,7 +233,7 @@ async function bundle(token: string | undefined, db: string, store: DeviceStore)
 
 /** The app's first sync: the bundle, then the live pull's start at its sequence (checkpoint, empty catch-up). */
 async function app(
-  send: typeof fetch,
+  send: Send,
   token: string | undefined,
   db: string,
   device: string,
@@ -243,5 +292,5 @@ export async function firstSync(mode: CrowdMode, db: string, device: string, tok
     await bundle(token, db, store);
     return { docs: store.size, requests: 1, bundledAt: sharedNow() };
   }
-  return mode === 'app' ? app(send, token, db, device, store) : replication(send, db, device, store);
+  return mode === 'app' ? app(lightSend(token), token, db, device, store) : replication(send, db, device, store);
 }
