@@ -33,7 +33,7 @@ import { ORGANISER_ROLE, ROLE_CLAIM, startUserinfoStandIn, type UserinfoStandIn 
 const FULL = { devices: 5000, docs: 5000, replicationDevices: 50 };
 const QUICK = { devices: 300, docs: 1000, replicationDevices: 20 };
 /** Rounds of each crowd, taking turns (a full-size round takes minutes). */
-const ROUNDS = { full: 1, quick: 2 };
+const ROUNDS = { full: 2, quick: 2 };
 const LIMIT = 1.2;
 const WORKERS = 12;
 const SERVICE = { user: 'bench', password: 'bench-crowd-service' };
