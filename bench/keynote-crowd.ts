@@ -9,6 +9,7 @@ import { DocServerProcess } from './lib/doc-server-process.ts';
 import { openFileLimit } from './lib/open-files.ts';
 import { ms, percentile } from './lib/percentiles.ts';
 import { fetchGzippedBundle, StaticBundleProcess } from './lib/static-bundle-process.ts';
+import { tcpMemoryLeft, tcpPressureCounts } from './lib/tcp-memory.ts';
 import { ORGANISER_ROLE, ROLE_CLAIM, startUserinfoStandIn, type UserinfoStandIn } from './lib/userinfo-stand-in.ts';
 
 /**
@@ -20,8 +21,11 @@ import { ORGANISER_ROLE, ROLE_CLAIM, startUserinfoStandIn, type UserinfoStandIn 
  *
  * Baseline: the same bundle bytes, taken from the document server, served by a bare static HTTP server to
  * the same number of devices at once, each writing them into its store the same way. That is the least
- * any server can do for a first sync in one answer, so the ratio is what the document server's routing,
- * access control and the live pull's start cost above handing out bytes. The two take turns, each round
+ * any server can do for a first sync in one answer. The figure is the p99 of each device's time until the
+ * whole programme is in its store, for both servers; the app's devices then start their live pull, whose
+ * requests load the server while other devices' bundles still stream, and which is timed beside it. So the
+ * ratio is what the document server's routing, access control and the live pulls beside cost above
+ * handing out bytes. The two take turns, each round
  * with devices never seen before. Beside them, a smaller crowd making its first sync by the replication
  * alone (changes in the app's batches, documents with their history, checkpoints), as on a server without
  * the bundle.
@@ -29,7 +33,7 @@ import { ORGANISER_ROLE, ROLE_CLAIM, startUserinfoStandIn, type UserinfoStandIn 
 const FULL = { devices: 5000, docs: 5000, replicationDevices: 50 };
 const QUICK = { devices: 300, docs: 1000, replicationDevices: 20 };
 /** Rounds of each crowd, taking turns (a full-size round takes minutes). */
-const ROUNDS = { full: 1, quick: 2 };
+const ROUNDS = { full: 2, quick: 2 };
 const LIMIT = 1.2;
 const WORKERS = 12;
 const SERVICE = { user: 'bench', password: 'bench-crowd-service' };
@@ -119,11 +123,6 @@ benchMain(
   { name: 'keynote crowd (p99)', timeoutMs: 900_000, bound: 'at most', limit: LIMIT },
   async ({ quick }) => {
     const size = quick ? QUICK : FULL;
-    const devices = devicesWithin(size.devices, Number(openFileLimit()));
-    console.log(
-      `[bench] keynote crowd: ${devices} devices (${size.devices} wanted, open-file limit ${openFileLimit()}), ` +
-        `${size.docs} documents, ${WORKERS} worker processes`,
-    );
     userinfo = await startUserinfoStandIn();
     server = await DocServerProcess.start(['--max-old-space-size=8192'], {
       accessControl: {
@@ -138,6 +137,15 @@ benchMain(
     // Warm the server once (the bundle is built on its first request), as it would be by the keynote.
     await crowd('app', db, server.pid!, 1, size.docs);
     const bytes = await fetchGzippedBundle(db, 'bench-0');
+    const devices = devicesWithin(size.devices, Number(openFileLimit()));
+    // Printed beside the figure: past this mark the kernel prunes sockets' queues, and the figure is its own.
+    const tcpLeft = tcpMemoryLeft();
+    const within =
+      `${size.devices} wanted; open-file limit ${openFileLimit()}; ` +
+      `TCP memory left before the kernel's pressure mark ${tcpLeft === undefined ? 'unknown' : mb(tcpLeft)}`;
+    console.log(
+      `[bench] keynote crowd: ${devices} devices (${within}), ${size.docs} documents, ${WORKERS} worker processes`,
+    );
     bare = await StaticBundleProcess.start(bytes);
     const bareDb = `${bare.url}/${CONTENT_DB}`;
     await crowd('static', bareDb, bare.pid!, 1, size.docs);
@@ -145,14 +153,21 @@ benchMain(
     const app: Outcome[] = [];
     const baseline: Outcome[] = [];
     const rounds = quick ? ROUNDS.quick : ROUNDS.full;
+    const pressureBefore = tcpPressureCounts();
     for (let round = 0; round < rounds; round++) {
       app.push(await crowd('app', db, server.pid!, devices, size.docs));
       baseline.push(await crowd('static', bareDb, bare.pid!, devices, size.docs));
     }
     const asked = userinfo.asked;
+    const pressureAfter = tcpPressureCounts();
+    const pruned = pressureBefore && pressureAfter ? pressureAfter.prunes - pressureBefore.prunes : undefined;
     const replication = await crowd('replication', db, server.pid!, size.replicationDevices, size.docs);
-    const appTimes = app.flatMap((r) => r.times);
-    const bareTimes = baseline.flatMap((r) => r.times);
+    // The first sync is done once the programme is in the device's store: for both servers, the moment
+    // the bundle is written. The app's live pull then starts (its requests still load the server while
+    // other devices' bundles stream) and is timed beside it.
+    const appTimes = app.flatMap((r) => r.bundled);
+    const bareTimes = baseline.flatMap((r) => r.bundled);
+    const pulling = app.flatMap((r) => r.times);
     const p99 = percentile(appTimes, 99);
     const bareP99 = percentile(bareTimes, 99);
     return {
@@ -164,13 +179,15 @@ benchMain(
       limit: LIMIT,
       ...(shortfalls.length > 0 ? { error: shortfalls.join('; ') } : {}),
       notes: [
-        `${devices} devices at once (${size.devices} wanted; open-file limit ${openFileLimit()}); ` +
+        `${devices} devices at once (${within}); ` +
           `${appTimes.length} of ${rounds * devices} had everything from the app's server, ${bareTimes.length} from the static one; ` +
-          `${size.docs} documents each, every device had every document; p99 of each device's time to its last document`,
+          `${size.docs} documents each; p99 of each device's time until every document was in its store`,
+        `the app's devices until their live pull had started too (document count, checkpoint, catch-up): ${spread(pulling)}`,
         `the bundle: ${(bytes.length / 1024).toFixed(0)} kB gzip-compressed, the same bytes from both servers`,
         line('the app (first-sync bundle, then the live pull), signed in, access control on', devices, app),
         line('the same bytes from a bare static HTTP server', devices, baseline),
         line('the replication alone, as on a server without the bundle', size.replicationDevices, [replication]),
+        `the kernel short of TCP memory during the crowds: ${pruned === undefined ? 'not known here' : `${pruned} queue prunings (any process's sockets)`}`,
         `${asked} userinfo requests for ${rounds * devices + 1} devices new to the server (one check a device, then the cache)`,
       ],
     };

@@ -1,3 +1,5 @@
+import { Agent, request } from 'node:http';
+import { createGunzip } from 'node:zlib';
 import { bundleUrl } from '@quorvale/sync';
 import { sharedNow } from './clock.ts';
 
@@ -79,21 +81,112 @@ function scanFields(bytes: Buffer, store: DeviceStore): number {
   return Math.max(done, bytes.length - CUT);
 }
 
+/** Writes decoded chunks into `store` as they come, a field cut by a chunk's end read with the next. */
+function chunkWriter(store: DeviceStore) {
+  let carry: Buffer = Buffer.alloc(0);
+  let head = '';
+  return {
+    write(part: { buffer: ArrayBufferLike; byteOffset: number; byteLength: number }) {
+      const bytes = Buffer.concat([carry, Buffer.from(part.buffer, part.byteOffset, part.byteLength)] as Uint8Array[]);
+      if (head.length < 200) head += bytes.toString('utf8', 0, Math.min(bytes.length, 200));
+      carry = bytes.subarray(scanFields(bytes, store));
+    },
+    /** The answer's first bytes. */
+    get head() {
+      return head;
+    },
+  };
+}
+
 /** Reads a body to its end, writing its documents into `store`; resolves with its first bytes. */
 async function writeInto(store: DeviceStore, response: Response): Promise<string> {
   if (!response.ok || !response.body) throw new Error(`answered ${response.status}`);
-  let carry: Buffer = Buffer.alloc(0);
-  let head = '';
-  for await (const chunk of response.body) {
-    const part = chunk as Uint8Array;
-    const bytes = Buffer.concat([carry, Buffer.from(part.buffer, part.byteOffset, part.byteLength)] as Uint8Array[]);
-    if (head.length < 200) head += bytes.toString('utf8', 0, Math.min(bytes.length, 200));
-    carry = bytes.subarray(scanFields(bytes, store));
-  }
-  return head;
+  const writer = chunkWriter(store);
+  for await (const chunk of response.body) writer.write(chunk as Uint8Array);
+  return writer.head;
 }
 
-async function json<T>(response: Response): Promise<T> {
+/**
+ * A large answer taken off the connection as fast as it arrives, as a device's own network hands it over,
+ * and decoded and written into `store` at the device's pace. A thousand devices of one machine reading
+ * only as fast as they write would leave the answers in the kernel's shared buffers instead (each device
+ * has buffers of its own), and `fetch` fails an answer whose connection the server closed, once idle,
+ * before the device had read it all.
+ */
+function streamInto(store: DeviceStore, url: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    // A connection of its own, as a device opening the app makes one.
+    const req = request(url, { headers: { ...headers, 'Accept-Encoding': 'gzip' }, agent: false }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        return reject(new Error(`answered ${res.statusCode}`));
+      }
+      const writer = chunkWriter(store);
+      const gunzip = res.headers['content-encoding'] === 'gzip' ? createGunzip() : undefined;
+      const decoded = gunzip ?? res;
+      decoded.on('data', (chunk: Buffer) => writer.write(chunk));
+      decoded.on('end', () => resolve(writer.head));
+      decoded.on('error', reject);
+      if (gunzip) {
+        res.on('data', (chunk: Buffer) => gunzip.write(chunk));
+        res.on('end', () => gunzip.end());
+        res.on('error', reject);
+      }
+    });
+    req.on('error', (error: Error) => reject(new Error(`the bundle: ${error.message}`)));
+    req.end();
+  });
+}
+
+/** The part of an answer the devices read. */
+interface Answer {
+  ok: boolean;
+  status: number;
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<unknown>;
+}
+type Send = (
+  url: string,
+  init?: { method?: string; headers?: Record<string, string>; body?: string },
+) => Promise<Answer>;
+
+const keptOpen = new Agent({ keepAlive: true });
+
+/**
+ * The small requests of a device, over Node's own HTTP client: `fetch` costs a simulated device several
+ * times as much, and that is the machine's CPU, shared with the other devices' writing, not the device's.
+ */
+function lightSend(token: string | undefined): Send {
+  const once: Send = (url, init = {}) =>
+    new Promise((resolve, reject) => {
+      const headers = { ...init.headers, ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+      const req = request(url, { method: init.method ?? 'GET', headers, agent: keptOpen }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          resolve({
+            ok: status >= 200 && status < 300,
+            status,
+            json: async () => JSON.parse(text) as unknown,
+            arrayBuffer: async () => text,
+          });
+        });
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => reject(Object.assign(error, { reused: req.reusedSocket })));
+      req.end(init.body);
+    });
+  // A kept-open connection the server closed as it was reused: once more on a fresh one, as a browser does.
+  return (url, init) =>
+    once(url, init).catch((error: NodeJS.ErrnoException & { reused?: boolean }) => {
+      if (error.reused && error.code === 'ECONNRESET') return once(url, init);
+      throw error;
+    });
+}
+
+async function json<T>(response: Answer): Promise<T> {
   if (!response.ok) throw new Error(`answered ${response.status}`);
   return (await response.json()) as T;
 }
@@ -105,7 +198,7 @@ interface Changes {
 
 /** The replication's checkpoint on the server: read, then written with the sequence reached. */
 async function checkpoint(
-  send: typeof fetch,
+  send: Send,
   db: string,
   id: string,
   seq: number | string,
@@ -128,16 +221,25 @@ async function checkpoint(
 }
 
 /** The bundle alone, from wherever `db` points. */
-async function bundle(send: typeof fetch, db: string, store: DeviceStore): Promise<string> {
-  const head = await writeInto(store, await send(bundleUrl(db), { headers: { Accept: 'application/json' } }));
+async function bundle(token: string | undefined, db: string, store: DeviceStore): Promise<string> {
+  const head = await streamInto(store, bundleUrl(db), {
+    Accept: 'application/json',
+    ...(token ? { Authorization: `Bearer ${token}` } : {}),
+  });
   const seq = /^\{"seq":"?([^",]*)/.exec(head)?.[1];
   if (seq === undefined) throw new Error('the bundle has no sequence');
   return seq;
 }
 
 /** The app's first sync: the bundle, then the live pull's start at its sequence (checkpoint, empty catch-up). */
-async function app(send: typeof fetch, db: string, device: string, store: DeviceStore): Promise<DeviceOutcome> {
-  const seq = await bundle(send, db, store);
+async function app(
+  send: Send,
+  token: string | undefined,
+  db: string,
+  device: string,
+  store: DeviceStore,
+): Promise<DeviceOutcome> {
+  const seq = await bundle(token, db, store);
   const bundledAt = sharedNow();
   await json(await send(db, { headers: JSON_HEADERS })); // the app's document count
   await send(`${db}/_local/${encodeURIComponent(device)}`).then((r) => r.arrayBuffer());
@@ -187,8 +289,8 @@ export async function firstSync(mode: CrowdMode, db: string, device: string, tok
     });
   const store = new DeviceStore();
   if (mode === 'static') {
-    await bundle(send, db, store);
+    await bundle(token, db, store);
     return { docs: store.size, requests: 1, bundledAt: sharedNow() };
   }
-  return mode === 'app' ? app(send, db, device, store) : replication(send, db, device, store);
+  return mode === 'app' ? app(lightSend(token), token, db, device, store) : replication(send, db, device, store);
 }

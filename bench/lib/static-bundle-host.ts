@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CONTENT_DB, FIRST_SYNC_PATH } from '@quorvale/protocol';
+import { CROWD_BACKLOG } from '@quorvale/stack/testing';
 
 /**
  * The keynote crowd's baseline: a bare static HTTP server in its own process, answering the first-sync
@@ -23,7 +24,10 @@ const server = createServer((req, res) => {
   });
   res.end(gzipped);
 });
-server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as AddressInfo).port }));
+// The document server's queue of connections not yet accepted: the same crowd meets the same kernel.
+server.listen({ port: 0, host: '127.0.0.1', backlog: CROWD_BACKLOG }, () =>
+  process.send?.({ port: (server.address() as AddressInfo).port }),
+);
 const stop = () => server.close(() => process.exit(0));
 process.on('message', (message: { type?: string }) => message?.type === 'close' && stop());
 process.on('disconnect', () => process.exit(0));

@@ -31,6 +31,7 @@ export {
   serviceAuthorization,
 } from './secrets/index.ts';
 export { createStaticAppServer, type StaticAppServer } from './app-server/static-app-server.ts';
+export { CROWD_BACKLOG } from './http/listening.ts';
 export { createTlsFront } from './venue/tls-front.ts';
 export { venueCertificate } from './venue/local-authority.ts';
 /** The generated frab schedule of 1,500 sessions, 5 days, 40 rooms and 1,200 speakers. */

@@ -62,6 +62,21 @@ describe('the first-sync bundle of the document server', () => {
     expect(((await raw.json()) as Bundle).docs).toEqual(bundle.docs);
   });
 
+  it('answers a device that has these very bytes with "not modified", per encoding', async () => {
+    const first = await get('/conferenceapp/_first_sync');
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await get('/conferenceapp/_first_sync', { 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    // The plain bytes are other bytes: they come whole.
+    const plain = await get('/conferenceapp/_first_sync', { 'If-None-Match': etag, 'Accept-Encoding': 'identity' });
+    expect(plain.status).toBe(200);
+    expect(plain.headers.get('etag')).not.toBe(etag);
+    // Not past the access control: a stranger with the tag gets nothing.
+    const stranger = await fetch(`${docs.url}/conferenceapp/_first_sync`, { headers: { 'If-None-Match': etag } });
+    expect(stranger.status).toBe(401);
+  });
+
   it.each([
     ['anonymous', '/conferenceapp/_first_sync', {}, 401],
     ['for the responses database, which devices do not copy', '/conferenceresponses/_first_sync', undefined, 404],
@@ -104,6 +119,12 @@ describe('the first-sync bundle of the document server', () => {
       now = 10_000; // a rebuild starts; this answer is still the older one
       await fetchBundle();
       await expect.poll(async () => (await fetchBundle()).docs.map((d) => d._id)).toEqual(['one', 'two']);
+
+      // Long unchanged: a crowd, one device after another, costs one look whether it changed.
+      now = 60_000;
+      const before = reads;
+      for (let device = 0; device < 20; device++) await fetchBundle();
+      expect(reads - before).toBe(1);
     } finally {
       await new Promise((resolve) => server.close(resolve));
       await db.destroy();

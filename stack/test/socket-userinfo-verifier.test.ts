@@ -20,6 +20,8 @@ let server: Server;
 let userinfoUrl: string;
 let requests: string[];
 let failing = false;
+/** Connections the identity server accepted. */
+let connections = 0;
 
 beforeAll(async () => {
   const app = express();
@@ -31,10 +33,13 @@ beforeAll(async () => {
     if (!profile) return void res.status(401).json({ error: 'invalid_token' });
     res.json(profile);
   });
+  app.get('/not-json', (_req, res) => void res.type('text/html').send('<h1>Maintenance</h1>'));
+  app.get('/endless', (_req, res) => void res.json({ email: 'x@example.com', padding: 'x'.repeat(200_000) }));
   app.get('/silent', () => {
     // Never answers, like an identity server that hangs.
   });
   server = app.listen(0, '127.0.0.1');
+  server.on('connection', () => connections++);
   await new Promise((resolve) => server.once('listening', resolve));
   userinfoUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/auth/realms/quorvale/protocol/openid-connect/userinfo`;
 });
@@ -45,6 +50,7 @@ afterAll(() => {
 beforeEach(() => {
   requests = [];
   failing = false;
+  connections = 0;
 });
 
 let clock = 0;
@@ -111,6 +117,23 @@ describe('userinfo verifier', () => {
     failing = false;
     expect(await verify('token-ada')).toEqual({ email: 'ada@example.com', organiser: false });
     expect(requests).toHaveLength(2);
+  });
+
+  it('asks about a crowd of new tokens over a few kept-open connections', async () => {
+    const verify = verifier({ maxConnections: 4 });
+    const crowd = Array.from({ length: 200 }, (_, i) => (i % 2 ? 'token-ada' : `token-stranger-${i}`));
+    const answers = await Promise.all(crowd.map((token) => verify(token)));
+    expect(answers.filter((a) => a?.email === 'ada@example.com')).toHaveLength(100);
+    expect(answers.filter((a) => a === null)).toHaveLength(100);
+    expect(connections).toBeLessThanOrEqual(4);
+  });
+
+  it.each([
+    ['an answer that is not JSON', '/not-json'],
+    ['an answer far longer than a profile', '/endless'],
+  ])('fails, and refuses nobody, on %s', async (_what, path) => {
+    const verify = verifier({ userinfoUrl: userinfoUrl.replace(/\/auth\/.*$/, path) });
+    await expect(verify('token-ada')).rejects.toThrow();
   });
 
   it('fails when the identity server cannot be reached', async () => {

@@ -19,6 +19,7 @@ import { answerEmptyBulkGet, databaseGate } from './database-gate.ts';
 import { firstSyncBundle } from './first-sync-bundle.ts';
 import { bodySizeLimit, localDocQuota, type DocServerLimits } from './request-limits.ts';
 import { LIVE_DB } from './database-names.ts';
+import { CROWD_BACKLOG } from '../http/listening.ts';
 
 export { LIVE_DB };
 /** The databases this server serves, and the only ones: no client can create or delete one. */
@@ -170,7 +171,7 @@ export function createDocServer(options: DocServerOptions): DocServer {
       const listening = createServer(app);
       await new Promise<void>((resolve, reject) => {
         listening.once('error', reject);
-        listening.listen(port, host, () => resolve());
+        listening.listen({ port, host, backlog: CROWD_BACKLOG }, () => resolve());
       });
       server = listening;
       const bound = (listening.address() as AddressInfo).port;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { RequestHandler } from 'express';
@@ -8,6 +9,8 @@ const gzipAsync = promisify(gzip);
 
 /** A changed database gets a new bundle at most this often; until then the older one serves. */
 const REBUILD_AFTER_MS = 5_000;
+/** How often a served bundle's database is asked whether it changed: once for a crowd, not once a device. */
+const CHECK_EVERY_MS = 1_000;
 
 export interface FirstSyncBundleOptions {
   /** The databases that have a bundle (those devices keep a copy of). */
@@ -20,6 +23,8 @@ interface Bundle {
   seq: number | string;
   json: Buffer;
   gzipped: Buffer;
+  /** Names these bytes: a device that has them is told so without them coming again. */
+  etag: string;
   builtAt: number;
 }
 
@@ -49,7 +54,8 @@ export function firstSyncBundle(options: FirstSyncBundleOptions): RequestHandler
       const all = await db.allDocs({ include_docs: true, attachments: true });
       const docs = all.rows.flatMap((row) => (row.doc ? [row.doc] : []));
       const text = JSON.stringify({ seq, doc_count: docs.length, docs });
-      const bundle = { seq, json: Buffer.from(text), gzipped: await gzipAsync(text), builtAt: now() };
+      const etag = createHash('sha256').update(text).digest('base64url').slice(0, 27);
+      const bundle = { seq, json: Buffer.from(text), gzipped: await gzipAsync(text), etag, builtAt: now() };
       bundles.set(name, bundle);
       return bundle;
     })().finally(() => building.delete(name));
@@ -57,13 +63,24 @@ export function firstSyncBundle(options: FirstSyncBundleOptions): RequestHandler
     return next;
   };
 
+  const checkedAt = new Map<string, number>();
+  /** Starts a rebuild when the database changed since the bundle; the request does not wait for it. */
+  const checkForChange = (name: string, have: Bundle) => {
+    const at = now();
+    if (at - have.builtAt < REBUILD_AFTER_MS || at - (checkedAt.get(name) ?? -Infinity) < CHECK_EVERY_MS) return;
+    if (building.has(name)) return;
+    checkedAt.set(name, at);
+    options
+      .database(name)
+      .info()
+      .then(({ update_seq }) => (update_seq !== have.seq ? build(name) : undefined))
+      .catch(() => undefined);
+  };
+
   const current = async (name: string): Promise<Bundle> => {
     const have = bundles.get(name);
     if (!have) return build(name);
-    if (now() - have.builtAt >= REBUILD_AFTER_MS && !building.has(name)) {
-      const { update_seq } = await options.database(name).info();
-      if (update_seq !== have.seq) build(name).catch(() => undefined);
-    }
+    checkForChange(name, have);
     return have;
   };
 
@@ -76,9 +93,19 @@ export function firstSyncBundle(options: FirstSyncBundleOptions): RequestHandler
     current(name).then(
       (bundle) => {
         const gzipped = /\bgzip\b/.test(req.get('accept-encoding') ?? '');
-        res.set('Content-Type', 'application/json');
+        const etag = `"${bundle.etag}${gzipped ? '-gzip' : ''}"`;
+        // Kept by a browser, asked again each time: the same bytes then come back as a short "not modified".
         res.set('Cache-Control', 'no-cache');
         res.set('Vary', 'Accept-Encoding');
+        res.set('ETag', etag);
+        if (
+          req
+            .get('if-none-match')
+            ?.split(/\s*,\s*/)
+            .includes(etag)
+        )
+          return void res.status(304).end();
+        res.set('Content-Type', 'application/json');
         if (gzipped) res.set('Content-Encoding', 'gzip');
         res.end(gzipped ? bundle.gzipped : bundle.json);
       },

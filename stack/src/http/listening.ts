@@ -2,6 +2,13 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Express } from 'express';
 
+/**
+ * Connections the kernel queues for a server until it accepts them. A keynote's crowd opens thousands at
+ * the same moment; past Node's default of 511 the kernel drops or resets the rest, and those devices
+ * start again seconds later. The kernel caps it at its own `net.core.somaxconn`.
+ */
+export const CROWD_BACKLOG = 4096;
+
 /** An express app served on a port, with the bound port for port 0. */
 export interface Listening {
   server: Server;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { tokenExpiry, type Identity, type VerifyToken } from './connection-identity.ts';
+import { createUserinfoRequest } from './userinfo-request.ts';
 
 export interface UserinfoVerifierOptions {
   /** The identity server's userinfo endpoint. */
@@ -16,7 +17,8 @@ export interface UserinfoVerifierOptions {
   timeoutMs?: number;
   /** Largest number of tokens remembered. */
   maxEntries?: number;
-  fetch?: typeof fetch;
+  /** Connections kept open to the identity server at most; default 32. */
+  maxConnections?: number;
   now?: () => number;
 }
 
@@ -31,7 +33,11 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
   const refusalCacheMs = Math.min(options.refusalCacheMs ?? 5_000, cacheMs);
   const maxEntries = options.maxEntries ?? 10_000;
   const timeoutMs = options.timeoutMs ?? 5_000;
-  const doFetch = options.fetch ?? fetch;
+  // An identity server that never answers must not hold the connection's events for ever.
+  const request = createUserinfoRequest(options.userinfoUrl, {
+    timeoutMs,
+    maxConnections: options.maxConnections ?? 32,
+  });
   const now = options.now ?? Date.now;
   const cache = new Map<string, { until: number; answer: Promise<Identity | null> }>();
 
@@ -42,14 +48,11 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
   };
 
   const ask = async (token: string): Promise<Identity | null> => {
-    const response = await doFetch(options.userinfoUrl, {
-      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
-      // An identity server that never answers must not hold the connection's events for ever.
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    if (response.status === 401 || response.status === 403) return null;
-    if (!response.ok) throw new Error(`userinfo answered ${response.status}`);
-    const profile: unknown = await response.json();
+    const { status, body: profile } = await request(token);
+    if (status === 401 || status === 403) return null;
+    if (status < 200 || status > 299) throw new Error(`userinfo answered ${status}`);
+    // A broken answer says nothing about the token: a failed check, not a refusal.
+    if (profile === undefined) throw new Error('userinfo answered something other than JSON');
     if (typeof profile !== 'object' || profile === null) return null;
     const email = (profile as Record<string, unknown>)['email'];
     if (typeof email !== 'string' || email.length === 0) return null;
