@@ -6,3 +6,5 @@ export * from './upvotes';
 export * from './rich-text';
 export * from './invitations';
 export * from './calendar-names';
+export * from './event-time';
+export * from './ratings';
