@@ -12,6 +12,7 @@
  */
 
 import type { QuestionEntry } from './documents';
+import type { AttendanceCallback, AttendanceSpan } from './attendance';
 import type { PollTally, ResultsVisibility } from './results';
 import { isQuestionId } from './upvotes';
 
@@ -206,6 +207,8 @@ export interface ClientToServerEvents {
   'results-visibility': (visibility: ResultsVisibility, ack?: AckCallback) => void;
   /** Organisers only: the tally of any poll by its document ID ("no such poll" when none can be read). */
   'poll-results-of': (pollId: string, ack: PollResultsCallback) => void;
+  /** Organisers only: the attendance signals of a span of time (a session), for the organisers' report. */
+  'attendance-of': (span: AttendanceSpan, ack: AttendanceCallback) => void;
 }
 
 export const SERVER_TO_CLIENT_EVENTS = [
@@ -237,6 +240,7 @@ export const CLIENT_TO_SERVER_EVENTS = [
   'follow-results',
   'results-visibility',
   'poll-results-of',
+  'attendance-of',
 ] as const satisfies readonly (keyof ClientToServerEvents)[];
 
 // ---- guards ----

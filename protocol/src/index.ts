@@ -8,3 +8,4 @@ export * from './invitations';
 export * from './calendar-names';
 export * from './event-time';
 export * from './ratings';
+export * from './attendance';

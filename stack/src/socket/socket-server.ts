@@ -18,6 +18,8 @@ import {
   type IdentityOptions,
   type VerifyToken,
 } from './connection-identity.ts';
+import { createAttendanceRecord } from './attendance-record.ts';
+import { createAttendanceRules } from './attendance-rules.ts';
 import { dispatch } from './dispatch.ts';
 import {
   addressKey,
@@ -119,11 +121,13 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
   const polls = createPollReader(options.content, log);
   const ledger = new VoteLedger();
   let clustered = false;
+  const node = randomBytes(4).toString('hex');
+  const attendance = createAttendanceRecord({ store: options.store, node, now, log });
   const results = new ResultsHub({
     io,
     ledger,
     polls,
-    node: randomBytes(4).toString('hex'),
+    node,
     livePoll: () => state.get('currentPoll'),
     visibility: () => state.get('resultsVisibility'),
     clustered: () => clustered,
@@ -173,10 +177,11 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       await cluster?.relayChat(doc);
     },
   };
-  const rules = { ...createEventRules(context), ...createResultsRules(context) } as unknown as Record<
-    string,
-    EventRule<never> | undefined
-  >;
+  const rules = {
+    ...createEventRules(context),
+    ...createResultsRules(context),
+    ...createAttendanceRules(attendance),
+  } as unknown as Record<string, EventRule<never> | undefined>;
 
   io.on('live-state', (key, value, rev) => {
     if (!isLiveStateKey(key) || !isLiveStateValue(key, value)) return;
@@ -311,6 +316,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     results.changed();
     let sender = senderOf(identity.known, socket.data.address);
     allowances?.join(sender, socket.id);
+    attendance.connected(socket.id, identity.known?.email ?? null);
     identity.start((change) => {
       if ('signedOut' in change) {
         // Anonymous from now on: out of its address's messages and of the results it followed.
@@ -318,6 +324,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
         socket.emit('signed-out', { reason: change.signedOut });
       }
       const next = senderOf(identity.known, socket.data.address);
+      attendance.signedInAs(socket.id, identity.known?.email ?? null);
       if (allowances && next !== sender) {
         allowances.leave(sender, socket.id);
         allowances.join(next, socket.id);
@@ -326,6 +333,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
     });
     socket.on('disconnect', () => {
       identity.stop();
+      attendance.disconnected(socket.id);
       allowances?.leave(sender, socket.id);
       results.changed();
     });
@@ -374,6 +382,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       if (httpServer?.listening) await io.close();
       else io.disconnectSockets(true);
       await writer.flush();
+      await attendance.close();
       await state.settled();
       await cluster?.leave();
       cluster = undefined;
