@@ -15,8 +15,6 @@ export type RatingStars = (typeof RATING_STARS)[number];
 /** The longest comment kept, in UTF-16 units. */
 export const RATING_COMMENT_MAX = 2000;
 
-const VOTER_KEY_FORM = /^[0-9a-f]{64}$/u;
-
 export interface RatingAddress {
   /** The session's numeric `id`. */
   session: number;

@@ -51,6 +51,9 @@ export const EXTRA_LINKS = [
   { name: 'PhotoWallPage', segment: 'photo-wall' },
   // The personal sign-in link of an invitation: ?email=…&code=….
   { name: 'InvitePage', segment: 'invite' },
+  { name: 'ReportPage', segment: 'organiser-report', organiser: true },
+  { name: 'RatingsPage', segment: 'session-ratings', organiser: true },
+  { name: 'PhotoSlideshowPage', segment: 'photo-slideshow', organiser: true },
 ] as const satisfies readonly DeepLinkEntry[];
 
 type AnyLink = (typeof DEEP_LINKS)[number] | (typeof EXTRA_LINKS)[number];

@@ -43,4 +43,8 @@ export const ROUTE_LOADERS = {
   messaging: () => import('../../messaging/messaging/messaging-page').then((m) => m.MessagingPage),
   'photo-wall': () => import('../../photos/photo-wall/photo-wall-page').then((m) => m.PhotoWallPage),
   invite: () => import('../invite/invite-page').then((m) => m.InvitePage),
+  'organiser-report': () => import('../../report/report-page/report-page').then((m) => m.ReportPage),
+  'session-ratings': () => import('../../report/ratings-page/ratings-page').then((m) => m.RatingsPage),
+  'photo-slideshow': () =>
+    import('../../photos/photo-slideshow/photo-slideshow-page').then((m) => m.PhotoSlideshowPage),
 } satisfies Record<ScreenSegment, ScreenLoader>;
