@@ -45,13 +45,17 @@ import { JoinCodeComponent } from '../../ui/join-code/join-code-component';
       text-align: center;
       color: #fff;
     }
+    /* The event's logo is drawn for a light page: it stands on a white plate of its own. */
     .logo {
       max-width: min(40vw, 360px);
+      background: #fff;
+      border-radius: 12px;
+      padding: 0 16px;
     }
     .question,
     .idle {
       margin: 0;
-      font-size: clamp(1.5rem, 5vh, 3.5rem);
+      font-size: clamp(1.2rem, min(5vh, 6vw), 3.5rem);
       line-height: 1.15;
       font-weight: 700;
       overflow-wrap: anywhere;
@@ -62,17 +66,17 @@ import { JoinCodeComponent } from '../../ui/join-code/join-code-component';
       justify-content: center;
       gap: 0.5em 2em;
       margin: 0;
-      font-size: clamp(1.1rem, 3.4vh, 2rem);
+      font-size: clamp(1rem, min(3.4vh, 4.5vw), 2rem);
       color: #ffd60a;
       font-variant-numeric: tabular-nums;
     }
     .hint {
       margin: 0;
-      font-size: clamp(1rem, 2.2vw, 1.4rem);
+      font-size: clamp(0.9rem, min(2.4vh, 3.6vw), 1.4rem);
     }
     .how-to-join {
       margin-top: 2vh;
-      font-size: clamp(1rem, 2.4vw, 1.6rem);
+      font-size: clamp(0.9rem, min(2.6vh, 4vw), 1.6rem);
       text-align: left;
       max-width: 100%;
     }

@@ -92,6 +92,8 @@ export const SLIDESHOW_LENGTH = 20;
     }
     .empty-logo {
       width: min(50vw, 400px);
+      background: #fff;
+      border-radius: 12px;
     }
     .join-corner {
       position: absolute;
@@ -102,6 +104,7 @@ export const SLIDESHOW_LENGTH = 20;
       padding: 12px 16px;
       border-radius: 12px;
       background: rgba(0, 0, 0, 0.78);
+      border: 1px solid rgba(255, 255, 255, 0.3);
       color: #fff;
       font-size: clamp(0.9rem, 2.4vh, 1.4rem);
     }

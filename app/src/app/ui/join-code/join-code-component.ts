@@ -18,8 +18,8 @@ export function joinAddress(location: Pick<Location, 'origin' | 'pathname'>): st
           class="qr"
           [src]="src"
           [alt]="'QR code to open ' + address()"
-          [style.width.px]="size()"
-          [style.height.px]="size()"
+          [style.width]="side()"
+          [style.height]="side()"
         />
       }
       <figcaption>
@@ -63,6 +63,8 @@ export class JoinCodeComponent {
   private readonly location = inject(DOCUMENT).location;
   /** The side of the code in CSS pixels. */
   readonly size = input(160);
+  /** At most the size asked for, and never more than a good part of a short screen. */
+  readonly side = computed(() => `min(${this.size()}px, 28vh)`);
   readonly address = computed(() => joinAddress(this.location));
   /** Without the scheme and a trailing "/": shorter to read from the back of a hall. */
   readonly shownAddress = computed(() =>
