@@ -1,7 +1,8 @@
 /**
  * Attendance signals: how many devices were connected to the live channel during a span of time (a
  * session), and how many distinct signed-in people. The socket server keeps a small durable record of
- * it, one document per node and five minutes, and answers organisers' "attendance-of".
+ * it, one document per node and five minutes, and answers organisers' "attendance-of" for the spans of
+ * all the sessions at once.
  */
 import type { SocketErrorText } from './events';
 
@@ -34,7 +35,11 @@ export interface AttendanceReport extends AttendanceSpan {
   buckets: AttendanceBucket[];
 }
 
-export type AttendanceReply = { ok: true; attendance: AttendanceReport } | { ok: false; error: SocketErrorText };
+/** At most this many spans in one "attendance-of": every session of a large programme in one request. */
+export const ATTENDANCE_SPANS_LIMIT = 5000;
+
+/** The reports of the spans asked for, in their order. */
+export type AttendanceReply = { ok: true; attendance: AttendanceReport[] } | { ok: false; error: SocketErrorText };
 export type AttendanceCallback = (reply: AttendanceReply) => void;
 
 export function isAttendanceSpan(x: unknown): x is AttendanceSpan {
@@ -48,4 +53,9 @@ export function isAttendanceSpan(x: unknown): x is AttendanceSpan {
     from < to &&
     to - from <= ATTENDANCE_SPAN_LIMIT_MS
   );
+}
+
+/** The payload of "attendance-of": one to `ATTENDANCE_SPANS_LIMIT` spans. */
+export function isAttendanceSpans(x: unknown): x is AttendanceSpan[] {
+  return Array.isArray(x) && x.length > 0 && x.length <= ATTENDANCE_SPANS_LIMIT && x.every(isAttendanceSpan);
 }

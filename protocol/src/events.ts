@@ -207,8 +207,8 @@ export interface ClientToServerEvents {
   'results-visibility': (visibility: ResultsVisibility, ack?: AckCallback) => void;
   /** Organisers only: the tally of any poll by its document ID ("no such poll" when none can be read). */
   'poll-results-of': (pollId: string, ack: PollResultsCallback) => void;
-  /** Organisers only: the attendance signals of a span of time (a session), for the organisers' report. */
-  'attendance-of': (span: AttendanceSpan, ack: AttendanceCallback) => void;
+  /** Organisers only: the attendance signals of spans of time (the sessions), for the organisers' report. */
+  'attendance-of': (spans: AttendanceSpan[], ack: AttendanceCallback) => void;
 }
 
 export const SERVER_TO_CLIENT_EVENTS = [

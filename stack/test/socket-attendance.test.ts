@@ -29,11 +29,17 @@ async function start(store = memoryStore()) {
   return { store, server };
 }
 
-const ask = async (server: RunningServer, from: number, to: number) => {
+/** The organiser's report asks for the spans of its sessions in one request. */
+const ask = async (server: RunningServer, ...spans: [number, number][]) => {
   const organiser = (await connectApp(server.url, ORGANISER)).socket;
-  const reply = (await send(organiser, 'attendance-of', { from, to })) as AttendanceReply;
+  const reply = (await send(
+    organiser,
+    'attendance-of',
+    spans.map(([from, to]) => ({ from, to })),
+  )) as AttendanceReply;
   organiser.disconnect();
-  return reply;
+  if (!reply.ok) throw new Error(reply.error);
+  return reply.attendance;
 };
 
 describe('attendance signals', () => {
@@ -51,19 +57,15 @@ describe('attendance signals', () => {
     await until(() => server.server.io.sockets.sockets.size === 1, 'the server saw them leave');
 
     clock = T0 + 6 * MIN; // the next five minutes: Bob is still there
-    const reply = await ask(server, T0, T0 + 10 * MIN);
-    expect(reply.ok).toBe(true);
-    if (!reply.ok) return;
-    // Each answer counts the organiser asking: connected at that moment.
-    expect(reply.attendance.buckets).toEqual([
+    // The session, and one before it all that saw nobody, in one request.
+    const [session, before] = await ask(server, [T0, T0 + 10 * MIN], [T0 - 60 * MIN, T0 - 30 * MIN]);
+    // The organiser asking is connected at that moment, and counts.
+    expect(session!.buckets).toEqual([
       { at: T0, devices: 4, people: 2 },
       { at: T0 + 5 * MIN, devices: 2, people: 2 },
     ]);
-    expect({ peak: reply.attendance.peakDevices, people: reply.attendance.people }).toEqual({ peak: 4, people: 3 });
-
-    // A session before it all saw nobody.
-    const before = await ask(server, T0 - 60 * MIN, T0 - 30 * MIN);
-    expect(before.ok && before.attendance).toMatchObject({ peakDevices: 0, people: 0, buckets: [] });
+    expect({ peak: session!.peakDevices, people: session!.people }).toEqual({ peak: 4, people: 3 });
+    expect(before).toMatchObject({ peakDevices: 0, people: 0, buckets: [] });
   });
 
   it('keeps the record through a restart, and adds up the nodes that share the store', async () => {
@@ -81,8 +83,8 @@ describe('attendance signals', () => {
     }
 
     const again = (await start(store)).server;
-    const reply = await ask(again, T0, T0 + 5 * MIN);
-    expect(reply.ok && { peak: reply.attendance.peakDevices, people: reply.attendance.people }).toEqual({
+    const [span] = await ask(again, [T0, T0 + 5 * MIN]);
+    expect({ peak: span!.peakDevices, people: span!.people }).toEqual({
       // Ada's node: 1 device; Bob's: 2; the restarted node: the organiser asking.
       peak: 4,
       people: 3,
@@ -90,13 +92,16 @@ describe('attendance signals', () => {
   });
 
   it.each([
-    ['an attendee', ADA, { from: T0, to: T0 + MIN }, 'not allowed'],
-    ['a span the wrong way round', ORGANISER, { from: T0, to: T0 - MIN }, 'malformed payload'],
-    ['a span of a month', ORGANISER, { from: T0, to: T0 + 31 * 24 * 60 * MIN }, 'malformed payload'],
-    ['text for a time', ORGANISER, { from: String(T0), to: T0 + MIN }, 'malformed payload'],
-  ])('refuses %s', async (_name, who, span, error) => {
+    ['an attendee', ADA, [{ from: T0, to: T0 + MIN }], 'not allowed'],
+    ['a span the wrong way round', ORGANISER, [{ from: T0, to: T0 - MIN }], 'malformed payload'],
+    ['a span of a month', ORGANISER, [{ from: T0, to: T0 + 31 * 24 * 60 * MIN }], 'malformed payload'],
+    ['text for a time', ORGANISER, [{ from: String(T0), to: T0 + MIN }], 'malformed payload'],
+    ['a span not in a list', ORGANISER, { from: T0, to: T0 + MIN }, 'malformed payload'],
+    ['no span at all', ORGANISER, [], 'malformed payload'],
+    ['more spans than any programme has', ORGANISER, Array(5001).fill({ from: T0, to: T0 + MIN }), 'malformed payload'],
+  ])('refuses %s', async (_name, who, spans, error) => {
     const { server } = await start();
     const socket = (await connectApp(server.url, who)).socket;
-    expect(await send(socket, 'attendance-of', span)).toEqual({ ok: false, error });
+    expect(await send(socket, 'attendance-of', spans)).toEqual({ ok: false, error });
   });
 });

@@ -23,14 +23,18 @@ export interface AttendanceRecord {
   /** The connection's sign-in changed (signed in again, or signed out). */
   signedInAs(socketId: string, email: string | null): void;
   disconnected(socketId: string): void;
-  /** The record of a span, read from every node's documents (this node's current minutes stored first). */
-  report(span: AttendanceSpan): Promise<AttendanceReport>;
+  /** The record of each span, read from every node's documents (this node's current minutes stored first). */
+  report(spans: AttendanceSpan[]): Promise<AttendanceReport[]>;
   /** Stores the current minutes and stops the timer. */
   close(): Promise<void>;
 }
 
-/** A person as the record keeps them: the first 16 hex digits of their voter key, no address. */
-const personKey = async (email: string) => (await voterKey(email)).slice(0, 16);
+/**
+ * A person as the record keeps them: the first 10 hex digits of their voter key, no address. Short, as
+ * the record holds one per person and five minutes; two people of one event share one by a chance of
+ * about one in a million.
+ */
+const personKey = async (email: string) => (await voterKey(email)).slice(0, 10);
 
 /**
  * The attendance signals of the live channel: per five minutes, the most devices connected at once and
@@ -41,6 +45,13 @@ export function createAttendanceRecord(options: AttendanceRecordOptions): Attend
   const live = new Map<string, string | null>();
   let bucket = { at: bucketOf(options.now()), peak: 0, people: new Set<string>(), dirty: false };
   const revs = new Map<string, string>();
+  // One digest per person, not per connection: a crowd reconnecting costs no hashing.
+  const keys = new Map<string, Promise<string>>();
+  const keyOf = (email: string) => {
+    let key = keys.get(email);
+    if (!key) keys.set(email, (key = personKey(email)));
+    return key;
+  };
   let saving: Promise<void> = Promise.resolve();
 
   const roll = () => {
@@ -93,7 +104,7 @@ export function createAttendanceRecord(options: AttendanceRecordOptions): Attend
     bucket.peak = Math.max(bucket.peak, live.size);
     bucket.dirty = true;
     if (email === null) return;
-    void personKey(email).then((key) => {
+    void keyOf(email).then((key) => {
       // Still connected as that person by the time the key is made.
       if (!live.has(socketId)) return;
       live.set(socketId, key);
@@ -118,39 +129,46 @@ export function createAttendanceRecord(options: AttendanceRecordOptions): Attend
       roll();
       live.delete(socketId);
     },
-    async report(span) {
+    async report(spans) {
       roll();
       await save();
-      const { rows } = await options.store.allDocs<AttendanceDoc>({ ...attendanceRange(span), include_docs: true });
-      const byBucket = new Map<number, { devices: number; people: Set<string> }>();
-      const everyone = new Set<string>();
-      for (const row of rows) {
-        const doc = row.doc;
-        if (!doc || doc.type !== 'attendance' || doc.at + ATTENDANCE_BUCKET_MS <= span.from || doc.at >= span.to)
-          continue;
-        const entry = byBucket.get(doc.at) ?? { devices: 0, people: new Set<string>() };
-        entry.devices += doc.peak;
-        for (const person of doc.people) {
-          entry.people.add(person);
-          everyone.add(person);
-        }
-        byBucket.set(doc.at, entry);
-      }
-      const buckets: AttendanceBucket[] = [...byBucket]
-        .sort(([a], [b]) => a - b)
-        .map(([at, entry]) => ({ at, devices: entry.devices, people: entry.people.size }));
-      return {
-        ...span,
-        peakDevices: buckets.reduce((most, b) => Math.max(most, b.devices), 0),
-        people: everyone.size,
-        buckets,
-      };
+      const reports: AttendanceReport[] = [];
+      // One small range read per span: a session's record is a handful of documents.
+      for (const span of spans) reports.push(await spanReport(span));
+      return reports;
     },
     async close() {
       clearInterval(timer);
       await save();
     },
   };
+
+  async function spanReport(span: AttendanceSpan): Promise<AttendanceReport> {
+    const { rows } = await options.store.allDocs<AttendanceDoc>({ ...attendanceRange(span), include_docs: true });
+    const byBucket = new Map<number, { devices: number; people: Set<string> }>();
+    const everyone = new Set<string>();
+    for (const row of rows) {
+      const doc = row.doc;
+      if (!doc || doc.type !== 'attendance' || doc.at + ATTENDANCE_BUCKET_MS <= span.from || doc.at >= span.to)
+        continue;
+      const entry = byBucket.get(doc.at) ?? { devices: 0, people: new Set<string>() };
+      entry.devices += doc.peak;
+      for (const person of doc.people) {
+        entry.people.add(person);
+        everyone.add(person);
+      }
+      byBucket.set(doc.at, entry);
+    }
+    const buckets: AttendanceBucket[] = [...byBucket]
+      .sort(([a], [b]) => a - b)
+      .map(([at, entry]) => ({ at, devices: entry.devices, people: entry.people.size }));
+    return {
+      ...span,
+      peakDevices: buckets.reduce((most, b) => Math.max(most, b.devices), 0),
+      people: everyone.size,
+      buckets,
+    };
+  }
 }
 
 const bucketOf = (ms: number) => Math.floor(ms / ATTENDANCE_BUCKET_MS) * ATTENDANCE_BUCKET_MS;

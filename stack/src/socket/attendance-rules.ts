@@ -1,16 +1,16 @@
-import { isAttendanceSpan, type AttendanceSpan } from '@quorvale/protocol';
+import { isAttendanceSpans, type AttendanceSpan } from '@quorvale/protocol';
 import type { AttendanceRecord } from './attendance-record.ts';
 import { MALFORMED, RuleReply, type EventRule } from './event-rules.ts';
 
-/** The organisers' report asks for the attendance signals of a session's span. */
+/** The organisers' report asks for the attendance signals of every session's span in one request. */
 export function createAttendanceRules(attendance: AttendanceRecord) {
   return {
     'attendance-of': {
       access: 'organiser',
-      parse: (x: unknown) => (isAttendanceSpan(x) ? { from: x.from, to: x.to } : MALFORMED),
-      async run(span) {
-        return new RuleReply({ attendance: await attendance.report(span) });
+      parse: (x: unknown) => (isAttendanceSpans(x) ? x.map(({ from, to }) => ({ from, to })) : MALFORMED),
+      async run(spans) {
+        return new RuleReply({ attendance: await attendance.report(spans) });
       },
-    } satisfies EventRule<AttendanceSpan>,
+    } satisfies EventRule<AttendanceSpan[]>,
   };
 }

@@ -81,13 +81,20 @@ export class ReportReader {
     if (tallies.size < polls.filter((p) => p.deleted !== true).length)
       problems.push('Some poll results could not be read');
     const attendance = new Map<number, AttendanceReport>();
-    for (const span of sessionSpans(programme, eventDoc.timeZone)) {
+    const spans = sessionSpans(programme, eventDoc.timeZone);
+    if (spans.length > 0) {
+      // Every session in one request: the socket server paces a sender's events.
       const reply = (await this.socket.appSocket.send(
         'attendance-of',
-        { from: span.from, to: span.to },
+        spans.map(({ from, to }) => ({ from, to })),
         { timeoutMs: REQUEST_TIMEOUT_MS },
       )) as AttendanceReply | { ok: false };
-      if (reply.ok) attendance.set(span.id, reply.attendance);
+      if (reply.ok && Array.isArray(reply.attendance)) {
+        spans.forEach((span, i) => {
+          const report = reply.attendance[i];
+          if (report) attendance.set(span.id, report);
+        });
+      } else problems.push('The attendance could not be read');
     }
     return {
       sources: {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, NgZone, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { EventLogoComponent } from '../../ui/header/event-logo-component';
 import { JoinCodeComponent } from '../../ui/join-code/join-code-component';
@@ -151,7 +151,7 @@ export class PhotoSlideshowPage {
       },
       () => this.failed.set(true),
     );
-    const timer = setInterval(() => this.next(), SLIDE_MS);
+    const timer = inject(NgZone).runOutsideAngular(() => setInterval(() => this.next(), SLIDE_MS));
     inject(DestroyRef).onDestroy(() => {
       watch.stop();
       clearInterval(timer);

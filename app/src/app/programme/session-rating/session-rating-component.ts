@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, NgZone, computed, effect, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import {
@@ -180,9 +180,11 @@ export class SessionRatingComponent {
   readonly sending = signal(false);
   private readonly said = signal('');
 
+  /** Read again every half minute: a page left open offers the rating once the session starts. */
+  private readonly moment = signal(this.now());
   readonly started = computed(() => {
     const start = sessionStart(this.session(), this.event.event().timeZone);
-    return start !== null && this.now() >= start;
+    return start !== null && this.moment() >= start;
   });
 
   /** What the person is told: waiting to be sent, or stored. */
@@ -195,6 +197,9 @@ export class SessionRatingComponent {
   });
 
   constructor() {
+    // Outside Angular's zone, so the screen counts as settled between readings; the signal redraws it.
+    const timer = inject(NgZone).runOutsideAngular(() => setInterval(() => this.moment.set(this.now()), 30_000));
+    inject(DestroyRef).onDestroy(() => clearInterval(timer));
     effect(() => {
       const session = this.session();
       void this.load(session.id);
