@@ -2,13 +2,17 @@ import { DOCUMENT } from '@angular/common';
 import { Component, computed, effect, inject, input, signal } from '@angular/core';
 import { toDataURL } from 'qrcode';
 import { LOGGER } from '../../core/logging/logger';
+import { SETTINGS } from '../../settings';
 
 /** The address the room opens to join: the app's own, without the screen's part after "#". */
 export function joinAddress(location: Pick<Location, 'origin' | 'pathname'>): string {
   return `${location.origin}${location.pathname}`;
 }
 
-/** What a projector shows the room to get onto the app: "Join at" the app's address, and its QR code. */
+/**
+ * What a projector shows the room to get onto the app: "Join at" the app's address (the `joinAddress`
+ * setting, else the address the screen was opened at), and its QR code.
+ */
 @Component({
   selector: 'app-join-code',
   template: `
@@ -65,7 +69,8 @@ export class JoinCodeComponent {
   readonly size = input(160);
   /** At most the size asked for, and never more than a good part of a short screen. */
   readonly side = computed(() => `min(${this.size()}px, 28vh)`);
-  readonly address = computed(() => joinAddress(this.location));
+  private readonly configured = inject(SETTINGS).joinAddress;
+  readonly address = computed(() => this.configured || joinAddress(this.location));
   /** Without the scheme and a trailing "/": shorter to read from the back of a hall. */
   readonly shownAddress = computed(() =>
     this.address()
