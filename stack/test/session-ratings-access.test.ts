@@ -271,3 +271,37 @@ describe('count, mean and distribution', () => {
     expect(summariseRatings(stars)).toEqual(summary);
   });
 });
+
+describe('a programme the server cannot read', () => {
+  it('refuses the rating as of no session, and keeps serving', async () => {
+    const stored = (await (await server.call(null, 'GET', `/conferenceapp/${EVENT_DATA_ID}`)).json()) as Record<
+      string,
+      unknown
+    >;
+    for (const data of [
+      { schedule: {} },
+      { schedule: [{ groups: 'Day 1' }] },
+      { schedule: [null, { groups: [null] }] },
+    ]) {
+      const current = (await (await server.call(null, 'GET', `/conferenceapp/${EVENT_DATA_ID}`)).json()) as {
+        _rev: string;
+      };
+      const res = await server.call(null, 'PUT', `/conferenceapp/${EVENT_DATA_ID}`, {
+        _id: EVENT_DATA_ID,
+        _rev: current._rev,
+        data,
+      });
+      expect(res.status).toBe(201);
+      const refused = await put('bo', rating(key.bo, 4));
+      expect({ data, status: refused.status }).toEqual({ data, status: 404 });
+      expect(((await refused.json()) as { reason: string }).reason).toBe(RATING_REFUSALS.unknownSession);
+    }
+    const current = (await (await server.call(null, 'GET', `/conferenceapp/${EVENT_DATA_ID}`)).json()) as {
+      _rev: string;
+    };
+    await server.call(null, 'PUT', `/conferenceapp/${EVENT_DATA_ID}`, { ...stored, _rev: current._rev });
+    expect((await put('bo', { ...(await storedRatingOf(key.bo)), stars: 4 })).status).toBe(201);
+  });
+});
+
+const storedRatingOf = async (voter: string) => stored(ratingDocId({ session: SESSION, voter }));

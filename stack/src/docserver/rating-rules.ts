@@ -30,10 +30,14 @@ const refuse = (status: 400 | 403 | 404, reason: string): RatingVerdict => ({ ok
 
 /** The start of the session `id` in the programme: undefined when it is not there, null when its time is unreadable. */
 function startOf(programme: EventData | null, id: number, timeZone: string | undefined): number | null | undefined {
-  for (const day of programme?.schedule ?? []) {
-    for (const group of day.groups ?? []) {
-      const session = (group.sessions ?? []).find((s) => s.id === id);
-      if (session) return sessionStart(session, timeZone);
+  // Whatever the stored programme holds: a part that is not a list has no sessions.
+  const list = <T>(x: unknown): T[] => (Array.isArray(x) ? (x as T[]) : []);
+  for (const day of list<{ groups?: unknown }>(programme?.schedule)) {
+    for (const group of list<{ sessions?: unknown }>(day?.groups)) {
+      const session = list<{ id?: unknown; date?: string; timeStart?: string }>(group?.sessions).find(
+        (s) => s?.id === id,
+      );
+      if (session) return sessionStart(session, typeof timeZone === 'string' ? timeZone : undefined);
     }
   }
   return undefined;

@@ -221,3 +221,32 @@ describe('the organisers’ report', () => {
     expect(report.totals.photos).toBe(3);
   });
 });
+
+describe('the organisers’ report of content that is not what it should be', () => {
+  it('leaves out what it cannot read and reports the rest', () => {
+    const programme = {
+      schedule: [
+        null,
+        { groups: 'Day 1' },
+        {
+          groups: [
+            { sessions: [null, 'a session', { id: 'seven' }, session(8, '9:00', 'soon', 'Main Hall', 'Zoë' as never)] },
+          ],
+        },
+      ],
+    } as unknown as EventData;
+    const report = buildEventReport(
+      sources({
+        programme,
+        polls: [null, { _id: 7 }, { ...poll('p', 'MainHall', '9:10'), answers: 'A, B' }] as unknown as PollDoc[],
+        rooms: [
+          null,
+          { questionList: 'none' },
+          { questionList: [null, 42, { questionText: 7 }, question('q', 'MainHall', '9:20')] },
+        ] as unknown as LocationDoc[],
+      }),
+    );
+    expect(report.sessions.map((s) => [s.id, s.speakers, s.polls.length, s.questions.asked])).toEqual([[8, [], 1, 1]]);
+    expect(report.sessions[0]!.polls[0]!.rows).toEqual([]);
+  });
+});

@@ -123,11 +123,16 @@ interface Span {
 const HOUR = 3_600_000;
 
 /** Every session with a readable start, its end (its own, or an hour later) and its room's code. */
+/** A part of stored content that should be a list: a list, or none. */
+const list = <T>(x: unknown): T[] => (Array.isArray(x) ? (x as T[]) : []);
+const isObject = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null;
+
 function spansOf(programme: EventData, timeZone: string | undefined): Span[] {
   const spans: Span[] = [];
-  for (const day of programme.schedule ?? []) {
-    for (const group of day.groups ?? []) {
-      for (const session of group.sessions ?? []) {
+  for (const day of list<{ groups?: unknown }>(programme?.schedule)) {
+    for (const group of list<{ sessions?: unknown }>(day?.groups)) {
+      for (const session of list<Session>(group?.sessions)) {
+        if (!isObject(session) || typeof session.id !== 'number') continue;
         const start = sessionStart(session, timeZone);
         if (start === null) continue;
         const endMinutes = parseClockTime(session.timeEnd);
@@ -136,7 +141,8 @@ function spansOf(programme: EventData, timeZone: string | undefined): Span[] {
           endMinutes !== null && endMinutes > startMinutes
             ? start + (endMinutes - startMinutes) * 60_000
             : start + HOUR;
-        spans.push({ session, day: session.date, room: locationCode(session.location ?? ''), start, end });
+        const room = typeof session.location === 'string' ? session.location : '';
+        spans.push({ session, day: session.date, room: locationCode(room), start, end });
       }
     }
   }
@@ -166,7 +172,11 @@ function sessionAt(spans: Span[], room: string | null, at: number): Span | undef
 }
 
 function pollOf(poll: PollDoc, tally: PollTally | undefined): ReportPoll {
-  const base = { id: poll._id, question: poll.questionText ?? '', pollType: poll.pollType };
+  const base = {
+    id: poll._id,
+    question: typeof poll.questionText === 'string' ? poll.questionText : '',
+    pollType: poll.pollType,
+  };
   if (!tally) return { ...base, voters: null, rows: [], note: 'Results could not be read.' };
   if (poll.pollType === 'multipleChoice') {
     const counts = new Map((tally.choices ?? []).map((c) => [c.index, c.count]));
@@ -236,13 +246,15 @@ export function buildEventReport(sources: ReportSources): EventReport {
   const unplaced = { polls: [] as PollDoc[], questions: [] as QuestionEntry[], photos: [] as string[] };
   const add = <T>(map: Map<number, T[]>, id: number, item: T) => map.set(id, [...(map.get(id) ?? []), item]);
 
-  const livePolls = sources.polls.filter((p) => p.deleted !== true);
+  const livePolls = sources.polls.filter((p) => isObject(p) && typeof p._id === 'string' && p.deleted !== true);
   for (const poll of livePolls) {
     const span = sessionAt(spans, poll.location, Date.parse(poll.timeStamp));
     if (span) add(pollsBy, span.session.id, poll);
     else unplaced.polls.push(poll);
   }
-  const allQuestions = sources.rooms.flatMap((room) => (Array.isArray(room.questionList) ? room.questionList : []));
+  const allQuestions = sources.rooms
+    .flatMap((room) => list<QuestionEntry>(room?.questionList))
+    .filter((q) => isObject(q) && typeof q.questionText === 'string');
   for (const question of allQuestions) {
     const span = sessionAt(spans, question.location, Number(question.timeStamp));
     if (span) add(questionsBy, span.session.id, question);
@@ -261,11 +273,11 @@ export function buildEventReport(sources: ReportSources): EventReport {
     const attendance = sources.attendance.get(span.session.id);
     return {
       id: span.session.id,
-      name: span.session.name,
+      name: typeof span.session.name === 'string' ? span.session.name : `Session ${span.session.id}`,
       day: span.day,
       time: [span.session.timeStart, span.session.timeEnd].filter(Boolean).join(' – '),
-      room: span.session.location,
-      speakers: span.session.speakerNames ?? [],
+      room: span.room === '' ? '' : span.session.location,
+      speakers: list<unknown>(span.session.speakerNames).filter((n): n is string => typeof n === 'string'),
       attendance: attendance ? { peakDevices: attendance.peakDevices, people: attendance.people } : null,
       polls: (pollsBy.get(span.session.id) ?? []).map((p) => pollOf(p, sources.tallies.get(p._id))),
       questions: questionsOf(questionsBy.get(span.session.id) ?? [], sources.upvotes),
@@ -276,7 +288,7 @@ export function buildEventReport(sources: ReportSources): EventReport {
 
   const speakerSessions = new Map<string, Set<number>>();
   for (const span of spans) {
-    for (const name of span.session.speakerNames ?? []) {
+    for (const name of list<unknown>(span.session.speakerNames).filter((n): n is string => typeof n === 'string')) {
       speakerSessions.set(name, (speakerSessions.get(name) ?? new Set()).add(span.session.id));
     }
   }
