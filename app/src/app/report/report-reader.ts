@@ -14,7 +14,7 @@ import {
 } from '@quorvale/protocol';
 import { LOGGER } from '../core/logging/logger';
 import { LiveResults } from '../live/results/live-results';
-import { SocketProvider } from '../live/socket-provider';
+import { LIVE_CONNECTION } from '../live/channel/live-connection-port';
 import { ConferenceData } from '../programme/conference-data';
 import { DatabaseFunctions } from '../store/database-functions';
 import { DatabaseProvider } from '../store/database-provider';
@@ -39,7 +39,7 @@ export class ReportReader {
   private readonly responses = inject(ResponsesStore);
   private readonly ratings = inject(SessionRatingsStore);
   private readonly results = inject(LiveResults);
-  private readonly socket = inject(SocketProvider);
+  private readonly live = inject(LIVE_CONNECTION);
   private readonly quizzes = inject(QUIZ_LEADERBOARDS);
 
   async read(): Promise<{ sources: ReportSources; problems: string[] }> {
@@ -84,7 +84,7 @@ export class ReportReader {
     const spans = sessionSpans(programme, eventDoc.timeZone);
     if (spans.length > 0) {
       // Every session in one request: the socket server paces a sender's events.
-      const reply = (await this.socket.appSocket.send(
+      const reply = (await this.live.send(
         'attendance-of',
         spans.map(({ from, to }) => ({ from, to })),
         { timeoutMs: REQUEST_TIMEOUT_MS },

@@ -1,6 +1,7 @@
 import { Component, DestroyRef, NgZone, computed, effect, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
+import { TranslocoPipe } from '@jsverse/transloco';
 import {
   RATING_COMMENT_MAX,
   RATING_STARS,
@@ -22,7 +23,20 @@ import { EventProfile } from '../../store/event-profile';
 import { SessionRatingsStore } from '../../store/session-ratings-store';
 import { RatingSender } from './rating-sender';
 
-const STAR_WORDS: Record<RatingStars, string> = { 1: 'Poor', 2: 'Fair', 3: 'Good', 4: 'Very good', 5: 'Excellent' };
+/** The word for each number of stars: t(rating.poor, rating.fair, rating.good, rating.veryGood, rating.excellent) */
+const STAR_WORDS: Record<RatingStars, string> = {
+  1: 'rating.poor',
+  2: 'rating.fair',
+  3: 'rating.good',
+  4: 'rating.veryGood',
+  5: 'rating.excellent',
+};
+
+/**
+ * What the block last said: a text of the screen with its values, or a notice as it came. The texts:
+ * t(rating.send, rating.change, rating.waiting, rating.given, rating.thanks)
+ */
+type Said = { key: string; stars: number } | { notice: string } | null;
 
 /**
  * A session's rating block: once the session has started (in the event's time zone), 1 to 5 stars and
@@ -31,18 +45,18 @@ const STAR_WORDS: Record<RatingStars, string> = { 1: 'Poor', 2: 'Fair', 3: 'Good
  */
 @Component({
   selector: 'app-session-rating',
-  imports: [FormsModule, IonButton],
+  imports: [FormsModule, IonButton, TranslocoPipe],
   template: `
     <section class="rating" aria-labelledby="rating-heading">
-      <h2 id="rating-heading" class="section">Rate this session</h2>
+      <h2 id="rating-heading" class="section">{{ 'rating.heading' | transloco }}</h2>
       @if (!started()) {
-        <p class="note">You can rate this session once it has started.</p>
+        <p class="note">{{ 'rating.notStarted' | transloco }}</p>
       } @else if (!address()) {
-        <p class="note">Sign in to rate this session.</p>
+        <p class="note">{{ 'rating.signIn' | transloco }}</p>
       } @else {
         <form (ngSubmit)="send()">
           <fieldset class="stars">
-            <legend>Your rating</legend>
+            <legend>{{ 'rating.yours' | transloco }}</legend>
             @for (value of starValues; track value) {
               <label class="star" [class.on]="value <= (stars() ?? 0)">
                 <input
@@ -53,16 +67,16 @@ const STAR_WORDS: Record<RatingStars, string> = { 1: 'Poor', 2: 'Fair', 3: 'Good
                   (change)="stars.set(value)"
                 />
                 <span aria-hidden="true">★</span>
-                <span class="visually-hidden"
-                  >{{ value }} {{ value === 1 ? 'star' : 'stars' }}: {{ words[value] }}</span
-                >
+                <span class="visually-hidden">{{
+                  'rating.stars' | transloco: { stars: value, word: (words[value] | transloco) }
+                }}</span>
               </label>
             }
             @if (stars(); as chosen) {
-              <span class="star-word">{{ words[chosen] }}</span>
+              <span class="star-word">{{ words[chosen] | transloco }}</span>
             }
           </fieldset>
-          <label class="comment-label" for="rating-comment">Comment (optional)</label>
+          <label class="comment-label" for="rating-comment">{{ 'rating.comment' | transloco }}</label>
           <textarea
             id="rating-comment"
             name="comment"
@@ -71,12 +85,20 @@ const STAR_WORDS: Record<RatingStars, string> = { 1: 'Poor', 2: 'Fair', 3: 'Good
             [ngModel]="comment()"
             (ngModelChange)="comment.set($event)"
           ></textarea>
-          <p class="note">Comments are read by the organisers before anyone else sees them.</p>
+          <p class="note">{{ 'rating.moderated' | transloco }}</p>
           <ion-button type="submit" [disabled]="!stars() || sending()">{{
             given() ? 'Change rating' : 'Send rating'
           }}</ion-button>
         </form>
-        <p class="status" role="status" aria-live="polite">{{ status() }}</p>
+        <p class="status" role="status" aria-live="polite">
+          @if (status(); as said) {
+            @if ('notice' in said) {
+              {{ said.notice }}
+            } @else {
+              {{ said.key | transloco: { stars: said.stars } }}
+            }
+          }
+        </p>
       }
     </section>
   `,
@@ -178,7 +200,7 @@ export class SessionRatingComponent {
   readonly comment = signal('');
   readonly given = signal(false);
   readonly sending = signal(false);
-  private readonly said = signal('');
+  private readonly said = signal<Said>(null);
 
   /** Read again every half minute: a page left open offers the rating once the session starts. */
   private readonly moment = signal(this.now());
@@ -188,11 +210,9 @@ export class SessionRatingComponent {
   });
 
   /** What the person is told: waiting to be sent, or stored. */
-  readonly status = computed(() => {
+  readonly status = computed<Said>(() => {
     const address = this.address();
-    if (address && this.sender.waiting().has(ratingDocId(address))) {
-      return 'Your rating is kept on this device and will be sent when you are online.';
-    }
+    if (address && this.sender.waiting().has(ratingDocId(address))) return { key: 'rating.waiting', stars: 0 };
     return this.said();
   });
 
@@ -225,7 +245,7 @@ export class SessionRatingComponent {
         this.stars.set(mine.stars);
         this.comment.set(mine.comment);
         this.given.set(true);
-        this.said.set(`You rated this session ${mine.stars} of 5.`);
+        this.said.set({ key: 'rating.given', stars: mine.stars });
       }
     } catch (err) {
       // Offline: the block starts empty; a choice made now still goes through the outbox.
@@ -259,7 +279,7 @@ export class SessionRatingComponent {
     }
     // Kept: offline it waits in the outbox (the status says so) and the person may change it meanwhile.
     const outcome = await this.outbox.outcomeOf(key);
-    if (!outcome || outcome.kind === 'stored') this.said.set(`Thank you: you rated this session ${stars} of 5.`);
-    else if (outcome.kind === 'refused' || outcome.kind === 'dropped') this.said.set(outcome.notice);
+    if (!outcome || outcome.kind === 'stored') this.said.set({ key: 'rating.thanks', stars });
+    else if (outcome.kind === 'refused' || outcome.kind === 'dropped') this.said.set({ notice: outcome.notice });
   }
 }
