@@ -4,7 +4,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 /** Feature folders of the app: each may use core/, store/ and ui/, never the shell. */
-const FEATURES = ['programme', 'live', 'authoring', 'messaging', 'photos'];
+const FEATURES = ['programme', 'live', 'authoring', 'messaging', 'photos', 'report'];
 /** Tests may compose the whole app; the layers bind the product code. */
 const TESTS = ['**/*.spec.ts', '**/testing/**'];
 const anyOf = (folders) => folders.map((folder) => `**/${folder}/**`);

@@ -50,6 +50,18 @@ const ATTENDEE_SCREENS: Screen[] = [
 const PROJECTOR_SCREENS: Screen[] = [
   { path: 'question-display', element: 'page-question-display' },
   { path: 'custom-display', element: 'page-custom-display' },
+  { path: 'results-display', element: 'page-results-display', ready: shows('Join at') },
+  { path: 'photo-slideshow', element: 'page-photo-slideshow', ready: shows('Join at') },
+];
+
+/** The organisers' own screens. */
+const ORGANISER_SCREENS: Screen[] = [
+  { path: 'admin8899', element: 'page-admin' },
+  { path: 'admin-approval-2018', element: 'page-approval' },
+  { path: 'list-view', element: 'page-list-view' },
+  { path: 'poll-generator', element: 'page-poll-generator' },
+  { path: 'session-ratings', element: 'page-session-ratings', ready: shows('Per speaker') },
+  { path: 'organiser-report', element: 'page-organiser-report', ready: shows('Quiz leaderboards') },
 ];
 
 /** The serious and critical findings of axe on the page as it is now, one line each. */
@@ -93,6 +105,12 @@ test('the projector screens have no serious or critical accessibility finding', 
   test.setTimeout(120_000);
   await signInToTabs(page, ORGANISER.email, ORGANISER.password);
   await check(page, PROJECTOR_SCREENS);
+});
+
+test('every organiser screen has no serious or critical accessibility finding', async ({ page }) => {
+  test.setTimeout(180_000);
+  await signInToTabs(page, ORGANISER.email, ORGANISER.password);
+  await check(page, ORGANISER_SCREENS);
 });
 
 interface Measured {

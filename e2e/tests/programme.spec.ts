@@ -134,6 +134,9 @@ const DEEP_LINKS: { path: string; screen: string; organiser?: boolean }[] = [
   { path: 'home', screen: 'page-home' },
   { path: 'attendees', screen: 'page-attendees' },
   { path: 'chat', screen: 'page-chat' },
+  { path: 'organiser-report', screen: 'page-organiser-report', organiser: true },
+  { path: 'session-ratings', screen: 'page-session-ratings', organiser: true },
+  { path: 'photo-slideshow', screen: 'page-photo-slideshow', organiser: true },
 ];
 
 async function opensEveryLink(page: Page, organiser: boolean): Promise<void> {

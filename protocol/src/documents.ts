@@ -49,6 +49,7 @@ export const DOC_TYPES = {
   voteResult: 'response',
   user: 'user',
   upvote: 'questionUpvote',
+  rating: 'sessionRating',
 } as const;
 
 /** "quorvale.poll." and the creation time in whole milliseconds since 1970. */

@@ -12,6 +12,7 @@
  */
 
 import type { QuestionEntry } from './documents';
+import type { AttendanceCallback, AttendanceSpan } from './attendance';
 import type { PollTally, ResultsVisibility } from './results';
 import { isQuestionId } from './upvotes';
 import type { Announcement, AnnouncementDraft, WebPushSubscription } from './announcements';
@@ -242,6 +243,8 @@ export interface ClientToServerEvents {
   'web-push-key': (ack: (reply: WebPushKeyReply) => void) => void;
   /** Signed-in only: announcements reach this browser through its push service while the app is closed. */
   'web-push-subscribe': (subscription: WebPushSubscription, ack?: AckCallback) => void;
+  /** Organisers only: the attendance signals of spans of time (the sessions), for the organisers' report. */
+  'attendance-of': (spans: AttendanceSpan[], ack: AttendanceCallback) => void;
 }
 
 export const SERVER_TO_CLIENT_EVENTS = [
@@ -279,6 +282,7 @@ export const CLIENT_TO_SERVER_EVENTS = [
   'follow-room',
   'web-push-key',
   'web-push-subscribe',
+  'attendance-of',
 ] as const satisfies readonly (keyof ClientToServerEvents)[];
 
 // ---- guards ----

@@ -7,3 +7,6 @@ export * from './rich-text';
 export * from './invitations';
 export * from './calendar-names';
 export * from './announcements';
+export * from './event-time';
+export * from './ratings';
+export * from './attendance';

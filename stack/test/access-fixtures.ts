@@ -43,7 +43,7 @@ export interface GuardedServer {
 
 export async function startGuardedServer(
   accounts: Account[],
-  options: { limits?: DocServerLimits } = {},
+  options: { limits?: DocServerLimits; now?: () => number } = {},
 ): Promise<GuardedServer> {
   const identity: IdentityServer = createTestIdentity(accounts.map((a) => ({ ...a, name: a.email })));
   await identity.listen(0);
@@ -75,6 +75,7 @@ export async function startGuardedServer(
       database: (name) => docs.database(name as 'conferenceapp'),
       service: SERVICE,
       photoExists: photoBucketCheck({ publicOrigins: [store.url], bucket: PHOTO_BUCKET, storeUrl: store.url }),
+      now: options.now,
     }),
   });
   const base = `http://127.0.0.1:${await docs.listen(0)}`;

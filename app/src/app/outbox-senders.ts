@@ -4,6 +4,7 @@ import { UpvoteSender } from './live/feedback/upvote-sender';
 import { SocketProvider } from './live/socket-provider';
 import { VoteSender } from './live/voting/vote-sender';
 import { PhotoOutbox } from './photos/photo-outbox';
+import { RatingSender } from './programme/session-rating/rating-sender';
 
 /**
  * Makes the sender of every kind of outbox write: what waited on the device since the last run goes out
@@ -15,4 +16,5 @@ export function startOutboxSenders(injector: Injector): void {
   injector.get(UpvoteSender);
   injector.get(VoteSender);
   injector.get(PhotoOutbox);
+  injector.get(RatingSender);
 }

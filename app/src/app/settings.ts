@@ -51,6 +51,11 @@ export interface AppSettings {
   eventDisplayName: string;
   /** Writes the debug lines of the log to the console too; off in a deployment. */
   debugLogging: boolean;
+  /**
+   * The app's address the projector screens tell the room to open (and put in their QR code); empty for
+   * the address the screen itself was opened at.
+   */
+  joinAddress: string;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -86,6 +91,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   appName: 'Quorvale',
   eventDisplayName: 'Quorvale Summit 2027',
   debugLogging: false,
+  joinAddress: '',
 };
 
 export const SETTINGS = new InjectionToken<AppSettings>('app settings', {

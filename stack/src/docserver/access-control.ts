@@ -2,9 +2,14 @@ import { timingSafeEqual } from 'node:crypto';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import type PouchDB from 'pouchdb';
 import {
+  CONTENT_DB,
+  EVENT_DATA_ID,
+  EVENT_DOC_ID,
   IMAGES_ID,
+  RATING_ID_PREFIX,
   RESPONSES_DB,
   UPVOTE_ID_PREFIX,
+  type EventData,
   locationDocId,
   parseUpvoteDocId,
   voterKey,
@@ -13,6 +18,7 @@ import { appendedEntries, attendeeMayWrite, type Caller } from './access-rules.t
 import { notOpenReason, ruleFor, type Role } from './allow-list.ts';
 import { attendeeReadFilter, expandAttendeeWrite } from './attendee-view.ts';
 import { requestShape, type DocRequest, type RouteKind } from './request-shape.ts';
+import { judgeRating } from './rating-rules.ts';
 import { judgeUpvote } from './upvote-rules.ts';
 
 export interface AccessControlOptions {
@@ -27,6 +33,8 @@ export interface AccessControlOptions {
    * attendee can add a photo to the list.
    */
   photoExists?: (address: string) => Promise<boolean>;
+  /** The clock that says whether a session has started (a rating waits for it); default `Date.now`. */
+  now?: () => number;
 }
 
 const sameSecret = (a: string, b: string) => {
@@ -94,7 +102,8 @@ const ATTENDEE_READ_BODY: Partial<Record<RouteKind, ReadonlySet<string>>> = {
  * - responses database: read whole by organisers, by attendees through their view (their own questions,
  *   the others' approved ones without anonymous askers, approved submissions only, older revisions
  *   through the newest one's view); attendees may only append questions in their own name to a room's
- *   document, addresses of stored photos to the photo list, and add or withdraw their own upvotes;
+ *   document, addresses of stored photos to the photo list, add or withdraw their own upvotes, and give
+ *   or change their own rating of a session that has started (rating-rules.ts);
  * - the live-state database: the stack's own servers only;
  * - replication checkpoints: "/<db>/_local/<name>", written by anyone signed in, within the limits.
  */
@@ -232,7 +241,7 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
       .catch(next);
   }
 
-  /** An attendee's PUT in the responses database: an upvote, or an append to a room or the photo list. */
+  /** An attendee's PUT in the responses database: an upvote, a rating, or an append to a room or the photo list. */
   function attendeeWrite(req: Request, res: Response, next: NextFunction, email: string, request: DocRequest) {
     const caller = { kind: 'attendee' as const, email };
     const id = request.docId!;
@@ -246,6 +255,12 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
       }
       if (id.startsWith(UPVOTE_ID_PREFIX)) {
         void judgeUpvoteWrite(res, caller, id, body['_deleted'] === true, body)
+          .then((ok) => ok && next())
+          .catch(next);
+        return;
+      }
+      if (id.startsWith(RATING_ID_PREFIX)) {
+        void ratingWrite(req, res, caller, id, body)
           .then((ok) => ok && next())
           .catch(next);
         return;
@@ -275,6 +290,40 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
       deny(res, caller, verdict.reason, verdict.status);
       return false;
     }
+    return true;
+  }
+
+  /** A rating, judged and written as the rules make it (`req.body` rewritten); true when it may go on. */
+  async function ratingWrite(
+    req: Request,
+    res: Response,
+    caller: Caller & { kind: 'attendee' },
+    id: string,
+    body: Record<string, unknown>,
+  ): Promise<boolean> {
+    const content = options.database(CONTENT_DB);
+    const [stored, eventData, eventDoc] = await Promise.all([
+      options
+        .database(RESPONSES_DB)
+        .get(id)
+        .catch(() => null),
+      content.get<{ data?: EventData }>(EVENT_DATA_ID).catch(() => null),
+      content.get<{ timeZone?: string }>(EVENT_DOC_ID).catch(() => null),
+    ]);
+    const verdict = judgeRating({
+      id,
+      voter: await voterKey(caller.email),
+      body,
+      stored,
+      programme: eventData?.data ?? null,
+      timeZone: eventDoc?.timeZone,
+      now: (options.now ?? Date.now)(),
+    });
+    if (!verdict.ok) {
+      deny(res, caller, verdict.reason, verdict.status);
+      return false;
+    }
+    req.body = verdict.doc;
     return true;
   }
 

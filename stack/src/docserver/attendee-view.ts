@@ -1,6 +1,14 @@
 import type { RequestHandler, Response } from 'express';
 import type PouchDB from 'pouchdb';
-import { DOC_TYPES, isOpenForUpvotes, questionKey, type QuestionEntry } from '@quorvale/protocol';
+import {
+  DOC_TYPES,
+  RATING_ID_PREFIX,
+  isOpenForUpvotes,
+  parseRatingDocId,
+  questionKey,
+  voterKey,
+  type QuestionEntry,
+} from '@quorvale/protocol';
 import { sameJson } from './access-rules.ts';
 import { printError } from '../logging/console-log.ts';
 
@@ -74,6 +82,11 @@ function idsIn(value: unknown, into: Set<string>): Set<string> {
 async function currentOf(db: PouchDB.Database, ids: Set<string>, email: string): Promise<Current> {
   const current: Current = { rooms: new Map(), hidden: new Set() };
   if (ids.size === 0) return current;
+  // A rating is its rater's and the organisers': another's is not there, not even its ID.
+  const mine = await voterKey(email);
+  for (const id of ids) {
+    if (id.startsWith(RATING_ID_PREFIX) && parseRatingDocId(id)?.voter !== mine) current.hidden.add(id);
+  }
   const { rows } = await db.allDocs({ keys: [...ids], include_docs: true });
   for (const row of rows as { key: string; doc?: unknown; value?: { deleted?: boolean } }[]) {
     const doc = row.doc;

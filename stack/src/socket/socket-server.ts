@@ -19,6 +19,8 @@ import {
   type IdentityOptions,
   type VerifyToken,
 } from './connection-identity.ts';
+import { createAttendanceRecord } from './attendance-record.ts';
+import { createAttendanceRules } from './attendance-rules.ts';
 import { dispatch } from './dispatch.ts';
 import {
   addressKey,
@@ -140,11 +142,13 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
   });
   const ledger = new VoteLedger();
   let clustered = false;
+  const node = randomBytes(4).toString('hex');
+  const attendance = createAttendanceRecord({ store: options.store, node, now, log });
   const results = new ResultsHub({
     io,
     ledger,
     polls,
-    node: randomBytes(4).toString('hex'),
+    node,
     livePoll: () => state.get('currentPoll'),
     visibility: () => state.get('resultsVisibility'),
     clustered: () => clustered,
@@ -197,6 +201,7 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
     ...createEventRules(context),
     ...createResultsRules(context),
     ...createAnnouncementRules(announcements),
+    ...createAttendanceRules(attendance),
   };
   const isRuleEvent = (event: string): event is keyof RuleTable => Object.hasOwn(rules, event);
 
@@ -334,6 +339,7 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
     results.changed();
     let sender = senderOf(identity.known, socket.data.address);
     allowances?.join(sender, socket.id);
+    attendance.connected(socket.id, identity.known?.email ?? null);
     identity.start((change) => {
       if ('signedOut' in change) {
         // Anonymous from now on: out of its address's messages and of the results it followed.
@@ -341,6 +347,7 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
         socket.emit('signed-out', { reason: change.signedOut });
       } else if (change.signedIn.organiser) void socket.join(ORGANISERS_ROOM);
       const next = senderOf(identity.known, socket.data.address);
+      attendance.signedInAs(socket.id, identity.known?.email ?? null);
       if (allowances && next !== sender) {
         allowances.leave(sender, socket.id);
         allowances.join(next, socket.id);
@@ -349,6 +356,7 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
     });
     socket.on('disconnect', () => {
       identity.stop();
+      attendance.disconnected(socket.id);
       allowances?.leave(sender, socket.id);
       results.changed();
     });
@@ -399,6 +407,7 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
       else io.disconnectSockets(true);
       await announcements.settled();
       await writer.flush();
+      await attendance.close();
       await state.settled();
       await cluster?.leave();
       cluster = undefined;

@@ -157,3 +157,23 @@ export interface WebPushSubscriptionDoc {
 }
 export const WEB_PUSH_PREFIX = 'web-push:';
 export const webPushPrefix = (email: string): string => `${WEB_PUSH_PREFIX}${encodeURIComponent(email)}:`;
+
+/**
+ * One node's attendance record of five minutes: "attendance:<stamp of the start>:<node>". `peak` is the
+ * most devices connected to the node at once, `people` the short keys of the signed-in people seen.
+ */
+export interface AttendanceDoc {
+  _id: string;
+  _rev?: string;
+  type: 'attendance';
+  node: string;
+  at: number;
+  peak: number;
+  people: string[];
+}
+export const attendanceId = (at: number, node: string): string => `attendance:${stamp(at)}:${node}`;
+/** The documents of the buckets that may overlap a span (a bucket starts at most five minutes before it). */
+export const attendanceRange = (span: { from: number; to: number }): { startkey: string; endkey: string } => ({
+  startkey: `attendance:${stamp(span.from - 5 * 60_000)}:`,
+  endkey: `attendance:${stamp(span.to)}:\ufff0`,
+});

@@ -50,7 +50,7 @@ export function prepareVenue(settings: StackSettings): Venue {
     tls = { key: made.key, cert: made.cert };
     authorityFile = made.authorityFile;
   }
-  const { identity, docServer, query, socket, objectStore } = settings;
+  const { identity, docServer, query, socket, objectStore, app } = settings;
   return {
     address,
     origin,
@@ -73,6 +73,8 @@ export function prepareVenue(settings: StackSettings): Venue {
         objectStoreEndpoint: origin(objectStore.port),
         feedPictureStore: `${origin(objectStore.port)}/${objectStore.feedBucket}/`,
         offlineCacheEnabled: true,
+        // The room joins at the network address, whatever address the projector was opened at.
+        joinAddress: `${origin(app.port)}/`,
       };
     },
     async open(ports, innerHost) {

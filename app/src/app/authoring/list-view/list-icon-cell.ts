@@ -15,7 +15,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
       [attr.aria-pressed]="pressed()"
       (click)="press.emit()"
     >
-      <ion-icon slot="icon-only" [icon]="icon()" [color]="iconColor()"></ion-icon>
+      <ion-icon slot="icon-only" aria-hidden="true" [icon]="icon()" [color]="iconColor()"></ion-icon>
     </ion-button>
   `,
 })

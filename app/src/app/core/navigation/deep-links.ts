@@ -53,6 +53,9 @@ export const EXTRA_LINKS = [
   { name: 'InvitePage', segment: 'invite' },
   { name: 'AnnouncementsPage', segment: 'announcements' },
   { name: 'AnnouncePage', segment: 'announce', organiser: true },
+  { name: 'ReportPage', segment: 'organiser-report', organiser: true },
+  { name: 'RatingsPage', segment: 'session-ratings', organiser: true },
+  { name: 'PhotoSlideshowPage', segment: 'photo-slideshow', organiser: true },
 ] as const satisfies readonly DeepLinkEntry[];
 
 type AnyLink = (typeof DEEP_LINKS)[number] | (typeof EXTRA_LINKS)[number];

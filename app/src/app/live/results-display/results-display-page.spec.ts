@@ -100,10 +100,12 @@ describe('Results display', () => {
   });
 
   it('hidden: the question and the voters beside the devices, no figures', async () => {
-    const { read, showPoll, tally } = await start();
+    const { read, showPoll, tally, screen } = await start();
     const poll = choicePoll();
     await showPoll(poll);
-    expect(read()).toMatchObject({ question: poll.questionText, counts: '0 voters 0 devices connected', logo: false });
+    // The waiting screen: the logo above the question and its counts, and how to join.
+    expect(read()).toMatchObject({ question: poll.questionText, counts: '0 voters 0 devices connected', logo: true });
+    expect(screen.querySelector('app-join-code')).not.toBeNull();
 
     await tally(tallyOf(poll, { shown: false }));
     expect(read()).toMatchObject({ counts: '3 voters 12 devices connected', results: false, rows: [] });

@@ -1,21 +1,22 @@
 import { Component, DestroyRef, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { POLL_END, POLL_HOLDING } from '@quorvale/protocol';
-import { EventLogoComponent } from '../../ui/header/event-logo-component';
 import { LiveResults } from '../results/live-results';
 import { figuresOf, roundedFigure } from '../results/tally-figures';
 import { SocketProvider } from '../socket-provider';
 import { ResultsChartComponent } from './results-chart-component';
 import { cloudWords } from './cloud-words';
+import { WaitingScreenComponent } from '../waiting-screen/waiting-screen-component';
 
 /**
  * The projector's view of the live poll: its question, the number of voters beside the connected
  * devices, and, once an organiser shows them, its results in the form the poll's `resultsType` names.
- * It follows the live poll as it switches; between polls it shows the event logo.
+ * It follows the live poll as it switches. Until the results are shown, and between polls, it shows the
+ * waiting screen: the logo, the question and how many have answered, and how to join.
  */
 @Component({
   selector: 'page-results-display',
-  imports: [IonContent, EventLogoComponent, ResultsChartComponent],
+  imports: [IonContent, ResultsChartComponent, WaitingScreenComponent],
   templateUrl: './results-display-page.html',
   styleUrl: './results-display-page.scss',
 })

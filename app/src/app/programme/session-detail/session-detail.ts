@@ -21,6 +21,7 @@ import { RichTextComponent } from '../rich-text/rich-text-component';
 import { dayName, groupDate } from '../schedule/today';
 import { trackColour } from '../schedule/track-colour';
 import { findPlacedSession } from './find-session';
+import { SessionRatingComponent } from '../session-rating/session-rating-component';
 import { LOGGER } from '../../core/logging/logger';
 
 /** One session: title, day, time, room, track, speakers, favourite mark, calendar and description. */
@@ -37,6 +38,7 @@ import { LOGGER } from '../../core/logging/logger';
     IonIcon,
     FavouriteStarComponent,
     RichTextComponent,
+    SessionRatingComponent,
   ],
   template: `
     <ion-header>
@@ -110,6 +112,7 @@ import { LOGGER } from '../../core/logging/logger';
           <h2 class="section">About this session</h2>
           <app-rich-text class="description" [text]="s.description"></app-rich-text>
         }
+        <app-session-rating [session]="s"></app-session-rating>
       }
       <div class="visually-hidden" role="status" aria-live="polite">{{ marks.announcement() }}</div>
     </ion-content>

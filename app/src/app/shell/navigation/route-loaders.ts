@@ -45,4 +45,8 @@ export const ROUTE_LOADERS = {
   invite: () => import('../invite/invite-page').then((m) => m.InvitePage),
   announcements: () => import('../../live/announcements/announcements-page').then((m) => m.AnnouncementsPage),
   announce: () => import('../../live/announcements/announce-page').then((m) => m.AnnouncePage),
+  'organiser-report': () => import('../../report/report-page/report-page').then((m) => m.ReportPage),
+  'session-ratings': () => import('../../report/ratings-page/ratings-page').then((m) => m.RatingsPage),
+  'photo-slideshow': () =>
+    import('../../photos/photo-slideshow/photo-slideshow-page').then((m) => m.PhotoSlideshowPage),
 } satisfies Record<ScreenSegment, ScreenLoader>;

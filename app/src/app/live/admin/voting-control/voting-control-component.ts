@@ -32,7 +32,7 @@ export const stepped = (value: number | undefined, by: 1 | -1): number => (value
       <ion-row class="ion-align-items-center">
         <ion-col size="auto">
           <ion-button fill="outline" [attr.aria-label]="controlTitle() + ' down'" (click)="decrement()">
-            <ion-icon slot="icon-only" [icon]="minusIcon"></ion-icon>
+            <ion-icon slot="icon-only" aria-hidden="true" [icon]="minusIcon"></ion-icon>
           </ion-button>
         </ion-col>
         <ion-col>
@@ -46,7 +46,7 @@ export const stepped = (value: number | undefined, by: 1 | -1): number => (value
         </ion-col>
         <ion-col size="auto">
           <ion-button fill="outline" [attr.aria-label]="controlTitle() + ' up'" (click)="increment()">
-            <ion-icon slot="icon-only" [icon]="plusIcon"></ion-icon>
+            <ion-icon slot="icon-only" aria-hidden="true" [icon]="plusIcon"></ion-icon>
           </ion-button>
         </ion-col>
       </ion-row>
