@@ -23,6 +23,8 @@ import { trackColour } from '../schedule/track-colour';
 import { findPlacedSession } from './find-session';
 import { SessionRatingComponent } from '../session-rating/session-rating-component';
 import { LOGGER } from '../../core/logging/logger';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { AppLanguage } from '../../core/language/app-language';
 
 /** One session: title, day, time, room, track, speakers, favourite mark, calendar and description. */
 @Component({
@@ -39,6 +41,7 @@ import { LOGGER } from '../../core/logging/logger';
     FavouriteStarComponent,
     RichTextComponent,
     SessionRatingComponent,
+    TranslocoPipe,
   ],
   template: `
     <ion-header>
@@ -57,13 +60,13 @@ import { LOGGER } from '../../core/logging/logger';
         <h1>{{ s.name }}</h1>
         <dl class="facts">
           @if (day()) {
-            <dt>Day</dt>
+            <dt>{{ 'session.day' | transloco }}</dt>
             <dd class="session-day">{{ day() }}</dd>
           }
-          <dt>Time</dt>
+          <dt>{{ 'session.time' | transloco }}</dt>
           <dd class="session-time">{{ s.timeStart }} - {{ s.timeEnd }}</dd>
           @if (s.location) {
-            <dt>Room</dt>
+            <dt>{{ 'session.room' | transloco }}</dt>
             <dd>
               <a class="room-link" [href]="'#/map?room=' + encode(s.location)" (click)="openRoom($event, s.location)">
                 <ion-icon [icon]="roomIcon" aria-hidden="true"></ion-icon>{{ s.location }}</a
@@ -71,7 +74,7 @@ import { LOGGER } from '../../core/logging/logger';
             </dd>
           }
           @if (tracks().length > 0) {
-            <dt>Track</dt>
+            <dt>{{ 'session.track' | transloco }}</dt>
             <dd>
               @for (track of tracks(); track track) {
                 <span class="track"><span class="track-dot" [style.background]="colour(track)"></span>{{ track }}</span>
@@ -83,11 +86,11 @@ import { LOGGER } from '../../core/logging/logger';
           <app-favourite-star [name]="s.name" [withText]="true"></app-favourite-star>
           <ion-button fill="outline" (click)="addToCalendar(s)">
             <ion-icon slot="start" [icon]="calendarIcon" aria-hidden="true"></ion-icon>
-            Add to calendar
+            {{ 'session.addToCalendar' | transloco }}
           </ion-button>
         </div>
         @if (speakers().length > 0) {
-          <h2 class="section">{{ speakers().length === 1 ? 'Speaker' : 'Speakers' }}</h2>
+          <h2 class="section">{{ 'session.speakers' | transloco: { count: speakers().length } }}</h2>
           <ul class="speakers">
             @for (speaker of speakers(); track speaker.id) {
               <li>
@@ -109,7 +112,7 @@ import { LOGGER } from '../../core/logging/logger';
           </ul>
         }
         @if (s.description) {
-          <h2 class="section">About this session</h2>
+          <h2 class="section">{{ 'session.about' | transloco }}</h2>
           <app-rich-text class="description" [text]="s.description"></app-rich-text>
         }
         <app-session-rating [session]="s"></app-session-rating>
@@ -216,6 +219,7 @@ export class SessionDetail {
   private readonly calendarExport = inject(CalendarExport);
   private readonly toastCtrl = inject(ToastController);
   readonly marks = inject(FavouriteMarks);
+  private readonly language = inject(AppLanguage);
 
   readonly placed = signal<PlacedSession | null>(null);
   private readonly data = signal<EventData | null>(null);
@@ -227,7 +231,7 @@ export class SessionDetail {
   readonly day = computed(() => {
     const group = this.placed()?.group;
     const date = group ? groupDate(group) : null;
-    return date ? dayName(date) : '';
+    return date ? dayName(date, this.language.current()) : '';
   });
   readonly tracks = computed(() => (this.session()?.tracks ?? []).filter((track) => track.trim() !== ''));
   readonly calendarIcon = calendar;
@@ -265,7 +269,7 @@ export class SessionDetail {
     try {
       await this.calendarExport.exportSession(session);
     } catch (err) {
-      const message = err instanceof Error ? err.message : 'The calendar file could not be made.';
+      const message = err instanceof Error ? err.message : translate('session.calendarFailed');
       const toast = await this.toastCtrl.create({ message, duration: 3000 });
       await toast.present();
     }
