@@ -34,6 +34,16 @@ export async function connectRedisAdapter(
   pub.on('error', (error: Error) => log(`[-] redis (publish): ${error.message}`));
   sub.on('error', (error: Error) => log(`[-] redis (subscribe): ${error.message}`));
   await Promise.all([pub.connect(), sub.connect()]);
+  // The adapter publishes every broadcast without waiting for the answer; a publish in flight when Redis
+  // goes away fails, and left unheard that failure would end the process.
+  const publish = pub.publish.bind(pub);
+  pub.publish = ((...args: Parameters<typeof publish>) => {
+    const sent = publish(...args);
+    sent.catch((error: unknown) =>
+      log(`[-] redis (publish): ${error instanceof Error ? error.message : String(error)}`),
+    );
+    return sent;
+  }) as typeof pub.publish;
   // Redis keeps no message for a subscriber that is away: whatever the other nodes passed on while this
   // node's subscription was gone never arrives, and the node must read what it missed from the store.
   let away = false;
