@@ -4,7 +4,12 @@ import type { AnnouncementLink } from '@quorvale/protocol';
 export const announcementRoute = (link: AnnouncementLink): string =>
   'session' in link ? `/sessionDetail/${link.session}` : `/${link.screen}`;
 
-/** What the link's button says. */
+/** What the link opens, for its button's text ("news.link"): "session" or the screen's name. */
+export const announcementLinkTarget = (link: AnnouncementLink): string =>
+  // A message's choices are plain words: "activity-feed" is chosen as "activityFeed".
+  'session' in link ? 'session' : link.screen.replace(/-(\w)/g, (_, letter: string) => letter.toUpperCase());
+
+/** What the link's button says, in English (the organisers' screen). */
 export const announcementLinkLabel = (link: AnnouncementLink): string =>
   'session' in link ? 'Open the session' : `Open ${SCREEN_LABELS[link.screen]}`;
 

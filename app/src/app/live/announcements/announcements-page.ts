@@ -5,19 +5,20 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { HeaderComponent } from '../../ui/header/header-component';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { AnnouncementFeed } from './announcement-feed';
-import { announcementLinkLabel, announcementRoute } from './announcement-link';
+import { announcementLinkTarget, announcementRoute } from './announcement-link';
 import { announcementTime } from './announcement-time';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** Every announcement this device has had, newest first, with the time on the event's clock. */
 @Component({
   selector: 'page-announcements',
-  imports: [HeaderComponent, IonContent, IonButton],
+  imports: [HeaderComponent, IonContent, IonButton, TranslocoPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-header title="News"></app-header>
+    <app-header [title]="'menu.news' | transloco"></app-header>
     <ion-content class="ion-padding">
       @if (feed.all().length === 0) {
-        <p class="empty">No announcements yet. The organisers' news will show here.</p>
+        <p class="empty">{{ 'news.none' | transloco }}</p>
       }
       <ol class="past">
         @for (a of feed.all(); track a.id) {
@@ -25,7 +26,9 @@ import { announcementTime } from './announcement-time';
             <time>{{ time(a.sentAt) }}</time>
             <p>{{ a.text }}</p>
             @if (a.link) {
-              <ion-button size="small" fill="outline" (click)="open(a.link)">{{ label(a.link) }}</ion-button>
+              <ion-button size="small" fill="outline" (click)="open(a.link)">{{
+                'news.link' | transloco: { target: target(a.link) }
+              }}</ion-button>
             }
           </li>
         }
@@ -57,7 +60,7 @@ export class AnnouncementsPage {
   readonly feed = inject(AnnouncementFeed);
   private readonly router = inject(Router);
   private readonly zone = signal<string | undefined>(undefined);
-  readonly label = announcementLinkLabel;
+  readonly target = announcementLinkTarget;
 
   constructor() {
     inject(DatabaseFunctions)

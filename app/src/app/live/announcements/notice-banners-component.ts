@@ -3,14 +3,16 @@ import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { InAppNotices } from '../../core/notifications/in-app-notices';
 import { AnnouncementFeed } from './announcement-feed';
-import { announcementLinkLabel, announcementRoute } from './announcement-link';
+import { announcementLinkTarget, announcementRoute } from './announcement-link';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 interface Banner {
   id: string;
   title: string;
   text: string;
   route?: string;
-  linkLabel?: string;
+  /** What the link opens: "session" or a screen's name ("news.link"). */
+  linkTarget?: string;
   dismiss(): void;
 }
 
@@ -20,20 +22,24 @@ interface Banner {
  */
 @Component({
   selector: 'app-notice-banners',
-  imports: [IonButton],
+  imports: [IonButton, TranslocoPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (banners().length > 0) {
-      <section class="banners" aria-label="Announcements" aria-live="polite">
+      <section class="banners" [attr.aria-label]="'news.banners' | transloco" aria-live="polite">
         @for (banner of banners(); track banner.id) {
           <article class="banner" [attr.data-banner]="banner.id">
-            <h2>{{ banner.title }}</h2>
+            <h2>{{ banner.title || ('news.announcement' | transloco) }}</h2>
             <p>{{ banner.text }}</p>
             <div class="actions">
               @if (banner.route) {
-                <ion-button size="small" fill="solid" (click)="open(banner)">{{ banner.linkLabel }}</ion-button>
+                <ion-button size="small" fill="solid" (click)="open(banner)">{{
+                  'news.link' | transloco: { target: banner.linkTarget }
+                }}</ion-button>
               }
-              <ion-button size="small" fill="outline" (click)="banner.dismiss()">Dismiss</ion-button>
+              <ion-button size="small" fill="outline" (click)="banner.dismiss()">{{
+                'news.dismiss' | transloco
+              }}</ion-button>
             </div>
           </article>
         }
@@ -92,16 +98,17 @@ export class NoticeBannersComponent {
   readonly banners = computed<Banner[]>(() => [
     ...this.feed.banners().map((a) => ({
       id: a.id,
-      title: 'Announcement',
+      // Titled in the language on screen.
+      title: '',
       text: a.text,
-      ...(a.link ? { route: announcementRoute(a.link), linkLabel: announcementLinkLabel(a.link) } : {}),
+      ...(a.link ? { route: announcementRoute(a.link), linkTarget: announcementLinkTarget(a.link) } : {}),
       dismiss: () => this.feed.dismiss(a.id),
     })),
     ...this.notices.list().map((n) => ({
       id: n.id,
       title: n.title,
       text: n.text,
-      ...(n.path ? { route: n.path, linkLabel: 'Open the session' } : {}),
+      ...(n.path ? { route: n.path, linkTarget: 'session' } : {}),
       dismiss: () => this.notices.dismiss(n.id),
     })),
   ]);
