@@ -47,7 +47,7 @@ test('an attendee switches to German in Account: tabs, schedule, Q&A and map spe
 
   await openFromMenu(page, 'Programm');
   for (const tab of ['Programm', 'Karte', 'Vortragende', 'Umfragen', 'Fragen']) {
-    await expect(page.getByRole('tab', { name: tab })).toBeVisible();
+    await expect(page.getByRole('tab', { name: tab, exact: true })).toBeVisible();
   }
   const schedule = page.locator('page-schedule');
   await expect(schedule.getByText('Heute', { exact: true })).toBeVisible();

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+} from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { InAppNotices } from '../../core/notifications/in-app-notices';
@@ -25,26 +34,25 @@ interface Banner {
   imports: [IonButton, TranslocoPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    @if (banners().length > 0) {
-      <section class="banners" [attr.aria-label]="'news.banners' | transloco" aria-live="polite">
-        @for (banner of banners(); track banner.id) {
-          <article class="banner" [attr.data-banner]="banner.id">
-            <h2>{{ banner.title || ('news.announcement' | transloco) }}</h2>
-            <p>{{ banner.text }}</p>
-            <div class="actions">
-              @if (banner.route) {
-                <ion-button size="small" fill="solid" (click)="open(banner)">{{
-                  'news.link' | transloco: { target: banner.linkTarget }
-                }}</ion-button>
-              }
-              <ion-button size="small" fill="outline" (click)="banner.dismiss()">{{
-                'news.dismiss' | transloco
+    <!-- Always there: a live region must exist before what it announces arrives. -->
+    <section class="banners" [attr.aria-label]="'news.banners' | transloco" aria-live="polite">
+      @for (banner of banners(); track banner.id) {
+        <article class="banner" [attr.data-banner]="banner.id">
+          <h2>{{ banner.title || ('news.announcement' | transloco) }}</h2>
+          <p>{{ banner.text }}</p>
+          <div class="actions">
+            @if (banner.route) {
+              <ion-button size="small" fill="solid" (click)="open(banner)">{{
+                'news.link' | transloco: { target: banner.linkTarget }
               }}</ion-button>
-            </div>
-          </article>
-        }
-      </section>
-    }
+            }
+            <ion-button size="small" fill="outline" (click)="banner.dismiss()">{{
+              'news.dismiss' | transloco
+            }}</ion-button>
+          </div>
+        </article>
+      }
+    </section>
   `,
   styles: `
     .banners {
@@ -91,6 +99,8 @@ interface Banner {
   `,
 })
 export class NoticeBannersComponent {
+  /** The screens start below the banners (the app's styles read it), so no banner hides a control. */
+  static readonly HEIGHT_PROPERTY = '--notice-banners-height';
   private readonly feed = inject(AnnouncementFeed);
   private readonly notices = inject(InAppNotices);
   private readonly router = inject(Router);
@@ -112,6 +122,28 @@ export class NoticeBannersComponent {
       dismiss: () => this.notices.dismiss(n.id),
     })),
   ]);
+
+  constructor() {
+    const root = inject(DOCUMENT).documentElement;
+    const host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+    const destroyed = inject(DestroyRef);
+    afterNextRender(() => {
+      const banners = host.querySelector('.banners');
+      if (typeof ResizeObserver === 'undefined' || !banners) return;
+      const observer = new ResizeObserver(() => {
+        const height = banners.getBoundingClientRect().height;
+        root.style.setProperty(
+          NoticeBannersComponent.HEIGHT_PROPERTY,
+          height > 0 ? `${Math.ceil(height) + 8}px` : '0px',
+        );
+      });
+      observer.observe(banners);
+      destroyed.onDestroy(() => {
+        observer.disconnect();
+        root.style.removeProperty(NoticeBannersComponent.HEIGHT_PROPERTY);
+      });
+    });
+  }
 
   open(banner: Banner): void {
     banner.dismiss();

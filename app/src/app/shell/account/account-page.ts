@@ -69,14 +69,14 @@ const LEAD_LABELS: Record<string, string> = {
           </ion-list>
         </div>
       }
-      <!-- The group holds the list, so the list holds only its items. -->
+      <!-- Radio items in a plain block: a list may hold only list items, and these are radios. -->
       <ion-radio-group
         class="language"
         aria-labelledby="language-heading"
         [value]="language.current()"
         (ionChange)="chooseLanguage($event.detail.value)"
       >
-        <ion-list inset>
+        <div class="radio-list">
           <ion-list-header id="language-heading">
             <ion-label>{{ 'account.language' | transloco }}</ion-label>
           </ion-list-header>
@@ -85,11 +85,16 @@ const LEAD_LABELS: Record<string, string> = {
               <ion-radio [value]="code" [attr.lang]="code">{{ languageNames[code] }}</ion-radio>
             </ion-item>
           }
-        </ion-list>
+        </div>
       </ion-radio-group>
     </ion-content>
   `,
   styles: `
+    .radio-list {
+      margin: 16px;
+      border-radius: 8px;
+      overflow: hidden;
+    }
     .account {
       text-align: center;
     }
