@@ -12,6 +12,7 @@
  */
 
 import type { QuestionEntry } from './documents';
+import type { QuizNameMode, QuizScore, QuizState } from './quiz';
 import type { PollTally, ResultsVisibility } from './results';
 import { isQuestionId } from './upvotes';
 import type { Announcement, AnnouncementDraft, WebPushSubscription } from './announcements';
@@ -121,6 +122,13 @@ export const SOCKET_ERRORS = [
   'send time too far ahead',
   // "web-push-key" and "web-push-subscribe" on a server without Web Push, or an endpoint it will not call
   'push not available',
+  // refusals of a quiz answer and of a nickname
+  'answer revealed',
+  'time is up',
+  'already answered',
+  'nickname too short',
+  'nickname too long',
+  'nickname has control characters',
 ] as const;
 export type SocketErrorText = (typeof SOCKET_ERRORS)[number];
 
@@ -198,6 +206,13 @@ export interface ServerToClientEvents {
   'signed-out': (report: { reason: SignOutReason }) => void;
   /** An announcement for this connection: everyone's, its room's, or (to organisers) the organisers'. */
   announcement: (announcement: Announcement) => void;
+  /**
+   * The live quiz question, after every connection and every change of it (put live, revealed, final
+   * leaderboard, names shown or not); null while the live poll is no quiz question.
+   */
+  'quiz-state': (state: QuizState | null) => void;
+  /** A signed-in player's own standing in the quiz, after each reveal and on connecting while one stands. */
+  'quiz-score': (score: QuizScore) => void;
 }
 
 export interface ClientToServerEvents {
@@ -242,6 +257,12 @@ export interface ClientToServerEvents {
   'web-push-key': (ack: (reply: WebPushKeyReply) => void) => void;
   /** Signed-in only: announcements reach this browser through its push service while the app is closed. */
   'web-push-subscribe': (subscription: WebPushSubscription, ack?: AckCallback) => void;
+  /** The nickname a player chose for leaderboards (see `checkNickname`). */
+  'quiz-nickname': (nickname: string, ack?: AckCallback) => void;
+  /** Organisers only: whether leaderboards show the directory's names or only nicknames. */
+  'quiz-names': (mode: QuizNameMode, ack?: AckCallback) => void;
+  /** Organisers only: shows the final leaderboard of the live quiz question's quiz. */
+  'quiz-final': (pollId: string, ack?: AckCallback) => void;
 }
 
 export const SERVER_TO_CLIENT_EVENTS = [
@@ -257,6 +278,8 @@ export const SERVER_TO_CLIENT_EVENTS = [
   'poll-results',
   'signed-out',
   'announcement',
+  'quiz-state',
+  'quiz-score',
 ] as const satisfies readonly (keyof ServerToClientEvents)[];
 
 export const CLIENT_TO_SERVER_EVENTS = [
@@ -279,6 +302,9 @@ export const CLIENT_TO_SERVER_EVENTS = [
   'follow-room',
   'web-push-key',
   'web-push-subscribe',
+  'quiz-nickname',
+  'quiz-names',
+  'quiz-final',
 ] as const satisfies readonly (keyof ClientToServerEvents)[];
 
 // ---- guards ----

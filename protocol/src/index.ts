@@ -7,3 +7,4 @@ export * from './rich-text';
 export * from './invitations';
 export * from './calendar-names';
 export * from './announcements';
+export * from './quiz';
