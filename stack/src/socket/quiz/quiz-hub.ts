@@ -1,0 +1,297 @@
+import {
+  QUIZ_GRACE_MS,
+  QUIZ_TOP,
+  quizMarkOf,
+  scoreQuiz,
+  type LeaderboardRow,
+  type PollDoc,
+  type PollId,
+  type QuizNameMode,
+  type QuizQuestionRun,
+  type QuizScore,
+  type QuizStanding,
+  type QuizState,
+  type SocketErrorText,
+} from '@quorvale/protocol';
+import type { RecordWriter } from '../record-writer.ts';
+import type { PollReader } from '../results/poll-reader.ts';
+import type { VoteLedger } from '../results/vote-ledger.ts';
+import type { QuorvaleServer, QuorvaleSocket } from '../socket-types.ts';
+import type { QuizRecord, VoteRecord } from '../stored-documents.ts';
+import type { PlayerNames } from './player-names.ts';
+import { QuizBook } from './quiz-book.ts';
+
+/** Sockets told their own score per turn of the event loop, so a switch to the next question is not held up. */
+const SCORES_PER_TURN = 250;
+
+export interface QuizHubOptions {
+  io: QuorvaleServer;
+  ledger: VoteLedger;
+  polls: PollReader;
+  writer: RecordWriter;
+  names: PlayerNames;
+  livePoll(): PollId;
+  nameMode(): QuizNameMode;
+  clustered(): boolean;
+  now(): number;
+  log(line: string): void;
+}
+
+/** The standings of one quiz after one of its questions, as the screens are told them. */
+interface Board {
+  pollId: string;
+  quiz: string;
+  final: boolean;
+  rows: LeaderboardRow[];
+  players: number;
+  questions: number;
+  correct: number[];
+  scores: Map<string, QuizScore>;
+}
+
+/** A quiz question that is live, with its document and when it was put live. */
+interface LiveQuestion {
+  poll: PollDoc & { pollType: 'multipleChoice' };
+  quiz: string;
+  timeLimitMs: number | null;
+  openedAt: number | undefined;
+  revealedAt: number | null;
+  finalAt: number | null;
+}
+
+/**
+ * Quizzes on the server: the record of when each question was put live, revealed and closed with its final
+ * board; the check of each quiz answer against it; and the leaderboards, scored from the stored votes with
+ * the protocol's rule, told to every app of this node (every node holds the same votes and record, so each
+ * tells its own).
+ */
+export class QuizHub {
+  readonly book = new QuizBook();
+  private board: Board | undefined;
+  private sending: { cancelled: boolean } | undefined;
+
+  constructor(private readonly options: QuizHubOptions) {}
+
+  /** The live poll as a quiz question; undefined when it is none. */
+  async liveQuestion(): Promise<LiveQuestion | undefined> {
+    const live = this.options.livePoll();
+    if (typeof live !== 'string') return undefined;
+    return this.question(live);
+  }
+
+  private async question(pollId: string): Promise<LiveQuestion | undefined> {
+    const poll = await this.options.polls.get(pollId);
+    const mark = quizMarkOf(poll);
+    if (!poll || poll.pollType !== 'multipleChoice' || !mark || poll.deleted) return undefined;
+    const times = this.book.times(pollId);
+    return {
+      poll,
+      quiz: mark.name,
+      timeLimitMs: mark.timeLimit === null ? null : mark.timeLimit * 1000,
+      openedAt: times?.openedAt,
+      revealedAt: times?.revealedAt ?? null,
+      finalAt: times?.finalAt ?? null,
+    };
+  }
+
+  /** Stores a record, takes it, and passes it on to the other nodes. */
+  async record(record: QuizRecord): Promise<void> {
+    await this.options.writer.append('quiz', record);
+    this.book.apply(record);
+    // At once, not batched: the other nodes must have a question's opening before they hear it went live.
+    if (this.options.clustered()) this.options.io.serverSideEmit('quiz-recorded', [record]);
+  }
+
+  /** Records another node stored: told again when they concern the live question. */
+  async recordedElsewhere(records: unknown[]): Promise<void> {
+    const live = String(this.options.livePoll());
+    let changed = false;
+    for (const record of records)
+      changed = (this.book.apply(record) && (record as { pollId?: unknown }).pollId === live) || changed;
+    if (changed) await this.tell();
+  }
+
+  /** Votes another node stored: a question revealed already is scored again when they were its own. */
+  async votesElsewhere(records: unknown[]): Promise<void> {
+    const board = this.board;
+    if (board && records.some((r) => (r as VoteRecord | null)?.questionID === board.pollId)) await this.tell();
+  }
+
+  /** A quiz question put live: recorded the first time, with the moment it goes out. */
+  async opening(pollId: PollId, by: string): Promise<void> {
+    if (typeof pollId !== 'string') return;
+    const poll = await this.options.polls.refresh(pollId);
+    if (!quizMarkOf(poll) || this.book.times(pollId)) return;
+    await this.record({ event: 'open', pollId, at: this.options.now(), by });
+  }
+
+  /** The organiser revealed the live poll's answer: a quiz question scores from now on (true: it did now). */
+  async revealing(by: string): Promise<boolean> {
+    const question = await this.liveQuestion();
+    if (!question || question.revealedAt !== null || question.openedAt === undefined) return false;
+    await this.record({ event: 'reveal', pollId: question.poll._id, at: this.options.now(), by });
+    return true;
+  }
+
+  /** The organiser asked for the final leaderboard of the live question's quiz. */
+  async finishing(pollId: string, by: string): Promise<SocketErrorText | null> {
+    const question = await this.liveQuestion();
+    if (!question || question.poll._id !== pollId) return 'poll not live';
+    if (question.revealedAt === null) return 'not allowed';
+    if (question.finalAt === null) await this.record({ event: 'final', pollId, at: this.options.now(), by });
+    return null;
+  }
+
+  /**
+   * Whether a vote on a quiz question is taken: null to store it, "repeat" for the very answer given
+   * already (acknowledged, not stored again), else the refusal. Not a quiz question: null.
+   */
+  async checkVote(pollId: string, voter: string, answerIndex: number): Promise<SocketErrorText | 'repeat' | null> {
+    const question = await this.question(pollId);
+    if (!question) return null;
+    if (question.revealedAt !== null) return 'answer revealed';
+    if (question.openedAt === undefined) return 'poll not live';
+    const now = this.options.now();
+    if (question.timeLimitMs !== null && now - question.openedAt > question.timeLimitMs + QUIZ_GRACE_MS)
+      return 'time is up';
+    const first = this.options.ledger.firstVotes(pollId).get(voter);
+    if (first) return first.answerIndex === answerIndex ? 'repeat' : 'already answered';
+    return null;
+  }
+
+  /** The live quiz question as apps are told it; null when the live poll is none. */
+  async state(): Promise<QuizState | null> {
+    const question = await this.liveQuestion();
+    if (!question) return null;
+    const { poll, quiz, timeLimitMs } = question;
+    const openedAt = question.openedAt ?? this.options.now();
+    const remainingMs =
+      timeLimitMs === null ? null : Math.max(0, timeLimitMs - Math.max(0, this.options.now() - openedAt));
+    const state: QuizState = { pollId: poll._id, quiz, stage: 'open', timeLimitMs, remainingMs };
+    if (question.revealedAt === null) return state;
+    const board = await this.boardOf(question);
+    return {
+      ...state,
+      remainingMs: timeLimitMs === null ? null : 0,
+      stage: board.final ? 'final' : 'revealed',
+      correct: board.correct,
+      leaderboard: board.rows,
+      players: board.players,
+      questions: board.questions,
+    };
+  }
+
+  /**
+   * A new connection: the live quiz question, and the player's standing when one is shown. Nothing while no
+   * quiz question is live: the app forgets the quiz it knew on every "connected".
+   */
+  async welcome(socket: QuorvaleSocket): Promise<void> {
+    const state = await this.state();
+    if (!state) return;
+    socket.emit('quiz-state', state);
+    const player = socket.data.identity.known?.email;
+    const score = player && state?.stage !== 'open' ? this.board?.scores.get(player) : undefined;
+    if (score && score.pollId === state?.pollId) socket.emit('quiz-score', score);
+  }
+
+  /** Something the live question shows has changed: every app of this node is told it. */
+  async tell(): Promise<void> {
+    try {
+      const question = await this.liveQuestion();
+      if (question?.revealedAt !== null && question !== undefined) this.board = await this.scored(question);
+      const state = await this.state();
+      this.options.io.local.emit('quiz-state', state);
+      if (state && state.stage !== 'open' && this.board) this.sendScores(this.board);
+    } catch (error) {
+      this.options.log(`[-] socket server: telling the quiz failed: ${(error as Error)?.message ?? String(error)}`);
+    }
+  }
+
+  private async boardOf(question: LiveQuestion): Promise<Board> {
+    const board = this.board;
+    const final = question.finalAt !== null;
+    if (board && board.pollId === question.poll._id && board.final === final) return board;
+    this.board = await this.scored(question);
+    return this.board;
+  }
+
+  /** Scores the quiz of a revealed question over all of its questions revealed so far. */
+  private async scored(question: LiveQuestion): Promise<Board> {
+    const runs: QuizQuestionRun[] = [];
+    const answers: { pollId: string; player: string; answerIndex: number; at: number }[] = [];
+    for (const pollId of this.book.opened()) {
+      const other = pollId === question.poll._id ? question : await this.question(pollId);
+      if (!other || other.quiz !== question.quiz || other.openedAt === undefined) continue;
+      runs.push({
+        pollId,
+        openedAt: other.openedAt,
+        revealedAt: other.revealedAt,
+        timeLimitMs: other.timeLimitMs,
+        correct: other.poll.answers.flatMap((answer, index) => (answer.correct === true ? [index] : [])),
+      });
+      for (const vote of this.options.ledger.firstVotes(pollId).values())
+        answers.push({ pollId, player: vote.userID, answerIndex: vote.answerIndex, at: vote.at });
+    }
+    const standings = scoreQuiz(runs, answers);
+    const names = await this.options.names.namer(this.options.nameMode(), (player) => this.book.nickname(player));
+    const pollId = question.poll._id;
+    const correct = runs.find((run) => run.pollId === pollId)?.correct ?? [];
+    const lastAnswers = this.options.ledger.firstVotes(pollId);
+    const scores = new Map<string, QuizScore>();
+    for (const standing of standings) {
+      const answered = lastAnswers.get(standing.player);
+      scores.set(standing.player, {
+        quiz: question.quiz,
+        pollId,
+        points: standing.points,
+        rank: standing.rank,
+        players: standings.length,
+        lastPoints: standing.lastPoints,
+        lastCorrect: answered ? correct.includes(answered.answerIndex) : null,
+        name: names(standing.player),
+      });
+    }
+    return {
+      pollId,
+      quiz: question.quiz,
+      final: question.finalAt !== null,
+      rows: standings.slice(0, QUIZ_TOP).map((s) => row(s, names(s.player))),
+      players: standings.length,
+      questions: runs.filter((run) => run.revealedAt !== null).length,
+      correct: [...correct],
+      scores,
+    };
+  }
+
+  /**
+   * Each player's own standing, to their connections on this node, a few hundred a turn: the next
+   * question put live meanwhile goes out between two turns, not after all of them.
+   */
+  private sendScores(board: Board): void {
+    if (this.sending) this.sending.cancelled = true;
+    const run = { cancelled: false };
+    this.sending = run;
+    const sockets = [...this.options.io.of('/').sockets.values()];
+    let next = 0;
+    const turn = () => {
+      if (run.cancelled) return;
+      const end = Math.min(sockets.length, next + SCORES_PER_TURN);
+      for (; next < end; next++) {
+        const socket = sockets[next]!;
+        const player = socket.connected ? socket.data.identity.known?.email : undefined;
+        const score = player ? board.scores.get(player) : undefined;
+        if (score) socket.emit('quiz-score', score);
+      }
+      if (next < sockets.length) setImmediate(turn);
+      else if (this.sending === run) this.sending = undefined;
+    };
+    turn();
+  }
+}
+
+const row = (standing: QuizStanding, name: string): LeaderboardRow => ({
+  rank: standing.rank,
+  name,
+  points: standing.points,
+  rankChange: standing.previousRank === null ? null : standing.previousRank - standing.rank,
+});
