@@ -238,6 +238,8 @@ export interface QuizState {
   players?: number;
   /** Questions of this quiz revealed so far. */
   questions?: number;
+  /** Whose names the leaderboard shows. */
+  names: QuizNameMode;
 }
 
 /** "quiz-score": the player's own standing, to each of their connections after every reveal. */

@@ -167,7 +167,8 @@ export class QuizHub {
     const openedAt = question.openedAt ?? this.options.now();
     const remainingMs =
       timeLimitMs === null ? null : Math.max(0, timeLimitMs - Math.max(0, this.options.now() - openedAt));
-    const state: QuizState = { pollId: poll._id, quiz, stage: 'open', timeLimitMs, remainingMs };
+    const names = this.options.nameMode();
+    const state: QuizState = { pollId: poll._id, quiz, stage: 'open', timeLimitMs, remainingMs, names };
     if (question.revealedAt === null) return state;
     const board = await this.boardOf(question);
     return {

@@ -2,6 +2,8 @@ import { Component, DestroyRef, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { POLL_END, POLL_HOLDING } from '@quorvale/protocol';
 import { EventLogoComponent } from '../../ui/header/event-logo-component';
+import { QuizBoardComponent, QuizBoardPhase } from '../quiz/quiz-board-component';
+import { QuizCountdownComponent } from '../quiz/quiz-countdown-component';
 import { LiveResults } from '../results/live-results';
 import { figuresOf, roundedFigure } from '../results/tally-figures';
 import { SocketProvider } from '../socket-provider';
@@ -15,7 +17,7 @@ import { cloudWords } from './cloud-words';
  */
 @Component({
   selector: 'page-results-display',
-  imports: [IonContent, EventLogoComponent, ResultsChartComponent],
+  imports: [IonContent, EventLogoComponent, ResultsChartComponent, QuizBoardComponent, QuizCountdownComponent],
   templateUrl: './results-display-page.html',
   styleUrl: './results-display-page.scss',
 })
@@ -33,6 +35,8 @@ export class ResultsDisplayPage {
   });
 
   readonly tally = this.results.tally;
+  /** A quiz question's leaderboard takes the results' place a few seconds after the answer is revealed. */
+  readonly quizBoard = inject(QuizBoardPhase).showing;
   readonly figures = computed(() => (this.tally()?.shown ? figuresOf(this.poll(), this.tally()) : undefined));
   readonly cloud = computed(() => {
     const shown = this.figures();
