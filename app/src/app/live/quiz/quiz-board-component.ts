@@ -128,7 +128,7 @@ export class QuizBoardPhase {
       text-align: right;
     }
     td {
-      padding: 0.12em 0.4em;
+      padding: 0.2em 0.4em;
       border-top: 1px solid #333;
     }
     .rank {

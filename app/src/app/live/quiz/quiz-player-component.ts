@@ -112,11 +112,13 @@ const whole = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
       font-weight: 700;
       margin: 4px 0;
     }
+    /* Dark enough for text on white (5:1), not Ionic's light success green. */
     .verdict.right {
-      color: var(--ion-color-success-shade, #2dd36f);
+      color: #1b7a36;
     }
     .earned {
       display: block;
+      color: var(--ion-text-color, #000);
       font-size: 1rem;
       font-weight: 400;
     }

@@ -69,6 +69,8 @@ export class Voting {
     const doc = this.live.currentPollDoc();
     return doc !== undefined && doc._id === this.live.currentPollID() && quizMarkOf(doc) !== undefined;
   });
+  /** The live quiz question's answer is revealed: the player's result takes the thanks' place. */
+  readonly quizRevealed = computed(() => (this.quiz.state()?.stage ?? 'open') !== 'open');
   /** A quiz question whose time is up or whose answer is revealed takes no answer any more. */
   private readonly quizClosed = computed(() => {
     const state = this.quiz.state();
