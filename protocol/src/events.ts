@@ -12,7 +12,7 @@
  */
 
 import type { QuestionEntry } from './documents';
-import type { QuizNameMode, QuizScore, QuizState } from './quiz';
+import type { QuizNameMode, QuizState } from './quiz';
 import type { PollTally, ResultsVisibility } from './results';
 import { isQuestionId } from './upvotes';
 import type { Announcement, AnnouncementDraft, WebPushSubscription } from './announcements';
@@ -211,8 +211,6 @@ export interface ServerToClientEvents {
    * leaderboard, names shown or not); null while the live poll is no quiz question.
    */
   'quiz-state': (state: QuizState | null) => void;
-  /** A signed-in player's own standing in the quiz, after each reveal and on connecting while one stands. */
-  'quiz-score': (score: QuizScore) => void;
 }
 
 export interface ClientToServerEvents {
@@ -279,7 +277,6 @@ export const SERVER_TO_CLIENT_EVENTS = [
   'signed-out',
   'announcement',
   'quiz-state',
-  'quiz-score',
 ] as const satisfies readonly (keyof ServerToClientEvents)[];
 
 export const CLIENT_TO_SERVER_EVENTS = [

@@ -221,7 +221,9 @@ export interface LeaderboardRow {
 
 /**
  * The live quiz question: "quiz-state" to every app while a quiz question is live (null when the live poll
- * is not one). Phones count down from `remainingMs` as received, so their clock plays no part.
+ * is not one). Phones count down from `remainingMs` as received, so their clock plays no part. Once the
+ * answer is revealed, organisers' connections (the projector's among them) get the leaderboard, and each
+ * player's connections their own standing (`mine`).
  */
 export interface QuizState {
   pollId: string;
@@ -230,19 +232,21 @@ export interface QuizState {
   timeLimitMs: number | null;
   /** Time left when the server sent this; null without a limit, 0 once it is up. */
   remainingMs: number | null;
+  /** Whose names the leaderboard shows. */
+  names: QuizNameMode;
   /** Revealed: the positions of the correct answers. */
   correct?: number[];
-  /** Revealed: the top players of the quiz so far (all the questions revealed up to this one). */
+  /** Revealed, to organisers: the top players of the quiz so far (all the questions revealed up to this one). */
   leaderboard?: LeaderboardRow[];
   /** Revealed: how many players have scored so far. */
   players?: number;
-  /** Questions of this quiz revealed so far. */
+  /** Revealed: questions of this quiz revealed so far. */
   questions?: number;
-  /** Whose names the leaderboard shows. */
-  names: QuizNameMode;
+  /** Revealed, to a player who has scored in this quiz: their own standing. */
+  mine?: QuizScore;
 }
 
-/** "quiz-score": the player's own standing, to each of their connections after every reveal. */
+/** A player's own standing after a reveal. */
 export interface QuizScore {
   quiz: string;
   pollId: string;

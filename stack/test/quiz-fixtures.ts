@@ -31,13 +31,12 @@ export async function answer(socket: AppSocket, pollId: string, index: number, e
   return reply.ok ? 'ok' : reply.error!;
 }
 
-/** Follows "quiz-state" and "quiz-score" of one connection. */
+/** Follows "quiz-state" of one connection, and the player's own standing it carries. */
 export function watchQuiz(socket: AppSocket) {
   const states = collect(socket, 'quiz-state') as (QuizState | null)[];
-  const scores = collect(socket, 'quiz-score') as QuizScore[];
+  const scores = (): QuizScore[] => states.flatMap((s) => (s?.mine ? [s.mine] : []));
   return {
     states,
-    scores,
     latest: () => states[states.length - 1],
     /** Waits for a state of the given stage for the given poll, and returns it. */
     async stage(stage: QuizState['stage'], pollId: string): Promise<QuizState> {
@@ -45,8 +44,8 @@ export function watchQuiz(socket: AppSocket) {
       return [...states].reverse().find((s) => s?.stage === stage && s.pollId === pollId)!;
     },
     async score(pollId: string): Promise<QuizScore> {
-      await until(() => scores.some((s) => s.pollId === pollId), `the score after ${pollId}`);
-      return [...scores].reverse().find((s) => s.pollId === pollId)!;
+      await until(() => scores().some((s) => s.pollId === pollId), `the score after ${pollId}`);
+      return [...scores()].reverse().find((s) => s.pollId === pollId)!;
     },
   };
 }

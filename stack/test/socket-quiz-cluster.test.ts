@@ -46,8 +46,8 @@ describe('a quiz on two nodes behind Redis', () => {
     const adaOnB = (await connectApp(nodeB.url, ADA)).socket;
     const bob = (await connectApp(nodeB.url, BOB)).socket;
     const cy = (await connectApp(nodeB.url, undefined, { token: voterToken(1) })).socket;
-    const displayA = watchQuiz((await connectApp(nodeA.url)).socket);
-    const displayB = watchQuiz((await connectApp(nodeB.url)).socket);
+    const displayA = watchQuiz((await connectApp(nodeA.url, ORGANISER)).socket);
+    const displayB = watchQuiz((await connectApp(nodeB.url, ORGANISER)).socket);
     const bobSees = watchQuiz(bob);
     expect(await send(bob, 'quiz-nickname', 'Bob on B')).toEqual({ ok: true });
 

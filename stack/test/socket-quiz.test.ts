@@ -45,7 +45,8 @@ async function players() {
   const adaPhone2 = (await connectApp(running.url, ADA)).socket;
   const bob = (await connectApp(running.url, BOB)).socket;
   const cy = (await connectApp(running.url, undefined, { token: voterToken(1) })).socket;
-  const display = (await connectApp(running.url)).socket;
+  // The projector is opened by an organiser: organisers' connections get the leaderboard.
+  const display = (await connectApp(running.url, ORGANISER)).socket;
   return { organiser, ada, adaPhone2, bob, cy, display };
 }
 
@@ -88,6 +89,8 @@ describe('a quiz on one server', () => {
     ]);
     for (const watcher of [adaScores, adaScores2])
       expect(await watcher.score(Q1._id)).toMatchObject({ points: 950, rank: 1, players: 3, lastCorrect: true });
+    // A phone is told its own standing, not everyone's.
+    expect((await adaScores.stage('revealed', Q1._id)).leaderboard).toBeUndefined();
 
     await putPollLive(content, organiser, Q2);
     await screen.stage('open', Q2._id);
@@ -223,7 +226,7 @@ describe('scores from the durable record', () => {
 
     let afterwards!: ReturnType<typeof watchQuiz>;
     let bobAgain!: ReturnType<typeof watchQuiz>;
-    await connectApp(running.url, undefined, { before: (s) => (afterwards = watchQuiz(s)) });
+    await connectApp(running.url, ORGANISER, { before: (s) => (afterwards = watchQuiz(s)) });
     await connectApp(running.url, BOB, { before: (s) => (bobAgain = watchQuiz(s)) });
     const restored = await afterwards.stage('revealed', Q1._id);
     expect(restored.leaderboard).toEqual(before.leaderboard);

@@ -159,8 +159,11 @@ export class QuizHub {
     return null;
   }
 
-  /** The live quiz question as apps are told it; null when the live poll is none. */
-  async state(): Promise<QuizState | null> {
+  /**
+   * The live quiz question as every app is told it, and the board once its answer is revealed; null when
+   * the live poll is none.
+   */
+  async state(): Promise<{ state: QuizState; board?: Board } | null> {
     const question = await this.liveQuestion();
     if (!question) return null;
     const { poll, quiz, timeLimitMs } = question;
@@ -169,40 +172,52 @@ export class QuizHub {
       timeLimitMs === null ? null : Math.max(0, timeLimitMs - Math.max(0, this.options.now() - openedAt));
     const names = this.options.nameMode();
     const state: QuizState = { pollId: poll._id, quiz, stage: 'open', timeLimitMs, remainingMs, names };
-    if (question.revealedAt === null) return state;
+    if (question.revealedAt === null) return { state };
     const board = await this.boardOf(question);
     return {
+      state: {
+        ...state,
+        remainingMs: timeLimitMs === null ? null : 0,
+        stage: board.final ? 'final' : 'revealed',
+        correct: board.correct,
+        players: board.players,
+        questions: board.questions,
+      },
+      board,
+    };
+  }
+
+  /** What one connection is told: the leaderboard for organisers (the projector), a player's own standing. */
+  private stateFor(socket: QuorvaleSocket, state: QuizState, board: Board | undefined): QuizState {
+    if (!board) return state;
+    const identity = socket.data.identity.known;
+    const mine = identity ? board.scores.get(identity.email) : undefined;
+    return {
       ...state,
-      remainingMs: timeLimitMs === null ? null : 0,
-      stage: board.final ? 'final' : 'revealed',
-      correct: board.correct,
-      leaderboard: board.rows,
-      players: board.players,
-      questions: board.questions,
+      ...(identity?.organiser ? { leaderboard: board.rows } : {}),
+      ...(mine ? { mine } : {}),
     };
   }
 
   /**
-   * A new connection: the live quiz question, and the player's standing when one is shown. Nothing while no
-   * quiz question is live: the app forgets the quiz it knew on every "connected".
+   * A new connection: the live quiz question as it stands. Nothing while no quiz question is live: the app
+   * forgets the quiz it knew on every "connected".
    */
   async welcome(socket: QuorvaleSocket): Promise<void> {
-    const state = await this.state();
-    if (!state) return;
-    socket.emit('quiz-state', state);
-    const player = socket.data.identity.known?.email;
-    const score = player && state?.stage !== 'open' ? this.board?.scores.get(player) : undefined;
-    if (score && score.pollId === state?.pollId) socket.emit('quiz-score', score);
+    const told = await this.state();
+    if (told && socket.connected) socket.emit('quiz-state', this.stateFor(socket, told.state, told.board));
   }
 
   /** Something the live question shows has changed: every app of this node is told it. */
   async tell(): Promise<void> {
     try {
+      this.cancelSending();
       const question = await this.liveQuestion();
       if (question?.revealedAt !== null && question !== undefined) this.board = await this.scored(question);
-      const state = await this.state();
-      this.options.io.local.emit('quiz-state', state);
-      if (state && state.stage !== 'open' && this.board) this.sendScores(this.board);
+      const told = await this.state();
+      // The same for everyone while it is open: one broadcast.
+      if (!told?.board) this.options.io.local.emit('quiz-state', told?.state ?? null);
+      else this.sendEach(told.state, told.board);
     } catch (error) {
       this.options.log(`[-] socket server: telling the quiz failed: ${(error as Error)?.message ?? String(error)}`);
     }
@@ -265,28 +280,30 @@ export class QuizHub {
   }
 
   /**
-   * Each player's own standing, to their connections on this node, a few hundred a turn: the next
-   * question put live meanwhile goes out between two turns, not after all of them.
+   * The revealed question to each connection of this node, a few hundred a turn: the next question put
+   * live meanwhile goes out between two turns, and the rest of this is then dropped (those phones show the
+   * next question, not this one's result).
    */
-  private sendScores(board: Board): void {
-    if (this.sending) this.sending.cancelled = true;
+  private sendEach(state: QuizState, board: Board): void {
     const run = { cancelled: false };
     this.sending = run;
     const sockets = [...this.options.io.of('/').sockets.values()];
     let next = 0;
     const turn = () => {
       if (run.cancelled) return;
-      const end = Math.min(sockets.length, next + SCORES_PER_TURN);
-      for (; next < end; next++) {
+      for (const end = Math.min(sockets.length, next + SCORES_PER_TURN); next < end; next++) {
         const socket = sockets[next]!;
-        const player = socket.connected ? socket.data.identity.known?.email : undefined;
-        const score = player ? board.scores.get(player) : undefined;
-        if (score) socket.emit('quiz-score', score);
+        if (socket.connected) socket.emit('quiz-state', this.stateFor(socket, state, board));
       }
       if (next < sockets.length) setImmediate(turn);
       else if (this.sending === run) this.sending = undefined;
     };
     turn();
+  }
+
+  private cancelSending(): void {
+    if (this.sending) this.sending.cancelled = true;
+    this.sending = undefined;
   }
 }
 

@@ -25,12 +25,12 @@ type Listen = <E extends keyof ServerToClientEvents>(event: E, handler: ServerTo
 /**
  * The live quiz question as this device follows it, from the connection's first event on: its stage, the
  * countdown (from the time left the server said, on this device's own monotonic clock, so a phone's wrong
- * clock plays no part), the leaderboard once the answer is revealed and the player's own standing.
+ * clock plays no part), and once the answer is revealed the leaderboard (organisers) and the player's own
+ * standing.
  * Forgotten on every "connected" (the server tells it again) and when another poll goes live.
  */
 export class QuizFollower {
   private readonly latest = signal<QuizState | null>(null);
-  private readonly myScore = signal<QuizScore | undefined>(undefined);
   /** When the time is up, on `performance.now()`'s clock; null without a limit. */
   private readonly deadline = signal<number | null>(null);
   private readonly clock = signal(0);
@@ -41,11 +41,10 @@ export class QuizFollower {
     const state = this.latest();
     return state && state.pollId === this.livePoll() ? state : null;
   });
-  /** The player's standing after the last reveal of the live question's quiz. */
-  readonly score = computed(() => {
-    const score = this.myScore();
-    const state = this.state();
-    return score && state && score.quiz === state.quiz ? score : undefined;
+  /** The player's standing after the reveal of the live question; undefined before, or with no points yet. */
+  readonly score = computed((): QuizScore | undefined => {
+    const mine = this.state()?.mine;
+    return mine && isQuizScore(mine) && mine.pollId === this.state()?.pollId ? mine : undefined;
   });
   /** Whole seconds left to answer; null without a limit or once revealed. */
   readonly secondsLeft = computed(() => {
@@ -75,9 +74,6 @@ export class QuizFollower {
       this.latest.set(state);
       this.deadline.set(state.stage === 'open' && state.remainingMs !== null ? this.now() + state.remainingMs : null);
       this.tick();
-    });
-    listen('quiz-score', (score) => {
-      if (isQuizScore(score)) this.myScore.set(score);
     });
     listen('connected', () => this.forget());
     listen('voting-change', (pollID) => {

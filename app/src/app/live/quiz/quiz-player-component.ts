@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { NICKNAME_MAX } from '@quorvale/protocol';
 import { LiveQuiz } from './live-quiz';
@@ -160,10 +160,7 @@ export class QuizPlayerComponent {
   readonly nicknameMax = NICKNAME_MAX;
   readonly typed = signal('');
   readonly nicknameNote = signal<{ text: string; failed: boolean } | undefined>(undefined);
-  readonly score = computed(() => {
-    const score = this.quiz.score();
-    return score && score.pollId === this.quiz.state()?.pollId ? score : undefined;
-  });
+  readonly score = this.quiz.score;
 
   format(n: number): string {
     return whole.format(n);
