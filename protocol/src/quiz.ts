@@ -95,15 +95,29 @@ export function answerScore(run: QuizQuestionRun, answer: Pick<QuizAnswer, 'answ
   return { points: Math.round(QUIZ_MAX_POINTS - (QUIZ_MAX_POINTS - QUIZ_MIN_POINTS) * share), answerMs, correct };
 }
 
-interface Totals {
+/** A player's totals over the questions revealed so far. */
+export interface QuizTotals {
   points: number;
   answerMs: number;
   correct: number;
+  /** Points of the question revealed last. */
   lastPoints: number;
 }
 
+/** Adds one counted answer to its player's totals; `last`: the answer is to the question revealed last. */
+export function addAnswer(totals: Map<string, QuizTotals>, player: string, score: AnswerScore, last: boolean): void {
+  let t = totals.get(player);
+  if (!t) totals.set(player, (t = { points: 0, answerMs: 0, correct: 0, lastPoints: 0 }));
+  t.points += score.points;
+  t.answerMs += score.answerMs;
+  t.correct += score.correct ? 1 : 0;
+  if (last) t.lastPoints = score.points;
+}
+
 /** Ranks players: points first, then the shorter total answer time; equal in both share the rank. */
-function ranked(totals: Map<string, Totals>): { player: string; totals: Totals; rank: number }[] {
+export function rankPlayers(
+  totals: ReadonlyMap<string, QuizTotals>,
+): { player: string; totals: QuizTotals; rank: number }[] {
   const rows = [...totals].map(([player, t]) => ({ player, totals: t, rank: 0 }));
   rows.sort(
     (a, b) =>
@@ -119,14 +133,35 @@ function ranked(totals: Map<string, Totals>): { player: string; totals: Totals; 
   return rows;
 }
 
+/** The standings from the ranked totals now and each player's rank before the last question. */
+export function standingsOf(
+  ranked: ReturnType<typeof rankPlayers>,
+  previousRanks: ReadonlyMap<string, number>,
+): QuizStanding[] {
+  return ranked.map(({ player, totals, rank }) => ({
+    player,
+    points: totals.points,
+    answerMs: totals.answerMs,
+    correct: totals.correct,
+    rank,
+    previousRank: previousRanks.get(player) ?? null,
+    lastPoints: totals.lastPoints,
+  }));
+}
+
+/** The revealed questions in the order they were revealed: the order the standings build up in. */
+export function revealedInOrder<R extends Pick<QuizQuestionRun, 'pollId' | 'revealedAt'>>(runs: readonly R[]): R[] {
+  return runs
+    .filter((run) => run.revealedAt !== null)
+    .sort((a, b) => a.revealedAt! - b.revealedAt! || (a.pollId < b.pollId ? -1 : 1));
+}
+
 /**
  * The standings of a quiz from its questions and every stored answer to them, best first. Only revealed
  * questions score; `previousRank` compares with the standings before the last one revealed.
  */
 export function scoreQuiz(runs: readonly QuizQuestionRun[], answers: readonly QuizAnswer[]): QuizStanding[] {
-  const revealed = runs
-    .filter((run) => run.revealedAt !== null)
-    .sort((a, b) => a.revealedAt! - b.revealedAt! || (a.pollId < b.pollId ? -1 : 1));
+  const revealed = revealedInOrder(runs);
   const byPoll = new Map(revealed.map((run) => [run.pollId, run]));
   // Each person's first answer that counts, per question.
   const first = new Map<string, QuizAnswer>();
@@ -139,31 +174,16 @@ export function scoreQuiz(runs: readonly QuizQuestionRun[], answers: readonly Qu
       first.set(key, answer);
   }
   const last = revealed[revealed.length - 1];
-  const now = new Map<string, Totals>();
-  const before = new Map<string, Totals>();
+  const now = new Map<string, QuizTotals>();
+  const before = new Map<string, QuizTotals>();
   for (const answer of first.values()) {
     const run = byPoll.get(answer.pollId)!;
     const score = answerScore(run, answer)!;
-    const isLast = run === last;
-    for (const totals of isLast ? [now] : [now, before]) {
-      const t = totals.get(answer.player) ?? { points: 0, answerMs: 0, correct: 0, lastPoints: 0 };
-      t.points += score.points;
-      t.answerMs += score.answerMs;
-      t.correct += score.correct ? 1 : 0;
-      if (isLast) t.lastPoints = score.points;
-      totals.set(answer.player, t);
-    }
+    addAnswer(now, answer.player, score, run === last);
+    if (run !== last) addAnswer(before, answer.player, score, false);
   }
-  const previous = new Map(ranked(before).map((row) => [row.player, row.rank]));
-  return ranked(now).map(({ player, totals, rank }) => ({
-    player,
-    points: totals.points,
-    answerMs: totals.answerMs,
-    correct: totals.correct,
-    rank,
-    previousRank: previous.get(player) ?? null,
-    lastPoints: totals.lastPoints,
-  }));
+  const previous = new Map(rankPlayers(before).map((row) => [row.player, row.rank]));
+  return standingsOf(rankPlayers(now), previous);
 }
 
 // ---- nicknames ----

@@ -181,6 +181,8 @@ export function createEventRules(ctx: RuleContext) {
       access: 'organiser',
       parse: checked(isPollId),
       async run(pollId, { identity }) {
+        // The phones are about to get the next poll: the last reveal's results need not reach them first.
+        ctx.quiz.switching();
         // Every poll put live starts with its results hidden, so early votes do not sway the room.
         const { shown, revealed } = ctx.state.get('resultsVisibility');
         const hide = shown || revealed;

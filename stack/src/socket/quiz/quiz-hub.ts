@@ -2,7 +2,6 @@ import {
   QUIZ_GRACE_MS,
   QUIZ_TOP,
   quizMarkOf,
-  scoreQuiz,
   type LeaderboardRow,
   type PollDoc,
   type PollId,
@@ -20,9 +19,15 @@ import type { QuorvaleServer, QuorvaleSocket } from '../socket-types.ts';
 import type { QuizRecord, VoteRecord } from '../stored-documents.ts';
 import type { PlayerNames } from './player-names.ts';
 import { QuizBook } from './quiz-book.ts';
+import { QuizScorer } from './quiz-scorer.ts';
 
-/** Sockets told their own score per turn of the event loop, so a switch to the next question is not held up. */
-const SCORES_PER_TURN = 250;
+/**
+ * A revealed question goes to the connections this many at a time, one group every `TURN_MS`: ten thousand
+ * phones have their score within half a second, and the next question put live meanwhile never waits
+ * behind more than one group, on the server or on the phones' side of the network.
+ */
+const SCORES_PER_TURN = 200;
+const TURN_MS = 10;
 
 export interface QuizHubOptions {
   io: QuorvaleServer;
@@ -46,7 +51,8 @@ interface Board {
   players: number;
   questions: number;
   correct: number[];
-  scores: Map<string, QuizScore>;
+  /** A player's own standing, made when it is sent (ten thousand of them are not made at once). */
+  scoreOf(player: string): QuizScore | undefined;
 }
 
 /** A quiz question that is live, with its document and when it was put live. */
@@ -67,6 +73,7 @@ interface LiveQuestion {
  */
 export class QuizHub {
   readonly book = new QuizBook();
+  private readonly scorer = new QuizScorer();
   private board: Board | undefined;
   private sending: { cancelled: boolean } | undefined;
 
@@ -117,6 +124,11 @@ export class QuizHub {
     if (board && records.some((r) => (r as VoteRecord | null)?.questionID === board.pollId)) await this.tell();
   }
 
+  /** Another poll is about to go live: what is still to be sent of the one revealed is dropped. */
+  switching(): void {
+    this.cancelSending();
+  }
+
   /** A quiz question put live: recorded the first time, with the moment it goes out. */
   async opening(pollId: PollId, by: string): Promise<void> {
     if (typeof pollId !== 'string') return;
@@ -163,8 +175,8 @@ export class QuizHub {
    * The live quiz question as every app is told it, and the board once its answer is revealed; null when
    * the live poll is none.
    */
-  async state(): Promise<{ state: QuizState; board?: Board } | null> {
-    const question = await this.liveQuestion();
+  async state(of?: LiveQuestion): Promise<{ state: QuizState; board?: Board } | null> {
+    const question = of ?? (await this.liveQuestion());
     if (!question) return null;
     const { poll, quiz, timeLimitMs } = question;
     const openedAt = question.openedAt ?? this.options.now();
@@ -191,7 +203,7 @@ export class QuizHub {
   private stateFor(socket: QuorvaleSocket, state: QuizState, board: Board | undefined): QuizState {
     if (!board) return state;
     const identity = socket.data.identity.known;
-    const mine = identity ? board.scores.get(identity.email) : undefined;
+    const mine = identity ? board.scoreOf(identity.email) : undefined;
     return {
       ...state,
       ...(identity?.organiser ? { leaderboard: board.rows } : {}),
@@ -213,7 +225,14 @@ export class QuizHub {
     try {
       this.cancelSending();
       const question = await this.liveQuestion();
-      if (question?.revealedAt !== null && question !== undefined) this.board = await this.scored(question);
+      if (question?.revealedAt !== null && question !== undefined) {
+        const live = question.poll._id;
+        this.board = await this.scored(question);
+        // A switch to the next question that arrived while scoring goes first and tells the phones itself;
+        // the organisers' screens still get the board of the question revealed.
+        await new Promise((resolve) => setImmediate(resolve));
+        if (String(this.options.livePoll()) !== live) return this.tellOrganisers(question);
+      }
       const told = await this.state();
       // The same for everyone while it is open: one broadcast.
       if (!told?.board) this.options.io.local.emit('quiz-state', told?.state ?? null);
@@ -221,6 +240,14 @@ export class QuizHub {
     } catch (error) {
       this.options.log(`[-] socket server: telling the quiz failed: ${(error as Error)?.message ?? String(error)}`);
     }
+  }
+
+  private async tellOrganisers(question: LiveQuestion): Promise<void> {
+    const told = await this.state(question);
+    if (!told) return;
+    for (const socket of this.options.io.of('/').sockets.values())
+      if (socket.data.identity.known?.organiser)
+        socket.emit('quiz-state', this.stateFor(socket, told.state, told.board));
   }
 
   private async boardOf(question: LiveQuestion): Promise<Board> {
@@ -234,7 +261,6 @@ export class QuizHub {
   /** Scores the quiz of a revealed question over all of its questions revealed so far. */
   private async scored(question: LiveQuestion): Promise<Board> {
     const runs: QuizQuestionRun[] = [];
-    const answers: { pollId: string; player: string; answerIndex: number; at: number }[] = [];
     for (const pollId of this.book.opened()) {
       const other = pollId === question.poll._id ? question : await this.question(pollId);
       if (!other || other.quiz !== question.quiz || other.openedAt === undefined) continue;
@@ -245,28 +271,36 @@ export class QuizHub {
         timeLimitMs: other.timeLimitMs,
         correct: other.poll.answers.flatMap((answer, index) => (answer.correct === true ? [index] : [])),
       });
-      for (const vote of this.options.ledger.firstVotes(pollId).values())
-        answers.push({ pollId, player: vote.userID, answerIndex: vote.answerIndex, at: vote.at });
     }
-    const standings = scoreQuiz(runs, answers);
+    const standings = await this.scorer.standings(question.quiz, runs, (pollId) =>
+      this.options.ledger.firstVotes(pollId),
+    );
     const names = await this.options.names.namer(this.options.nameMode(), (player) => this.book.nickname(player));
     const pollId = question.poll._id;
     const correct = runs.find((run) => run.pollId === pollId)?.correct ?? [];
     const lastAnswers = this.options.ledger.firstVotes(pollId);
-    const scores = new Map<string, QuizScore>();
-    for (const standing of standings) {
-      const answered = lastAnswers.get(standing.player);
-      scores.set(standing.player, {
-        quiz: question.quiz,
-        pollId,
-        points: standing.points,
-        rank: standing.rank,
-        players: standings.length,
-        lastPoints: standing.lastPoints,
-        lastCorrect: answered ? correct.includes(answered.answerIndex) : null,
-        name: names(standing.player),
-      });
-    }
+    const byPlayer = new Map(standings.map((standing) => [standing.player, standing]));
+    const made = new Map<string, QuizScore>();
+    const scoreOf = (player: string): QuizScore | undefined => {
+      const standing = byPlayer.get(player);
+      if (!standing) return undefined;
+      let score = made.get(player);
+      if (!score) {
+        const answered = lastAnswers.get(player);
+        score = {
+          quiz: question.quiz,
+          pollId,
+          points: standing.points,
+          rank: standing.rank,
+          players: standings.length,
+          lastPoints: standing.lastPoints,
+          lastCorrect: answered ? correct.includes(answered.answerIndex) : null,
+          name: names(player),
+        };
+        made.set(player, score);
+      }
+      return score;
+    };
     return {
       pollId,
       quiz: question.quiz,
@@ -275,19 +309,24 @@ export class QuizHub {
       players: standings.length,
       questions: runs.filter((run) => run.revealedAt !== null).length,
       correct: [...correct],
-      scores,
+      scoreOf,
     };
   }
 
   /**
-   * The revealed question to each connection of this node, a few hundred a turn: the next question put
-   * live meanwhile goes out between two turns, and the rest of this is then dropped (those phones show the
-   * next question, not this one's result).
+   * The revealed question to each connection of this node, a group at a time: the next question put live
+   * meanwhile goes out between two groups, and the rest of this is then dropped (those phones show the next
+   * question, not this one's result; their score comes with the next reveal).
    */
   private sendEach(state: QuizState, board: Board): void {
     const run = { cancelled: false };
     this.sending = run;
-    const sockets = [...this.options.io.of('/').sockets.values()];
+    // Organisers first: the projector shows the board however soon the next question follows.
+    const all = [...this.options.io.of('/').sockets.values()];
+    const sockets = [
+      ...all.filter((socket) => socket.data.identity.known?.organiser),
+      ...all.filter((socket) => !socket.data.identity.known?.organiser),
+    ];
     let next = 0;
     const turn = () => {
       if (run.cancelled) return;
@@ -295,7 +334,7 @@ export class QuizHub {
         const socket = sockets[next]!;
         if (socket.connected) socket.emit('quiz-state', this.stateFor(socket, state, board));
       }
-      if (next < sockets.length) setImmediate(turn);
+      if (next < sockets.length) setTimeout(turn, TURN_MS);
       else if (this.sending === run) this.sending = undefined;
     };
     turn();
