@@ -17,9 +17,10 @@ const ANSWERS = ['Lighthouse', 'Harbour', 'Ferry'];
 const whole = new Intl.NumberFormat('en-GB');
 
 /** The serious and critical findings of axe on the page (or one part of it) as it is now, one line each. */
-async function seriousViolations(page: Page, part?: string): Promise<string[]> {
+async function seriousViolations(page: Page, ...parts: string[]): Promise<string[]> {
   const axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
-  const results = await (part ? axe.include(part) : axe).analyze();
+  for (const part of parts) axe.include(part);
+  const results = await axe.analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim()})`));
@@ -145,6 +146,9 @@ test('a three-question quiz: countdown, one answer per person, scores by the rul
     .fill('30');
   await generator(control).getByRole('button', { name: 'Save Poll' }).click();
   await expect(control.getByText('The poll was not saved: a quiz question needs a correct answer')).toBeVisible();
+  await control.screenshot({ path: testInfo.outputPath('poll-generator-quiz-1280x720.png'), fullPage: true });
+  // The quiz's own fields (the list around them is the poll generator's).
+  expect(await seriousViolations(control, '.quiz-mark', '.quiz-name', '.quiz-time-limit')).toEqual([]);
   await generator(control).locator('ion-item.correct').first().getByText('This is the correct answer').click();
   await generator(control).getByRole('button', { name: 'Save Poll' }).click();
   await expect(control.getByText('Poll saved')).toBeVisible();
