@@ -16,6 +16,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'results.ts', name: 'results to the display (p99)' },
   { file: 'fan-out-under-results.ts', name: 'fan-out under results (p99)' },
   { file: 'announcements.ts', name: 'announcement fan-out (p99)' },
+  { file: 'quiz.ts', name: 'quiz leaderboard (p99)' },
   { file: 'cluster-fan-out.ts', name: 'cluster fan-out (p99)' },
   { file: 'node-loss.ts', name: 'node loss (p99)' },
   { file: 'flood.ts', name: 'fan-out under a flood (p99)' },

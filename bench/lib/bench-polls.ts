@@ -10,6 +10,11 @@ export const resultsPoll = (round: number): string => `quorvale.poll.bench-resul
 export const SWITCH_POLLS = 120;
 export const switchPoll = (n: number): string => `quorvale.poll.bench-switch-${n}`;
 
+/** The questions of the quiz benchmark: one quiz, answer 1 correct, two minutes to answer each. */
+export const QUIZ_QUESTIONS = 40;
+export const QUIZ_NAME = 'Bench quiz';
+export const quizQuestion = (n: number): string => `quorvale.poll.bench-quiz-${n}`;
+
 const common = {
   channels: 'quorvale',
   type: 'pollDoc',
@@ -29,9 +34,20 @@ const choicePoll = (id: string): PollDoc => ({
   resultsType: 'bar',
 });
 
+const quizPoll = (id: string): PollDoc => {
+  const poll = choicePoll(id) as Extract<PollDoc, { pollType: 'multipleChoice' }>;
+  return {
+    ...poll,
+    hasCorrectAnswer: true,
+    answers: poll.answers.map((answer, i) => ({ ...answer, correct: i === 1 })),
+    quiz: { name: QUIZ_NAME, timeLimit: 120 },
+  };
+};
+
 export const BENCH_POLLS: PollDoc[] = [
   choicePoll(VOTES_POLL),
   { ...common, _id: TEXT_POLL, questionText: 'In a sentence?', pollType: 'text', resultsType: 'cloud' },
   ...Array.from({ length: RESULTS_ROUNDS }, (_, round) => choicePoll(resultsPoll(round))),
   ...Array.from({ length: SWITCH_POLLS }, (_, n) => choicePoll(switchPoll(n))),
+  ...Array.from({ length: QUIZ_QUESTIONS }, (_, n) => quizPoll(quizQuestion(n))),
 ];

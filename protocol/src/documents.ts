@@ -1,3 +1,5 @@
+import type { QuizMark } from './quiz';
+
 /**
  * Every document the app and the event stack store, with its ID scheme. The content database
  * "conferenceapp" is pulled by every device; the responses database "conferenceresponses" is read and
@@ -371,6 +373,8 @@ export interface MultipleChoicePollDoc extends PollBase {
   /** Exactly three entries. */
   answers: PollAnswer[];
   resultsType: MultipleChoiceResultsType | null;
+  /** Set when the poll is a question of a quiz (see `quiz.ts`); absent or null otherwise. */
+  quiz?: QuizMark | null;
 }
 
 export interface TextPollDoc extends PollBase {

@@ -13,6 +13,7 @@
 
 import type { QuestionEntry } from './documents';
 import type { AttendanceCallback, AttendanceSpan } from './attendance';
+import type { QuizNameMode, QuizState } from './quiz';
 import type { PollTally, ResultsVisibility } from './results';
 import { isQuestionId } from './upvotes';
 import type { Announcement, AnnouncementDraft, WebPushSubscription } from './announcements';
@@ -122,6 +123,13 @@ export const SOCKET_ERRORS = [
   'send time too far ahead',
   // "web-push-key" and "web-push-subscribe" on a server without Web Push, or an endpoint it will not call
   'push not available',
+  // refusals of a quiz answer and of a nickname
+  'answer revealed',
+  'time is up',
+  'already answered',
+  'nickname too short',
+  'nickname too long',
+  'nickname has control characters',
 ] as const;
 export type SocketErrorText = (typeof SOCKET_ERRORS)[number];
 
@@ -199,6 +207,11 @@ export interface ServerToClientEvents {
   'signed-out': (report: { reason: SignOutReason }) => void;
   /** An announcement for this connection: everyone's, its room's, or (to organisers) the organisers'. */
   announcement: (announcement: Announcement) => void;
+  /**
+   * The live quiz question, after every connection and every change of it (put live, revealed, final
+   * leaderboard, names shown or not); null while the live poll is no quiz question.
+   */
+  'quiz-state': (state: QuizState | null) => void;
 }
 
 export interface ClientToServerEvents {
@@ -245,6 +258,12 @@ export interface ClientToServerEvents {
   'web-push-subscribe': (subscription: WebPushSubscription, ack?: AckCallback) => void;
   /** Organisers only: the attendance signals of spans of time (the sessions), for the organisers' report. */
   'attendance-of': (spans: AttendanceSpan[], ack: AttendanceCallback) => void;
+  /** The nickname a player chose for leaderboards (see `checkNickname`). */
+  'quiz-nickname': (nickname: string, ack?: AckCallback) => void;
+  /** Organisers only: whether leaderboards show the directory's names or only nicknames. */
+  'quiz-names': (mode: QuizNameMode, ack?: AckCallback) => void;
+  /** Organisers only: shows the final leaderboard of the live quiz question's quiz. */
+  'quiz-final': (pollId: string, ack?: AckCallback) => void;
 }
 
 export const SERVER_TO_CLIENT_EVENTS = [
@@ -260,6 +279,7 @@ export const SERVER_TO_CLIENT_EVENTS = [
   'poll-results',
   'signed-out',
   'announcement',
+  'quiz-state',
 ] as const satisfies readonly (keyof ServerToClientEvents)[];
 
 export const CLIENT_TO_SERVER_EVENTS = [
@@ -283,6 +303,9 @@ export const CLIENT_TO_SERVER_EVENTS = [
   'web-push-key',
   'web-push-subscribe',
   'attendance-of',
+  'quiz-nickname',
+  'quiz-names',
+  'quiz-final',
 ] as const satisfies readonly (keyof ClientToServerEvents)[];
 
 // ---- guards ----

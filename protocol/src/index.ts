@@ -10,3 +10,4 @@ export * from './announcements';
 export * from './event-time';
 export * from './ratings';
 export * from './attendance';
+export * from './quiz';

@@ -79,6 +79,8 @@ export async function connectApp(
     auth?: Record<string, unknown>;
     /** A loopback address of its own (127.x.y.z), so that a test can play several phones. */
     localAddress?: string;
+    /** Called with the socket before it connects, to listen to what the server sends right after "connected". */
+    before?: (socket: AppSocket) => void;
   } = {},
 ): Promise<Connected> {
   const token = options.token ?? (email ? tokenOf(email) : undefined);
@@ -92,6 +94,7 @@ export async function connectApp(
     ...(options.localAddress ? { localAddress: options.localAddress } : {}),
   } as Parameters<typeof connectClient>[1]);
   opened.push(socket);
+  options.before?.(socket);
   const poll = new Promise<PollId>((resolve, reject) => {
     socket.once('connected', resolve);
     socket.once('connect_error', reject);

@@ -22,6 +22,7 @@ import type { LiveState } from './live-state.ts';
 import type { Mailbox } from './mailbox.ts';
 import type { RecordWriter } from './record-writer.ts';
 import type { PollReader } from './results/poll-reader.ts';
+import type { QuizHub } from './quiz/quiz-hub.ts';
 import type { ResultsHub } from './results/results-hub.ts';
 import { checkAnswer, storedAnswer } from './results/vote-check.ts';
 import type { QuorvaleServer, QuorvaleSocket } from './socket-types.ts';
@@ -46,6 +47,7 @@ export interface RuleContext {
   mailbox: Mailbox;
   polls: PollReader;
   results: ResultsHub;
+  quiz: QuizHub;
   now: () => number;
   /** Caches a stored live value and tells every app of every node. */
   publishState<K extends LiveStateKey>(key: K, value: LiveStateValues[K]): void;
@@ -179,11 +181,15 @@ export function createEventRules(ctx: RuleContext) {
       access: 'organiser',
       parse: checked(isPollId),
       async run(pollId, { identity }) {
+        // The phones are about to get the next poll: the last reveal's results need not reach them first.
+        ctx.quiz.switching();
         // Every poll put live starts with its results hidden, so early votes do not sway the room.
         const { shown, revealed } = ctx.state.get('resultsVisibility');
         const hide = shown || revealed;
         if (hide) await ctx.state.set('resultsVisibility', HIDDEN_RESULTS, identity!.email);
         await ctx.state.set('currentPoll', pollId, identity!.email);
+        // A quiz question's answer time runs from here: recorded before anyone is told it is live.
+        await ctx.quiz.opening(pollId, identity!.email);
         return () => {
           if (hide) ctx.publishState('resultsVisibility', HIDDEN_RESULTS);
           ctx.publishState('currentPoll', pollId);
@@ -203,6 +209,10 @@ export function createEventRules(ctx: RuleContext) {
         if (!poll || poll.deleted) throw new Refusal('poll not live');
         const counted = checkAnswer(poll, vote);
         if (typeof counted === 'string') throw new Refusal(counted);
+        // A quiz question takes one answer per person, before the reveal and within its time limit.
+        const quiz = await ctx.quiz.checkVote(vote.questionID, identity!.email, vote.answerIndex);
+        if (quiz === 'repeat') return;
+        if (quiz !== null) throw new Refusal(quiz);
         const record: VoteRecord = {
           questionID: vote.questionID,
           ...storedAnswer(counted, vote),

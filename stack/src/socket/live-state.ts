@@ -3,10 +3,12 @@ import {
   DEFAULT_FEEDBACK_MODE,
   DEFAULT_POLL_ID,
   DEFAULT_QUESTION_MODE,
+  DEFAULT_QUIZ_NAME_MODE,
   HIDDEN_RESULTS,
   isFeedbackMode,
   isPollId,
   isQuestionMode,
+  isQuizNameMode,
   isResultsVisibility,
 } from '@quorvale/protocol';
 import { liveStateId, type LiveStateDoc, type LiveStateKey, type LiveStateValues } from './stored-documents.ts';
@@ -16,6 +18,7 @@ const guards: { [K in LiveStateKey]: (x: unknown) => x is LiveStateValues[K] } =
   feedbackMode: isFeedbackMode,
   questionMode: isQuestionMode,
   resultsVisibility: isResultsVisibility,
+  quizNames: isQuizNameMode,
 };
 export const LIVE_STATE_KEYS = Object.keys(guards) as LiveStateKey[];
 const KEYS = LIVE_STATE_KEYS;
@@ -46,6 +49,7 @@ export function createLiveState(store: PouchDB.Database, now: () => number): Liv
     feedbackMode: DEFAULT_FEEDBACK_MODE,
     questionMode: DEFAULT_QUESTION_MODE,
     resultsVisibility: HIDDEN_RESULTS,
+    quizNames: DEFAULT_QUIZ_NAME_MODE,
   };
   /** A stored value, when it is one the key can hold; another is left out and the default stays. */
   const take = <K extends LiveStateKey>(key: K, value: unknown) => {

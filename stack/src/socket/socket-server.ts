@@ -38,6 +38,9 @@ import { createAnnouncementRules } from './announcements/announcement-rules.ts';
 import type { WebPushSender } from './announcements/web-push-sender.ts';
 import { connectRedisAdapter, type RedisCluster } from './redis-cluster.ts';
 import { createRecordWriter } from './record-writer.ts';
+import { createPlayerNames } from './quiz/player-names.ts';
+import { QuizHub } from './quiz/quiz-hub.ts';
+import { createQuizRules } from './quiz/quiz-rules.ts';
 import { createPollReader } from './results/poll-reader.ts';
 import { ResultsHub } from './results/results-hub.ts';
 import { createResultsRules } from './results/results-rules.ts';
@@ -155,6 +158,18 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
     intervalMs: options.resultsIntervalMs ?? 250,
     log,
   });
+  const quiz = new QuizHub({
+    io,
+    ledger,
+    polls,
+    writer,
+    names: createPlayerNames(options.content, log),
+    livePoll: () => state.get('currentPoll'),
+    nameMode: () => state.get('quizNames'),
+    clustered: () => clustered,
+    now,
+    log,
+  });
   let cluster: RedisCluster | undefined;
 
   /**
@@ -169,7 +184,9 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
     if (key === 'currentPoll') {
       io.local.emit('voting-change', value as LiveStateValues['currentPoll']);
       results.livePollChanged();
-    } else if (key === 'feedbackMode') io.local.emit('feedback', value as LiveStateValues['feedbackMode']);
+      void quiz.tell();
+    } else if (key === 'quizNames') void quiz.tell();
+    else if (key === 'feedbackMode') io.local.emit('feedback', value as LiveStateValues['feedbackMode']);
     else if (key === 'questionMode') io.local.emit('question', value as LiveStateValues['questionMode']);
     else results.visibilityChanged();
   };
@@ -181,6 +198,7 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
     mailbox,
     polls,
     results,
+    quiz,
     now,
     publishState(key, value) {
       if (!clustered) return tellLocal(key, value);
@@ -202,6 +220,7 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
     ...createResultsRules(context),
     ...createAnnouncementRules(announcements),
     ...createAttendanceRules(attendance),
+    ...createQuizRules(context),
   };
   const isRuleEvent = (event: string): event is keyof RuleTable => Object.hasOwn(rules, event);
 
@@ -216,7 +235,12 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
     if (isChatMessage(doc) && typeof doc._id === 'string' && typeof doc._rev === 'string') mailbox.deliver(doc);
   };
   io.on('votes-recorded', (records: unknown) => {
-    if (Array.isArray(records)) results.recordedElsewhere(records);
+    if (!Array.isArray(records)) return;
+    results.recordedElsewhere(records);
+    void quiz.votesElsewhere(records);
+  });
+  io.on('quiz-recorded', (records: unknown) => {
+    if (Array.isArray(records)) void quiz.recordedElsewhere(records);
   });
   io.on('device-count', (node: unknown, count: unknown) => {
     if (typeof node === 'string' && Number.isSafeInteger(count) && (count as number) >= 0)
@@ -239,7 +263,9 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
           if (rev !== undefined && rev !== told.get(key)) tellLocal(key, state.get(key), rev);
         }
         await ledger.load(options.store);
+        await quiz.book.load(options.store);
         results.changed();
+        void quiz.tell();
       } catch (error) {
         log(`[-] socket server: catching up after Redis came back failed: ${(error as Error)?.message ?? error}`);
       }
@@ -337,6 +363,7 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
     socket.emit('connected', state.get('currentPoll'));
     if (identity.known?.organiser) void socket.join(ORGANISERS_ROOM);
     results.changed();
+    void quiz.welcome(socket);
     let sender = senderOf(identity.known, socket.data.address);
     allowances?.join(sender, socket.id);
     attendance.connected(socket.id, identity.known?.email ?? null);
@@ -382,6 +409,7 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
       }
       await state.load();
       await ledger.load(options.store);
+      await quiz.book.load(options.store);
       results.start();
       await announcements.start();
       const live = state.get('currentPoll');

@@ -11,6 +11,8 @@ export interface InterNodeEvents {
   'live-state': (key: string, value: unknown, rev?: string) => void;
   /** Votes the sending node has stored; the receiver counts them in its tallies. */
   'votes-recorded': (records: unknown[]) => void;
+  /** Quiz records (openings, reveals, final boards, nicknames) the sending node has stored. */
+  'quiz-recorded': (records: unknown[]) => void;
   /** The sending node's count of connected devices (0: it is leaving). */
   'device-count': (node: string, count: number) => void;
   /** Senders (allowance keys) the sending node disconnected for flooding: refused here too for a while. */

@@ -7,6 +7,7 @@ import type {
   PollId,
   QandaQuestion,
   QuestionMode,
+  QuizNameMode,
   ResultsVisibility,
 } from '@quorvale/protocol';
 
@@ -21,6 +22,8 @@ export interface LiveStateValues {
   questionMode: QuestionMode;
   /** Whether the live poll's results are shown to everyone and its correct answers revealed. */
   resultsVisibility: ResultsVisibility;
+  /** Whose names quiz leaderboards show. */
+  quizNames: QuizNameMode;
 }
 export type LiveStateKey = keyof LiveStateValues;
 
@@ -71,7 +74,7 @@ export const deviceId = (email: string, token: string): string =>
  * Votes, questions and remote log lines are append-only records. Each flush of the writer stores the
  * records of one kind that arrived together as one document: "<kind>:<stamp>:<node>:<sequence>".
  */
-export const RECORD_KINDS = ['vote', 'qanda', 'log'] as const;
+export const RECORD_KINDS = ['vote', 'qanda', 'log', 'quiz'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
 
 /** A vote, under the voter the connection was bound to, with the poll that was live when it arrived. */
@@ -98,7 +101,15 @@ export interface LogRecord {
   at: number;
 }
 
-export interface RecordBatchDoc<R = VoteRecord | QandaRecord | LogRecord> {
+/**
+ * What happened to a quiz question, or a player's nickname: a question put live for the first time, its
+ * answer revealed, the final leaderboard shown; the earliest of each counts, the latest nickname.
+ */
+export type QuizRecord =
+  | { event: 'open' | 'reveal' | 'final'; pollId: string; at: number; by: string }
+  | { event: 'nickname'; player: string; nickname: string; at: number };
+
+export interface RecordBatchDoc<R = VoteRecord | QandaRecord | LogRecord | QuizRecord> {
   _id: string;
   type: 'recordBatch';
   kind: RecordKind;

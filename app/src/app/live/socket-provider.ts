@@ -21,6 +21,7 @@ import { OutboxService } from '../core/outbox/outbox-service';
 import { ChatState, writableRecord } from './chat/chat-state';
 import { LIVE_DOCUMENTS } from './live-documents';
 import { LivePollState } from './poll/live-poll-state';
+import { QuizFollower } from './quiz/quiz-follower';
 import { LOGGER } from '../core/logging/logger';
 
 /** Where the device keeps the live poll it last knew, for a reload without a network. */
@@ -58,6 +59,12 @@ export class SocketProvider {
     outside: (run) => this.zone.runOutsideAngular(run),
     inside: (run) => this.zone.run(run),
   });
+  /** The live quiz question, followed from the first event on (it is told right after "connected"). */
+  readonly quiz = new QuizFollower(
+    (event, handler) => this.listen(event, handler),
+    this.poll.currentPollID,
+    (run) => this.zone.runOutsideAngular(run),
+  );
   readonly chat = new ChatState();
   private readonly newMessages = new Subject<ChatMessage>();
   /** Fires once for every received chat message. */
@@ -113,7 +120,10 @@ export class SocketProvider {
       const kept = { pollID, ...(doc && doc._id === pollID ? { doc } : {}) };
       this.storage.set(KEPT_LIVE_POLL, kept).catch((err) => this.log.error('[-] live poll not kept', err));
     });
-    inject(DestroyRef).onDestroy(() => this.poll.stopWaiting());
+    inject(DestroyRef).onDestroy(() => {
+      this.poll.stopWaiting();
+      this.quiz.stop();
+    });
   }
 
   get globalID(): string {

@@ -21,8 +21,13 @@ export function createResultsRules(ctx: RuleContext) {
       async run({ shown, revealed }, { identity }) {
         // Only the two fields: whatever else the sender put in is not stored.
         const visibility: ResultsVisibility = { shown, revealed };
+        // Revealing a quiz question's answer closes it and scores it.
+        const scored = revealed && (await ctx.quiz.revealing(identity!.email));
         await ctx.state.set('resultsVisibility', visibility, identity!.email);
-        return () => ctx.publishState('resultsVisibility', visibility);
+        return () => {
+          ctx.publishState('resultsVisibility', visibility);
+          if (scored) void ctx.quiz.tell();
+        };
       },
     }),
 

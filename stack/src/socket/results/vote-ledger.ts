@@ -25,6 +25,8 @@ const isVoteRecord = (x: unknown): x is VoteRecord => {
  */
 export class VoteLedger {
   private readonly polls = new Map<string, PollVotes>();
+  /** Each person's first vote per poll, by poll: the one a quiz question counts. */
+  private readonly firsts = new Map<string, Map<string, VoteRecord>>();
 
   /** Reads the whole record of votes from the store. */
   async load(store: PouchDB.Database): Promise<void> {
@@ -48,9 +50,20 @@ export class VoteLedger {
   /** Takes one stored vote; true when it changed its poll's tally. */
   apply(record: unknown): boolean {
     if (!isVoteRecord(record) || String(record.livePoll) !== record.questionID) return false;
+    let firsts = this.firsts.get(record.questionID);
+    if (!firsts) this.firsts.set(record.questionID, (firsts = new Map()));
+    const first = firsts.get(record.userID);
+    // The earliest, and for the same moment the lowest answer, so every node keeps the same one.
+    if (!first || record.at < first.at || (record.at === first.at && record.answerIndex < first.answerIndex))
+      firsts.set(record.userID, record);
     let votes = this.polls.get(record.questionID);
     if (!votes) this.polls.set(record.questionID, (votes = new PollVotes()));
     return votes.apply(record);
+  }
+
+  /** Each person's first vote on one poll, by voter. */
+  firstVotes(pollId: string): ReadonlyMap<string, VoteRecord> {
+    return this.firsts.get(pollId) ?? new Map();
   }
 
   /** The votes of one poll (none yet: an empty set). */

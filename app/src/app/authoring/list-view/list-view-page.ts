@@ -22,6 +22,7 @@ import {
 import { AdminProvider } from '../../live/admin-provider';
 import { LiveResults } from '../../live/results/live-results';
 import { ResultsControlsComponent } from '../../live/results/results-controls-component';
+import { QuizControlsComponent } from '../../live/quiz/quiz-controls-component';
 import { SocketProvider } from '../../live/socket-provider';
 import { HeaderComponent } from '../../ui/header/header-component';
 import type { ScreenName } from '../../core/navigation/deep-links';
@@ -60,6 +61,7 @@ export type QuestionOrder = 'list' | 'upvotes';
     IonButton,
     ListIconCell,
     ResultsControlsComponent,
+    QuizControlsComponent,
   ],
   templateUrl: './list-view-page.html',
   styleUrl: './list-view-page.scss',

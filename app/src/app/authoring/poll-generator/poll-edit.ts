@@ -1,8 +1,9 @@
-import type { PollDoc } from '@quorvale/protocol';
+import { quizMarkOf, type PollDoc } from '@quorvale/protocol';
 import { blankAnswers, pollDocument, type PollForm } from './poll-form';
 
 /** The form as a stored poll fills it. */
 export function formOf(doc: PollDoc): PollForm {
+  const quiz = quizMarkOf(doc);
   return {
     location: doc.location,
     questionText: doc.questionText,
@@ -17,6 +18,9 @@ export function formOf(doc: PollDoc): PollForm {
     newTextResultsType: doc.pollType === 'text' && doc.resultsType === 'cloud' ? 'cloud' : 'list',
     startRange: doc.pollType === 'numerical' ? doc.startRange : 0,
     endRange: doc.pollType === 'numerical' ? doc.endRange : 10,
+    isQuiz: quiz !== undefined,
+    quizName: quiz?.name ?? null,
+    timeLimit: quiz?.timeLimit ?? null,
   };
 }
 

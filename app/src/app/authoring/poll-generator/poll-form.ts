@@ -3,6 +3,7 @@ import {
   EVENT_CHANNEL,
   emptyLocationDoc,
   pollId,
+  QUIZ_TIME_LIMIT_MAX_S,
   type LocationDoc,
   type MultipleChoiceResultsType,
   type PollAnswer,
@@ -26,6 +27,27 @@ export interface PollForm {
   newTextResultsType: TextResultsType;
   startRange: number | string | null | undefined;
   endRange: number | string | null | undefined;
+  /** Multiple choice: the poll is a question of the quiz named `quizName`. */
+  isQuiz: boolean;
+  quizName: string | null | undefined;
+  /** Seconds to answer a quiz question; empty for no limit. */
+  timeLimit: number | string | null | undefined;
+}
+
+/** Shortest time limit a quiz question can have, in seconds. */
+export const QUIZ_TIME_LIMIT_MIN_S = 5;
+
+/** Why the form cannot be saved as a quiz question; null when it can (or it is no quiz question). */
+export function quizProblem(form: PollForm): string | null {
+  if (form.pollType !== 'multipleChoice' || !form.isQuiz) return null;
+  if (!(form.quizName ?? '').trim()) return 'a quiz question needs the name of its quiz';
+  if (!form.answers.some((a) => a.correct && (a.answer ?? '').trim())) return 'a quiz question needs a correct answer';
+  const limit = rangeBound(form.timeLimit);
+  if (form.timeLimit !== null && form.timeLimit !== undefined && String(form.timeLimit).trim() !== '') {
+    if (limit === null || !Number.isInteger(limit) || limit < QUIZ_TIME_LIMIT_MIN_S || limit > QUIZ_TIME_LIMIT_MAX_S)
+      return `the time limit is a whole number of seconds from ${QUIZ_TIME_LIMIT_MIN_S} to ${QUIZ_TIME_LIMIT_MAX_S}, or empty for none`;
+  }
+  return null;
 }
 
 export function blankAnswers(): PollAnswer[] {
@@ -74,9 +96,11 @@ export function pollDocument(form: PollForm, nowMs: number): PollDoc {
       return {
         ...common,
         pollType: 'multipleChoice',
-        hasCorrectAnswer: form.hasCorrectAnswer,
+        hasCorrectAnswer: form.hasCorrectAnswer || form.isQuiz,
         answers: form.answers.map((a) => ({ answer: a.answer ?? '', correct: a.correct, votes: a.votes })),
         resultsType: orNull(form.multipleResultsType),
+        // Only quiz questions carry the mark: other polls keep the shape they always had.
+        ...(form.isQuiz ? { quiz: { name: (form.quizName ?? '').trim(), timeLimit: rangeBound(form.timeLimit) } } : {}),
       };
   }
 }

@@ -12,7 +12,8 @@ import { uniqueWord } from '../../live/testing/live-servers';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { DatabaseProvider } from '../../store/database-provider';
 import { RacingDatabaseFunctions } from '../testing/racing-database';
-import { newLocationDoc, pollDocument } from './poll-form';
+import { formOf } from './poll-edit';
+import { newLocationDoc, pollDocument, quizProblem, type PollForm } from './poll-form';
 import { PollGeneratorPage } from './poll-generator-page';
 
 let device: TestDevice;
@@ -443,5 +444,81 @@ describe('the document viewer and leaving', () => {
     press('Cancel');
     const { Router } = await import('@angular/router');
     await vi.waitFor(() => expect(TestBed.inject(Router).url).toMatch(/^\/(list-view|organisers-only)/));
+  });
+});
+
+describe('a quiz question', () => {
+  it('is saved with its quiz and time limit, the answer ticked correct, and opens for editing as one', async () => {
+    device.clock.now = uniqueTime();
+    await choose('Poll Location', room.code);
+    await type('Question Text', 'Which light guides ships home?');
+    await type('Answer #1', 'Lighthouse');
+    await type('Answer #2', 'Harbour');
+    await tick('This poll is a question of a quiz', true);
+    await type('Quiz name (the same for every question of the quiz)', '  Harbour quiz ');
+    await type('Time limit in seconds (empty for none)', '20');
+    await tick('This is the correct answer', true, 0);
+    press('Save Poll');
+    await vi.waitFor(() => expect(toasts()).toEqual(['Poll saved']));
+    const stored = await db.getRemoteDoc<PollDoc>(`quorvale.poll.${device.clock.now}`);
+    expect(stored).toMatchObject({ hasCorrectAnswer: true, quiz: { name: 'Harbour quiz', timeLimit: 20 } });
+    expect(formOf(stored)).toMatchObject({ isQuiz: true, quizName: 'Harbour quiz', timeLimit: 20 });
+    // The next question of the same quiz keeps its name and limit.
+    expect(page).toMatchObject({ isQuiz: true, quizName: '  Harbour quiz ', timeLimit: 20 });
+  });
+
+  const form = (fields: Partial<PollForm>): PollForm => ({
+    ...(page as PollForm),
+    pollType: 'multipleChoice',
+    isQuiz: true,
+    quizName: 'Harbour quiz',
+    timeLimit: 20,
+    answers: [
+      { answer: 'Lighthouse', correct: true, votes: 0 },
+      { answer: 'Harbour', correct: false, votes: 0 },
+      { answer: '', correct: false, votes: 0 },
+    ],
+    ...fields,
+  });
+  it.each<[string, Partial<PollForm>, string | null]>([
+    ['complete', {}, null],
+    ['without a limit', { timeLimit: '' }, null],
+    ['not a quiz question', { isQuiz: false, quizName: '' }, null],
+    ['without a quiz name', { quizName: '   ' }, 'a quiz question needs the name of its quiz'],
+    [
+      'with only a blank answer ticked correct',
+      { answers: [{ answer: ' ', correct: true, votes: 0 }] },
+      'a quiz question needs a correct answer',
+    ],
+    [
+      'with a limit of 2 s',
+      { timeLimit: 2 },
+      'the time limit is a whole number of seconds from 5 to 600, or empty for none',
+    ],
+    [
+      'with a limit of 7.5 s',
+      { timeLimit: '7.5' },
+      'the time limit is a whole number of seconds from 5 to 600, or empty for none',
+    ],
+    [
+      'with a limit of an hour',
+      { timeLimit: 3600 },
+      'the time limit is a whole number of seconds from 5 to 600, or empty for none',
+    ],
+  ])('%s', (_, fields, problem) => {
+    expect(quizProblem(form(fields))).toBe(problem);
+  });
+
+  it('is refused with the reason, nothing stored', async () => {
+    device.clock.now = uniqueTime();
+    await choose('Poll Location', room.code);
+    await type('Question Text', 'No answer ticked?');
+    await tick('This poll is a question of a quiz', true);
+    await type('Quiz name (the same for every question of the quiz)', 'Harbour quiz');
+    expect(await page.savePoll()).toBe(false);
+    await vi.waitFor(() =>
+      expect(toasts()).toEqual(['The poll was not saved: a quiz question needs a correct answer']),
+    );
+    await expect(db.getRemoteDoc(`quorvale.poll.${device.clock.now}`)).rejects.toMatchObject({ status: 404 });
   });
 });

@@ -30,7 +30,7 @@ import { HeaderComponent } from '../../ui/header/header-component';
 import { RootNav } from '../../core/navigation/root-nav';
 import { failureStatus, failureText } from '../failure-text';
 import { PollStore } from './poll-store';
-import { blankAnswers, pollDocument, remainingCharacters, type PollForm } from './poll-form';
+import { blankAnswers, pollDocument, quizProblem, remainingCharacters, type PollForm } from './poll-form';
 import { answersChanged, editedPoll, formOf } from './poll-edit';
 import { LOGGER } from '../../core/logging/logger';
 
@@ -85,6 +85,9 @@ export class PollGeneratorPage implements PollForm {
   newTextResultsType: TextResultsType = 'list';
   startRange: number | string | null | undefined = 0;
   endRange: number | string | null | undefined = 10;
+  isQuiz = false;
+  quizName: string | null | undefined;
+  timeLimit: number | string | null | undefined = 20;
   newLocationName: string | null | undefined;
   docID: string | null | undefined;
 
@@ -138,6 +141,11 @@ export class PollGeneratorPage implements PollForm {
 
   /** Saves the form: a new poll registered in its location, or the edited poll's new revision. */
   async savePoll(): Promise<boolean> {
+    const problem = quizProblem(this);
+    if (problem) {
+      await this.tell(`The poll was not saved: ${problem}`);
+      return false;
+    }
     if (this.editing) return this.saveEdit(this.editing);
     const poll = pollDocument(this, this.now());
     try {
@@ -196,6 +204,7 @@ export class PollGeneratorPage implements PollForm {
     this.newTextResultsType = 'list';
     this.startRange = 0;
     this.endRange = 10;
+    // The next question of the same quiz is the likely next poll: its name and limit stay.
   }
 
   /** Creates a location from the name typed; a code in use already is refused, never touched. */

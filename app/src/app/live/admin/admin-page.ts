@@ -28,11 +28,13 @@ import { VotingControlComponent, typedNumber } from './voting-control/voting-con
  */
 import { ResultsControlsComponent } from '../results/results-controls-component';
 import { LIVE_CONNECTION } from '../channel/live-connection-port';
+import { QuizControlsComponent } from '../quiz/quiz-controls-component';
 
 @Component({
   selector: 'page-admin',
   imports: [
     ResultsControlsComponent,
+    QuizControlsComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

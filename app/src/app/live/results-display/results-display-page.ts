@@ -1,6 +1,8 @@
 import { Component, DestroyRef, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { POLL_END, POLL_HOLDING } from '@quorvale/protocol';
+import { QuizBoardComponent, QuizBoardPhase } from '../quiz/quiz-board-component';
+import { QuizCountdownComponent } from '../quiz/quiz-countdown-component';
 import { LiveResults } from '../results/live-results';
 import { figuresOf, roundedFigure } from '../results/tally-figures';
 import { SocketProvider } from '../socket-provider';
@@ -16,7 +18,7 @@ import { WaitingScreenComponent } from '../waiting-screen/waiting-screen-compone
  */
 @Component({
   selector: 'page-results-display',
-  imports: [IonContent, ResultsChartComponent, WaitingScreenComponent],
+  imports: [IonContent, ResultsChartComponent, WaitingScreenComponent, QuizBoardComponent, QuizCountdownComponent],
   templateUrl: './results-display-page.html',
   styleUrl: './results-display-page.scss',
 })
@@ -34,6 +36,8 @@ export class ResultsDisplayPage {
   });
 
   readonly tally = this.results.tally;
+  /** A quiz question's leaderboard takes the results' place a few seconds after the answer is revealed. */
+  readonly quizBoard = inject(QuizBoardPhase).showing;
   readonly figures = computed(() => (this.tally()?.shown ? figuresOf(this.poll(), this.tally()) : undefined));
   readonly cloud = computed(() => {
     const shown = this.figures();

@@ -5,6 +5,7 @@ import {
   POLL_END,
   POLL_HOLDING,
   TEXT_ANSWER_LIMIT,
+  quizMarkOf,
   rangeSteps,
   textAnswerOf,
   type PollAnswer,
@@ -16,6 +17,7 @@ import { HoldingLogoComponent } from '../../ui/header/holding-logo-component';
 import { LiveResults } from '../results/live-results';
 import { ResultsFiguresComponent } from '../results/results-figures-component';
 import { figuresOf } from '../results/tally-figures';
+import { QuizPlayerComponent } from '../quiz/quiz-player-component';
 import { SocketProvider } from '../socket-provider';
 import { VoteSender, type MyVote } from './vote-sender';
 
@@ -43,7 +45,15 @@ export type VotingQuestion =
  */
 @Component({
   selector: 'page-voting',
-  imports: [IonContent, IonButton, HeaderComponent, EventLogoComponent, HoldingLogoComponent, ResultsFiguresComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    HeaderComponent,
+    EventLogoComponent,
+    HoldingLogoComponent,
+    ResultsFiguresComponent,
+    QuizPlayerComponent,
+  ],
   templateUrl: './voting.html',
   styleUrl: './voting.scss',
 })
@@ -52,6 +62,20 @@ export class Voting {
   private readonly results = inject(LiveResults);
   private readonly votes = inject(VoteSender);
   private readonly live = this.socket.poll;
+  private readonly quiz = this.socket.quiz;
+
+  /** The live poll is a quiz question: one answer, no changing it. */
+  readonly isQuiz = computed(() => {
+    const doc = this.live.currentPollDoc();
+    return doc !== undefined && doc._id === this.live.currentPollID() && quizMarkOf(doc) !== undefined;
+  });
+  /** The live quiz question's answer is revealed: the player's result takes the thanks' place. */
+  readonly quizRevealed = computed(() => (this.quiz.state()?.stage ?? 'open') !== 'open');
+  /** A quiz question whose time is up or whose answer is revealed takes no answer any more. */
+  private readonly quizClosed = computed(() => {
+    const state = this.quiz.state();
+    return state !== null && (state.stage !== 'open' || this.quiz.timeUp());
+  });
 
   readonly textLimit = TEXT_ANSWER_LIMIT;
   /**
@@ -90,6 +114,7 @@ export class Voting {
     const pollID = this.live.currentPollID();
     const doc = this.live.currentPollDoc();
     if (!vote || vote.answerIndex < 0 || this.changing() === pollID || !doc || doc._id !== pollID) return false;
+    if (this.isQuiz()) return false;
     return this.offered(doc.pollType) && this.voteState() !== 'sending';
   });
   /** The person's answer as they gave it, for "Your vote: …". */
@@ -123,6 +148,7 @@ export class Voting {
     // Until the device has read what it kept, a poll voted on before a reload cannot be told apart.
     if (!this.votes.ready()) return undefined;
     if (!doc || doc._id !== pollID || (this.answered() && this.changing() !== pollID)) return undefined;
+    if (this.quizClosed()) return undefined;
     const questionText = doc.questionText ?? '';
     switch (doc.pollType) {
       case 'multipleChoice':

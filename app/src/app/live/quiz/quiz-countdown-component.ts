@@ -1,0 +1,37 @@
+import { Component, inject } from '@angular/core';
+import { SocketProvider } from '../socket-provider';
+
+/** The projector's countdown of the live quiz question's time limit. */
+@Component({
+  selector: 'app-quiz-countdown',
+  template: `
+    @if (quiz.state()?.stage === 'open') {
+      @if (quiz.secondsLeft(); as left) {
+        <p class="quiz-countdown" role="timer" aria-live="off">
+          <span class="seconds">{{ left }}</span> s to answer
+        </p>
+      } @else if (quiz.timeUp()) {
+        <p class="quiz-countdown up" role="status">Time is up</p>
+      }
+    }
+  `,
+  styles: `
+    .quiz-countdown {
+      margin: 0 0 1vh;
+      font-size: 1.3em;
+      color: #64d2ff;
+    }
+    .seconds {
+      font-size: 1.6em;
+      font-weight: 700;
+      font-variant-numeric: tabular-nums;
+    }
+    .up {
+      color: #ff6961;
+      font-weight: 700;
+    }
+  `,
+})
+export class QuizCountdownComponent {
+  readonly quiz = inject(SocketProvider).quiz;
+}
