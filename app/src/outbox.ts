@@ -17,3 +17,10 @@ export {
   type QueuedUpvote,
   type UpvotePorts,
 } from './app/live/feedback/upvote-delivery';
+export {
+  PHOTO_KIND,
+  photoSender,
+  type PhotoPorts,
+  type PhotoRefusal,
+  type QueuedPhoto,
+} from './app/photos/photo-delivery';
