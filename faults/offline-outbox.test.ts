@@ -44,8 +44,13 @@ import { seededRandom } from './support/junk.ts';
 const DEVICES = 100;
 const WRITES_EACH = 10;
 const RECIPIENTS = 10;
-/** Every third write is stored but its answer is lost: the outbox sends it again under the same key. */
+/**
+ * Every third write is stored but its answer is lost: the outbox sends it again under the same key. Each
+ * device starts the count elsewhere, so writes of every kind meet the fault.
+ */
 const LOST_ANSWER_EVERY = 3;
+/** Far more than the devices need, even with the socket server restarted while they send. */
+const DRAIN_WITHIN_MS = 60_000;
 const ROOM = 'OutboxHall';
 const PHOTOS = 'outbox-photos';
 /** What each device makes, in order: every kind of write, questions and messages most. */
@@ -170,7 +175,8 @@ function phone(n: number, room: string, poll: string) {
     async deliver(entry, step) {
       const outcome = await sender.deliver(entry, step);
       if (outcome.kind === 'refused' || outcome.kind === 'dropped') leftUnsent.push(`${kind}: ${outcome.notice}`);
-      if (outcome.kind !== 'stored' || entry.seq % LOST_ANSWER_EVERY !== 0 || answerLost.has(entry.key)) return outcome;
+      if (outcome.kind !== 'stored' || (entry.seq + n) % LOST_ANSWER_EVERY !== 0 || answerLost.has(entry.key))
+        return outcome;
       answerLost.add(entry.key);
       return retry('answer lost');
     },
@@ -285,7 +291,15 @@ describe.each(CASES)(
         await pause(500);
         socket = await startChild({ kind: 'socket', port: socketPort, dataDir: data.dir });
       }
-      await Promise.all(phones.map((p) => p.outbox.whenEmpty()));
+      // A write that never lands is a fault too: said with what still waits and why, not left to the time limit.
+      const stuck = () => {
+        const left = phones.flatMap((p) => p.outbox.pending().map((w) => `${w.kind}: ${w.lastReason ?? 'not tried'}`));
+        return `${left.length} writes still waiting, e.g. ${[...new Set(left)].slice(0, 5).join('; ')}`;
+      };
+      await Promise.race([
+        Promise.all(phones.map((p) => p.outbox.whenEmpty())),
+        pause(DRAIN_WITHIN_MS).then(() => Promise.reject(new Error(stuck()))),
+      ]);
       const drained = Date.now() - started;
 
       const questions = writes.flatMap((w) => (w.kind === 'question' ? [w.question] : []));
