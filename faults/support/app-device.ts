@@ -65,7 +65,6 @@ export class AppDevice {
   private connection: LiveConnection | undefined;
   private readonly connectivity: Connectivity;
   private readonly delivery = new ChatDelivery({
-    send: (json, timeoutMs) => this.live().send('message', json, { timeoutMs }),
     keep: (message) => this.keep(message),
     holds: async (from, id) => !!(await this.db.get(conversationId(from))).messages?.some((m) => m.id === id),
   });

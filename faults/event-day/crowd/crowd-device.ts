@@ -159,7 +159,6 @@ export class CrowdDevice {
       describe: () => 'photo',
     });
     this.delivery = new ChatDelivery({
-      send: (json, timeoutMs) => this.live().send('message', json, { timeoutMs }),
       keep: async (message) => {
         if (message.id) this.ledger.received[message.id] = (this.ledger.received[message.id] ?? 0) + 1;
         return true;
