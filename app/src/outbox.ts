@@ -9,3 +9,18 @@ export { failureOutcome } from './app/core/outbox/failure-outcome';
 export { Connectivity } from './app/core/outbox/connectivity';
 export { CHAT_KIND, chatSender } from './app/live/chat/chat-sender';
 export { QUESTION_KIND, questionSender, type QuestionPorts } from './app/live/feedback/question-sender';
+export { VOTE_KIND, voteSender, type QueuedVote, type VotePorts } from './app/live/voting/vote-delivery';
+export {
+  UPVOTE_KIND,
+  upvoteKey,
+  upvoteSender,
+  type QueuedUpvote,
+  type UpvotePorts,
+} from './app/live/feedback/upvote-delivery';
+export {
+  PHOTO_KIND,
+  photoSender,
+  type PhotoPorts,
+  type PhotoRefusal,
+  type QueuedPhoto,
+} from './app/photos/photo-delivery';

@@ -2,7 +2,7 @@ import PouchDB from 'pouchdb';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { io } from 'socket.io-client';
 import { conversationId, isPollId, type ChatMessage } from '@quorvale/protocol';
-import { appendWithRetry } from '@quorvale/sync';
+import { appendWithRetry, setUpvote, type UpvoteDb } from '@quorvale/sync';
 // The app's own units, so the test proves the app's delivery and not a copy of it.
 import { ChatDelivery, LiveConnection, isPassingRefusal, newMessageId } from '@quorvale/app/live-channel';
 import {
@@ -10,10 +10,17 @@ import {
   Connectivity,
   MemoryOutboxStorage,
   Outbox,
+  PHOTO_KIND,
   QUESTION_KIND,
+  UPVOTE_KIND,
+  VOTE_KIND,
   chatSender,
+  photoSender,
   questionSender,
+  upvoteSender,
+  voteSender,
   type OutboxHandler,
+  type PhotoPorts,
   type QuestionPorts,
 } from '@quorvale/app/outbox';
 import { tokenFor } from './test-identity.ts';
@@ -28,8 +35,10 @@ interface Conversation {
 export interface AppDeviceOptions {
   /** Connect at once (the default), or later with `connect`. */
   connect?: boolean;
-  /** The responses database as the device reaches it: with it, the device can ask questions. */
+  /** The responses database as the device reaches it: with it, the device can ask questions and upvote. */
   responses?: PouchDB.Database;
+  /** The photo bucket as the device reaches it: with it (and `responses`), the device can post photos. */
+  upload?: PhotoPorts['upload'];
   /** Puts a fault between the outbox and the app's sender of a kind (an answer that gets lost, say). */
   intercept?: <P>(kind: string, sender: OutboxHandler<P>) => OutboxHandler<P>;
 }
@@ -40,8 +49,8 @@ const PROBE_TIMEOUT_MS = 5000;
 
 /**
  * One phone on the live channel, built from the app's own units: its connection (the client's default
- * options: reconnecting, buffering while down), its outbox with the app's senders of chat messages and
- * questions, told whether the servers can be reached by the app's own connectivity rules, and its chat
+ * options: reconnecting, buffering while down), its outbox with the app's senders of chat messages,
+ * votes, questions, upvotes and photos, told whether the servers can be reached by the app's own connectivity rules, and its chat
  * delivery for what arrives, with "getMessages" after every "connected" and the received messages stored
  * in the sender's conversation of a device database, as the app stores them.
  */
@@ -56,7 +65,6 @@ export class AppDevice {
   private connection: LiveConnection | undefined;
   private readonly connectivity: Connectivity;
   private readonly delivery = new ChatDelivery({
-    send: (json, timeoutMs) => this.live().send('message', json, { timeoutMs }),
     keep: (message) => this.keep(message),
     holds: async (from, id) => !!(await this.db.get(conversationId(from))).messages?.some((m) => m.id === id),
   });
@@ -91,6 +99,7 @@ export class AppDevice {
       },
     };
     this.outbox.register(CHAT_KIND, intercept(CHAT_KIND, chatSender(connection)));
+    this.outbox.register(VOTE_KIND, intercept(VOTE_KIND, voteSender({ connection })));
     const responses = options.responses;
     if (responses) {
       // As the app's access layer writes to the responses database: read-modify-write, again on a conflict.
@@ -98,6 +107,13 @@ export class AppDevice {
         appendToResponseDoc: (id, change, how) => appendWithRetry(responses, id, change, how),
       };
       this.outbox.register(QUESTION_KIND, intercept(QUESTION_KIND, questionSender({ connection, store })));
+      const upvotes = responses as unknown as UpvoteDb;
+      const upvote = upvoteSender({ setUpvote: (address, on) => setUpvote(upvotes, address, on) });
+      this.outbox.register(UPVOTE_KIND, intercept(UPVOTE_KIND, upvote));
+      if (options.upload) {
+        const photo = photoSender({ upload: options.upload, store });
+        this.outbox.register(PHOTO_KIND, intercept(PHOTO_KIND, photo));
+      }
     }
     if (options.connect ?? true) this.connect();
   }

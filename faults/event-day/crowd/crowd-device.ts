@@ -4,7 +4,6 @@ import { io } from 'socket.io-client';
 import { S3Client, PutObjectCommand } from '@aws-sdk/client-s3';
 import {
   IMAGES_ID,
-  UPVOTE_REFUSALS,
   isOpenForUpvotes,
   isPollId,
   locationDocId,
@@ -21,25 +20,23 @@ import {
 } from '@quorvale/protocol';
 import { appendWithRetry, setUpvote } from '@quorvale/sync';
 // The app's own channel and outbox, so the crowd sends with the app's rules and not a copy of them.
-import {
-  ChatDelivery,
-  LiveConnection,
-  OUTBOX_ACK_TIMEOUT_MS,
-  ackOutcome,
-  isPassingRefusal,
-} from '@quorvale/app/live-channel';
+import { ChatDelivery, LiveConnection } from '@quorvale/app/live-channel';
 import {
   CHAT_KIND,
   MemoryOutboxStorage,
   Outbox,
+  QUESTION_KIND,
+  UPVOTE_KIND,
+  VOTE_KIND,
   chatSender,
+  questionSender,
+  upvoteSender,
+  voteSender,
   STORED,
   dropped,
   failureOutcome,
-  refused,
   retry,
   type DeliveryOutcome,
-  type OutboxHandler,
 } from '@quorvale/app/outbox';
 import { seededRandom } from '../../support/junk.ts';
 import type { DeviceLedger, LedgerWrite, WriteKind } from './day-ledger.ts';
@@ -130,16 +127,35 @@ export class CrowdDevice {
       },
       log: (...parts) => this.error(`outbox: ${String(parts[0]).slice(0, 60)}`),
     });
-    this.outbox.register(
-      'question',
-      this.handler<QuestionEntry>((payload) => this.deliverQuestion(payload)),
-    );
-    this.outbox.register(
-      'vote',
-      this.handler<VoteResponse>((payload) => this.deliverVote(payload)),
-    );
-    // The app's own chat sender, on whichever connection the device has at the attempt.
-    const chat = chatSender({ send: (event, payload, how) => this.live().send(event, payload, how) });
+    // The app's own senders, on whichever connection the device has at the attempt.
+    const connection = {
+      send: ((event, payload, how) => this.live().send(event, payload, how)) as LiveConnection['send'],
+    };
+    const question = questionSender({
+      connection,
+      store: {
+        appendToResponseDoc: (id, change, how) =>
+          withTimeout(appendWithRetry(this.responses!, id, change, how), REQUEST_TIMEOUT_MS * 2),
+      },
+    });
+    this.outbox.register<QuestionEntry>(QUESTION_KIND, {
+      deliver: (entry, step) => this.track(entry.key, () => question.deliver(entry, step)),
+      describe: (entry) => entry.kind,
+    });
+    const vote = voteSender({ connection });
+    this.outbox.register<VoteResponse>(VOTE_KIND, {
+      deliver: (entry, step) =>
+        this.track(entry.key, async () => {
+          const outcome = await vote.deliver(
+            { ...entry, payload: { vote: entry.payload, questionText: entry.payload.questionID } },
+            { progress: step.progress, keep: (queued) => step.keep(queued.vote) },
+          );
+          // The ledger knows a vote too late for its poll by the server's word, not by the notice's text.
+          return outcome.kind === 'dropped' ? dropped(outcome.reason ?? outcome.notice) : outcome;
+        }),
+      describe: (entry) => entry.kind,
+    });
+    const chat = chatSender(connection);
     this.outbox.register<ChatWrite>(CHAT_KIND, {
       deliver: (entry, step) =>
         this.track(entry.key, () =>
@@ -150,16 +166,22 @@ export class CrowdDevice {
         ),
       describe: (entry) => entry.kind,
     });
-    this.outbox.register(
-      'upvote',
-      this.handler<UpvoteWrite>((payload) => this.deliverUpvote(payload)),
-    );
+    const upvote = upvoteSender({ setUpvote: (address, on) => setUpvote(this.responses! as never, address, on) });
+    this.outbox.register<UpvoteWrite>(UPVOTE_KIND, {
+      deliver: (entry, step) =>
+        this.track(entry.key, () =>
+          upvote.deliver(
+            { ...entry, payload: { ...entry.payload, questionText: '' } },
+            { progress: step.progress, keep: ({ address, on }) => step.keep({ address, on }) },
+          ),
+        ),
+      describe: (entry) => entry.kind,
+    });
     this.outbox.register<PhotoWrite>('photo', {
       deliver: (entry, step) => this.track(entry.key, () => this.deliverPhoto(entry.payload, step.keep)),
       describe: () => 'photo',
     });
     this.delivery = new ChatDelivery({
-      send: (json, timeoutMs) => this.live().send('message', json, { timeoutMs }),
       keep: async (message) => {
         if (message.id) this.ledger.received[message.id] = (this.ledger.received[message.id] ?? 0) + 1;
         return true;
@@ -510,10 +532,6 @@ export class CrowdDevice {
     this.ledger.writes.push(write);
   }
 
-  private handler<P>(deliver: (payload: P) => Promise<DeliveryOutcome>): OutboxHandler<P> {
-    return { deliver: (entry) => this.track(entry.key, () => deliver(entry.payload)), describe: (e) => e.kind };
-  }
-
   /** Runs one attempt and writes its outcome into the ledger. */
   private async track(key: string, attempt: () => Promise<DeliveryOutcome>): Promise<DeliveryOutcome> {
     let outcome: DeliveryOutcome;
@@ -535,47 +553,6 @@ export class CrowdDevice {
       }
     }
     return outcome;
-  }
-
-  private async deliverVote(vote: VoteResponse): Promise<DeliveryOutcome> {
-    const reply = await this.live().send('voteResponse', vote, { timeoutMs: OUTBOX_ACK_TIMEOUT_MS });
-    if (!reply.ok && reply.error === 'poll not live') return dropped('poll not live');
-    return ackOutcome(reply, (error) => `vote not counted: ${error}`);
-  }
-
-  /** As the app: the announcement, then the room's document; both recognise the question's ID. */
-  private async deliverQuestion(question: QuestionEntry): Promise<DeliveryOutcome> {
-    const reply = await this.live().send('qanda', JSON.stringify(question), { timeoutMs: OUTBOX_ACK_TIMEOUT_MS });
-    if (!reply.ok && isPassingRefusal(reply.error)) return retry(reply.error);
-    try {
-      await withTimeout(
-        appendWithRetry<LocationDoc>(
-          this.responses!,
-          locationDocId(question.location),
-          (doc) => {
-            if (doc.questionList.some((q) => q.id === question.id)) return false;
-            doc.questionList = [...doc.questionList, question];
-            return doc;
-          },
-          { maxDelayMs: 1000 },
-        ),
-        REQUEST_TIMEOUT_MS * 2,
-      );
-    } catch (err) {
-      return failureOutcome(err, `question not stored: ${errorName(err)}`);
-    }
-    return STORED;
-  }
-
-  private async deliverUpvote({ address, on }: UpvoteWrite): Promise<DeliveryOutcome> {
-    try {
-      await withTimeout(setUpvote(this.responses! as never, address, on), OUTBOX_ACK_TIMEOUT_MS);
-      return STORED;
-    } catch (err) {
-      const said = err as { reason?: unknown; message?: unknown } | null;
-      const rule = Object.values(UPVOTE_REFUSALS).find((text) => text === said?.reason || text === said?.message);
-      return rule ? refused(rule) : failureOutcome(err, `upvote not stored: ${errorName(err)}`);
-    }
   }
 
   private async deliverPhoto(photo: PhotoWrite, keep: (p: PhotoWrite) => Promise<void>): Promise<DeliveryOutcome> {

@@ -73,7 +73,6 @@ export class SocketProvider {
   readonly unread: Record<string, number> = writableRecord(this.chat.unread);
 
   private readonly delivery = new ChatDelivery({
-    send: (json, timeoutMs) => this.appSocket.send('message', json, { timeoutMs }),
     keep: (message) => this.keepMessage(message),
     holds: (from, id) => this.holdsMessage(from, id),
     log: (...parts) => this.log.error(...parts),

@@ -1,15 +1,7 @@
-import { chatMessageJson, isChatMessage, parseJsonText, type ChatMessage } from '@quorvale/protocol';
+import { isChatMessage, parseJsonText, type ChatMessage } from '@quorvale/protocol';
 import { consoleLogger } from '../../core/logging/log-sink';
-import { isPassingRefusal } from '../channel/ack-outcome';
-import type { Acknowledgement } from '../channel/live-connection';
 
 /** Plain TypeScript, no framework: the app wraps it for Angular, Node tests drive it as it is. */
-
-/** How long a sent chat message waits for the server's word that it is stored, before it is sent again. */
-export const MESSAGE_ACK_TIMEOUT_MS = 5000;
-/** Back-off between resends of an unacknowledged message: doubling from the first, capped. */
-export const MESSAGE_RESEND_FIRST_MS = 500;
-export const MESSAGE_RESEND_MAX_MS = 10_000;
 
 let messageCount = 0;
 /** A message ID that sorts by sending time on this device and is unique across devices. */
@@ -19,16 +11,8 @@ export function newMessageId(now: number): string {
   return `${time}${count}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
-/** The waiting time before resend number `resends` + 1: the capped doubling, jittered to its upper half. */
-export function resendDelay(resends: number, random = Math.random()): number {
-  const delay = Math.min(MESSAGE_RESEND_MAX_MS, MESSAGE_RESEND_FIRST_MS * 2 ** Math.min(resends, 20));
-  return delay * (0.5 + random / 2);
-}
-
-/** What chat delivery needs from the device: the connection and the device's conversations. */
+/** What receiving chat messages needs from the device: its conversations. */
 export interface ChatPorts {
-  /** Sends the JSON text as "message", waiting at most `timeoutMs` for the acknowledgement. */
-  send(json: string, timeoutMs: number): Promise<Acknowledgement>;
   /** Announces a received message and stores it in its sender's conversation; false when not stored. */
   keep(message: ChatMessage): Promise<boolean>;
   /** Whether the sender's conversation on this device holds a message with this ID. */
@@ -38,37 +22,15 @@ export interface ChatPorts {
 }
 
 /**
- * Chat messages between the device and the socket server, neither lost nor doubled. A sent message
- * carries an ID and is sent again, with the same ID, until the server acknowledges that it is stored (a
- * packet written just before the server died is lost otherwise); the server stores a repeated ID once.
- * A received message is confirmed only once stored, and one whose ID is already stored (its
- * confirmation was lost) is confirmed and dropped.
+ * Chat messages arriving from the socket server, neither lost nor doubled: a received message is
+ * confirmed only once stored, and one whose ID is already stored (its confirmation was lost) is
+ * confirmed and dropped. Sending goes through the outbox (see `chatSender`).
  */
 export class ChatDelivery {
   /** Received message IDs of this run: whether each was stored (or is still being stored). */
   private readonly receiving = new Map<string, Promise<boolean>>();
 
   constructor(private readonly ports: ChatPorts) {}
-
-  /**
-   * Sends one message with a new ID; resolves with the message as sent once the server has stored it,
-   * and fails with the server's reason when it refuses the message for good.
-   */
-  send(message: ChatMessage, now = Date.now()): Promise<ChatMessage> {
-    const sent: ChatMessage = { ...message, id: newMessageId(now) };
-    const json = chatMessageJson(sent, true);
-    return new Promise((resolve, reject) => {
-      const attempt = (resends: number) => {
-        void this.ports.send(json, MESSAGE_ACK_TIMEOUT_MS).then((reply) => {
-          if (reply.ok) return resolve(sent);
-          // A refusal that may pass (storage back, identity checked again): sent again after it.
-          if (!isPassingRefusal(reply.error)) return reject(new Error(reply.error));
-          setTimeout(() => attempt(resends + 1), resendDelay(resends));
-        });
-      };
-      attempt(0);
-    });
-  }
 
   /** Handles one "recievedMessage": its payload and the server's confirmation callback. */
   async receive(json: unknown, received: unknown): Promise<void> {

@@ -1,23 +1,12 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import type { VoteResponse } from '@quorvale/protocol';
-import { shortText } from '../../core/outbox/failure-outcome';
-import { dropped, type DeliveryOutcome } from '../../core/outbox/outbox-entry';
 import { OutboxService } from '../../core/outbox/outbox-service';
 import { LOGGER } from '../../core/logging/logger';
 import { KeyValueStore } from '../../core/stores/key-value-store';
 import { KV } from '../../core/stores/stored-keys';
-import { OUTBOX_ACK_TIMEOUT_MS, ackOutcome } from '../channel/ack-outcome';
 import { SocketProvider } from '../socket-provider';
 import { LIVE_CONNECTION } from '../channel/live-connection-port';
-
-/** The outbox kind of a vote. */
-export const VOTE_KIND = 'vote';
-
-/** A vote as the outbox keeps it: the "voteResponse" and the poll's question, for the notices. */
-export interface QueuedVote {
-  vote: VoteResponse;
-  questionText: string;
-}
+import { VOTE_KIND, voteSender, type QueuedVote } from './vote-delivery';
 
 /** Where the device keeps the polls whose vote the server counted, with the answer given, by voter. */
 export const COUNTED_VOTES = 'countedVotes';
@@ -38,13 +27,11 @@ export interface MyVote {
 /** Polls remembered per voter: the newest are kept. */
 const COUNTED_KEPT = 50;
 
-export const NOT_LIVE_NOTICE = (questionText: string) =>
-  `Your vote on "${shortText(questionText)}" was not counted: the poll is no longer live.`;
-
 /**
  * Votes through the device's outbox. The server counts one vote per voter and poll, so a vote sent
  * again after a lost answer counts once; a vote that reaches the server after its poll has gone is
- * dropped with a notice, since it can no longer count.
+ * dropped with a notice, since it can no longer count (see `voteSender`). This service keeps which
+ * polls were counted, for the screen.
  */
 @Injectable({ providedIn: 'root' })
 export class VoteSender {
@@ -106,10 +93,10 @@ export class VoteSender {
     const signedIn = this.storage.get(KV.profile).catch(() => undefined);
     void Promise.allSettled([counted, signedIn, this.outbox.loaded]).then(() => this.readyNow.set(true));
     this.socket.listen('voting-change', (pollID) => this.reopen(String(pollID)));
-    this.outbox.register<QueuedVote>(VOTE_KIND, {
-      deliver: (entry) => this.deliver(entry.payload),
-      describe: (entry) => `Vote: ${shortText(entry.payload.questionText)}`,
-    });
+    this.outbox.register<QueuedVote>(
+      VOTE_KIND,
+      voteSender({ connection: this.live, counted: (vote) => this.remember(vote) }),
+    );
   }
 
   /**
@@ -128,13 +115,6 @@ export class VoteSender {
     return outcome?.kind === 'refused' || outcome?.kind === 'dropped'
       ? { refusal: outcome.reason ?? outcome.notice }
       : {};
-  }
-
-  private async deliver({ vote, questionText }: QueuedVote): Promise<DeliveryOutcome> {
-    const reply = await this.live.send('voteResponse', vote, { timeoutMs: OUTBOX_ACK_TIMEOUT_MS });
-    if (reply.ok) this.remember(vote);
-    if (!reply.ok && reply.error === 'poll not live') return dropped(NOT_LIVE_NOTICE(questionText), reply.error);
-    return ackOutcome(reply, (error) => `Your vote on "${shortText(questionText)}" was not counted: ${error}`);
   }
 
   /** The server counted this vote: kept on the device with its answer, so a reload still shows it. */
