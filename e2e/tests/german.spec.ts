@@ -56,7 +56,7 @@ test('an attendee switches to German in Account: tabs, schedule, Q&A and map spe
   await schedule.locator('ion-segment-button', { hasText: 'Alle' }).click();
   await expect(schedule.locator('ion-searchbar input')).toHaveAttribute('placeholder', 'Suchen');
 
-  await page.getByRole('tab', { name: 'Fragen' }).click();
+  await page.getByRole('tab', { name: 'Fragen', exact: true }).click();
   const qanda = page.locator('page-feedback');
   await qanda.locator('app-location-select ion-select').click();
   await page.locator('ion-alert').getByRole('radio').first().click();
@@ -67,7 +67,7 @@ test('an attendee switches to German in Account: tabs, schedule, Q&A and map spe
   await expect(page.getByText('Bitte geben Sie eine Frage mit mehr als 4 Zeichen ein.')).toBeVisible();
   await looked(page, info, 'qanda');
 
-  await page.getByRole('tab', { name: 'Karte' }).click();
+  await page.getByRole('tab', { name: 'Karte', exact: true }).click();
   await expect(page.locator('page-map').getByText('Lageplan', { exact: true })).toBeVisible();
   await looked(page, info, 'map');
 

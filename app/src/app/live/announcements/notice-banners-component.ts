@@ -8,12 +8,17 @@ import {
   inject,
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { filter, map } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { InAppNotices } from '../../core/notifications/in-app-notices';
 import { AnnouncementFeed } from './announcement-feed';
 import { announcementLinkTarget, announcementRoute } from './announcement-link';
 import { TranslocoPipe } from '@jsverse/transloco';
+
+/** The screens made for a projector: the audience sees them, so they carry no banner. */
+const PROJECTOR_SCREENS = ['results-display', 'question-display', 'custom-display', 'photo-slideshow'];
 
 interface Banner {
   id: string;
@@ -105,7 +110,21 @@ export class NoticeBannersComponent {
   private readonly notices = inject(InAppNotices);
   private readonly router = inject(Router);
 
-  readonly banners = computed<Banner[]>(() => [
+  /** The address on show: a projector's screen is the room's, and shows no one's banners. */
+  private readonly address = toSignal(
+    this.router.events.pipe(
+      filter((event) => event instanceof NavigationEnd),
+      map(() => this.router.url),
+    ),
+    { initialValue: this.router.url },
+  );
+  private readonly onProjector = computed(() =>
+    PROJECTOR_SCREENS.some((segment) => this.address().startsWith(`/${segment}`)),
+  );
+
+  readonly banners = computed<Banner[]>(() => (this.onProjector() ? [] : this.allBanners()));
+
+  private readonly allBanners = computed<Banner[]>(() => [
     ...this.feed.banners().map((a) => ({
       id: a.id,
       // Titled in the language on screen.
