@@ -197,8 +197,8 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
   });
 
   /**
-   * Back in Redis after its subscription was lost: the votes and live switches the other nodes passed
-   * on meanwhile are read from the store, where each was written before it was passed on. Read once the
+   * Back in Redis after its subscription was lost: the votes, live switches and chat messages the other
+   * nodes passed on meanwhile are read from the store, where each was written before it was passed on. Read once the
    * subscription stands again (a moment after the connection), and once more a little later.
    */
   const catchUp = async () => {
@@ -213,6 +213,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
         }
         await ledger.load(options.store);
         results.changed();
+        await mailbox.catchUp();
       } catch (error) {
         log(`[-] socket server: catching up after Redis came back failed: ${(error as Error)?.message ?? error}`);
       }
