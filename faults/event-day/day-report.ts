@@ -15,6 +15,8 @@ export interface MemorySample {
   pid: number;
   at: number;
   kb: number;
+  /** The sockets it held open at that moment: what it served, for a socket node. */
+  sockets?: number;
 }
 
 export interface MemoryVerdict {
@@ -24,6 +26,9 @@ export interface MemoryVerdict {
   firstHourMb: number;
   endMb: number;
   growth: number;
+  /** The sockets it held open at the same two moments, when counted. */
+  firstHourSockets?: number;
+  endSockets?: number;
   judged: boolean;
 }
 
@@ -59,12 +64,20 @@ export function memoryVerdicts(samples: MemorySample[], dayMs: number, judge = t
     const window = Math.max(3, Math.floor(after.length / 10));
     const start = median(after.slice(0, window).map((s) => s.kb));
     const end = median(after.slice(-window).map((s) => s.kb));
+    const sockets = (list: MemorySample[]) => {
+      const counted = list.flatMap((s) => (s.sockets === undefined ? [] : [s.sockets]));
+      return counted.length ? median(counted) : undefined;
+    };
+    const firstHourSockets = sockets(after.slice(0, window));
+    const endSockets = sockets(after.slice(-window));
     verdicts.push({
       name: first.name,
       pid: first.pid,
       firstHourMb: start / 1024,
       endMb: end / 1024,
       growth: end / start - 1,
+      ...(firstHourSockets === undefined ? {} : { firstHourSockets }),
+      ...(endSockets === undefined ? {} : { endSockets }),
       judged: judge && span >= dayMs / 4,
     });
   }
@@ -139,6 +152,13 @@ export function dayReport(f: DayFigures): { text: string[]; passed: boolean } {
   for (const [kind, n] of kinds.slice(0, 25))
     text.push(`  ${String(n.explained).padStart(7)} / ${String(n.unexplained).padEnd(5)} ${kind}`);
   if (kinds.length > 25) text.push(`  … ${kinds.length - 25} more kinds`);
+  if (result.unexplainedByGroup.size)
+    text.push(
+      `  unexplained, by device group: ${[...result.unexplainedByGroup]
+        .sort(([a], [b]) => a - b)
+        .map(([g, u]) => `group ${g}: ${u.count} (${(u.from / 1000).toFixed(0)}–${(u.to / 1000).toFixed(0)} s)`)
+        .join(', ')}`,
+    );
   text.push('', 'Memory (resident, after the first hour → end of the day)');
   let memoryGrew = false;
   for (const m of f.memory) {
@@ -146,7 +166,11 @@ export function dayReport(f: DayFigures): { text: string[]; passed: boolean } {
     memoryGrew ||= grew;
     text.push(
       `  ${m.name.padEnd(9)} pid ${String(m.pid).padEnd(8)} ${m.firstHourMb.toFixed(0).padStart(5)} MB → ${m.endMb.toFixed(0).padStart(5)} MB  ` +
-        `${(m.growth * 100).toFixed(1).padStart(6)} %${m.judged ? (grew ? '  GREW' : '') : '  (not judged: restarted late, or a short day)'}`,
+        `${(m.growth * 100).toFixed(1).padStart(6)} %` +
+        (m.firstHourSockets === undefined
+          ? ''
+          : `  sockets ${String(m.firstHourSockets).padStart(5)} → ${String(m.endSockets).padStart(5)}`) +
+        `${m.judged ? (grew ? '  GREW' : '') : '  (not judged: restarted late, or a short day)'}`,
     );
   }
   const unexplained = [...result.unexplained, ...f.crashes.map((c) => `crash: ${c}`), ...f.groupErrors];
