@@ -15,6 +15,8 @@ export interface MemorySample {
   pid: number;
   at: number;
   kb: number;
+  /** The sockets it held open at that moment: what it served, for a socket node. */
+  sockets?: number;
 }
 
 export interface MemoryVerdict {
@@ -24,6 +26,9 @@ export interface MemoryVerdict {
   firstHourMb: number;
   endMb: number;
   growth: number;
+  /** The sockets it held open at the same two moments, when counted. */
+  firstHourSockets?: number;
+  endSockets?: number;
   judged: boolean;
 }
 
@@ -36,11 +41,19 @@ export function percentile(values: number[], p: number): number {
 
 const median = (values: number[]) => percentile(values, 50);
 
+/** The share of its end-of-day sockets from which a process counts as carrying its load. */
+const LOADED = 0.8;
+
 /**
  * Memory of every server process over the day: its resident size just after the first hour of the day
  * (a ninth of a nine-hour day) against its size at the end, each the median of a few samples. A process
  * started again later (a restarted part) is judged only when it ran for at least a quarter of the day
  * after its own first hour.
+ *
+ * Memory follows the load: a socket node started again carries almost nobody until the balancer hands it
+ * devices (its stuck addresses stay with the others until a reload), and grows as it takes them on. So
+ * where the sockets are counted, the first moment is the one from which the process holds at least
+ * `LOADED` of the sockets it holds at the end: growth beyond that is growth at the same load.
  */
 export function memoryVerdicts(samples: MemorySample[], dayMs: number, judge = true): MemoryVerdict[] {
   const hour = dayMs / 9;
@@ -53,18 +66,30 @@ export function memoryVerdicts(samples: MemorySample[], dayMs: number, judge = t
   for (const list of byProcess.values()) {
     const first = list[0]!;
     const warm = Math.max(hour, first.at + hour);
-    const after = list.filter((s) => s.at >= warm);
+    const warmed = list.filter((s) => s.at >= warm);
+    const tail = warmed.slice(-Math.max(3, Math.floor(warmed.length / 10)));
+    const endLoad = tail.every((s) => s.sockets !== undefined) ? median(tail.map((s) => s.sockets!)) : undefined;
+    const loaded = endLoad === undefined ? 0 : warmed.findIndex((s) => s.sockets! >= LOADED * endLoad);
+    const after = warmed.slice(Math.max(0, loaded));
     if (after.length < 4) continue;
     const span = after.at(-1)!.at - after[0]!.at;
     const window = Math.max(3, Math.floor(after.length / 10));
     const start = median(after.slice(0, window).map((s) => s.kb));
     const end = median(after.slice(-window).map((s) => s.kb));
+    const sockets = (list: MemorySample[]) => {
+      const counted = list.flatMap((s) => (s.sockets === undefined ? [] : [s.sockets]));
+      return counted.length ? median(counted) : undefined;
+    };
+    const firstHourSockets = sockets(after.slice(0, window));
+    const endSockets = sockets(after.slice(-window));
     verdicts.push({
       name: first.name,
       pid: first.pid,
       firstHourMb: start / 1024,
       endMb: end / 1024,
       growth: end / start - 1,
+      ...(firstHourSockets === undefined ? {} : { firstHourSockets }),
+      ...(endSockets === undefined ? {} : { endSockets }),
       judged: judge && span >= dayMs / 4,
     });
   }
@@ -139,14 +164,28 @@ export function dayReport(f: DayFigures): { text: string[]; passed: boolean } {
   for (const [kind, n] of kinds.slice(0, 25))
     text.push(`  ${String(n.explained).padStart(7)} / ${String(n.unexplained).padEnd(5)} ${kind}`);
   if (kinds.length > 25) text.push(`  … ${kinds.length - 25} more kinds`);
-  text.push('', 'Memory (resident, after the first hour → end of the day)');
+  if (result.unexplainedByGroup.size)
+    text.push(
+      `  unexplained, by device group: ${[...result.unexplainedByGroup]
+        .sort(([a], [b]) => a - b)
+        .map(([g, u]) => `group ${g}: ${u.count} (${(u.from / 1000).toFixed(0)}–${(u.to / 1000).toFixed(0)} s)`)
+        .join(', ')}`,
+    );
+  text.push(
+    '',
+    'Memory (resident, after the first hour, or from when a process holds its load of sockets → end of the day)',
+  );
   let memoryGrew = false;
   for (const m of f.memory) {
     const grew = m.judged && m.growth > 0.1;
     memoryGrew ||= grew;
     text.push(
       `  ${m.name.padEnd(9)} pid ${String(m.pid).padEnd(8)} ${m.firstHourMb.toFixed(0).padStart(5)} MB → ${m.endMb.toFixed(0).padStart(5)} MB  ` +
-        `${(m.growth * 100).toFixed(1).padStart(6)} %${m.judged ? (grew ? '  GREW' : '') : '  (not judged: restarted late, or a short day)'}`,
+        `${(m.growth * 100).toFixed(1).padStart(6)} %` +
+        (m.firstHourSockets === undefined
+          ? ''
+          : `  sockets ${String(m.firstHourSockets).padStart(5)} → ${String(m.endSockets).padStart(5)}`) +
+        `${m.judged ? (grew ? '  GREW' : '') : '  (not judged: restarted late, or a short day)'}`,
     );
   }
   const unexplained = [...result.unexplained, ...f.crashes.map((c) => `crash: ${c}`), ...f.groupErrors];

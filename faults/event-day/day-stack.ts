@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
@@ -176,6 +176,23 @@ export async function startDayStack(options: {
       for (const kind of parts.keys()) await stopPart(kind, 'SIGTERM').catch(() => undefined);
     },
   };
+}
+
+/** How many sockets a process holds open (its connections, served and made), from /proc; undefined when it is gone. */
+export function openSockets(pid: number): number | undefined {
+  try {
+    let n = 0;
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) n++;
+      } catch {
+        // closed meanwhile
+      }
+    }
+    return n;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The resident memory of a process in kB, from /proc; undefined when it is gone. */

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { Account } from '@quorvale/stack/testing';
 import type { GroupLedger } from './crowd/day-ledger.ts';
 import type { GroupOrder, GroupReport, GroupReturns } from './crowd/device-group.ts';
-import { startDayStack, residentKb, type DayStack } from './day-stack.ts';
+import { startDayStack, openSockets, residentKb, type DayStack } from './day-stack.ts';
 import { describeSchedule, faultSchedule, type Fault } from './fault-schedule.ts';
 import { checkLedger } from './ledger-check.ts';
 import { crowdNetwork } from './network-cut.ts';
@@ -312,7 +312,8 @@ async function main(): Promise<number> {
     const at = now();
     for (const { name, pid } of s.processes()) {
       const kb = residentKb(pid);
-      if (kb !== undefined) samples.push({ name, pid, at, kb });
+      const sockets = openSockets(pid);
+      if (kb !== undefined) samples.push({ name, pid, at, kb, ...(sockets === undefined ? {} : { sockets }) });
     }
     for (const node of s.cluster.nodes) {
       if (!node.running && !downNodes.has(node.name) && !finishing) s.crashes.push(`${node.name} is not running`);

@@ -33,6 +33,8 @@ export interface LedgerResult {
   votesDroppedPollGone: number;
   superseded: number;
   errorsByKind: Map<string, { explained: number; unexplained: number }>;
+  /** The errors nobody explained, by device group: how many, the first and the last (ms into the day). */
+  unexplainedByGroup: Map<number, { count: number; from: number; to: number }>;
   writesPerMinute: number[];
   messagesPerMinute: number[];
   problems: string[];
@@ -186,6 +188,7 @@ export async function checkLedger(
   // Errors the devices saw, by kind: explained by a fault or by the device's own time away, or not.
   const windows = faultWindows(faults, settleMs);
   const errorsByKind = new Map<string, { explained: number; unexplained: number }>();
+  const unexplainedByGroup = new Map<number, { count: number; from: number; to: number }>();
   for (const device of devices) {
     for (const error of device.errors) {
       const kind = error.kind.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, '…');
@@ -196,6 +199,12 @@ export async function checkLedger(
       if (byFault || byAway || (beforeJoin && kind.startsWith('sign-in'))) entry.explained++;
       else {
         entry.unexplained++;
+        const inGroup = unexplainedByGroup.get(device.group) ?? { count: 0, from: error.at, to: error.at };
+        unexplainedByGroup.set(device.group, {
+          count: inGroup.count + 1,
+          from: Math.min(inGroup.from, error.at),
+          to: Math.max(inGroup.to, error.at),
+        });
         unexplained.push(`${device.email} at ${(error.at / 1000).toFixed(1)} s: ${kind}`);
       }
       errorsByKind.set(kind, entry);
@@ -227,6 +236,7 @@ export async function checkLedger(
     votesDroppedPollGone,
     superseded,
     errorsByKind,
+    unexplainedByGroup,
     writesPerMinute: perMinute(() => true),
     messagesPerMinute: perMinute((w) => w.kind === 'chat'),
     problems,

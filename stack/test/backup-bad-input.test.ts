@@ -226,13 +226,20 @@ describe('a backup file the restore does not take', () => {
   it.each(CASES)('$what: said so, and nothing written', async ({ file, message }) => {
     const archive = await file();
     const target = path.join(newFolder('target'), 'data');
-    const leftovers = () => readdirSync(tmpdir()).filter((n) => n.startsWith('quorvale-restore-'));
-    const before = leftovers();
-    await expect(restoreBackup({ file: archive, dataDir: target, photoBucket: 'quorvale-photos' })).rejects.toThrow(
-      message,
-    );
+    // A temporary folder of its own: other suites restoring at the same moment leave their work in the shared one.
+    const scratch = newFolder('scratch');
+    const shared = process.env['TMPDIR'];
+    process.env['TMPDIR'] = scratch;
+    try {
+      await expect(restoreBackup({ file: archive, dataDir: target, photoBucket: 'quorvale-photos' })).rejects.toThrow(
+        message,
+      );
+    } finally {
+      if (shared === undefined) delete process.env['TMPDIR'];
+      else process.env['TMPDIR'] = shared;
+    }
     expect(existsSync(target)).toBe(false);
-    expect(leftovers().filter((n) => !before.includes(n))).toEqual([]);
+    expect(readdirSync(scratch)).toEqual([]);
   });
 
   it('is refused by the command with its reason, on one line, and an empty data folder stays empty', async () => {

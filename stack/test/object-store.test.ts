@@ -145,18 +145,26 @@ describe('storage folder', () => {
   });
 
   it('removes its temporary folder on close', async () => {
-    const temporary = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('quorvale-objects-'));
-    const before = await temporary();
-    const scratch = createObjectStore({
-      dataDir: null,
-      buckets: [PHOTOS],
-      appOrigins: [APP_ORIGIN],
-      photoBucket: PHOTOS,
-      verifyToken: signIns.verifyToken,
-    });
-    await scratch.listen(0);
-    expect((await temporary()).length).toBe(before.length + 1);
-    await scratch.close();
-    expect(await temporary()).toEqual(before);
+    // A temporary folder of its own: the stores of other suites come and go in the shared one meanwhile.
+    const own = await mkdtemp(join(tmpdir(), 'object-store-tmp-'));
+    const shared = process.env['TMPDIR'];
+    process.env['TMPDIR'] = own;
+    try {
+      const scratch = createObjectStore({
+        dataDir: null,
+        buckets: [PHOTOS],
+        appOrigins: [APP_ORIGIN],
+        photoBucket: PHOTOS,
+        verifyToken: signIns.verifyToken,
+      });
+      await scratch.listen(0);
+      expect((await readdir(own)).filter((name) => name.startsWith('quorvale-objects-'))).toHaveLength(1);
+      await scratch.close();
+      expect(await readdir(own)).toEqual([]);
+    } finally {
+      if (shared === undefined) delete process.env['TMPDIR'];
+      else process.env['TMPDIR'] = shared;
+      await rm(own, { recursive: true, force: true });
+    }
   });
 });

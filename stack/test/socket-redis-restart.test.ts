@@ -61,9 +61,7 @@ afterAll(async () => {
 });
 
 describe('two nodes while their Redis restarts', () => {
-  // Seen now and then, only when the whole suite runs at once, to get neither the message nor the switch to
-  // node B within ten seconds of Redis coming back: tried again meanwhile, while that is looked into.
-  it('hold what is sent meanwhile and hand it on, once, when Redis is back', { retry: 2 }, async () => {
+  it('hold what is sent meanwhile and hand it on, once, when Redis is back', async () => {
     const bob = await connectApp(nodeB.url, BOB);
     const received = inbox(bob.socket);
     await send(bob.socket, 'getMessages', BOB);
@@ -141,6 +139,26 @@ describe('votes stored while a node is away from Redis', () => {
     expect(tally.voters).toBe(6);
     expect(tally.choices?.map((c) => c.count)).toEqual([3, 3]);
   });
+
+  it('hand a chat message relayed meanwhile to its recipient on the node that was away, once', async () => {
+    const bob = await connectApp(nodeB.url, BOB);
+    const received = inbox(bob.socket);
+    await send(bob.socket, 'getMessages', BOB);
+    const ada = await connectApp(nodeA.url, ADA);
+    const admin = createClient({ url: `redis://127.0.0.1:${port}` });
+    await admin.connect();
+    await admin.sendCommand(['CONFIG', 'SET', 'maxclients', '3']);
+    await admin.sendCommand(['CLIENT', 'KILL', 'TYPE', 'pubsub']);
+    // Node A's publishing connection stands: the relay is taken by Redis and reaches no subscriber.
+    expect(await send(ada.socket, 'message', messageJson(ADA, BOB, 'relayed to nobody'))).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(received).toEqual([]);
+    await admin.sendCommand(['CONFIG', 'SET', 'maxclients', '10000']);
+    await admin.quit();
+    await until(() => received.length >= 1, 'the message on node B', 8000);
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(received.map((m) => m.content)).toEqual(['relayed to nobody']);
+  }, 20_000);
 
   it('reach a poll put live meanwhile to the devices of the node that was away', async () => {
     const organiserOnB = await connectApp(nodeB.url, ORGANISER);

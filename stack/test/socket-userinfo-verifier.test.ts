@@ -22,14 +22,18 @@ let requests: string[];
 let failing = false;
 /** Connections the identity server accepted. */
 let connections = 0;
+/** The identity server held: it takes the request and never answers. */
+let holding = false;
+const revoked = new Set<string>();
 
 beforeAll(async () => {
   const app = express();
   app.get('/auth/realms/quorvale/protocol/openid-connect/userinfo', (req, res) => {
     const token = /^Bearer (.+)$/.exec(req.get('authorization') ?? '')?.[1] ?? '';
     requests.push(token);
+    if (holding) return;
     if (failing) return void res.status(503).json({ error: 'unavailable' });
-    const profile = PROFILES[token];
+    const profile = revoked.has(token) ? undefined : PROFILES[token];
     if (!profile) return void res.status(401).json({ error: 'invalid_token' });
     res.json(profile);
   });
@@ -51,6 +55,8 @@ beforeEach(() => {
   requests = [];
   failing = false;
   connections = 0;
+  holding = false;
+  revoked.clear();
 });
 
 let clock = 0;
@@ -148,5 +154,87 @@ describe('userinfo verifier', () => {
   it('gives up on an identity server that does not answer', async () => {
     const verify = verifier({ userinfoUrl: userinfoUrl.replace(/\/auth\/.*$/, '/silent'), timeoutMs: 100 });
     await expect(verify('token-ada')).rejects.toThrow();
+  });
+});
+
+describe('userinfo verifier while the identity server is away', () => {
+  const ADA = { email: 'ada@example.com', organiser: false };
+  it.each([
+    {
+      what: 'a token it accepted a minute ago is taken as it was',
+      token: 'token-ada',
+      before: 'accepted',
+      after: 61_000,
+      then: ADA,
+    },
+    {
+      what: 'a token never asked about is not taken',
+      token: 'token-olga',
+      before: 'nothing',
+      after: 61_000,
+      then: 'throws',
+    },
+    {
+      what: 'a token it refused since is not taken',
+      token: 'token-ada',
+      before: 'refused',
+      after: 61_000,
+      then: 'throws',
+    },
+    {
+      what: 'an acceptance older than the stand-in time is not taken',
+      token: 'token-ada',
+      before: 'accepted',
+      after: 300_001,
+      then: 'throws',
+    },
+    { what: 'a token past its stated expiry is not taken', token: JWT, before: 'accepted', after: 11_000, then: null },
+  ] as const)('$what', async ({ token, before, after, then }) => {
+    clock = 0;
+    const verify = verifier({ refusalCacheMs: 1000 });
+    if (before !== 'nothing') await verify(token);
+    if (before === 'refused') {
+      revoked.add(token);
+      clock += 61_000;
+      expect(await verify(token)).toBeNull();
+    }
+    clock += after;
+    failing = true;
+    if (then === 'throws') await expect(verify(token)).rejects.toThrow();
+    else expect(await verify(token)).toEqual(then);
+    // Once the server answers again it is asked (the first check after the outage learns that it is
+    // back), and its refusal stands at once.
+    failing = false;
+    revoked.add(token);
+    await verify(token);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await verify(token)).toBeNull();
+  });
+
+  it('takes a known token at once while held, sending one request at a time to learn when it is back', async () => {
+    clock = 0;
+    const verify = verifier({ timeoutMs: 300 });
+    await verify('token-ada');
+    await verify('token-olga');
+    clock += 61_000;
+    holding = true;
+    // The first check learns that the server is away: it waits for the timeout, then takes the acceptance.
+    expect(await verify('token-ada')).toEqual(ADA);
+    const asked = requests.length;
+    const started = Date.now();
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => verify(i % 2 ? 'token-olga' : 'token-ada')));
+    expect(Date.now() - started).toBeLessThan(150);
+    expect(answers.filter((a) => a?.organiser)).toHaveLength(25);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(requests.length - asked).toBe(1);
+
+    // Back: the next check asks the server again and learns it, and from then on its word stands.
+    holding = false;
+    await new Promise((r) => setTimeout(r, 400));
+    revoked.add('token-olga');
+    await verify('token-olga');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await verify('token-olga')).toBeNull();
+    expect(await verify('token-ada')).toEqual(ADA);
   });
 });

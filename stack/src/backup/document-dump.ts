@@ -37,13 +37,19 @@ async function request(source: DocumentSource, method: string, path: string, bod
  * Writes every leaf revision of every document of one database to `file`, a JSON document a line, as the
  * replication protocol hands them out: the feed of changes up to one update sequence, then each leaf with
  * its revision history and its attachments inline. A document changed meanwhile is still written as it was
- * at that sequence (its older revision is read by its ID), so the file is the database at that moment.
+ * at that sequence (its older revision is read by its ID). One the feed passed over because it was written
+ * again while the feed was read is written as it is when read after the feed, so none is left out.
  */
 export async function dumpDatabase(source: DocumentSource, name: string, file: string): Promise<DatabaseSummary> {
   const db = `/${encodeURIComponent(name)}`;
   const changes = await request(source, 'GET', `${db}/_changes?style=all_docs&since=0`);
   const results = (changes['results'] ?? []) as { id: string; changes: { rev: string }[]; deleted?: boolean }[];
   const wanted = results.flatMap((row) => row.changes.map(({ rev }) => ({ id: row.id, rev })));
+  // The feed skips a document written again while it is read: its old place in the sequence is gone and
+  // its new one lies past the feed's end. Such a document is still listed: its leaves are read by its ID.
+  const inFeed = new Set(results.map((row) => row.id));
+  const listed = await request(source, 'GET', `${db}/_all_docs`);
+  const movedOn = ((listed['rows'] ?? []) as { id: string }[]).map((row) => row.id).filter((id) => !inFeed.has(id));
   const out = createWriteStream(file);
   const summary: DatabaseSummary = {
     name,
@@ -54,6 +60,12 @@ export async function dumpDatabase(source: DocumentSource, name: string, file: s
     attachments: 0,
   };
   const live = new Set<string>();
+  const keep = async (id: string, doc: Json) => {
+    summary.leaves++;
+    summary.attachments += Object.keys((doc['_attachments'] as Json | undefined) ?? {}).length;
+    if (doc['_deleted'] !== true) live.add(id);
+    if (!out.write(`${JSON.stringify(doc)}\n`)) await once(out, 'drain');
+  };
   try {
     for (let i = 0; i < wanted.length; i += BATCH) {
       const answer = await request(source, 'POST', `${db}/_bulk_get?revs=true&attachments=true`, {
@@ -63,13 +75,18 @@ export async function dumpDatabase(source: DocumentSource, name: string, file: s
         for (const entry of result.docs) {
           if (!('ok' in entry))
             throw new Error(`${name}/${result.id} could not be read: ${JSON.stringify(entry.error)}`);
-          const doc = entry.ok;
-          summary.leaves++;
-          summary.attachments += Object.keys((doc['_attachments'] as Json | undefined) ?? {}).length;
-          if (doc['_deleted'] !== true) live.add(result.id);
-          if (!out.write(`${JSON.stringify(doc)}\n`)) await once(out, 'drain');
+          await keep(result.id, entry.ok);
         }
       }
+    }
+    for (const id of movedOn) {
+      const leaves = (await request(
+        source,
+        'GET',
+        `${db}/${encodeURIComponent(id)}?open_revs=all&revs=true&attachments=true`,
+      )) as unknown as ({ ok: Json } | { missing: string })[];
+      // Deleted since it was listed: nothing of it to keep.
+      for (const leaf of leaves) if ('ok' in leaf) await keep(id, leaf.ok);
     }
   } finally {
     out.end();

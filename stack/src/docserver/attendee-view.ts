@@ -63,6 +63,63 @@ interface Current {
   rooms: Map<string, Map<string, unknown>>;
   /** IDs of documents the attendee may not read in any form. */
   hidden: Set<string>;
+  /**
+   * Room documents whose view is made only once it is needed (a change line names a room but shows
+   * none of its questions): the newest revision's questions, and whose view they are.
+   */
+  unviewed?: { lists: Map<string, unknown[]>; email: string };
+}
+
+/** The room's view in `current`, made from its newest revision on first use. */
+function roomOf(current: Current, id: string): Map<string, unknown> | undefined {
+  const made = current.rooms.get(id);
+  if (made || !current.unviewed) return made;
+  const list = current.unviewed.lists.get(id);
+  if (!list) return undefined;
+  const room = new Map(attendeeQuestions(list, current.unviewed.email).map((entry) => [keyOf(entry), entry]));
+  current.rooms.set(id, room);
+  return room;
+}
+
+/**
+ * The newest stored revision of the documents read for attendees' views, by database, shared by every
+ * request and feed: a room document changed once is read and parsed once, not once for every device
+ * whose feed tells of the change (its revision is looked up each time, which is cheap).
+ */
+const newestDocs = new WeakMap<
+  PouchDB.Database,
+  Map<string, { rev: string; doc: Promise<Record<string, unknown> | undefined> }>
+>();
+const NEWEST_KEPT = 500;
+
+async function newestOf(
+  db: PouchDB.Database,
+  ids: string[],
+): Promise<{ key: string; doc: Record<string, unknown> | undefined }[]> {
+  let kept = newestDocs.get(db);
+  if (!kept) newestDocs.set(db, (kept = new Map()));
+  const { rows } = await db.allDocs({ keys: ids });
+  const revs = rows as { key: string; value?: { rev: string; deleted?: boolean } }[];
+  return Promise.all(
+    revs.map(async (row) => {
+      if (!row.value || row.value.deleted) return { key: row.key, doc: undefined };
+      let known = kept.get(row.key);
+      if (!known || known.rev !== row.value.rev) {
+        // Read once for everyone asking about this revision meanwhile; forgotten if the read fails.
+        const doc = db.allDocs({ keys: [row.key], include_docs: true }).then((read) => {
+          const found = (read.rows[0] as { doc?: unknown } | undefined)?.doc;
+          return isPlainObject(found) ? found : undefined;
+        });
+        known = { rev: row.value.rev, doc };
+        kept.delete(row.key);
+        kept.set(row.key, known);
+        if (kept.size > NEWEST_KEPT) kept.delete(kept.keys().next().value as string);
+        const entry = known;
+        doc.catch(() => kept.get(row.key) === entry && kept.delete(row.key));
+      }
+      return { key: row.key, doc: await known.doc };
+    }),
+  );
 }
 
 /** Collects the document IDs an answer names (documents, rows, change lines, bulk results). */
@@ -80,28 +137,21 @@ function idsIn(value: unknown, into: Set<string>): Set<string> {
 }
 
 async function currentOf(db: PouchDB.Database, ids: Set<string>, email: string): Promise<Current> {
-  const current: Current = { rooms: new Map(), hidden: new Set() };
+  const current: Current = { rooms: new Map(), hidden: new Set(), unviewed: { lists: new Map(), email } };
   if (ids.size === 0) return current;
   // A rating is its rater's and the organisers': another's is not there, not even its ID.
   const mine = await voterKey(email);
   for (const id of ids) {
     if (id.startsWith(RATING_ID_PREFIX) && parseRatingDocId(id)?.voter !== mine) current.hidden.add(id);
   }
-  const { rows } = await db.allDocs({ keys: [...ids], include_docs: true });
-  for (const row of rows as { key: string; doc?: unknown; value?: { deleted?: boolean } }[]) {
-    const doc = row.doc;
-    if (!isPlainObject(doc)) {
+  for (const { key, doc } of await newestOf(db, [...ids])) {
+    if (!doc) {
       // Gone or never there: a submission's ID alone ("wordcloud.<author>") says too much.
-      if (MODERATED_PREFIXES.some((prefix) => row.key.startsWith(prefix))) current.hidden.add(row.key);
+      if (MODERATED_PREFIXES.some((prefix) => key.startsWith(prefix))) current.hidden.add(key);
       continue;
     }
-    if (isModerated(doc) && !isShownSubmission(doc)) current.hidden.add(row.key);
-    if (isLocationDoc(doc)) {
-      current.rooms.set(
-        row.key,
-        new Map(attendeeQuestions(doc.questionList, email).map((entry) => [keyOf(entry), entry])),
-      );
-    }
+    if (isModerated(doc) && !isShownSubmission(doc)) current.hidden.add(key);
+    if (isLocationDoc(doc)) current.unviewed!.lists.set(key, doc.questionList);
   }
   return current;
 }
@@ -128,7 +178,7 @@ function isHiddenEntry(item: unknown, current: Current): boolean {
 
 /** A room's questions in a copy of any revision: those the newest revision shows the attendee, as it shows them. */
 function roomView(doc: Record<string, unknown> & { questionList: unknown[] }, current: Current): unknown[] {
-  const shown = current.rooms.get(String(doc['_id'])) ?? new Map<string, unknown>();
+  const shown = roomOf(current, String(doc['_id'])) ?? new Map<string, unknown>();
   const seen = new Set<string>();
   const list: unknown[] = [];
   for (const entry of doc.questionList) {

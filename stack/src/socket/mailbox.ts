@@ -3,6 +3,7 @@ import { chatMessageJson, isChatMessage, type ChatMessage } from '@quorvale/prot
 import type { RecordWriter } from './record-writer.ts';
 import type { QuorvaleServer, QuorvaleSocket } from './socket-types.ts';
 import {
+  allPendingMessagesRange,
   keyedPendingMessageId,
   pendingMessagePrefix,
   pendingMessageRange,
@@ -26,6 +27,11 @@ export interface Mailbox {
   deliver(doc: PendingMessageDoc): void;
   /** Subscribes the connection for its address and offers it every message still pending there. */
   subscribe(socket: QuorvaleSocket, address: string): Promise<void>;
+  /**
+   * Offers this node's subscribed connections every message pending for them: what the other nodes
+   * relayed while this node was away from Redis never arrives, but it is still pending in the store.
+   */
+  catchUp(): Promise<void>;
 }
 
 /**
@@ -83,6 +89,15 @@ export function createMailbox(options: {
     return row?.doc ?? undefined;
   };
 
+  const deliver = (doc: PendingMessageDoc) => {
+    const members = io.of('/').adapter.rooms.get(addressRoom(doc.to));
+    if (!members) return;
+    for (const id of members) {
+      const socket = io.of('/').sockets.get(id);
+      if (socket) offer(socket, doc);
+    }
+  };
+
   return {
     async accept(message) {
       const keyed = message.id === undefined ? undefined : keyedPendingMessageId(message.to, message.from, message.id);
@@ -111,14 +126,7 @@ export function createMailbox(options: {
       return stored === 'delivered' ? undefined : stored;
     },
 
-    deliver(doc) {
-      const members = io.of('/').adapter.rooms.get(addressRoom(doc.to));
-      if (!members) return;
-      for (const id of members) {
-        const socket = io.of('/').sockets.get(id);
-        if (socket) offer(socket, doc);
-      }
-    },
+    deliver,
 
     async subscribe(socket, address) {
       // Join first, read second: a message stored in between arrives live, and the offered set stops a double.
@@ -127,6 +135,15 @@ export function createMailbox(options: {
       for (const row of result.rows) {
         const doc = row.doc;
         if (doc && doc.type === 'pendingMessage' && doc.to === address && isChatMessage(doc)) offer(socket, doc);
+      }
+    },
+
+    async catchUp() {
+      // One read of every pending message, not one per address: delivered ones are deleted, so few remain.
+      const result = await store.allDocs<PendingMessageDoc>({ ...allPendingMessagesRange, include_docs: true });
+      for (const row of result.rows) {
+        const doc = row.doc;
+        if (doc && doc.type === 'pendingMessage' && isChatMessage(doc)) deliver(doc);
       }
     },
   };

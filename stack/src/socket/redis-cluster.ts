@@ -17,6 +17,29 @@ export interface RedisCluster {
 }
 
 /**
+ * The publishing client as the adapter gets it. The adapter publishes without handling a failure, and a
+ * command in flight when Redis goes away fails: unhandled, that would end the node. What it publishes is
+ * passed on to the other nodes at best; what must arrive is read from the store when they are back.
+ */
+export function quietPublisher<C extends { publish(channel: string, message: string): Promise<unknown> }>(
+  client: C,
+  log: (line: string) => void,
+): C {
+  return new Proxy(client, {
+    get(target, property) {
+      if (property === 'publish')
+        return (channel: string, message: string) =>
+          target.publish(channel, message).catch((error: unknown) => {
+            log(`[-] redis (publish): not passed on: ${(error as Error)?.message ?? String(error)}`);
+            return 0;
+          });
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/**
  * Joins the cluster of nodes that share one Redis server: broadcasts, rooms and inter-node events then
  * reach the apps of every node, and `onChat` gets what the other nodes relay with `relayChat`.
  */
@@ -34,16 +57,6 @@ export async function connectRedisAdapter(
   pub.on('error', (error: Error) => log(`[-] redis (publish): ${error.message}`));
   sub.on('error', (error: Error) => log(`[-] redis (subscribe): ${error.message}`));
   await Promise.all([pub.connect(), sub.connect()]);
-  // The adapter publishes every broadcast without waiting for the answer; a publish in flight when Redis
-  // goes away fails, and left unheard that failure would end the process.
-  const publish = pub.publish.bind(pub);
-  pub.publish = ((...args: Parameters<typeof publish>) => {
-    const sent = publish(...args);
-    sent.catch((error: unknown) =>
-      log(`[-] redis (publish): ${error instanceof Error ? error.message : String(error)}`),
-    );
-    return sent;
-  }) as typeof pub.publish;
   // Redis keeps no message for a subscriber that is away: whatever the other nodes passed on while this
   // node's subscription was gone never arrives, and the node must read what it missed from the store.
   let away = false;
@@ -54,7 +67,7 @@ export async function connectRedisAdapter(
     away = false;
     onRejoin();
   });
-  io.adapter(createAdapter(pub, sub));
+  io.adapter(createAdapter(quietPublisher(pub, log), sub));
   await sub.subscribe(CHAT_CHANNEL, (text) => {
     let relayed: { node?: unknown; payload?: unknown };
     try {

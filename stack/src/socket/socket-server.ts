@@ -248,8 +248,8 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
   });
 
   /**
-   * Back in Redis after its subscription was lost: the votes and live switches the other nodes passed
-   * on meanwhile are read from the store, where each was written before it was passed on. Read once the
+   * Back in Redis after its subscription was lost: the votes, live switches and chat messages the other
+   * nodes passed on meanwhile are read from the store, where each was written before it was passed on. Read once the
    * subscription stands again (a moment after the connection), and once more a little later.
    */
   const catchUp = async () => {
@@ -266,6 +266,7 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
         await quiz.book.load(options.store);
         results.changed();
         void quiz.tell();
+        await mailbox.catchUp();
       } catch (error) {
         log(`[-] socket server: catching up after Redis came back failed: ${(error as Error)?.message ?? error}`);
       }

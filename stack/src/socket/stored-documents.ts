@@ -59,6 +59,9 @@ export const pendingMessageRange = (to: string): { startkey: string; endkey: str
   endkey: `${pendingMessagePrefix(to)}\ufff0`,
 });
 
+/** The range of allDocs that holds the pending messages of every address. */
+export const allPendingMessagesRange = { startkey: 'pending-message:', endkey: 'pending-message:\ufff0' } as const;
+
 /** A push device of one attendee: "device:<email>:<device token>". Registering again changes nothing. */
 export interface DeviceDoc {
   _id: string;

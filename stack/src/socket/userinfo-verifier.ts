@@ -15,6 +15,11 @@ export interface UserinfoVerifierOptions {
   refusalCacheMs?: number;
   /** How long to wait for the identity server before the check counts as failed; default five seconds. */
   timeoutMs?: number;
+  /**
+   * How long the identity server's last acceptance of a token stands in for it while it cannot be reached
+   * (unreachable, no answer in time, a server error); default five minutes. A refusal ends it at once.
+   */
+  standInMs?: number;
   /** Largest number of tokens remembered. */
   maxEntries?: number;
   /** Connections kept open to the identity server at most; default 32. */
@@ -27,6 +32,13 @@ export interface UserinfoVerifierOptions {
  * it. Answers are cached by a hash of the token (the token itself is neither kept nor logged); refusals
  * for a short while only, so a token that just became valid is not locked out for long. An unreachable
  * identity server or a server error throws and is not cached.
+ *
+ * Through a short outage of the identity server a token it accepted within `standInMs` is still taken, as
+ * it was: a phone that reconnects meanwhile keeps its sign-in, as a connection that stays does. While the
+ * server is known to be away (its last request failed), such a token is taken at once and only one
+ * request at a time goes out to learn when it is back, so the outage neither holds every check for the
+ * whole timeout nor leaves a pile of requests for the server to work through when it returns. A token
+ * never accepted, refused since, or past its stated expiry is not taken without the server's word.
  */
 export function createUserinfoVerifier(options: UserinfoVerifierOptions): VerifyToken {
   const cacheMs = options.cacheMs ?? 60_000;
@@ -40,6 +52,12 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
   });
   const now = options.now ?? Date.now;
   const cache = new Map<string, { until: number; answer: Promise<Identity | null> }>();
+  const standInMs = options.standInMs ?? 300_000;
+  /** The last acceptance of each token (by its hash), kept for stand-ins. */
+  const accepted = new Map<string, { at: number; identity: Identity }>();
+  /** Whether the identity server's last request failed, and the request that now asks whether it is back. */
+  let away = false;
+  let probe: Promise<unknown> | undefined;
 
   const remember = (key: string, answer: Promise<Identity | null>, ms: number) => {
     cache.delete(key);
@@ -61,6 +79,31 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
     return { email, organiser: roles.includes(options.organiserRole) };
   };
 
+  const standIn = (key: string): Identity | undefined => {
+    const last = accepted.get(key);
+    return last && now() - last.at <= standInMs ? last.identity : undefined;
+  };
+
+  /** The identity server's answer, with what it tells of the server; a stand-in when it cannot answer. */
+  const askAndLearn = (key: string, token: string): Promise<{ identity: Identity | null; standIn: boolean }> =>
+    ask(token).then(
+      (identity) => {
+        away = false;
+        accepted.delete(key);
+        if (identity) {
+          accepted.set(key, { at: now(), identity });
+          if (accepted.size > maxEntries) accepted.delete(accepted.keys().next().value as string);
+        }
+        return { identity, standIn: false };
+      },
+      (error: unknown) => {
+        away = true;
+        const last = standIn(key);
+        if (last) return { identity: last, standIn: true };
+        throw error;
+      },
+    );
+
   return (token) => {
     const key = createHash('sha256').update(token).digest('base64url');
     const hit = cache.get(key);
@@ -69,12 +112,26 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
     const expiresAt = tokenExpiry(token);
     if (expiresAt !== undefined && expiresAt <= now()) return Promise.resolve(null);
     const keepFor = (ms: number) => (expiresAt === undefined ? ms : Math.min(ms, expiresAt - now()));
-    const answer = ask(token);
-    // Share the request while it runs; keep it only once it settles as an answer.
+    if (away) {
+      const last = standIn(key);
+      if (last && probe) return Promise.resolve(last);
+      if (last) {
+        probe = askAndLearn(key, token)
+          .catch(() => undefined)
+          .finally(() => (probe = undefined));
+        return Promise.resolve(last);
+      }
+    }
+    const learnt = askAndLearn(key, token);
+    const answer = learnt.then(({ identity }) => identity);
+    // Share the request while it runs; keep it only once it settles as the server's answer (a stand-in is
+    // not: the next check asks again).
     remember(key, answer, keepFor(cacheMs));
-    answer.then(
-      (identity) => {
-        if (cache.get(key)?.answer === answer) remember(key, answer, keepFor(identity ? cacheMs : refusalCacheMs));
+    learnt.then(
+      ({ identity, standIn }) => {
+        if (cache.get(key)?.answer !== answer) return;
+        if (standIn) cache.delete(key);
+        else remember(key, answer, keepFor(identity ? cacheMs : refusalCacheMs));
       },
       () => {
         if (cache.get(key)?.answer === answer) cache.delete(key);
