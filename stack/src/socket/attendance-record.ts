@@ -98,20 +98,24 @@ export function createAttendanceRecord(options: AttendanceRecordOptions): Attend
     }
   };
 
+  /** The keys of people just seen that are still being made. */
+  const keying = new Set<Promise<void>>();
+
   const note = (socketId: string, email: string | null) => {
     roll();
     live.set(socketId, null);
     bucket.peak = Math.max(bucket.peak, live.size);
     bucket.dirty = true;
     if (email === null) return;
-    void keyOf(email).then((key) => {
-      // Still connected as that person by the time the key is made.
-      if (!live.has(socketId)) return;
-      live.set(socketId, key);
+    const keyed = keyOf(email).then((key) => {
+      // Seen, even when gone again by the time the key is made; counted as connected only while still there.
+      if (live.has(socketId)) live.set(socketId, key);
       roll();
       bucket.people.add(key);
       bucket.dirty = true;
     });
+    keying.add(keyed);
+    void keyed.finally(() => keying.delete(keyed));
   };
 
   const timer = setInterval(() => {
@@ -130,6 +134,7 @@ export function createAttendanceRecord(options: AttendanceRecordOptions): Attend
       live.delete(socketId);
     },
     async report(spans) {
+      await Promise.allSettled([...keying]);
       roll();
       await save();
       const reports: AttendanceReport[] = [];
@@ -139,6 +144,8 @@ export function createAttendanceRecord(options: AttendanceRecordOptions): Attend
     },
     async close() {
       clearInterval(timer);
+      // The people whose keys are still being made are part of what is stored on the way out.
+      await Promise.allSettled([...keying]);
       await save();
     },
   };
