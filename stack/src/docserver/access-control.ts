@@ -383,8 +383,9 @@ function bulkRefusal(request: DocRequest, body: unknown): string | null {
 }
 
 /**
- * A document with attachment data in it. An attachment already stored comes back in a document the
- * replication protocol's way, as a reference marked `stub: true` with no data: that one is fine.
+ * A document with attachment data in it. An attachment already stored comes back in a document as the
+ * replication protocol writes it: a reference without its data (the protocol's `stub` flag), which is
+ * allowed.
  */
 const carriesAttachments = (doc: unknown): boolean =>
   isPlainObject(doc) &&
