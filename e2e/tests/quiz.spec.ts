@@ -275,5 +275,17 @@ test('a three-question quiz: countdown, one answer per person, scores by the rul
   await expect(board(projector).getByRole('cell', { name: 'Ada Quint' })).toBeVisible();
   expect(await seriousViolations(projector)).toEqual([]);
 
+  // The organisers' report lists the quiz as the rule scored it, with the names shown now.
+  await control.goto('/#/organiser-report');
+  const reported = control.locator('page-organiser-report .quiz-leaderboards');
+  await expect(reported.getByRole('heading', { name: QUIZ })).toBeVisible({ timeout: 30_000 });
+  const points = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, '[,.\\s\\u202f]?');
+  await expect(reported.locator('ol.leaderboard li')).toHaveText(
+    expected.map(
+      (s) => new RegExp(`^${s.rank}\\. ${s.player === ADA ? 'Ada Quint' : '.+'}: ${points(s.points)} points$`),
+    ),
+  );
+  await reported.screenshot({ path: testInfo.outputPath('report-quiz-section.png') });
+
   for (const page of [control, ...phones]) await page.context().close();
 });

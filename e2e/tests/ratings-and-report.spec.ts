@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { locationDocId, questionKey, ratingDoc, upvoteDoc, voterKey, type QuestionEntry } from '@quorvale/protocol';
 import { serviceAuthorization } from '@quorvale/stack/secrets';
 import { io, type Socket } from 'socket.io-client';
-import { ATTENDEE_PASSWORD, ORGANISER, accessToken, readDoc, signInToTabs } from '../support/journeys';
+import { ATTENDEE_PASSWORD, ORGANISER, accessToken, readAll, readDoc, signInToTabs } from '../support/journeys';
 import { newPoll, organiserControl, putLive } from '../support/live-control';
 
 test.use({ actionTimeout: 10_000 });
@@ -15,6 +15,23 @@ const SERVICE = serviceAuthorization();
 const DOCS = 'http://localhost:4984';
 const SESSION_NAME =
   'Étienne Duval-Ørsted on “Résilience & Réseaux”: <b>what</b> a harbour city learns from its ferries';
+
+/** The names of the quizzes with a question revealed, in the order each was first put live. */
+async function quizzesRevealed(): Promise<string[]> {
+  const records = ((await readAll('eventlive')) as { _id: string; records?: Record<string, unknown>[] }[])
+    .filter((d) => d._id.startsWith('quiz:'))
+    .flatMap((d) => d.records ?? []);
+  const polls = (await readAll('conferenceapp')) as { _id: string; quiz?: { name?: string } }[];
+  const quizOf = (pollId: unknown) => polls.find((p) => p._id === pollId)?.quiz?.name?.trim();
+  const revealed = new Set(records.filter((r) => r['event'] === 'reveal').map((r) => quizOf(r['pollId'])));
+  const firstOpened = new Map<string, number>();
+  for (const r of records.filter((r) => r['event'] === 'open')) {
+    const quiz = quizOf(r['pollId']);
+    if (quiz && revealed.has(quiz))
+      firstOpened.set(quiz, Math.min(firstOpened.get(quiz) ?? Infinity, r['at'] as number));
+  }
+  return [...firstOpened].sort((a, b) => a[1] - b[1]).map(([quiz]) => quiz);
+}
 
 interface EventDocument {
   timeZone?: string;
@@ -263,7 +280,11 @@ test('ratings, and the report of a small event: votes, questions and ratings as 
     await organiserPage.goto('/#/organiser-report');
     const report = organiserPage.locator('page-organiser-report');
     await expect(report.getByRole('heading', { name: 'Quiz leaderboards' })).toBeVisible({ timeout: 30_000 });
-    await expect(report.locator('.quiz-leaderboards')).toContainText('No quiz was run.');
+    // Whatever quiz other journeys on this stack revealed is listed; with none, the report says so.
+    const revealedQuizzes = await quizzesRevealed();
+    if (revealedQuizzes.length === 0)
+      await expect(report.locator('.quiz-leaderboards')).toContainText('No quiz was run.');
+    else await expect(report.locator('.quiz-leaderboards h3')).toHaveText(revealedQuizzes);
     await report.getByLabel('Report of').selectOption({ value: String(sessionId) });
     const session = report.locator('.session-report', { hasText: SESSION_NAME });
     await expect(session).toHaveCount(1);

@@ -13,7 +13,7 @@
 
 import type { QuestionEntry } from './documents';
 import type { AttendanceCallback, AttendanceSpan } from './attendance';
-import type { QuizNameMode, QuizState } from './quiz';
+import type { QuizLeaderboardsReply, QuizNameMode, QuizState } from './quiz';
 import type { PollTally, ResultsVisibility } from './results';
 import { isQuestionId } from './upvotes';
 import type { Announcement, AnnouncementDraft, WebPushSubscription } from './announcements';
@@ -264,6 +264,8 @@ export interface ClientToServerEvents {
   'quiz-names': (mode: QuizNameMode, ack?: AckCallback) => void;
   /** Organisers only: shows the final leaderboard of the live quiz question's quiz. */
   'quiz-final': (pollId: string, ack?: AckCallback) => void;
+  /** Organisers only: the leaderboard of every quiz run so far, for the organisers' report. */
+  'quiz-leaderboards': (ack: (reply: QuizLeaderboardsReply) => void) => void;
 }
 
 export const SERVER_TO_CLIENT_EVENTS = [
@@ -306,6 +308,7 @@ export const CLIENT_TO_SERVER_EVENTS = [
   'quiz-nickname',
   'quiz-names',
   'quiz-final',
+  'quiz-leaderboards',
 ] as const satisfies readonly (keyof ClientToServerEvents)[];
 
 // ---- guards ----

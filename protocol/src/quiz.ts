@@ -16,6 +16,8 @@
  *   both share the rank.
  */
 
+import type { SocketErrorText } from './events';
+
 export const QUIZ_MAX_POINTS = 1000;
 export const QUIZ_MIN_POINTS = 500;
 /** The span the points of a question without a time limit fall over. */
@@ -280,6 +282,25 @@ export interface QuizScore {
   /** The name the leaderboard shows for them. */
   name: string;
 }
+
+/** How many players of each quiz the organisers' report lists. */
+export const QUIZ_REPORT_ROWS = 100;
+
+/** A quiz's leaderboard over its questions revealed so far, as the organisers' report lists it. */
+export interface QuizLeaderboardReport {
+  quiz: string;
+  /** Questions of the quiz revealed. */
+  questions: number;
+  /** Everyone who scored; `rows` holds the first `QUIZ_REPORT_ROWS` of them. */
+  players: number;
+  /** Whether its final board was shown. */
+  final: boolean;
+  rows: LeaderboardRow[];
+}
+
+/** The answer to "quiz-leaderboards": every quiz run so far, in the order each was first put live. */
+export type QuizLeaderboardsReply =
+  { ok: true; quizzes: QuizLeaderboardReport[] } | { ok: false; error: SocketErrorText };
 
 /** A poll document's quiz mark, when it is a well-formed one. */
 export function quizMarkOf(poll: unknown): QuizMark | undefined {

@@ -12,6 +12,7 @@ import {
   putPollLive,
   send,
   startServer,
+  voterAddress,
   voterToken,
   type AppSocket,
   type RunningServer,
@@ -142,6 +143,60 @@ describe('a quiz on one server', () => {
       'Ada Łukasiewicz-Ørsted',
       anonymousName(BOB),
     ]);
+  });
+});
+
+describe('the leaderboards for the organisers’ report', () => {
+  it('lists every quiz run, in the order it was first put live, scored by the rule over its revealed questions', async () => {
+    const { organiser, ada, bob, cy } = await players();
+    expect(await send(ada, 'quiz-nickname', 'Ada')).toEqual({ ok: true });
+    const pub1 = quizQuestion('quorvale.poll.pub1', 3, 10, 'Pub quiz');
+    const pub2 = quizQuestion('quorvale.poll.pub2', 0, 10, 'Pub quiz');
+    await putPollLive(content, organiser, pub1);
+    clock.advance(2000);
+    expect(await answer(bob, pub1._id, 3)).toBe('ok'); // 2 s of 10: 900
+    expect(await answer(ada, pub1._id, 0)).toBe('ok'); // wrong
+    await reveal(organiser);
+    // Put live, never revealed: scores nothing yet, and a quiz with nothing revealed is not listed.
+    await putPollLive(content, organiser, pub2);
+    expect(await answer(ada, pub2._id, 0)).toBe('ok');
+    await putPollLive(content, organiser, Q3);
+    await putPollLive(content, organiser, Q1);
+    expect(await answer(cy, Q1._id, 1)).toBe('ok'); // at once: 1000
+    await reveal(organiser);
+    expect(await send(organiser, 'quiz-final', Q1._id)).toEqual({ ok: true });
+
+    const reply = (await send(organiser, 'quiz-leaderboards')) as { ok: boolean; quizzes: unknown[] };
+    expect(reply).toEqual({
+      ok: true,
+      quizzes: [
+        {
+          quiz: 'Pub quiz',
+          questions: 1,
+          players: 2,
+          final: false,
+          rows: [
+            { rank: 1, name: anonymousName(BOB), points: 900, rankChange: null },
+            { rank: 2, name: 'Ada', points: 0, rankChange: null },
+          ],
+        },
+        {
+          quiz: 'Harbour quiz',
+          questions: 1,
+          players: 1,
+          final: true,
+          rows: [{ rank: 1, name: anonymousName(voterAddress(1)), points: 1000, rankChange: null }],
+        },
+      ],
+    });
+  });
+
+  it.each([
+    ['an attendee', () => connectApp(running.url, ADA), 'not allowed'],
+    ['a connection without a token', () => connectApp(running.url), 'not signed in'],
+  ])('is refused to %s', async (_, connect, error) => {
+    const { socket } = await connect();
+    expect(await send(socket, 'quiz-leaderboards')).toEqual({ ok: false, error });
   });
 });
 

@@ -1,6 +1,7 @@
 import type { EventData, LocationDoc, PollDoc, PollTally, QuestionEntry, SessionRatingDoc } from '@quorvale/protocol';
 import { ratingDoc } from '@quorvale/protocol';
 import { buildEventReport, type ReportSources } from './event-report';
+import { reportCsvFiles } from './report-csv';
 
 // Vienna in October is UTC+2: 9:00 there is 07:00 UTC.
 const at = (hmm: string) => Date.parse(`2027-10-11T${hmm.padStart(5, '0')}:00.000+02:00`);
@@ -219,6 +220,29 @@ describe('the organisers’ report', () => {
     expect(report.sessions.map((s) => s.photos.length)).toEqual([1, 0, 0, 1]);
     expect(report.unplaced.photos).toHaveLength(1);
     expect(report.totals.photos).toBe(3);
+  });
+});
+
+describe('the quiz leaderboards in the report', () => {
+  const quizzes = [
+    { title: 'Harbour quiz', rows: [{ rank: 1, name: 'Zoë, "the <b>ferry</b>" Ångström', points: 1950 }] },
+    { title: 'Pub quiz', rows: [] },
+  ];
+
+  it('go into the whole event’s CSV files, one line per player, and into no session’s', () => {
+    const report = buildEventReport(sources({ quizzes }));
+    const files = reportCsvFiles(report, report.sessions, 'Report');
+    const quizFile = files.find((f) => f.name === 'Report quizzes.csv');
+    expect(quizFile?.text).toBe(
+      '\uFEFFquiz,rank,name,points\r\nHarbour quiz,1,"Zoë, ""the <b>ferry</b>"" Ångström",1950\r\n',
+    );
+    const one = reportCsvFiles(report, [report.sessions[0]!], 'Report session 1');
+    expect(one.map((f) => f.name)).not.toContain('Report session 1 quizzes.csv');
+  });
+
+  it('make no file when no quiz was run', () => {
+    const report = buildEventReport(sources());
+    expect(reportCsvFiles(report, report.sessions, 'Report').map((f) => f.name)).not.toContain('Report quizzes.csv');
   });
 });
 

@@ -41,9 +41,15 @@ export function commentsCsv(sessions: SessionReport[]): string {
   return table(['session ID', 'session', 'stars', 'comment', 'status'], rows);
 }
 
+/** Every quiz's leaderboard, one line per player. */
+export function quizzesCsv(report: EventReport): string {
+  const rows = report.quizzes.flatMap((quiz) => quiz.rows.map((row) => [quiz.title, row.rank, row.name, row.points]));
+  return table(['quiz', 'rank', 'name', 'points'], rows);
+}
+
 /**
  * The report as CSV files: one line per session, one per poll answer, one per question, the ratings and
- * their comments. For one session, `sessions` holds that one.
+ * their comments, and for the whole event the quiz leaderboards. For one session, `sessions` holds that one.
  */
 export function reportCsvFiles(report: EventReport, sessions: SessionReport[], prefix: string): CsvFile[] {
   const sessionRows = sessions.map((s) => [
@@ -124,5 +130,8 @@ export function reportCsvFiles(report: EventReport, sessions: SessionReport[], p
     },
     { name: `${prefix} ratings.csv`, text: ratingsCsv(report, sessions) },
     { name: `${prefix} comments.csv`, text: commentsCsv(sessions) },
+    ...(sessions === report.sessions && report.quizzes.length > 0
+      ? [{ name: `${prefix} quizzes.csv`, text: quizzesCsv(report) }]
+      : []),
   ];
 }

@@ -1,10 +1,12 @@
 import {
   QUIZ_GRACE_MS,
+  QUIZ_REPORT_ROWS,
   QUIZ_TOP,
   quizMarkOf,
   type LeaderboardRow,
   type PollDoc,
   type PollId,
+  type QuizLeaderboardReport,
   type QuizNameMode,
   type QuizQuestionRun,
   type QuizScore,
@@ -263,19 +265,10 @@ export class QuizHub {
     const runs: QuizQuestionRun[] = [];
     for (const pollId of this.book.opened()) {
       const other = pollId === question.poll._id ? question : await this.question(pollId);
-      if (!other || other.quiz !== question.quiz || other.openedAt === undefined) continue;
-      runs.push({
-        pollId,
-        openedAt: other.openedAt,
-        revealedAt: other.revealedAt,
-        timeLimitMs: other.timeLimitMs,
-        correct: other.poll.answers.flatMap((answer, index) => (answer.correct === true ? [index] : [])),
-      });
+      if (other?.quiz === question.quiz) runs.push(...runOf(other));
     }
-    const standings = await this.scorer.standings(question.quiz, runs, (pollId) =>
-      this.options.ledger.firstVotes(pollId),
-    );
-    const names = await this.options.names.namer(this.options.nameMode(), (player) => this.book.nickname(player));
+    const standings = await this.standingsOf(question.quiz, runs);
+    const names = await this.namer();
     const pollId = question.poll._id;
     const correct = runs.find((run) => run.pollId === pollId)?.correct ?? [];
     const lastAnswers = this.options.ledger.firstVotes(pollId);
@@ -314,6 +307,48 @@ export class QuizHub {
   }
 
   /**
+   * Every quiz run so far with its standings over the questions revealed, in the order each was first put
+   * live: what the organisers' report lists after the event.
+   */
+  async leaderboards(): Promise<QuizLeaderboardReport[]> {
+    const quizzes = new Map<string, { firstOpened: number; runs: QuizQuestionRun[]; final: boolean }>();
+    for (const pollId of this.book.opened()) {
+      const question = await this.question(pollId);
+      const [run] = question ? runOf(question) : [];
+      if (!question || !run) continue;
+      const quiz = quizzes.get(question.quiz) ?? { firstOpened: run.openedAt, runs: [], final: false };
+      quiz.firstOpened = Math.min(quiz.firstOpened, run.openedAt);
+      quiz.runs.push(run);
+      quiz.final ||= question.finalAt !== null;
+      quizzes.set(question.quiz, quiz);
+    }
+    const names = await this.namer();
+    const reports: (QuizLeaderboardReport & { firstOpened: number })[] = [];
+    for (const [quiz, { firstOpened, runs, final }] of quizzes) {
+      const questions = runs.filter((run) => run.revealedAt !== null).length;
+      if (questions === 0) continue;
+      const standings = await this.standingsOf(quiz, runs);
+      reports.push({
+        quiz,
+        questions,
+        players: standings.length,
+        final,
+        rows: standings.slice(0, QUIZ_REPORT_ROWS).map((s) => row(s, names(s.player))),
+        firstOpened,
+      });
+    }
+    return reports.sort((a, b) => a.firstOpened - b.firstOpened).map(({ firstOpened: _, ...report }) => report);
+  }
+
+  private standingsOf(quiz: string, runs: QuizQuestionRun[]): Promise<QuizStanding[]> {
+    return this.scorer.standings(quiz, runs, (pollId) => this.options.ledger.firstVotes(pollId));
+  }
+
+  private namer(): Promise<(player: string) => string> {
+    return this.options.names.namer(this.options.nameMode(), (player) => this.book.nickname(player));
+  }
+
+  /**
    * The revealed question to each connection of this node, a group at a time: the next question put live
    * meanwhile goes out between two groups, and the rest of this is then dropped (those phones show the next
    * question, not this one's result; their score comes with the next reveal).
@@ -345,6 +380,20 @@ export class QuizHub {
     this.sending = undefined;
   }
 }
+
+/** A question as the scoring rule takes it; none before it was put live. */
+const runOf = (question: LiveQuestion): QuizQuestionRun[] =>
+  question.openedAt === undefined
+    ? []
+    : [
+        {
+          pollId: question.poll._id,
+          openedAt: question.openedAt,
+          revealedAt: question.revealedAt,
+          timeLimitMs: question.timeLimitMs,
+          correct: question.poll.answers.flatMap((answer, index) => (answer.correct === true ? [index] : [])),
+        },
+      ];
 
 const row = (standing: QuizStanding, name: string): LeaderboardRow => ({
   rank: standing.rank,

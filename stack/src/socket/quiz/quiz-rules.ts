@@ -1,9 +1,12 @@
 import { checkNickname, isQuizNameMode, type QuizNameMode } from '@quorvale/protocol';
-import { MALFORMED, Refusal, rule, type RuleContext } from '../event-rules.ts';
+import { MALFORMED, Refusal, RuleReply, rule, type RuleContext } from '../event-rules.ts';
 
 const isPollDocId = (x: unknown): x is string => typeof x === 'string' && x.length > 0;
 
-/** The events of quizzes: a player's nickname, and the organisers' choice of names and the final board. */
+/**
+ * The events of quizzes: a player's nickname; the organisers' choice of names, the final board and the
+ * leaderboards for the report.
+ */
 export function createQuizRules(ctx: RuleContext) {
   return {
     'quiz-nickname': rule<string>({
@@ -38,6 +41,15 @@ export function createQuizRules(ctx: RuleContext) {
         const refused = await ctx.quiz.finishing(pollId, identity!.email);
         if (refused) throw new Refusal(refused);
         return () => void ctx.quiz.tell();
+      },
+    }),
+
+    'quiz-leaderboards': rule<null>({
+      access: 'organiser',
+      // The acknowledgement is the only argument: there is no payload to read.
+      parse: () => null,
+      async run() {
+        return new RuleReply({ quizzes: await ctx.quiz.leaderboards() });
       },
     }),
   };
