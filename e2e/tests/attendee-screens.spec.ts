@@ -10,8 +10,11 @@ test.use({ actionTimeout: 10_000 });
 const ROOM = { code: 'StudioA', name: 'Studio A' };
 const qanda = (page: Page) => page.locator('page-feedback');
 const voting = (page: Page) => page.locator('page-voting');
-/** The header logo of the screen on show. */
-const logo = (page: Page) => page.getByRole('button', { name: 'Reset location' }).filter({ visible: true }).first();
+/**
+ * The header logo of the Q&A screen: its own header, not the first one visible on the page, which during
+ * a page change may be the leaving screen's.
+ */
+const logo = (page: Page) => qanda(page).locator('app-header').getByRole('button', { name: 'Reset location' });
 
 /** The serious and critical findings of axe on the page as it is now, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
