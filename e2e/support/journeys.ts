@@ -88,3 +88,17 @@ export async function readAll(db: 'conferenceapp' | 'conferenceresponses' | 'eve
   if (!res.ok) throw new Error(`${db}: ${res.status}`);
   return ((await res.json()) as { rows: { doc: unknown }[] }).rows.map((r) => r.doc);
 }
+
+/** Writes a document to the document server with the organiser's token, as an organiser's device does. */
+export async function writeAsOrganiser(
+  db: 'conferenceapp' | 'conferenceresponses',
+  doc: { _id: string; [field: string]: unknown },
+): Promise<void> {
+  const token = await accessToken(ORGANISER.email, ORGANISER.password);
+  const res = await fetch(`http://localhost:4984/${db}/${encodeURIComponent(doc._id)}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(doc),
+  });
+  if (!res.ok) throw new Error(`${doc._id} not stored: ${res.status} ${await res.text()}`);
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { ATTENDEE_PASSWORD, ORGANISER, accessToken, readDoc, signIn, signInToTabs } from '../support/journeys';
+import { ATTENDEE_PASSWORD, ORGANISER, readDoc, signIn, signInToTabs, writeAsOrganiser } from '../support/journeys';
 
 test.use({ actionTimeout: 10_000 });
 test.setTimeout(180_000);
@@ -7,20 +7,6 @@ test.setTimeout(180_000);
 const voting = (page: Page) => page.locator('page-voting');
 const display = (page: Page) => page.locator('page-results-display');
 const listView = (page: Page) => page.locator('page-list-view');
-
-/** Writes a document to the document server with the organiser's token, as an organiser's device does. */
-async function writeAsOrganiser(
-  db: 'conferenceapp' | 'conferenceresponses',
-  doc: { _id: string; [field: string]: unknown },
-): Promise<void> {
-  const token = await accessToken(ORGANISER.email, ORGANISER.password);
-  const res = await fetch(`http://localhost:4984/${db}/${encodeURIComponent(doc._id)}`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(doc),
-  });
-  if (!res.ok) throw new Error(`${doc._id} not stored: ${res.status} ${await res.text()}`);
-}
 
 /** One poll of each type, listed first in the event's first room. */
 async function threePolls(suffix: string) {

@@ -1,17 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { ORGANISER, accessToken, readDoc, signIn } from '../support/journeys';
+import { ORGANISER, readDoc, signIn, writeAsOrganiser } from '../support/journeys';
 
 /** Writes an audience submission into the responses database, as an outside collector would. */
-async function submit(doc: Record<string, unknown> & { _id: string }): Promise<void> {
-  const token = await accessToken(ORGANISER.email, ORGANISER.password);
-  const res = await fetch(`http://localhost:4984/conferenceresponses/${encodeURIComponent(doc._id)}`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ channels: 'quorvale', approved: false, deleted: false, ...doc }),
-  });
-  if (!res.ok) throw new Error(`${doc._id} not written: ${res.status} ${await res.text()}`);
-}
+const submit = (doc: Record<string, unknown> & { _id: string }): Promise<void> =>
+  writeAsOrganiser('conferenceresponses', { channels: 'quorvale', approved: false, deleted: false, ...doc });
 
 async function openAsOrganiser(page: Page, segment: string): Promise<void> {
   await signIn(page, ORGANISER.email, ORGANISER.password);

@@ -1,7 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { scoreQuiz, type QuizAnswer, type QuizQuestionRun } from '@quorvale/protocol';
-import { ATTENDEE_PASSWORD, ORGANISER, accessToken, readAll, readDoc, signIn, signInToTabs } from '../support/journeys';
+import {
+  ATTENDEE_PASSWORD,
+  ORGANISER,
+  readAll,
+  readDoc,
+  signIn,
+  signInToTabs,
+  writeAsOrganiser,
+} from '../support/journeys';
 
 test.use({ actionTimeout: 10_000 });
 test.setTimeout(300_000);
@@ -24,19 +32,6 @@ async function seriousViolations(page: Page, ...parts: string[]): Promise<string
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim()})`));
-}
-
-async function writeAsOrganiser(
-  db: 'conferenceapp' | 'conferenceresponses',
-  doc: { _id: string; [field: string]: unknown },
-): Promise<void> {
-  const token = await accessToken(ORGANISER.email, ORGANISER.password);
-  const res = await fetch(`http://localhost:4984/${db}/${encodeURIComponent(doc._id)}`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(doc),
-  });
-  if (!res.ok) throw new Error(`${doc._id} not stored: ${res.status} ${await res.text()}`);
 }
 
 /** A quiz question in the first room, as the poll generator writes one. */
