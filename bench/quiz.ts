@@ -13,9 +13,11 @@ import { deviceCount, stopAll, withRig, type Rig } from './lib/socket-setup.ts';
  * leaderboard, p99 over the questions, against a bound of one second. The second is the fan-out of the
  * next question sent the moment the reveal is acknowledged, while the scores are computed and sent,
  * against the same server's fan-out of the next question once the scores have all gone out; the two take
- * turns, question by question.
+ * turns, question by question. Each reveal gives one sample of each, so the second figure is the p90 over
+ * 40 reveals a side: a p99 of so few is the one worst of them, the machine's slowest moment rather than
+ * the server's.
  */
-const ROUNDS = 24;
+const ROUNDS = 80;
 const QUICK_ROUNDS = 4;
 const SPREAD_MS = 2000;
 const BOUND_MS = 1000;
@@ -96,7 +98,8 @@ benchMain(
     const { boards, underScoring, alone, players } = await quizRun(devices, rounds);
     if (players !== devices) throw new Error(`the board counted ${players} players of ${devices}`);
     const p99 = percentile(boards, 99);
-    const line = (t: number[]) => `p50 ${ms(percentile(t, 50))}, p99 ${ms(percentile(t, 99))}`;
+    const line = (t: number[]) =>
+      `p50 ${ms(percentile(t, 50))}, p90 ${ms(percentile(t, 90))}, worst ${ms(percentile(t, 100))}`;
     const common = [
       AS_STARTED,
       `${devices} devices answering each of ${rounds} questions over ${SPREAD_MS} ms; the last scored ${devices * rounds} answers`,
@@ -114,10 +117,10 @@ benchMain(
         notes: [...common, `reveal to the board: ${boards.map((t) => t.toFixed(0)).join(', ')} ms`],
       },
       {
-        name: 'next question while scoring (p99)',
-        figure: ms(percentile(underScoring, 99)),
-        baseline: ms(percentile(alone, 99)),
-        ratio: percentile(underScoring, 99) / percentile(alone, 99),
+        name: 'next question while scoring (p90)',
+        figure: ms(percentile(underScoring, 90)),
+        baseline: ms(percentile(alone, 90)),
+        ratio: percentile(underScoring, 90) / percentile(alone, 90),
         bound: 'at most',
         limit: 1.2,
         notes: [

@@ -11,7 +11,7 @@ export const SWITCH_POLLS = 120;
 export const switchPoll = (n: number): string => `quorvale.poll.bench-switch-${n}`;
 
 /** The questions of the quiz benchmark: one quiz, answer 1 correct, two minutes to answer each. */
-export const QUIZ_QUESTIONS = 40;
+export const QUIZ_QUESTIONS = 81;
 export const QUIZ_NAME = 'Bench quiz';
 export const quizQuestion = (n: number): string => `quorvale.poll.bench-quiz-${n}`;
 
