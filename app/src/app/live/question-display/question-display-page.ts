@@ -7,7 +7,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { checkmarkCircle } from 'ionicons/icons';
+import { DisplayLanguage } from '../display-language/display-language';
 import { AdminProvider } from '../admin-provider';
 import { LocationSelectComponent } from '../location-select/location-select-component';
 import { SocketProvider } from '../socket-provider';
@@ -23,7 +25,18 @@ import { locationDocOf } from './displayed-questions';
  */
 @Component({
   selector: 'page-question-display',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonIcon, LocationSelectComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    LocationSelectComponent,
+    TranslocoPipe,
+  ],
   templateUrl: './question-display-page.html',
   styleUrl: './question-display-page.scss',
 })
@@ -51,6 +64,8 @@ export class QuestionDisplayPage {
   });
 
   constructor() {
+    // The projector speaks the language of the organiser who runs its room.
+    inject(DestroyRef).onDestroy(inject(DisplayLanguage).hold());
     const stopRefresh = this.socket.listen('refresh', () => void this.admin.loadQuestions());
     let stopFollowing: (() => void) | undefined;
     effect(() => {
