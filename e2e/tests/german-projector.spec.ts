@@ -9,6 +9,7 @@ test.use({ actionTimeout: 10_000 });
 test.setTimeout(180_000);
 
 const PROJECTOR = { width: 1280, height: 720 };
+const NARROW = { width: 320, height: 640 };
 
 const texts = (language: string) =>
   JSON.parse(readFileSync(createRequire(import.meta.url).resolve(`@quorvale/app/i18n/${language}.json`), 'utf8'));
@@ -37,6 +38,7 @@ async function chooseRoom(page: Page, scope: string, name: string): Promise<void
 
 /** What the projector shows: no key raw, nothing cut off, and a photograph to look at. */
 async function looked(page: Page, info: TestInfo, name: string): Promise<void> {
+  const width = page.viewportSize()?.width ?? PROJECTOR.width;
   await page.waitForTimeout(300);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const shown = await page.locator('body').innerText();
@@ -47,8 +49,8 @@ async function looked(page: Page, info: TestInfo, name: string): Promise<void> {
       .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1)
       .map((el) => el.textContent?.trim().slice(0, 40)),
   );
-  expect(clipped, 'cut off at 1280 px').toEqual([]);
-  const file = info.outputPath(`${name}-1280x720.png`);
+  expect(clipped, `cut off at ${width} px`).toEqual([]);
+  const file = info.outputPath(`${name}-${width}.png`);
   await page.screenshot({ path: file });
   await info.attach(name, { path: file, contentType: 'image/png' });
 }
@@ -135,6 +137,19 @@ test("a projector with an English browser speaks its organiser's German, and fol
     await expect(figures.locator('tbody tr').nth(1).locator('td')).toHaveText(['2. Harbour', '1', '100 %']);
     await expect(display.locator('.counts .voters')).toHaveText('1 Person hat abgestimmt');
     await looked(projector, info, 'results-display-de');
+    // German words are long: a narrow screen still shows every line whole.
+    await projector.setViewportSize(NARROW);
+    await looked(projector, info, 'results-display-de');
+    await projector.setViewportSize(PROJECTOR);
+
+    // The photo slideshow of the same projector speaks German too.
+    await projector.goto('/#/photo-slideshow');
+    const slideshow = projector.locator('page-photo-slideshow');
+    await expect(slideshow.locator('.join-title')).toHaveText('Teilen Sie Ihre Fotos');
+    await expect(slideshow.locator('.join-label')).toHaveText('Mitmachen unter');
+    await looked(projector, info, 'photo-slideshow-de');
+    await projector.goto('/#/results-display');
+    await expect(figures.locator('th')).toHaveText(['Antwort', 'Stimmen', 'Anteil']);
 
     // The organiser switches to English: the projector follows at once, without a reload.
     await openFromMenu(organiser, 'Konto');

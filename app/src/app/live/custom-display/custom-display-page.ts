@@ -4,7 +4,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { DisplayLanguage } from '../display-language/display-language';
+import { displayLanguageHold } from '../display-language/display-language';
 import { REFRESH_REMOTE } from '@quorvale/protocol';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';
@@ -35,6 +35,8 @@ const describe = (error: unknown): string => {
   styleUrl: './custom-display-page.scss',
 })
 export class CustomDisplayPage {
+  /** The projector speaks the language of the organiser who runs its room. */
+  private readonly displayLanguage = displayLanguageHold();
   private readonly log = inject(LOGGER);
   private readonly dbf = inject(DatabaseFunctions);
   private readonly socket = inject(SocketProvider);
@@ -50,8 +52,6 @@ export class CustomDisplayPage {
   readonly rows = computed(() => shownMessages(this.messageList(), this.profile.fromFolder() ? null : FILLER_TEXT));
 
   constructor() {
-    // The projector speaks the language of the organiser who runs its room.
-    inject(DestroyRef).onDestroy(inject(DisplayLanguage).hold());
     const stop = this.socket.listen('refresh', (text) => {
       this.refreshes.update((n) => n + 1);
       if (text === REFRESH_REMOTE) void this.loadMessages();
@@ -60,6 +60,7 @@ export class CustomDisplayPage {
   }
 
   ionViewWillEnter(): Promise<void> {
+    this.displayLanguage.enter();
     return this.loadMessages();
   }
 
@@ -72,5 +73,9 @@ export class CustomDisplayPage {
       return;
     }
     this.messageList.set(messageListOf(answer));
+  }
+
+  ionViewWillLeave(): void {
+    this.displayLanguage.leave();
   }
 }

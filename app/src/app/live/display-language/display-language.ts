@@ -1,4 +1,4 @@
-import { Injectable, computed, effect, inject, linkedSignal, signal, untracked } from '@angular/core';
+import { DestroyRef, Injectable, computed, effect, inject, linkedSignal, signal, untracked } from '@angular/core';
 import {
   POLL_END,
   POLL_HOLDING,
@@ -88,4 +88,21 @@ export class DisplayLanguage {
     const language = isRecord(doc) && isDisplayLanguage(doc['displayLanguage']) ? doc['displayLanguage'] : undefined;
     if (this.room() === room) this.read.set({ room, language });
   }
+}
+
+/**
+ * A display screen's hold on the display language: from its creation, let go while another screen is
+ * shown over it (Ionic keeps a left screen alive) and taken again when it is entered.
+ */
+export function displayLanguageHold(): { enter(): void; leave(): void } {
+  const language = inject(DisplayLanguage);
+  let release: (() => void) | undefined = language.hold();
+  inject(DestroyRef).onDestroy(() => release?.());
+  return {
+    enter: () => (release ??= language.hold()),
+    leave: () => {
+      release?.();
+      release = undefined;
+    },
+  };
 }

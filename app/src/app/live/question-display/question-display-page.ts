@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { checkmarkCircle } from 'ionicons/icons';
-import { DisplayLanguage } from '../display-language/display-language';
+import { displayLanguageHold } from '../display-language/display-language';
 import { AdminProvider } from '../admin-provider';
 import { LocationSelectComponent } from '../location-select/location-select-component';
 import { SocketProvider } from '../socket-provider';
@@ -41,6 +41,8 @@ import { locationDocOf } from './displayed-questions';
   styleUrl: './question-display-page.scss',
 })
 export class QuestionDisplayPage {
+  /** The projector speaks the language of the organiser who runs its room. */
+  private readonly displayLanguage = displayLanguageHold();
   private readonly admin = inject(AdminProvider);
   private readonly socket = inject(SocketProvider);
   private readonly rooms = inject(RoomUpvotesStore);
@@ -64,8 +66,6 @@ export class QuestionDisplayPage {
   });
 
   constructor() {
-    // The projector speaks the language of the organiser who runs its room.
-    inject(DestroyRef).onDestroy(inject(DisplayLanguage).hold());
     const stopRefresh = this.socket.listen('refresh', () => void this.admin.loadQuestions());
     let stopFollowing: (() => void) | undefined;
     effect(() => {
@@ -85,6 +85,11 @@ export class QuestionDisplayPage {
   }
 
   ionViewWillEnter(): Promise<void> {
+    this.displayLanguage.enter();
     return this.admin.loadQuestions();
+  }
+
+  ionViewWillLeave(): void {
+    this.displayLanguage.leave();
   }
 }

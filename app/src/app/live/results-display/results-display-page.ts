@@ -10,7 +10,7 @@ import { SocketProvider } from '../socket-provider';
 import { ResultsChartComponent } from './results-chart-component';
 import { cloudWords } from './cloud-words';
 import { WaitingScreenComponent } from '../waiting-screen/waiting-screen-component';
-import { DisplayLanguage } from '../display-language/display-language';
+import { displayLanguageHold } from '../display-language/display-language';
 
 /**
  * The projector's view of the live poll: its question, the number of voters beside the connected
@@ -32,6 +32,8 @@ import { DisplayLanguage } from '../display-language/display-language';
   styleUrl: './results-display-page.scss',
 })
 export class ResultsDisplayPage {
+  /** The projector speaks the language of the organiser who runs its room. */
+  private readonly displayLanguage = displayLanguageHold();
   private readonly socket = inject(SocketProvider);
   private readonly results = inject(LiveResults);
   private readonly live = this.socket.poll;
@@ -63,7 +65,13 @@ export class ResultsDisplayPage {
 
   constructor() {
     inject(DestroyRef).onDestroy(this.results.follow());
-    // The projector speaks the language of the organiser who runs its room.
-    inject(DestroyRef).onDestroy(inject(DisplayLanguage).hold());
+  }
+
+  ionViewWillEnter(): void {
+    this.displayLanguage.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.displayLanguage.leave();
   }
 }

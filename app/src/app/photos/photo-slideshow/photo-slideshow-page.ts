@@ -1,7 +1,7 @@
 import { Component, DestroyRef, NgZone, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { DisplayLanguage } from '../../live/display-language/display-language';
+import { displayLanguageHold } from '../../live/display-language/display-language';
 import { EventLogoComponent } from '../../ui/header/event-logo-component';
 import { JoinCodeComponent } from '../../ui/join-code/join-code-component';
 import { PhotoWallFeed } from '../photo-wall/photo-wall-feed';
@@ -122,6 +122,8 @@ export const SLIDESHOW_LENGTH = 20;
 })
 /** t(slideshow.failed, slideshow.empty) */
 export class PhotoSlideshowPage {
+  /** The projector speaks the language of the organiser who runs its room. */
+  private readonly displayLanguage = displayLanguageHold();
   private readonly feed = inject(PhotoWallFeed);
 
   /** Newest first, as the wall shows them. */
@@ -137,8 +139,6 @@ export class PhotoSlideshowPage {
   );
 
   constructor() {
-    // The projector speaks the language of the organiser who runs its room.
-    inject(DestroyRef).onDestroy(inject(DisplayLanguage).hold());
     const watch = this.feed.watch(
       (images) => {
         const before = new Set(this.images());
@@ -165,5 +165,13 @@ export class PhotoSlideshowPage {
     if (slides.length === 0) return;
     const at = slides.indexOf(this.current() ?? '');
     this.current.set(slides[(at + 1) % slides.length] ?? null);
+  }
+
+  ionViewWillEnter(): void {
+    this.displayLanguage.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.displayLanguage.leave();
   }
 }
