@@ -429,7 +429,19 @@ export interface LocationDoc extends StoredDoc {
   currentSpeaker: string;
   /** Only ever appended to. */
   questionList: QuestionEntry[];
+  /**
+   * The language of the organiser who runs the room (`DISPLAY_LANGUAGES`): the room's projector displays
+   * speak it. Absent until an organiser publishes one; a display then speaks its device's language.
+   */
+  displayLanguage?: DisplayLanguage;
 }
+
+/** The languages a room's displays can be told to speak. */
+export const DISPLAY_LANGUAGES = ['en', 'de'] as const;
+export type DisplayLanguage = (typeof DISPLAY_LANGUAGES)[number];
+
+export const isDisplayLanguage = (x: unknown): x is DisplayLanguage =>
+  (DISPLAY_LANGUAGES as readonly unknown[]).includes(x);
 
 /** A room's document as it starts: no polls, no questions, nothing current. */
 export function emptyLocationDoc(code: string, readableName: string): LocationDoc {

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { TranslocoService } from '@jsverse/transloco';
 import { LOGGER } from '../logging/logger';
 import { LOCAL } from '../stores/stored-keys';
@@ -17,7 +17,12 @@ export class AppLanguage {
   private readonly document = inject(DOCUMENT);
   private readonly log = inject(LOGGER);
   private readonly chosen = signal<Language>(this.initial());
-  readonly current = this.chosen.asReadonly();
+  /** A language shown over the chosen one for a while (a projector speaking its organiser's); never kept. */
+  private readonly shownOver = signal<Language | undefined>(undefined);
+  /** The language on screen. */
+  readonly current = computed(() => this.shownOver() ?? this.chosen());
+  /** The language chosen on this device (Account), else the device's, whatever is shown over it. */
+  readonly chosenLanguage = this.chosen.asReadonly();
 
   constructor() {
     this.apply(this.chosen());
@@ -25,12 +30,12 @@ export class AppLanguage {
 
   /** Names as one list, the way the language on screen writes it ("A, B, C"; German: "A, B und C"). */
   list(names: readonly string[]): string {
-    return new Intl.ListFormat(LOCALES[this.chosen()], { type: 'unit', style: 'short' }).format(names);
+    return new Intl.ListFormat(LOCALES[this.current()], { type: 'unit', style: 'short' }).format(names);
   }
 
   /** Names joined with "and" ("A, B and C"; German: "A, B und C"). */
   conjunction(names: readonly string[]): string {
-    return new Intl.ListFormat(LOCALES[this.chosen()], { type: 'conjunction' }).format(names);
+    return new Intl.ListFormat(LOCALES[this.current()], { type: 'conjunction' }).format(names);
   }
 
   choose(language: Language): void {
@@ -41,7 +46,14 @@ export class AppLanguage {
       // A full or refused store: the choice holds for this run.
       this.log.error('[-] language not kept on the device:', String(err));
     }
-    this.apply(language);
+    this.apply(this.current());
+  }
+
+  /** Shows `language` instead of the chosen one until called again with undefined; nothing is kept. */
+  showOver(language: Language | undefined): void {
+    if (this.shownOver() === language) return;
+    this.shownOver.set(language);
+    this.apply(this.current());
   }
 
   private apply(language: Language): void {

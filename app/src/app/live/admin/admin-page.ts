@@ -29,12 +29,14 @@ import { VotingControlComponent, typedNumber } from './voting-control/voting-con
 import { ResultsControlsComponent } from '../results/results-controls-component';
 import { LIVE_CONNECTION } from '../channel/live-connection-port';
 import { QuizControlsComponent } from '../quiz/quiz-controls-component';
+import { DisplayLanguageControlComponent } from '../display-language/display-language-control-component';
 
 @Component({
   selector: 'page-admin',
   imports: [
     ResultsControlsComponent,
     QuizControlsComponent,
+    DisplayLanguageControlComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -3,6 +3,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { displayLanguageHold } from '../display-language/display-language';
 import { REFRESH_REMOTE } from '@quorvale/protocol';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';
@@ -16,9 +18,6 @@ import {
 import { LOGGER } from '../../core/logging/logger';
 import { EventProfile } from '../../store/event-profile';
 
-/** The demo's heading, kept while no event folder gave the event's own. */
-export const DEMO_HEADING = 'Because you cared for and supported me, thank you for...';
-
 /** A failure as one readable line: HTTP failures are plain objects with a message. */
 const describe = (error: unknown): string => {
   const message = (error as { message?: unknown } | null)?.message;
@@ -31,11 +30,13 @@ const describe = (error: unknown): string => {
  */
 @Component({
   selector: 'page-custom-display',
-  imports: [IonContent, IonList, IonItem, IonLabel],
+  imports: [IonContent, IonList, IonItem, IonLabel, TranslocoPipe],
   templateUrl: './custom-display-page.html',
   styleUrl: './custom-display-page.scss',
 })
 export class CustomDisplayPage {
+  /** The projector speaks the language of the organiser who runs its room. */
+  private readonly displayLanguage = displayLanguageHold();
   private readonly log = inject(LOGGER);
   private readonly dbf = inject(DatabaseFunctions);
   private readonly socket = inject(SocketProvider);
@@ -45,7 +46,8 @@ export class CustomDisplayPage {
   /** Bumped by every "refresh": each one redraws. */
   readonly refreshes = signal(0);
   readonly profile = inject(EventProfile);
-  readonly heading = computed(() => this.profile.event().customDisplayHeading?.trim() || DEMO_HEADING);
+  /** The event's own heading; undefined for the demo's, which is shown in the display's language. */
+  readonly heading = computed(() => this.profile.event().customDisplayHeading?.trim() || undefined);
   // The filler rows belong to the demo: an event's projector shows no placeholder text.
   readonly rows = computed(() => shownMessages(this.messageList(), this.profile.fromFolder() ? null : FILLER_TEXT));
 
@@ -58,6 +60,7 @@ export class CustomDisplayPage {
   }
 
   ionViewWillEnter(): Promise<void> {
+    this.displayLanguage.enter();
     return this.loadMessages();
   }
 
@@ -70,5 +73,9 @@ export class CustomDisplayPage {
       return;
     }
     this.messageList.set(messageListOf(answer));
+  }
+
+  ionViewWillLeave(): void {
+    this.displayLanguage.leave();
   }
 }

@@ -7,7 +7,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { checkmarkCircle } from 'ionicons/icons';
+import { displayLanguageHold } from '../display-language/display-language';
 import { AdminProvider } from '../admin-provider';
 import { LocationSelectComponent } from '../location-select/location-select-component';
 import { SocketProvider } from '../socket-provider';
@@ -23,11 +25,24 @@ import { locationDocOf } from './displayed-questions';
  */
 @Component({
   selector: 'page-question-display',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonIcon, LocationSelectComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    LocationSelectComponent,
+    TranslocoPipe,
+  ],
   templateUrl: './question-display-page.html',
   styleUrl: './question-display-page.scss',
 })
 export class QuestionDisplayPage {
+  /** The projector speaks the language of the organiser who runs its room. */
+  private readonly displayLanguage = displayLanguageHold();
   private readonly admin = inject(AdminProvider);
   private readonly socket = inject(SocketProvider);
   private readonly rooms = inject(RoomUpvotesStore);
@@ -70,6 +85,11 @@ export class QuestionDisplayPage {
   }
 
   ionViewWillEnter(): Promise<void> {
+    this.displayLanguage.enter();
     return this.admin.loadQuestions();
+  }
+
+  ionViewWillLeave(): void {
+    this.displayLanguage.leave();
   }
 }

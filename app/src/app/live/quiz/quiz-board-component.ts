@@ -1,21 +1,31 @@
 import { Component, DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import type { LeaderboardRow, QuizState } from '@quorvale/protocol';
+import { AppLanguage } from '../../core/language/app-language';
+import { LOCALES } from '../../core/language/languages';
 import { SocketProvider } from '../socket-provider';
 
 /** How long the projector shows the revealed answer before the leaderboard takes its place. */
 export const ANSWER_BEFORE_BOARD_MS = 5000;
 
-const whole = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
-
-/** The change of rank as the board writes it, and as a screen reader says it. */
-export function rankChangeText(change: number | null): { mark: string; label: string; kind: string } {
-  if (change === null) return { mark: 'new', label: 'new on the board', kind: 'new' };
-  if (change > 0)
-    return { mark: `▲ ${change}`, label: `up ${change} ${change === 1 ? 'place' : 'places'}`, kind: 'up' };
-  if (change < 0)
-    return { mark: `▼ ${-change}`, label: `down ${-change} ${change === -1 ? 'place' : 'places'}`, kind: 'down' };
-  return { mark: '–', label: 'same place', kind: 'same' };
+/**
+ * The change of rank as the board writes it (`mark`, or the text of `markKey`), and as a screen reader
+ * says it (the text of `labelKey` with `count`).
+ */
+export function rankChangeText(change: number | null): {
+  mark: string;
+  markKey?: string;
+  labelKey: string;
+  count: number;
+  kind: string;
+} {
+  if (change === null)
+    return { mark: '', markKey: 'quizBoard.newMark', labelKey: 'quizBoard.newLabel', count: 0, kind: 'new' };
+  if (change > 0) return { mark: `▲ ${change}`, labelKey: 'quizBoard.up', count: change, kind: 'up' };
+  if (change < 0) return { mark: `▼ ${-change}`, labelKey: 'quizBoard.down', count: -change, kind: 'down' };
+  return { mark: '–', labelKey: 'quizBoard.same', count: 0, kind: 'same' };
 }
+/** t(quizBoard.newMark, quizBoard.newLabel, quizBoard.up, quizBoard.down, quizBoard.same) */
 
 /**
  * When the projector shows the leaderboard: the revealed answer first, then, after a few seconds, the
@@ -51,21 +61,22 @@ export class QuizBoardPhase {
 /** The projector's quiz leaderboard: the top ten with their points and change of rank. */
 @Component({
   selector: 'app-quiz-board',
+  imports: [TranslocoPipe],
   template: `
     @if (state(); as board) {
-      <section class="quiz-board" [attr.aria-label]="title()">
-        <h2 class="board-title">{{ title() }}</h2>
+      <section class="quiz-board" [attr.aria-label]="title() | transloco">
+        <h2 class="board-title">{{ title() | transloco }}</h2>
         <p class="board-sub">
-          <bdi>{{ board.quiz }}</bdi> · {{ board.questions }} {{ board.questions === 1 ? 'question' : 'questions' }} ·
-          {{ board.players }} {{ board.players === 1 ? 'player' : 'players' }}
+          <bdi>{{ board.quiz }}</bdi> · {{ 'quizBoard.questions' | transloco: { count: board.questions } }} ·
+          {{ 'quizBoard.players' | transloco: { count: board.players } }}
         </p>
         <table class="board">
           <thead>
             <tr>
-              <th scope="col">Rank</th>
-              <th scope="col">Player</th>
-              <th scope="col">Points</th>
-              <th scope="col">Change</th>
+              <th scope="col">{{ 'quizBoard.rank' | transloco }}</th>
+              <th scope="col">{{ 'quizBoard.player' | transloco }}</th>
+              <th scope="col">{{ 'quizBoard.points' | transloco }}</th>
+              <th scope="col">{{ 'quizBoard.change' | transloco }}</th>
             </tr>
           </thead>
           <tbody>
@@ -76,11 +87,16 @@ export class QuizBoardPhase {
                   <bdi>{{ row.name }}</bdi>
                 </td>
                 <td class="points">{{ row.points }}</td>
-                <td class="change {{ row.change.kind }}" [attr.aria-label]="row.change.label">{{ row.change.mark }}</td>
+                <td
+                  class="change {{ row.change.kind }}"
+                  [attr.aria-label]="row.change.labelKey | transloco: { count: row.change.count }"
+                >
+                  {{ row.change.markKey ? (row.change.markKey | transloco) : row.change.mark }}
+                </td>
               </tr>
             } @empty {
               <tr>
-                <td colspan="4" class="nobody">Nobody has scored yet</td>
+                <td colspan="4" class="nobody">{{ 'quizBoard.nobody' | transloco }}</td>
               </tr>
             }
           </tbody>
@@ -163,12 +179,18 @@ export class QuizBoardPhase {
 })
 export class QuizBoardComponent {
   private readonly quiz = inject(SocketProvider).quiz;
+  private readonly language = inject(AppLanguage);
   readonly state = computed((): QuizState | null => (this.quiz.state()?.leaderboard ? this.quiz.state() : null));
-  readonly title = computed(() => (this.state()?.stage === 'final' ? 'Final leaderboard' : 'Leaderboard'));
+  /** t(quizBoard.final, quizBoard.leaderboard) */
+  readonly title = computed(() => (this.state()?.stage === 'final' ? 'quizBoard.final' : 'quizBoard.leaderboard'));
+  /** Points as the language on screen writes whole numbers. */
+  private readonly whole = computed(
+    () => new Intl.NumberFormat(LOCALES[this.language.current()], { maximumFractionDigits: 0 }),
+  );
   readonly rows = computed(() =>
     (this.state()?.leaderboard ?? []).map((row: LeaderboardRow) => ({
       ...row,
-      points: whole.format(row.points),
+      points: this.whole().format(row.points),
       change: rankChangeText(row.rankChange),
     })),
   );

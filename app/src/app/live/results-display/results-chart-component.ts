@@ -1,4 +1,7 @@
-import { Component, ElementRef, effect, input, viewChild, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, effect, inject, input, viewChild, type OnDestroy } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { AppLanguage } from '../../core/language/app-language';
+import { LOCALES } from '../../core/language/languages';
 import {
   ArcElement,
   BarController,
@@ -62,7 +65,8 @@ function meanMarker(mean: () => number | null, first: () => number): Plugin<'bar
  */
 @Component({
   selector: 'app-results-chart',
-  template: `<canvas #canvas role="img" [attr.aria-label]="label()"></canvas>`,
+  imports: [TranslocoPipe],
+  template: `<canvas #canvas role="img" [attr.aria-label]="label() ?? ('resultsDisplay.chart' | transloco)"></canvas>`,
   styles: `
     :host {
       display: block;
@@ -76,25 +80,30 @@ export class ResultsChartComponent implements OnDestroy {
   readonly rows = input.required<FigureRow[]>();
   readonly kind = input<'bar' | 'pie' | 'histogram'>('bar');
   readonly mean = input<number | null>(null);
-  readonly label = input('Results chart');
+  readonly label = input<string | undefined>(undefined);
+  private readonly language = inject(AppLanguage);
 
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   private chart: Chart | undefined;
   private chartKind: string | undefined;
 
   constructor() {
-    effect(() => this.draw(this.rows(), this.kind()));
+    effect(() => this.draw(this.rows(), this.kind(), LOCALES[this.language.current()]));
   }
 
   ngOnDestroy(): void {
     this.chart?.destroy();
   }
 
-  private draw(rows: FigureRow[], kind: 'bar' | 'pie' | 'histogram'): void {
+  private draw(rows: FigureRow[], kind: 'bar' | 'pie' | 'histogram', locale: string): void {
     const pie = kind === 'pie';
+    const count = new Intl.NumberFormat(locale);
+    const share = new Intl.NumberFormat(locale, { style: 'percent', maximumFractionDigits: 1 });
     const data = {
       // Count and share beside each label, so the figures read without a legend or axis.
-      labels: rows.map((r) => (kind === 'histogram' ? r.label : `${r.label}: ${r.count} (${r.percent}%)`)),
+      labels: rows.map((r) =>
+        kind === 'histogram' ? r.label : `${r.label}: ${count.format(r.count)} (${share.format(r.percent / 100)})`,
+      ),
       datasets: [{ data: rows.map((r) => r.count), backgroundColor: rows.map((r, i) => colourOf(r, pie, i)) }],
     };
     if (this.chart && this.chartKind === kind) {

@@ -1,5 +1,6 @@
 import { Component, DestroyRef, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { POLL_END, POLL_HOLDING } from '@quorvale/protocol';
 import { QuizBoardComponent, QuizBoardPhase } from '../quiz/quiz-board-component';
 import { QuizCountdownComponent } from '../quiz/quiz-countdown-component';
@@ -9,6 +10,7 @@ import { SocketProvider } from '../socket-provider';
 import { ResultsChartComponent } from './results-chart-component';
 import { cloudWords } from './cloud-words';
 import { WaitingScreenComponent } from '../waiting-screen/waiting-screen-component';
+import { displayLanguageHold } from '../display-language/display-language';
 
 /**
  * The projector's view of the live poll: its question, the number of voters beside the connected
@@ -18,11 +20,20 @@ import { WaitingScreenComponent } from '../waiting-screen/waiting-screen-compone
  */
 @Component({
   selector: 'page-results-display',
-  imports: [IonContent, ResultsChartComponent, WaitingScreenComponent, QuizBoardComponent, QuizCountdownComponent],
+  imports: [
+    IonContent,
+    TranslocoPipe,
+    ResultsChartComponent,
+    WaitingScreenComponent,
+    QuizBoardComponent,
+    QuizCountdownComponent,
+  ],
   templateUrl: './results-display-page.html',
   styleUrl: './results-display-page.scss',
 })
 export class ResultsDisplayPage {
+  /** The projector speaks the language of the organiser who runs its room. */
+  private readonly displayLanguage = displayLanguageHold();
   private readonly socket = inject(SocketProvider);
   private readonly results = inject(LiveResults);
   private readonly live = this.socket.poll;
@@ -54,5 +65,13 @@ export class ResultsDisplayPage {
 
   constructor() {
     inject(DestroyRef).onDestroy(this.results.follow());
+  }
+
+  ionViewWillEnter(): void {
+    this.displayLanguage.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.displayLanguage.leave();
   }
 }

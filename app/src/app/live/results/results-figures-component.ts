@@ -1,4 +1,5 @@
 import { Component, computed, input } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { roundedFigure, type Figures } from './tally-figures';
 
 /** Words of a text poll a phone shows: the most frequent few. */
@@ -10,28 +11,32 @@ const PHONE_WORDS = 10;
  */
 @Component({
   selector: 'app-results-figures',
+  imports: [TranslocoPipe],
   template: `
     @let shown = figures();
     @if (shown.kind === 'texts') {
-      <ol class="words" aria-label="Top words">
+      <ol class="words" [attr.aria-label]="'resultsDisplay.topWords' | transloco">
         @for (entry of topWords(); track entry.word) {
           <li>
-            <span class="label">{{ entry.word }}</span> <span class="count">{{ entry.count }}</span>
+            <span class="label">{{ entry.word }}</span>
+            <span class="count">{{ 'projector.count' | transloco: { count: entry.count } }}</span>
           </li>
         }
       </ol>
     } @else {
-      <ul class="bars" aria-label="Results">
+      <ul class="bars" [attr.aria-label]="'resultsDisplay.results' | transloco">
         @for (row of shown.rows; track $index) {
           <li [class.top]="row.top" [class.correct]="row.correct">
             <span class="label">{{ row.label }}</span>
             <span class="bar" [style.width.%]="row.percent"></span>
-            <span class="count">{{ row.count }} ({{ row.percent }}%)</span>
+            <span class="count">{{
+              'resultsDisplay.countShare' | transloco: { count: row.count, percent: row.percent }
+            }}</span>
           </li>
         }
       </ul>
       @if (shown.kind === 'range') {
-        <p class="mean">Mean {{ mean() }}</p>
+        <p class="mean">{{ 'projector.mean' | transloco: { value: mean() } }}</p>
       }
     }
   `,

@@ -1,4 +1,5 @@
 import { Component, input } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { EventLogoComponent } from '../../ui/header/event-logo-component';
 import { JoinCodeComponent } from '../../ui/join-code/join-code-component';
 
@@ -9,19 +10,19 @@ import { JoinCodeComponent } from '../../ui/join-code/join-code-component';
  */
 @Component({
   selector: 'app-waiting-screen',
-  imports: [EventLogoComponent, JoinCodeComponent],
+  imports: [EventLogoComponent, JoinCodeComponent, TranslocoPipe],
   template: `
-    <section class="waiting" aria-label="Waiting for results">
+    <section class="waiting" [attr.aria-label]="'waitingScreen.label' | transloco">
       <div class="logo"><app-event-logo></app-event-logo></div>
       @if (question() !== null) {
         <h1 class="question">{{ question() }}</h1>
         <p class="counts" aria-live="polite">
-          <span class="voters">{{ voters() }} voters</span>
-          <span class="devices">{{ devices() }} devices connected</span>
+          <span class="voters">{{ 'projector.voters' | transloco: { count: voters() } }}</span>
+          <span class="devices">{{ 'projector.devices' | transloco: { count: devices() } }}</span>
         </p>
-        <p class="hint">Answer on your phone: open Voting in the app.</p>
+        <p class="hint">{{ 'waitingScreen.hint' | transloco }}</p>
       } @else {
-        <p class="idle">{{ idleText() }}</p>
+        <p class="idle">{{ idleText() ?? ('waitingScreen.idle' | transloco) }}</p>
       }
       <div class="how-to-join">
         <app-join-code [size]="codeSize()"></app-join-code>
@@ -87,6 +88,7 @@ export class WaitingScreenComponent {
   readonly question = input<string | null>(null);
   readonly voters = input(0);
   readonly devices = input(0);
-  readonly idleText = input('The next question is coming up');
+  /** What it says between polls; by default that the next question is coming up. */
+  readonly idleText = input<string | undefined>(undefined);
   readonly codeSize = input(180);
 }

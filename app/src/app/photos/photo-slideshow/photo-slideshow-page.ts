@@ -1,5 +1,7 @@
 import { Component, DestroyRef, NgZone, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { displayLanguageHold } from '../../live/display-language/display-language';
 import { EventLogoComponent } from '../../ui/header/event-logo-component';
 import { JoinCodeComponent } from '../../ui/join-code/join-code-component';
 import { PhotoWallFeed } from '../photo-wall/photo-wall-feed';
@@ -16,17 +18,17 @@ export const SLIDESHOW_LENGTH = 20;
  */
 @Component({
   selector: 'page-photo-slideshow',
-  imports: [IonContent, EventLogoComponent, JoinCodeComponent],
+  imports: [IonContent, EventLogoComponent, JoinCodeComponent, TranslocoPipe],
   template: `
     <ion-content class="slideshow" [fullscreen]="true">
       <main class="frame">
-        <h1 class="visually-hidden">Photo slideshow</h1>
+        <h1 class="visually-hidden">{{ 'slideshow.title' | transloco }}</h1>
         @for (photo of slides(); track photo.address) {
           <img
             class="slide"
             [class.on]="photo.address === current()"
             [src]="photo.address"
-            [alt]="photo.label"
+            [alt]="'slideshow.photo' | transloco: { position: photo.position, count: photo.count }"
             [attr.aria-hidden]="photo.address === current() ? null : 'true'"
           />
         }
@@ -34,16 +36,12 @@ export const SLIDESHOW_LENGTH = 20;
           <div class="empty">
             <div class="empty-logo"><app-event-logo></app-event-logo></div>
             <p>
-              {{
-                failed()
-                  ? 'The photos cannot be loaded right now; trying again.'
-                  : 'No photos yet: post the first one from the app!'
-              }}
+              {{ (failed() ? 'slideshow.failed' : 'slideshow.empty') | transloco }}
             </p>
           </div>
         }
-        <aside class="join-corner" aria-label="How to join">
-          <p class="join-title">Share your photos</p>
+        <aside class="join-corner" [attr.aria-label]="'slideshow.howToJoin' | transloco">
+          <p class="join-title">{{ 'slideshow.share' | transloco }}</p>
           <app-join-code [size]="120"></app-join-code>
         </aside>
       </main>
@@ -122,7 +120,10 @@ export const SLIDESHOW_LENGTH = 20;
     }
   `,
 })
+/** t(slideshow.failed, slideshow.empty) */
 export class PhotoSlideshowPage {
+  /** The projector speaks the language of the organiser who runs its room. */
+  private readonly displayLanguage = displayLanguageHold();
   private readonly feed = inject(PhotoWallFeed);
 
   /** Newest first, as the wall shows them. */
@@ -134,7 +135,7 @@ export class PhotoSlideshowPage {
   readonly slides = computed(() =>
     this.images()
       .slice(0, SLIDESHOW_LENGTH)
-      .map((address, index, all) => ({ address, label: `Photo ${index + 1} of the ${all.length} newest` })),
+      .map((address, index, all) => ({ address, position: index + 1, count: all.length })),
   );
 
   constructor() {
@@ -164,5 +165,13 @@ export class PhotoSlideshowPage {
     if (slides.length === 0) return;
     const at = slides.indexOf(this.current() ?? '');
     this.current.set(slides[(at + 1) % slides.length] ?? null);
+  }
+
+  ionViewWillEnter(): void {
+    this.displayLanguage.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.displayLanguage.leave();
   }
 }

@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, computed, effect, inject, input, signal } from '@angular/core';
 import { toDataURL } from 'qrcode';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { LOGGER } from '../../core/logging/logger';
 import { SETTINGS } from '../../settings';
 
@@ -15,19 +16,20 @@ export function joinAddress(location: Pick<Location, 'origin' | 'pathname'>): st
  */
 @Component({
   selector: 'app-join-code',
+  imports: [TranslocoPipe],
   template: `
     <figure class="join">
       @if (code(); as src) {
         <img
           class="qr"
           [src]="src"
-          [alt]="'QR code to open ' + address()"
+          [alt]="'projector.qrCode' | transloco: { address: address() }"
           [style.width]="side()"
           [style.height]="side()"
         />
       }
       <figcaption>
-        <span class="join-label">Join at</span>
+        <span class="join-label">{{ 'projector.joinAt' | transloco }}</span>
         <span class="join-address">{{ shownAddress() }}</span>
       </figcaption>
     </figure>
