@@ -29,10 +29,12 @@ import { VotingControlComponent, typedNumber } from './voting-control/voting-con
 import { ResultsControlsComponent } from '../results/results-controls-component';
 import { LIVE_CONNECTION } from '../channel/live-connection-port';
 import { QuizControlsComponent } from '../quiz/quiz-controls-component';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 @Component({
   selector: 'page-admin',
   imports: [
+    TranslocoPipe,
     ResultsControlsComponent,
     QuizControlsComponent,
     IonHeader,
