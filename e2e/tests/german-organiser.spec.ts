@@ -57,20 +57,23 @@ async function looked(page: Page, info: TestInfo, name: string): Promise<string>
           for (let n = node?.parentElement; n; n = n.parentElement) yield n;
         })(el),
       ].some((n) => ['auto', 'scroll'].includes(getComputedStyle(n).overflowX));
-    return [
-      ...document.querySelectorAll<HTMLElement>(
-        'ion-label, ion-title, ion-button, h1, h2, h3, p, label, th, ion-segment-button, ion-checkbox, ion-radio',
-      ),
-    ]
-      .filter((el) => el.offsetParent !== null && el.getBoundingClientRect().width > 0 && !el.closest('ion-menu'))
-      .filter(
-        (el) =>
-          (el.getBoundingClientRect().right > window.innerWidth + 1 && !scrolls(el)) ||
-          cut(el) ||
-          // Ionic ends a label too long for its line with "…" inside the element's own shadow tree.
-          [...(el.shadowRoot?.querySelectorAll('[part="label"], .toolbar-title') ?? [])].some(cut),
-      )
-      .map((el) => el.textContent?.trim().slice(0, 40));
+    return (
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          'ion-label, ion-title, ion-button, h1, h2, h3, p, label, th, ion-segment-button, ion-checkbox, ion-radio',
+        ),
+      ]
+        // Headings kept for screen readers only are 1 px wide on purpose.
+        .filter((el) => el.offsetParent !== null && el.getBoundingClientRect().width > 1 && !el.closest('ion-menu'))
+        .filter(
+          (el) =>
+            (el.getBoundingClientRect().right > window.innerWidth + 1 && !scrolls(el)) ||
+            cut(el) ||
+            // Ionic ends a label too long for its line with "…" inside the element's own shadow tree.
+            [...(el.shadowRoot?.querySelectorAll('[part="label"], .toolbar-title') ?? [])].some(cut),
+        )
+        .map((el) => el.textContent?.trim().slice(0, 40))
+    );
   });
   expect(clipped, `cut off at ${page.viewportSize()?.width} px`).toEqual([]);
   const file = info.outputPath(`${name}.png`);
@@ -121,7 +124,7 @@ test('an organiser switches to German: poll generator, list view, admin panel, m
   await expect(admin.getByRole('heading', { name: 'Prüfen' })).toBeVisible();
   await expect(admin.getByText('Aktuelle Frage', { exact: true })).toBeVisible();
   await expect(admin.getByRole('button', { name: 'Aktuelle Frage erhöhen' })).toBeVisible();
-  await expect(admin.getByRole('link', { name: 'Bericht für das Organisationsteam' })).toBeVisible();
+  await expect(admin.getByRole('link', { name: 'Veranstaltungsbericht' })).toBeVisible();
   await looked(page, info, 'admin');
 
   // Moderation, in each of its three modes.

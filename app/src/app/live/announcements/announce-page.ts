@@ -14,7 +14,8 @@ import {
 import { HeaderComponent } from '../../ui/header/header-component';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { ConferenceData } from '../../programme/conference-data';
-import { parseClockTime, zonedInstant } from '../../programme/event-time/event-time';
+import { parseClockTime, parseSessionDate, zonedInstant } from '../../programme/event-time/event-time';
+import { dayName } from '../../programme/schedule/today';
 import { SocketProvider } from '../socket-provider';
 import { AnnouncementFeed } from './announcement-feed';
 import { announcementLinkTarget } from './announcement-link';
@@ -102,6 +103,12 @@ export class AnnouncePage {
 
   time(at: number): string {
     return announcementTime(at, this.zone(), this.language.current());
+  }
+
+  /** A session's day by name in the language on screen; as the programme writes it when unreadable. */
+  day(date: string): string {
+    const day = parseSessionDate(date);
+    return day ? dayName(day, this.language.current()) : date;
   }
 
   audienceLabel(audience: AnnouncementDraft['audience']): string {
