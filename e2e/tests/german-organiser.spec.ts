@@ -108,6 +108,9 @@ test('an organiser switches to German: poll generator, list view, admin panel, m
   await generator.getByRole('button', { name: 'Raum anlegen' }).click();
   await expect(page.getByText('Geben Sie einen Namen für den Raum ein')).toBeVisible();
   await looked(page, info, 'poll-generator-room');
+  await generator.locator('ion-segment-button', { hasText: 'Daten' }).click();
+  await expect(generator.getByRole('button', { name: 'Dokument in der Konsole zeigen' })).toBeVisible();
+  await looked(page, info, 'poll-generator-documents');
 
   // The list view: the polls and questions of the first room, and the live controls.
   await page.goto('/#/list-view');
