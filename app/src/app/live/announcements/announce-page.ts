@@ -22,30 +22,7 @@ import { announcementLinkTarget } from './announcement-link';
 import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { AppLanguage } from '../../core/language/app-language';
 import { announcementTime } from './announcement-time';
-
-/**
- * The key of the text that says why an announcement was not sent, for each refusal the server gives.
- * t(announce.refusals.notSignedIn, announce.refusals.notAllowed, announce.refusals.blank, announce.refusals.tooLong)
- * t(announce.refusals.tooMany, announce.refusals.noSuchRoom, announce.refusals.tooFarAhead)
- * t(announce.refusals.malformed, announce.refusals.noAcknowledgement)
- */
-const REFUSALS: Record<string, string> = {
-  'not signed in': 'announce.refusals.notSignedIn',
-  'not allowed': 'announce.refusals.notAllowed',
-  'announcement blank': 'announce.refusals.blank',
-  'announcement too long': 'announce.refusals.tooLong',
-  'too many announcements': 'announce.refusals.tooMany',
-  'no such room': 'announce.refusals.noSuchRoom',
-  'send time too far ahead': 'announce.refusals.tooFarAhead',
-  'malformed payload': 'announce.refusals.malformed',
-  'no acknowledgement': 'announce.refusals.noAcknowledgement',
-};
-
-/** Why the server refused an announcement, in the language on screen. */
-const refusal = (error: string): string =>
-  REFUSALS[error]
-    ? translate(REFUSALS[error], { max: ANNOUNCEMENT_MAX_LENGTH })
-    : translate('announce.notSent', { error });
+import { refusal } from './announce-refusals';
 
 type Audience = 'everyone' | 'room' | 'organisers';
 type LinkKind = 'none' | 'session' | 'screen';
