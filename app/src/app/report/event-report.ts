@@ -51,13 +51,23 @@ export interface ReportPoll {
   voters: number | null;
   /** One line per answer (multiple choice), per whole step voted for (range), per top word (text). */
   rows: { label: string; count: number }[];
-  /** The range poll's mean and median; the text poll's number of answers. */
+  /** The range poll's mean and median; the text poll's number of answers (as the CSV writes it). */
   note: string;
+  /** The figures of the note, for a screen to write in its own language; null when there are none. */
+  figures: PollFigures | null;
 }
+
+/** What a poll's note says: its results were not read, a range's mean and median, a text poll's answers. */
+export type PollFigures =
+  | { kind: 'unread' }
+  | { kind: 'range'; mean: number | null; median: number | null }
+  | { kind: 'answers'; count: number };
 
 export interface ReportQuestion {
   text: string;
   asker: string;
+  /** Asked anonymously: `asker` then reads "Anonymous". */
+  anonymous: boolean;
   upvotes: number;
   approved: boolean;
   answered: boolean;
@@ -177,24 +187,39 @@ function pollOf(poll: PollDoc, tally: PollTally | undefined): ReportPoll {
     question: typeof poll.questionText === 'string' ? poll.questionText : '',
     pollType: poll.pollType,
   };
-  if (!tally) return { ...base, voters: null, rows: [], note: 'Results could not be read.' };
+  if (!tally)
+    return { ...base, voters: null, rows: [], note: 'Results could not be read.', figures: { kind: 'unread' } };
   if (poll.pollType === 'multipleChoice') {
     const counts = new Map((tally.choices ?? []).map((c) => [c.index, c.count]));
     const rows = (poll.answers ?? []).map((answer, index) => ({
       label: answer?.answer ?? '',
       count: counts.get(index) ?? 0,
     }));
-    return { ...base, voters: tally.voters, rows, note: '' };
+    return { ...base, voters: tally.voters, rows, note: '', figures: null };
   }
   if (poll.pollType === 'numerical') {
     const rows = (tally.histogram ?? [])
       .filter((s) => s.count > 0)
       .map((s) => ({ label: String(s.value), count: s.count }));
     const figure = (x: number | null | undefined) => (typeof x === 'number' ? String(Math.round(x * 100) / 100) : '–');
-    return { ...base, voters: tally.voters, rows, note: `Mean ${figure(tally.mean)}, median ${figure(tally.median)}` };
+    const known = (x: number | null | undefined) => (typeof x === 'number' ? x : null);
+    return {
+      ...base,
+      voters: tally.voters,
+      rows,
+      note: `Mean ${figure(tally.mean)}, median ${figure(tally.median)}`,
+      figures: { kind: 'range', mean: known(tally.mean), median: known(tally.median) },
+    };
   }
   const rows = (tally.words ?? []).slice(0, 10).map((w) => ({ label: w.word, count: w.count }));
-  return { ...base, voters: tally.voters, rows, note: `${(tally.texts ?? []).length} answers` };
+  const answers = (tally.texts ?? []).length;
+  return {
+    ...base,
+    voters: tally.voters,
+    rows,
+    note: `${answers} answers`,
+    figures: { kind: 'answers', count: answers },
+  };
 }
 
 function questionsOf(entries: QuestionEntry[], upvotes: Map<string, number>): ReportQuestions {
@@ -203,6 +228,7 @@ function questionsOf(entries: QuestionEntry[], upvotes: Map<string, number>): Re
     .map((q) => ({
       text: q.questionText,
       asker: q.anonymous ? 'Anonymous' : q.user,
+      anonymous: q.anonymous === true,
       upvotes: upvotes.get(questionKey(q)) ?? 0,
       approved: q.approved === true,
       answered: q.answered === true,

@@ -1,14 +1,16 @@
 import { Component, computed, input } from '@angular/core';
 import type { RatingSummary } from '@quorvale/protocol';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** A rating's distribution as five labelled bars, with the counts as text beside them. */
 @Component({
   selector: 'app-rating-bars',
+  imports: [TranslocoPipe],
   template: `
     <table class="rating-bars">
       <caption class="visually-hidden">
         {{
-          caption()
+          caption() || ('report.starsCaption' | transloco)
         }}
       </caption>
       <tbody>
@@ -63,7 +65,8 @@ import type { RatingSummary } from '@quorvale/protocol';
 })
 export class RatingBarsComponent {
   readonly summary = input.required<RatingSummary>();
-  readonly caption = input('How many gave each number of stars');
+  /** What the table shows; empty: how many gave each number of stars. */
+  readonly caption = input('');
   readonly rows = computed(() => {
     const { distribution } = this.summary();
     const most = Math.max(1, ...distribution);

@@ -28,7 +28,11 @@ const REQUEST_TIMEOUT_MS = 5000;
 /**
  * Reads what the organisers' report is made of: the programme and polls from the device's copy, the
  * rooms, upvotes, ratings and photos from the responses database, each poll's tally and each session's
- * attendance from the socket server. A part that cannot be read is left out and named in `problems`.
+ * attendance from the socket server. A part that cannot be read is left out and named in `problems`, by
+ * the key of its text.
+ * t(report.unread.eventDoc, report.unread.polls, report.unread.questions, report.unread.upvotes)
+ * t(report.unread.ratings, report.unread.photos, report.unread.quizzes, report.unread.someResults)
+ * t(report.unread.attendance)
  */
 @Injectable({ providedIn: 'root' })
 export class ReportReader {
@@ -49,37 +53,40 @@ export class ReportReader {
         return await read();
       } catch (err) {
         this.log.error(`[-] report: ${what} not read`, errorText(err));
-        problems.push(`${what} could not be read`);
+        problems.push(what);
         return fallback;
       }
     };
     const [programme, eventDoc, polls] = await Promise.all([
       this.confData.load(),
-      attempt('The event document', () => this.db.eventDoc<Partial<EventDoc>>(), {} as Partial<EventDoc>),
-      attempt('The polls', async () => (await this.db.getView<PollDoc>('pollDoc')).docs as PollDoc[], [] as PollDoc[]),
+      attempt('report.unread.eventDoc', () => this.db.eventDoc<Partial<EventDoc>>(), {} as Partial<EventDoc>),
+      attempt(
+        'report.unread.polls',
+        async () => (await this.db.getView<PollDoc>('pollDoc')).docs as PollDoc[],
+        [] as PollDoc[],
+      ),
     ]);
     const codes = (eventDoc.locationList ?? []).map((l) => l.code);
     const [rooms, upvotes, ratings, photos, quizzes] = await Promise.all([
-      attempt('The questions', () => this.readRooms(codes), [] as LocationDoc[]),
-      attempt('The upvotes', () => this.readUpvotes(), new Map<string, number>()),
-      attempt('The ratings', () => this.ratings.all(), []),
+      attempt('report.unread.questions', () => this.readRooms(codes), [] as LocationDoc[]),
+      attempt('report.unread.upvotes', () => this.readUpvotes(), new Map<string, number>()),
+      attempt('report.unread.ratings', () => this.ratings.all(), []),
       attempt(
-        'The photos',
+        'report.unread.photos',
         async () => {
           const doc = await this.responses.get<{ images?: unknown }>(IMAGES_ID);
           return Array.isArray(doc.images) ? doc.images.filter((x): x is string => typeof x === 'string') : [];
         },
         [] as string[],
       ),
-      attempt('The quiz leaderboards', () => this.quizzes(), []),
+      attempt('report.unread.quizzes', () => this.quizzes(), []),
     ]);
     const tallies = new Map<string, PollTally>();
     for (const poll of polls.filter((p) => p.deleted !== true)) {
       const reply = await this.results.resultsOf(poll._id);
       if (reply.ok) tallies.set(poll._id, reply.tally);
     }
-    if (tallies.size < polls.filter((p) => p.deleted !== true).length)
-      problems.push('Some poll results could not be read');
+    if (tallies.size < polls.filter((p) => p.deleted !== true).length) problems.push('report.unread.someResults');
     const attendance = new Map<number, AttendanceReport>();
     const spans = sessionSpans(programme, eventDoc.timeZone);
     if (spans.length > 0) {
@@ -94,7 +101,7 @@ export class ReportReader {
           const report = reply.attendance[i];
           if (report) attendance.set(span.id, report);
         });
-      } else problems.push('The attendance could not be read');
+      } else problems.push('report.unread.attendance');
     }
     return {
       sources: {

@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import {
   questionKey,
   type AttendeeRecord,
@@ -38,8 +39,8 @@ export function sortByUpvotes(rows: readonly QuestionRow[], upvotes: (row: Quest
 export function askerOf(entry: QuestionEntry, people: Record<string, AttendeeRecord>): string {
   const person = entry.user ? people[entry.user] : undefined;
   const name = person ? [person.firstName, person.lastName].filter(Boolean).join(' ') : '';
-  const who = name || entry.user || 'unknown';
-  return entry.anonymous === true ? `${who} (anonymous)` : who;
+  const who = name || entry.user || translate('listView.unknownAsker');
+  return entry.anonymous === true ? translate('listView.anonymousAsker', { who }) : who;
 }
 
 /** The polls of one view, in the order they were loaded. */

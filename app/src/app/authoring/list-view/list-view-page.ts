@@ -34,6 +34,7 @@ import { RoomUpvotesStore } from '../../store/room-upvotes-store';
 import { LOGGER } from '../../core/logging/logger';
 import { ListWrites, type PollFlag, type QuestionFlag } from './list-writes';
 import { ResultsExport } from './results-export';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 
 /** The polls that "Change Multiple Choice" and "Change Range" put live: the event's two standing polls. */
 export const MULTIPLE_CHOICE_POLL_ID = pollId(1550744974322);
@@ -49,6 +50,7 @@ export type QuestionOrder = 'list' | 'upvotes';
 @Component({
   selector: 'page-list-view',
   imports: [
+    TranslocoPipe,
     FormsModule,
     HeaderComponent,
     IonContent,
@@ -166,7 +168,7 @@ export class ListViewPage implements OnInit {
   /** Why a poll cannot be answered on the phones, or undefined when it can. */
   unanswerable(poll: PollDoc): string | undefined {
     if (poll.pollType !== 'numerical' || rangeSteps(poll.startRange, poll.endRange)) return undefined;
-    return 'Cannot be answered: the range needs two numbers, the first no greater than the second';
+    return translate('listView.unanswerable');
   }
 
   /** Offers the poll's results as a CSV file. */
@@ -239,11 +241,11 @@ export class ListViewPage implements OnInit {
   /** Asks first; a confirmed delete marks the poll deleted, nothing is removed. */
   async deletePoll(poll: PollDoc): Promise<void> {
     const alert = await this.alerts.create({
-      header: 'Warning',
-      message: 'You are about to delete this poll, are you sure?',
+      header: translate('listView.warning'),
+      message: translate('listView.deleteQuestion'),
       buttons: [
-        { text: 'Delete', handler: () => void this.changePoll(poll, 'deleted', () => true) },
-        { text: 'Cancel', handler: () => this.log.info('[+] Cancelling') },
+        { text: translate('listView.delete'), handler: () => void this.changePoll(poll, 'deleted', () => true) },
+        { text: translate('common.cancel'), handler: () => this.log.info('[+] Cancelling') },
       ],
     });
     await alert.present();

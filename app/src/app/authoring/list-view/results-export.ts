@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { translate } from '@jsverse/transloco';
 import type { PollDoc } from '@quorvale/protocol';
 import { OFFER_FILE } from '../../live/approval/offer-file';
 import { LiveResults } from '../../live/results/live-results';
@@ -13,7 +14,7 @@ export class ResultsExport {
   /** Offers the file; answers why not when the tally could not be read, undefined once offered. */
   async offer(poll: PollDoc): Promise<string | undefined> {
     const reply = await this.results.resultsOf(poll._id);
-    if (!reply.ok) return `Results not read: ${reply.error}`;
+    if (!reply.ok) return translate('listView.resultsUnread', { cause: reply.error });
     this.offerFile(resultsCsvName(poll), resultsCsv(poll, reply.tally), RESULTS_CSV_TYPE);
     return undefined;
   }

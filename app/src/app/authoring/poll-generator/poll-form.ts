@@ -11,6 +11,7 @@ import {
   type PollType,
   type TextResultsType,
 } from '@quorvale/protocol';
+import { translate } from '@jsverse/transloco';
 
 /** Characters an answer should keep within; advisory only, nothing is cut or refused. */
 export const ANSWER_LENGTH = 100;
@@ -40,12 +41,13 @@ export const QUIZ_TIME_LIMIT_MIN_S = 5;
 /** Why the form cannot be saved as a quiz question; null when it can (or it is no quiz question). */
 export function quizProblem(form: PollForm): string | null {
   if (form.pollType !== 'multipleChoice' || !form.isQuiz) return null;
-  if (!(form.quizName ?? '').trim()) return 'a quiz question needs the name of its quiz';
-  if (!form.answers.some((a) => a.correct && (a.answer ?? '').trim())) return 'a quiz question needs a correct answer';
+  if (!(form.quizName ?? '').trim()) return translate('pollGenerator.quizNeedsName');
+  if (!form.answers.some((a) => a.correct && (a.answer ?? '').trim()))
+    return translate('pollGenerator.quizNeedsCorrect');
   const limit = rangeBound(form.timeLimit);
   if (form.timeLimit !== null && form.timeLimit !== undefined && String(form.timeLimit).trim() !== '') {
     if (limit === null || !Number.isInteger(limit) || limit < QUIZ_TIME_LIMIT_MIN_S || limit > QUIZ_TIME_LIMIT_MAX_S)
-      return `the time limit is a whole number of seconds from ${QUIZ_TIME_LIMIT_MIN_S} to ${QUIZ_TIME_LIMIT_MAX_S}, or empty for none`;
+      return translate('pollGenerator.timeLimitRange', { min: QUIZ_TIME_LIMIT_MIN_S, max: QUIZ_TIME_LIMIT_MAX_S });
   }
   return null;
 }

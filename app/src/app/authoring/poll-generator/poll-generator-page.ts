@@ -33,6 +33,7 @@ import { PollStore } from './poll-store';
 import { blankAnswers, pollDocument, quizProblem, remainingCharacters, type PollForm } from './poll-form';
 import { answersChanged, editedPoll, formOf } from './poll-edit';
 import { LOGGER } from '../../core/logging/logger';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 
 export type PollGeneratorSection = 'poll' | 'location' | 'doc';
 
@@ -45,6 +46,7 @@ const TOAST_MS = 3000;
 @Component({
   selector: 'page-poll-generator',
   imports: [
+    TranslocoPipe,
     FormsModule,
     HeaderComponent,
     IonContent,
@@ -116,7 +118,7 @@ export class PollGeneratorPage implements PollForm {
       doc = await this.store.readPoll(id);
     } catch (err) {
       this.log.error(`[-] poll ${id} not read for editing:`, failureText(err));
-      await this.tell(`The poll could not be opened: ${failureText(err)}`);
+      await this.tell(translate('pollGenerator.notOpened', { cause: failureText(err) }));
       return;
     }
     Object.assign(this, formOf(doc));
@@ -127,8 +129,8 @@ export class PollGeneratorPage implements PollForm {
   /** Once a poll has votes, changing its answers or type would change what those votes mean. */
   private async lockReason(id: string): Promise<string | undefined> {
     const reply = await this.results.resultsOf(id);
-    if (!reply.ok) return `Its votes could not be counted (${reply.error}), so its answers and type stay as they are.`;
-    return reply.tally.voters > 0 ? 'This poll has votes: its answers and type can no longer be changed.' : undefined;
+    if (!reply.ok) return translate('pollGenerator.votesUncounted', { cause: reply.error });
+    return reply.tally.voters > 0 ? translate('pollGenerator.hasVotes') : undefined;
   }
 
   async loadLocationList(): Promise<void> {
@@ -143,23 +145,23 @@ export class PollGeneratorPage implements PollForm {
   async savePoll(): Promise<boolean> {
     const problem = quizProblem(this);
     if (problem) {
-      await this.tell(`The poll was not saved: ${problem}`);
+      await this.tell(translate('pollGenerator.notSaved', { cause: problem }));
       return false;
     }
     if (this.editing) return this.saveEdit(this.editing);
     const poll = pollDocument(this, this.now());
     try {
-      if (!this.location) throw new Error('no location chosen');
+      if (!this.location) throw new Error(translate('pollGenerator.noLocation'));
       await this.store.addPoll(this.location, poll);
     } catch (err) {
       this.log.error('[-] Error creating poll...', failureText(err));
-      const cause = failureStatus(err) === 404 ? 'the location has no location document' : failureText(err);
-      await this.tell(`The poll was not saved: ${cause}`);
+      const cause = failureStatus(err) === 404 ? translate('pollGenerator.noLocationDoc') : failureText(err);
+      await this.tell(translate('pollGenerator.notSaved', { cause }));
       return false;
     }
     this.log.info('[+] Poll created successfully!');
     this.resetForm();
-    await this.tell('Poll saved');
+    await this.tell(translate('pollGenerator.saved'));
     return true;
   }
 
@@ -171,7 +173,7 @@ export class PollGeneratorPage implements PollForm {
     const poll = editedPoll(original, this);
     this.locked = await this.lockReason(original._id);
     if (this.locked && answersChanged(original, poll)) {
-      await this.tell(`The poll was not saved. ${this.locked}`);
+      await this.tell(translate('pollGenerator.notSavedLocked', { why: this.locked }));
       return false;
     }
     try {
@@ -185,11 +187,11 @@ export class PollGeneratorPage implements PollForm {
       );
     } catch (err) {
       this.log.error(`[-] poll ${original._id} not saved:`, failureText(err));
-      await this.tell(`The poll was not saved: ${failureText(err)}`);
+      await this.tell(translate('pollGenerator.notSaved', { cause: failureText(err) }));
       return false;
     }
     void this.admin.loadPolls();
-    await this.tell('Poll saved');
+    await this.tell(translate('pollGenerator.saved'));
     return true;
   }
 
@@ -212,20 +214,20 @@ export class PollGeneratorPage implements PollForm {
     const name = this.newLocationName ?? '';
     const code = locationCode(name);
     if (!code) {
-      await this.tell('Enter a name for the location');
+      await this.tell(translate('pollGenerator.nameLocation'));
       return false;
     }
     try {
       await this.store.addLocation(code, name);
     } catch (err) {
       this.log.error('[-] Error creating location...', failureText(err));
-      const cause = failureStatus(err) === 409 ? `the code ${code} is in use already` : failureText(err);
-      await this.tell(`The location was not created: ${cause}`);
+      const cause = failureStatus(err) === 409 ? translate('pollGenerator.codeInUse', { code }) : failureText(err);
+      await this.tell(translate('pollGenerator.locationNotCreated', { cause }));
       return false;
     }
     this.log.info('[+] Created locationDoc and updated eventDoc');
     this.newLocationName = '';
-    await this.tell(`Location "${name}" created`);
+    await this.tell(translate('pollGenerator.locationCreated', { name }));
     return true;
   }
 

@@ -30,10 +30,12 @@ import { ResultsControlsComponent } from '../results/results-controls-component'
 import { LIVE_CONNECTION } from '../channel/live-connection-port';
 import { QuizControlsComponent } from '../quiz/quiz-controls-component';
 import { DisplayLanguageControlComponent } from '../display-language/display-language-control-component';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 @Component({
   selector: 'page-admin',
   imports: [
+    TranslocoPipe,
     ResultsControlsComponent,
     QuizControlsComponent,
     DisplayLanguageControlComponent,

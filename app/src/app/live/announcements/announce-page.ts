@@ -14,24 +14,15 @@ import {
 import { HeaderComponent } from '../../ui/header/header-component';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { ConferenceData } from '../../programme/conference-data';
-import { parseClockTime, zonedInstant } from '../../programme/event-time/event-time';
+import { parseClockTime, parseSessionDate, zonedInstant } from '../../programme/event-time/event-time';
+import { dayName } from '../../programme/schedule/today';
 import { SocketProvider } from '../socket-provider';
 import { AnnouncementFeed } from './announcement-feed';
-import { SCREEN_LABELS } from './announcement-link';
+import { announcementLinkTarget } from './announcement-link';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { AppLanguage } from '../../core/language/app-language';
 import { announcementTime } from './announcement-time';
-
-/** Why an announcement was not sent, as the organiser reads it. */
-const REFUSALS: Record<string, string> = {
-  'not signed in': 'Not sent: sign in as an organiser first.',
-  'not allowed': 'Not sent: only organisers can send announcements.',
-  'announcement blank': 'Not sent: write the announcement first.',
-  'announcement too long': `Not sent: an announcement has at most ${ANNOUNCEMENT_MAX_LENGTH} characters.`,
-  'too many announcements': 'Not sent: too many announcements in a minute. Wait a moment and send it again.',
-  'no such room': 'Not sent: that room is not in the programme any more.',
-  'send time too far ahead': 'Not sent: the send time is more than two weeks ahead.',
-  'malformed payload': 'Not sent: the announcement could not be read. Check the link and the audience.',
-  'no acknowledgement': 'Not sent: no connection to the server. Try again in a moment.',
-};
+import { refusal } from './announce-refusals';
 
 type Audience = 'everyone' | 'room' | 'organisers';
 type LinkKind = 'none' | 'session' | 'screen';
@@ -39,7 +30,7 @@ type LinkKind = 'none' | 'session' | 'screen';
 /** The organisers' screen for announcements: write one, choose who gets it and when, see the past ones. */
 @Component({
   selector: 'page-announce',
-  imports: [HeaderComponent, IonContent, IonButton, FormsModule],
+  imports: [TranslocoPipe, HeaderComponent, IonContent, IonButton, FormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './announce-page.html',
   styleUrl: './announce-page.scss',
@@ -49,7 +40,9 @@ export class AnnouncePage {
   private readonly data = inject(ConferenceData);
   readonly feed = inject(AnnouncementFeed);
   readonly max = ANNOUNCEMENT_MAX_LENGTH;
-  readonly screens = ANNOUNCEMENT_SCREENS.map((value) => ({ value, label: SCREEN_LABELS[value] }));
+  private readonly language = inject(AppLanguage);
+  /** Each screen a link can open, with the word its name is chosen by in "announce.screens". */
+  readonly screens = ANNOUNCEMENT_SCREENS.map((value) => ({ value, key: announcementLinkTarget({ screen: value }) }));
 
   readonly text = signal('');
   readonly audience = signal<Audience>('everyone');
@@ -86,12 +79,18 @@ export class AnnouncePage {
   }
 
   time(at: number): string {
-    return announcementTime(at, this.zone());
+    return announcementTime(at, this.zone(), this.language.current());
+  }
+
+  /** A session's day by name in the language on screen; as the programme writes it when unreadable. */
+  day(date: string): string {
+    const day = parseSessionDate(date);
+    return day ? dayName(day, this.language.current()) : date;
   }
 
   audienceLabel(audience: AnnouncementDraft['audience']): string {
-    if ('everyone' in audience) return 'everyone';
-    if ('organisers' in audience) return 'organisers';
+    if ('everyone' in audience) return translate('announce.toEveryone');
+    if ('organisers' in audience) return translate('announce.toOrganisers');
     return this.rooms().find((r) => r.code === audience.room)?.name ?? audience.room;
   }
 
@@ -106,10 +105,14 @@ export class AnnouncePage {
         AnnounceReply | { ok: false; error: string };
       if (reply.ok) {
         const planned = reply.announcement.sentAt > Date.now() + 1000;
-        this.outcome.set(planned ? `Planned for ${this.time(reply.announcement.sentAt)}.` : 'Sent.');
+        this.outcome.set(
+          planned
+            ? translate('announce.planned', { time: this.time(reply.announcement.sentAt) })
+            : translate('announce.sentNow'),
+        );
         this.text.set('');
         this.sendAt.set('');
-      } else this.outcome.set(REFUSALS[reply.error] ?? `Not sent: ${reply.error}.`);
+      } else this.outcome.set(refusal(reply.error));
     } finally {
       this.sending.set(false);
     }
@@ -118,14 +121,14 @@ export class AnnouncePage {
   /** The draft as the server reads it, or why it cannot be sent yet. */
   private draft(): AnnouncementDraft | string {
     const text = this.text().trim();
-    if (!text) return REFUSALS['announcement blank']!;
+    if (!text) return refusal('announcement blank');
     const audience: AnnouncementDraft['audience'] =
       this.audience() === 'room'
         ? { room: this.room() }
         : this.audience() === 'organisers'
           ? { organisers: true }
           : { everyone: true };
-    if ('room' in audience && !audience.room) return 'Not sent: choose the room.';
+    if ('room' in audience && !audience.room) return translate('announce.chooseRoom');
     const link =
       this.linkKind() === 'session' && this.session()
         ? { link: { session: this.session() } }
@@ -136,7 +139,7 @@ export class AnnouncePage {
     if (this.sendAt()) {
       const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}:\d{2})/.exec(this.sendAt());
       const minutes = match ? parseClockTime(match[4]) : null;
-      if (!match || minutes === null) return 'Not sent: the send time is not a date and time.';
+      if (!match || minutes === null) return translate('announce.badTime');
       sendAt = zonedInstant({ year: +match[1]!, month: +match[2]!, day: +match[3]! }, minutes, this.zone());
     }
     return { text, audience, ...link, ...(sendAt !== undefined ? { sendAt } : {}) };

@@ -27,6 +27,7 @@ import {
 import { OFFER_FILE } from './offer-file';
 import { LOGGER } from '../../core/logging/logger';
 import { LIVE_CONNECTION } from '../channel/live-connection-port';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** A failure as one readable line: HTTP failures are plain objects with a message. */
 const describe = (error: unknown): string => {
@@ -34,11 +35,12 @@ const describe = (error: unknown): string => {
   return typeof message === 'string' ? message : String(error);
 };
 
-/** Headings of each mode's two groups, and whether its approved rows carry the "DANGER" button. */
+/** t(approval.unapprovedQuestions, approval.approvedQuestions, approval.unapprovedWords, approval.approvedWords, approval.unapprovedMessages, approval.approvedMessages) */
+/** The keys of each mode's two group headings, and whether its approved rows carry the "DANGER" button. */
 export const MODE_SECTIONS: Record<ModerationMode, { upper: string; lower: string; danger: boolean }> = {
-  questions: { upper: 'Unapproved Questions', lower: 'Approved Questions', danger: false },
-  word: { upper: 'Unapproved Wordcloud Strings', lower: 'Approved Worldcloud strings', danger: true },
-  message: { upper: 'Unapproved Messages', lower: 'Approved Messages', danger: false },
+  questions: { upper: 'approval.unapprovedQuestions', lower: 'approval.approvedQuestions', danger: false },
+  word: { upper: 'approval.unapprovedWords', lower: 'approval.approvedWords', danger: true },
+  message: { upper: 'approval.unapprovedMessages', lower: 'approval.approvedMessages', danger: false },
 };
 
 /**
@@ -49,6 +51,7 @@ export const MODE_SECTIONS: Record<ModerationMode, { upper: string; lower: strin
 @Component({
   selector: 'page-approval',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

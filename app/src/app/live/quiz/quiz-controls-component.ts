@@ -2,8 +2,10 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import type { QuizNameMode } from '@quorvale/protocol';
 import { LiveQuiz } from './live-quiz';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 
-const STAGE_TEXT = { open: 'open for answers', revealed: 'answer revealed', final: 'final leaderboard shown' };
+/** t(quizControls.open, quizControls.revealed, quizControls.final) */
+const STAGE_KEYS = { open: 'quizControls.open', revealed: 'quizControls.revealed', final: 'quizControls.final' };
 
 /**
  * The organiser's controls over the live quiz question, beside the results controls (whose "Reveal answer"
@@ -11,31 +13,31 @@ const STAGE_TEXT = { open: 'open for answers', revealed: 'answer revealed', fina
  */
 @Component({
   selector: 'app-quiz-controls',
-  imports: [IonButton],
+  imports: [IonButton, TranslocoPipe],
   template: `
     @if (quiz.state(); as state) {
-      <div class="quiz-controls" role="group" aria-label="Quiz of the live poll">
+      <div class="quiz-controls" role="group" [attr.aria-label]="'quizControls.group' | transloco">
         <p class="quiz-status">
-          Quiz <bdi>{{ state.quiz }}</bdi>: {{ stageText() }}
+          {{ 'quizControls.quiz' | transloco }} <bdi>{{ state.quiz }}</bdi>: {{ stageKey() | transloco }}
           @if (quiz.secondsLeft(); as left) {
-            ({{ left }} s left)
+            {{ 'quizControls.secondsLeft' | transloco: { left } }}
           }
         </p>
         <ion-button
           [fill]="state.names === 'names' ? 'solid' : 'outline'"
           [attr.aria-pressed]="state.names === 'names'"
           (click)="names('names')"
-          >Show names</ion-button
+          >{{ 'quizControls.showNames' | transloco }}</ion-button
         >
         <ion-button
           [fill]="state.names === 'nicknames' ? 'solid' : 'outline'"
           [attr.aria-pressed]="state.names === 'nicknames'"
           (click)="names('nicknames')"
-          >Nicknames only</ion-button
+          >{{ 'quizControls.nicknames' | transloco }}</ion-button
         >
-        <ion-button color="tertiary" [disabled]="state.stage !== 'revealed'" (click)="final(state.pollId)"
-          >Final leaderboard</ion-button
-        >
+        <ion-button color="tertiary" [disabled]="state.stage !== 'revealed'" (click)="final(state.pollId)">{{
+          'quizControls.finalLeaderboard' | transloco
+        }}</ion-button>
         @if (failure(); as text) {
           <p class="failure" role="alert">{{ text }}</p>
         }
@@ -64,20 +66,21 @@ export class QuizControlsComponent {
   private readonly requests = inject(LiveQuiz);
   readonly quiz = this.requests.follower;
   readonly failure = signal<string | undefined>(undefined);
-  readonly stageText = computed(() => {
+  /** t(quizControls.timeUp) */
+  readonly stageKey = computed(() => {
     const stage = this.quiz.state()?.stage;
-    return stage === 'open' && this.quiz.timeUp() ? 'time is up' : stage ? STAGE_TEXT[stage] : '';
+    return stage === 'open' && this.quiz.timeUp() ? 'quizControls.timeUp' : stage ? STAGE_KEYS[stage] : '';
   });
 
   async names(mode: QuizNameMode): Promise<void> {
     this.failure.set(undefined);
     const refused = await this.requests.setNames(mode);
-    if (refused) this.failure.set(`Not changed: ${refused}`);
+    if (refused) this.failure.set(translate('quizControls.notChanged', { cause: refused }));
   }
 
   async final(pollId: string): Promise<void> {
     this.failure.set(undefined);
     const refused = await this.requests.showFinal(pollId);
-    if (refused) this.failure.set(`Final leaderboard not shown: ${refused}`);
+    if (refused) this.failure.set(translate('quizControls.finalNotShown', { cause: refused }));
   }
 }

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import type { ResultsVisibility } from '@quorvale/protocol';
 import { SocketProvider } from '../socket-provider';
 import { LiveResults } from './live-results';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 
 /**
  * The organiser's controls over the live poll's results: shown on the display and every phone, hidden
@@ -10,22 +11,24 @@ import { LiveResults } from './live-results';
  */
 @Component({
   selector: 'app-results-controls',
-  imports: [IonButton],
+  imports: [IonButton, TranslocoPipe],
   template: `
-    <div class="results-controls" role="group" aria-label="Results of the live poll">
+    <div class="results-controls" role="group" [attr.aria-label]="'resultsControls.group' | transloco">
       @if (tally()?.shown) {
-        <ion-button color="medium" (click)="set({ shown: false, revealed: false })">Hide results</ion-button>
+        <ion-button color="medium" (click)="set({ shown: false, revealed: false })">{{
+          'resultsControls.hide' | transloco
+        }}</ion-button>
       } @else {
-        <ion-button color="success" (click)="set({ shown: true, revealed: tally()?.revealed ?? false })"
-          >Show results</ion-button
-        >
+        <ion-button color="success" (click)="set({ shown: true, revealed: tally()?.revealed ?? false })">{{
+          'resultsControls.show' | transloco
+        }}</ion-button>
       }
       @if (revealable()) {
         <ion-button
           color="warning"
           [disabled]="tally()?.revealed === true"
           (click)="set({ shown: true, revealed: true })"
-          >Reveal answer</ion-button
+          >{{ 'resultsControls.reveal' | transloco }}</ion-button
         >
       }
       @if (failure(); as text) {
@@ -68,6 +71,6 @@ export class ResultsControlsComponent {
   async set(visibility: ResultsVisibility): Promise<void> {
     this.failure.set(undefined);
     const refused = await this.results.setVisibility(visibility);
-    if (refused) this.failure.set(`Not changed: ${refused}`);
+    if (refused) this.failure.set(translate('resultsControls.notChanged', { cause: refused }));
   }
 }

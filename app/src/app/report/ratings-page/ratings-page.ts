@@ -13,8 +13,18 @@ import { SessionRatingsStore } from '../../store/session-ratings-store';
 import { buildEventReport } from '../event-report';
 import { REPORT_CSV_TYPE, commentsCsv, ratingsCsv } from '../report-csv';
 import { RatingBarsComponent } from '../rating-bars-component';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { AppLanguage } from '../../core/language/app-language';
+import { countText, dayText, meanText } from '../report-figures';
 
 type CommentState = 'Waiting for approval' | 'Approved' | 'Hidden';
+
+/** The key of each state's text. */
+const STATE_KEYS: Record<CommentState, string> = {
+  'Waiting for approval': 'sessionRatings.waiting',
+  Approved: 'sessionRatings.approved',
+  Hidden: 'sessionRatings.hidden',
+};
 
 /**
  * The organisers' view of the session ratings: per session and per speaker the count, mean and
@@ -22,7 +32,7 @@ type CommentState = 'Waiting for approval' | 'Approved' | 'Hidden';
  */
 @Component({
   selector: 'page-session-ratings',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, RatingBarsComponent],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, RatingBarsComponent],
   templateUrl: './ratings-page.html',
   styleUrl: './ratings-page.scss',
 })
@@ -32,6 +42,9 @@ export class RatingsPage {
   private readonly store = inject(SessionRatingsStore);
   private readonly offerFile = inject(OFFER_FILE);
   private readonly profile = inject(EventProfile);
+  private readonly language = inject(AppLanguage);
+  /** t(sessionRatings.waiting, sessionRatings.approved, sessionRatings.hidden) */
+  readonly stateKeys = STATE_KEYS;
 
   private readonly programme = signal<EventData | null>(null);
   readonly ratings = signal<SessionRatingDoc[]>([]);
@@ -60,7 +73,11 @@ export class RatingsPage {
     const names = new Map((this.report()?.sessions ?? []).map((s) => [s.id, s.name]));
     return this.ratings()
       .filter((r) => r.comment.trim() !== '')
-      .map((r) => ({ doc: r, session: names.get(r.session) ?? `Session ${r.session}`, state: stateOf(r) }))
+      .map((r) => ({
+        doc: r,
+        session: names.get(r.session) ?? translate('sessionRatings.sessionNumber', { id: r.session }),
+        state: stateOf(r),
+      }))
       .sort((a, b) => b.doc.timeStamp - a.doc.timeStamp);
   });
 
@@ -72,21 +89,38 @@ export class RatingsPage {
       this.ratings.set(ratings);
     } catch (err) {
       this.log.error('[-] ratings not read', errorText(err));
-      this.failure.set(`The ratings could not be read: ${errorText(err)}`);
+      this.failure.set(translate('sessionRatings.failed', { cause: errorText(err) }));
     }
   }
 
   mean(x: number | null): string {
-    return x === null ? '–' : x.toFixed(2);
+    return meanText(x, this.language.current());
+  }
+
+  count(n: number): string {
+    return countText(n, this.language.current());
+  }
+
+  day(day: string): string {
+    return dayText(day, this.language.current());
   }
 
   async moderate(doc: SessionRatingDoc, change: { approved: boolean; deleted: boolean }): Promise<void> {
     try {
       const stored = await this.store.moderate(doc, change);
+      /** t(sessionRatings.commentHidden, sessionRatings.commentApproved, sessionRatings.commentWaiting) */
       this.ratings.update((all) => all.map((r) => (r._id === stored._id ? stored : r)));
-      this.said.set(`Comment ${change.deleted ? 'hidden' : change.approved ? 'approved' : 'set back to waiting'}.`);
+      this.said.set(
+        translate(
+          change.deleted
+            ? 'sessionRatings.commentHidden'
+            : change.approved
+              ? 'sessionRatings.commentApproved'
+              : 'sessionRatings.commentWaiting',
+        ),
+      );
     } catch (err) {
-      this.said.set(`The comment was not changed: ${errorText(err)}. Please try again.`);
+      this.said.set(translate('sessionRatings.notChanged', { cause: errorText(err) }));
       // Someone else changed it meanwhile: show what is stored now.
       await this.ionViewWillEnter();
     }

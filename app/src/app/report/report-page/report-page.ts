@@ -9,10 +9,14 @@ import { errorText } from '@quorvale/protocol';
 import { LOGGER } from '../../core/logging/logger';
 import { OFFER_FILE } from '../../live/approval/offer-file';
 import { EventProfile } from '../../store/event-profile';
-import { buildEventReport, photoTime, type EventReport, type SessionReport } from '../event-report';
+import { buildEventReport, photoTime, type EventReport, type ReportPoll, type SessionReport } from '../event-report';
 import { REPORT_CSV_TYPE, reportCsvFiles } from '../report-csv';
 import { ReportReader } from '../report-reader';
 import { RatingBarsComponent } from '../rating-bars-component';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { AppLanguage } from '../../core/language/app-language';
+import { LOCALES } from '../../core/language/languages';
+import { countText, dayText, meanText } from '../report-figures';
 
 const EVERYTHING = 'event';
 
@@ -24,7 +28,7 @@ const EVERYTHING = 'event';
  */
 @Component({
   selector: 'page-organiser-report',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, RatingBarsComponent],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, RatingBarsComponent],
   templateUrl: './report-page.html',
   styleUrl: './report-page.scss',
   // The print styles reach the app's outer frame (body, the page stack), which no component owns.
@@ -36,6 +40,7 @@ export class ReportPage {
   private readonly offerFile = inject(OFFER_FILE);
   private readonly document = inject(DOCUMENT);
   readonly profile = inject(EventProfile);
+  private readonly language = inject(AppLanguage);
 
   readonly report = signal<EventReport | null>(null);
   readonly problems = signal<string[]>([]);
@@ -62,7 +67,7 @@ export class ReportPage {
       this.problems.set(problems);
     } catch (err) {
       this.log.error('[-] report not made', errorText(err));
-      this.failure.set(`The report could not be made: ${errorText(err)}`);
+      this.failure.set(translate('report.failed', { cause: errorText(err) }));
     } finally {
       this.loading.set(false);
     }
@@ -87,18 +92,49 @@ export class ReportPage {
   }
 
   mean(x: number | null): string {
-    return x === null ? '–' : x.toFixed(2);
+    return meanText(x, this.language.current());
+  }
+
+  count(n: number | null | undefined): string {
+    return countText(n, this.language.current());
+  }
+
+  day(day: string): string {
+    return dayText(day, this.language.current());
+  }
+
+  /** How many gave one to five stars: "0 · 1 · 4 · 2 · 7". */
+  distribution(counts: readonly number[]): string {
+    return counts.map((n) => this.count(n)).join(' · ');
+  }
+
+  /** "(3 voters)"; a dash for a poll whose tally could not be read. */
+  voters(n: number | null): string {
+    return n === null ? translate('report.votersUnknown') : translate('report.voters', { count: n });
+  }
+
+  /** What the figures of a poll say below its table, in the language on screen. */
+  note(poll: ReportPoll): string {
+    const figures = poll.figures;
+    if (!figures) return '';
+    if (figures.kind === 'unread') return translate('report.resultsUnread');
+    if (figures.kind === 'answers') return translate('report.answers', { count: figures.count });
+    const figure = (x: number | null) =>
+      x === null
+        ? '–'
+        : new Intl.NumberFormat(LOCALES[this.language.current()], { maximumFractionDigits: 2 }).format(x);
+    return translate('report.meanMedian', { mean: figure(figures.mean), median: figure(figures.median) });
   }
 
   /** A photo's text alternative: when it was posted, as the event's clock reads it. */
   photoLabel(address: string, index: number): string {
     const at = photoTime(address);
-    if (at === null) return `Photo ${index + 1}`;
-    const time = new Intl.DateTimeFormat('en-GB', {
+    if (at === null) return translate('report.photo', { n: index + 1 });
+    const time = new Intl.DateTimeFormat(LOCALES[this.language.current()], {
       timeZone: this.profile.event().timeZone || undefined,
       hour: '2-digit',
       minute: '2-digit',
     }).format(at);
-    return `Photo ${index + 1}, posted at ${time}`;
+    return translate('report.photoAt', { n: index + 1, time });
   }
 }

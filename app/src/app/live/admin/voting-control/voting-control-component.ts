@@ -7,6 +7,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
 import { add, remove } from 'ionicons/icons';
 import { AdminProvider, type VotingMode } from '../../admin-provider';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** The value a typed number field holds: a number, or nothing while it is empty or not a number. */
 export function typedNumber(text: unknown): number | undefined {
@@ -25,13 +26,17 @@ export const stepped = (value: number | undefined, by: 1 | -1): number => (value
  */
 @Component({
   selector: 'voting-control',
-  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, IonInput],
+  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon, IonInput, TranslocoPipe],
   template: `
     <h6 class="control-title">{{ controlTitle() }}</h6>
     <ion-grid>
       <ion-row class="ion-align-items-center">
         <ion-col size="auto">
-          <ion-button fill="outline" [attr.aria-label]="controlTitle() + ' down'" (click)="decrement()">
+          <ion-button
+            fill="outline"
+            [attr.aria-label]="'admin.down' | transloco: { title: controlTitle() }"
+            (click)="decrement()"
+          >
             <ion-icon slot="icon-only" aria-hidden="true" [icon]="minusIcon"></ion-icon>
           </ion-button>
         </ion-col>
@@ -45,13 +50,17 @@ export const stepped = (value: number | undefined, by: 1 | -1): number => (value
           ></ion-input>
         </ion-col>
         <ion-col size="auto">
-          <ion-button fill="outline" [attr.aria-label]="controlTitle() + ' up'" (click)="increment()">
+          <ion-button
+            fill="outline"
+            [attr.aria-label]="'admin.up' | transloco: { title: controlTitle() }"
+            (click)="increment()"
+          >
             <ion-icon slot="icon-only" aria-hidden="true" [icon]="plusIcon"></ion-icon>
           </ion-button>
         </ion-col>
       </ion-row>
     </ion-grid>
-    <ion-button expand="block" (click)="saveButton()">Update</ion-button>
+    <ion-button expand="block" (click)="saveButton()">{{ 'admin.update' | transloco }}</ion-button>
   `,
 })
 export class VotingControlComponent {
