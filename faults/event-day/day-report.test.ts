@@ -56,4 +56,31 @@ describe('memory over the day', () => {
     expect(verdict!.judged).toBe(true);
     expect(verdict!.growth > 0.1).toBe(grew);
   });
+
+  /** As above, with the heap after a full collection reported every 30 s besides the resident size. */
+  const probed = (resident: (at: number) => number, heap: (at: number) => number) =>
+    process(0, resident).map((s) => (s.at % 30_000 === 0 ? { ...s, heapKb: heap(s.at) * MB } : s));
+
+  it.each([
+    {
+      what: 'a resident size that swells with garbage not yet collected is no growth',
+      samples: probed(
+        (at) => 150 + at / 10_000,
+        () => 40,
+      ),
+      grew: false,
+    },
+    {
+      what: 'a heap that keeps what it should let go is caught however the resident size looks',
+      samples: probed(
+        () => 150,
+        (at) => 40 + at / 40_000,
+      ),
+      grew: true,
+    },
+  ])('judged on the heap where a process reports it: $what', ({ samples, grew }) => {
+    const [verdict] = memoryVerdicts(samples, DAY);
+    expect(verdict).toMatchObject({ measure: 'heap', judged: true });
+    expect(verdict!.growth > 0.1).toBe(grew);
+  });
 });

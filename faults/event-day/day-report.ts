@@ -15,6 +15,11 @@ export interface MemorySample {
   pid: number;
   at: number;
   kb: number;
+  /**
+   * The heap in use just after a full collection, for a Node process that reported a new one since the
+   * last sample (see servers/process-probe.ts): what it really holds, without garbage not yet collected.
+   */
+  heapKb?: number;
   /** The sockets it held open at that moment: what it served, for a socket node. */
   sockets?: number;
 }
@@ -22,7 +27,9 @@ export interface MemorySample {
 export interface MemoryVerdict {
   name: string;
   pid: number;
-  /** Resident memory after the first hour of the day and at its end, in MB; growth as a share. */
+  /** What was compared: the heap after a full collection (Node processes) or the resident size. */
+  measure: 'heap' | 'resident';
+  /** Memory after the first hour of the day and at its end, in MB; growth as a share. */
   firstHourMb: number;
   endMb: number;
   growth: number;
@@ -45,8 +52,11 @@ const median = (values: number[]) => percentile(values, 50);
 const LOADED = 0.8;
 
 /**
- * Memory of every server process over the day: its resident size just after the first hour of the day
- * (a ninth of a nine-hour day) against its size at the end, each the median of a few samples. A process
+ * Memory of every server process over the day: its size just after the first hour of the day (a ninth of
+ * a nine-hour day) against its size at the end, each the median of a few samples. The size is the heap
+ * after a full collection where the process reports it, else the resident size: a Node process's resident
+ * size also holds garbage not yet collected and pages its heap keeps for later, which come and go with
+ * the load and say nothing of a leak. A process
  * started again later (a restarted part) is judged only when it ran for at least a quarter of the day
  * after its own first hour.
  *
@@ -63,8 +73,12 @@ export function memoryVerdicts(samples: MemorySample[], dayMs: number, judge = t
     byProcess.set(key, [...(byProcess.get(key) ?? []), sample]);
   }
   const verdicts: MemoryVerdict[] = [];
-  for (const list of byProcess.values()) {
-    const first = list[0]!;
+  for (const all of byProcess.values()) {
+    const first = all[0]!;
+    const heap = all.filter((s) => s.heapKb !== undefined);
+    const measure = heap.length > 0 ? 'heap' : 'resident';
+    const list = measure === 'heap' ? heap : all;
+    const size = (s: MemorySample) => (measure === 'heap' ? s.heapKb! : s.kb);
     const warm = Math.max(hour, first.at + hour);
     const warmed = list.filter((s) => s.at >= warm);
     const tail = warmed.slice(-Math.max(3, Math.floor(warmed.length / 10)));
@@ -74,8 +88,8 @@ export function memoryVerdicts(samples: MemorySample[], dayMs: number, judge = t
     if (after.length < 4) continue;
     const span = after.at(-1)!.at - after[0]!.at;
     const window = Math.max(3, Math.floor(after.length / 10));
-    const start = median(after.slice(0, window).map((s) => s.kb));
-    const end = median(after.slice(-window).map((s) => s.kb));
+    const start = median(after.slice(0, window).map(size));
+    const end = median(after.slice(-window).map(size));
     const sockets = (list: MemorySample[]) => {
       const counted = list.flatMap((s) => (s.sockets === undefined ? [] : [s.sockets]));
       return counted.length ? median(counted) : undefined;
@@ -85,6 +99,7 @@ export function memoryVerdicts(samples: MemorySample[], dayMs: number, judge = t
     verdicts.push({
       name: first.name,
       pid: first.pid,
+      measure,
       firstHourMb: start / 1024,
       endMb: end / 1024,
       growth: end / start - 1,
@@ -108,6 +123,8 @@ export interface DayFigures {
   crashes: string[];
   groupErrors: string[];
   polls: number;
+  /** The document server's costliest kinds of request over the day (see probe-report.ts). */
+  docRequests?: string[];
   ledgers: GroupLedger[];
   backWithinMs: number;
 }
@@ -173,14 +190,15 @@ export function dayReport(f: DayFigures): { text: string[]; passed: boolean } {
     );
   text.push(
     '',
-    'Memory (resident, after the first hour, or from when a process holds its load of sockets → end of the day)',
+    'Memory after the first hour, or from when a process holds its load of sockets → end of the day',
+    '(heap after a full collection for the Node processes, resident size for the others)',
   );
   let memoryGrew = false;
   for (const m of f.memory) {
     const grew = m.judged && m.growth > 0.1;
     memoryGrew ||= grew;
     text.push(
-      `  ${m.name.padEnd(9)} pid ${String(m.pid).padEnd(8)} ${m.firstHourMb.toFixed(0).padStart(5)} MB → ${m.endMb.toFixed(0).padStart(5)} MB  ` +
+      `  ${m.name.padEnd(9)} pid ${String(m.pid).padEnd(8)} ${m.measure.padEnd(8)} ${m.firstHourMb.toFixed(0).padStart(5)} MB → ${m.endMb.toFixed(0).padStart(5)} MB  ` +
         `${(m.growth * 100).toFixed(1).padStart(6)} %` +
         (m.firstHourSockets === undefined
           ? ''
@@ -188,6 +206,12 @@ export function dayReport(f: DayFigures): { text: string[]; passed: boolean } {
         `${m.judged ? (grew ? '  GREW' : '') : '  (not judged: restarted late, or a short day)'}`,
     );
   }
+  if (f.docRequests?.length)
+    text.push(
+      '',
+      'Requests the document server answered, costliest first (count × kind: time taken, body bytes)',
+      ...f.docRequests.map((l) => `  ${l}`),
+    );
   const unexplained = [...result.unexplained, ...f.crashes.map((c) => `crash: ${c}`), ...f.groupErrors];
   if (f.crashes.length) text.push('', 'Processes that ended on their own:', ...f.crashes.map((c) => `  ${c}`));
   if (result.problems.length) text.push('', 'Lost or doubled (first ones):', ...result.problems.map((p) => `  ${p}`));

@@ -15,6 +15,12 @@ import { HAPROXY, REDIS, ensureTool } from '@quorvale/tooling/debian-tool';
 import { PART_ORDERS, type PartKind, type PartOrders } from './servers/part-orders.ts';
 
 const PART_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'servers/stack-part.ts');
+/** Every Node part and socket node carries the probe of its heap and requests (see process-probe.ts). */
+const PROBE_FLAGS = [
+  '--expose-gc',
+  '--import',
+  path.join(path.dirname(fileURLToPath(import.meta.url)), 'servers/process-probe.ts'),
+];
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface DayStack {
@@ -81,10 +87,14 @@ export async function startDayStack(options: {
     const dataDir = path.join(work, 'data', kind);
     mkdirSync(dataDir, { recursive: true });
     const orders: PartOrders = { kind, dataDir, accountsFile, provision };
-    const child = spawn(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', PART_SCRIPT], {
-      env: { ...process.env, ...env, [PART_ORDERS]: JSON.stringify(orders) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--max-semi-space-size=64', '--import', 'tsx', ...PROBE_FLAGS, PART_SCRIPT],
+      {
+        env: { ...process.env, ...env, [PART_ORDERS]: JSON.stringify(orders) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     const part: Part = { child, expectedExit: false };
     parts.set(kind, part);
     let output = '';
@@ -133,6 +143,7 @@ export async function startDayStack(options: {
     haproxy: ensureTool(HAPROXY),
     log: options.log,
     nodeOutput: options.nodeOutput,
+    nodeFlags: PROBE_FLAGS,
   });
 
   const stopPart = async (kind: PartKind, signal: NodeJS.Signals) => {

@@ -5,7 +5,7 @@
  * (or QV_DAY_DEVICES), `--minutes M`, `--seed S`, `--groups G`, `--no-netns`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,6 +19,7 @@ import { checkLedger } from './ledger-check.ts';
 import { crowdNetwork } from './network-cut.ts';
 import { Organiser } from './organiser.ts';
 import { dayReport, memoryVerdicts, percentile, type FaultReturn, type MemorySample } from './day-report.ts';
+import { costliestRequests, readProbe, type ProbeReport, type RequestCost } from './servers/probe-report.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const GROUP_SCRIPT = path.join(here, 'crowd/device-group.ts');
@@ -48,6 +49,11 @@ const NOTICE_MS = 300;
 const log = (line: string) => console.log(line);
 const NODE_LOG = path.join(tmpdir(), `quorvale-day-nodes-${process.pid}.log`);
 const work = mkdtempSync(path.join(tmpdir(), 'quorvale-day-'));
+// The stack's Node processes report their heap and requests here (servers/process-probe.ts).
+const PROBE_DIR = path.join(work, 'probes');
+mkdirSync(PROBE_DIR);
+process.env['QV_PROBE_DIR'] = PROBE_DIR;
+process.env['QV_PROBE_MS'] = short ? '10000' : '30000';
 const network = crowdNetwork(groupCount, process.pid % 1000, !args.includes('--no-netns'));
 let stack: DayStack | undefined;
 const groups: { child: ChildProcess; reports: GroupReport[]; waiters: ((r: GroupReport) => boolean)[] }[] = [];
@@ -308,12 +314,25 @@ async function main(): Promise<number> {
 
   // Memory and crash watch, every few seconds.
   const samples: MemorySample[] = [];
+  /** The last probe report of each process, by pid. */
+  const probes = new Map<number, { name: string; report: ProbeReport }>();
   const sampler = setInterval(() => {
     const at = now();
     for (const { name, pid } of s.processes()) {
       const kb = residentKb(pid);
       const sockets = openSockets(pid);
-      if (kb !== undefined) samples.push({ name, pid, at, kb, ...(sockets === undefined ? {} : { sockets }) });
+      const probe = readProbe(PROBE_DIR, pid);
+      const fresh = probe?.collected && probe.at !== probes.get(pid)?.report.at;
+      if (probe) probes.set(pid, { name, report: probe });
+      if (kb !== undefined)
+        samples.push({
+          name,
+          pid,
+          at,
+          kb,
+          ...(fresh ? { heapKb: probe.heapUsedKb } : {}),
+          ...(sockets === undefined ? {} : { sockets }),
+        });
     }
     for (const node of s.cluster.nodes) {
       if (!node.running && !downNodes.has(node.name) && !finishing) s.crashes.push(`${node.name} is not running`);
@@ -389,6 +408,17 @@ async function main(): Promise<number> {
     settleMs,
   );
   const memory = memoryVerdicts(samples, dayMs, !short);
+  // Over every process the document server ran as (a restart starts its counts again).
+  const docRequests: Record<string, RequestCost> = {};
+  for (const { name, report } of probes.values()) {
+    if (name !== 'docs') continue;
+    for (const [kind, cost] of Object.entries(report.requests)) {
+      const sum = (docRequests[kind] ??= { count: 0, ms: 0, bytes: 0 });
+      sum.count += cost.count;
+      sum.ms += cost.ms;
+      sum.bytes += cost.bytes;
+    }
+  }
   const lines = dayReport({
     devices: devicesWanted,
     minutes,
@@ -401,6 +431,7 @@ async function main(): Promise<number> {
     crashes: [...s.crashes],
     groupErrors: unhandled,
     polls: organiser.polls.length,
+    docRequests: costliestRequests(docRequests, 12),
     ledgers,
     backWithinMs: BACK_WITHIN_MS,
   });

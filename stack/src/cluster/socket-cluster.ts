@@ -30,6 +30,8 @@ export interface SocketClusterOptions {
   log?: (line: string) => void;
   /** Where the nodes' own output goes once they have started; the console by default. */
   nodeOutput?: (text: string) => void;
+  /** Node options the nodes also start with (a test's instruments), after the usual ones. */
+  nodeFlags?: string[];
 }
 
 /** One node of the cluster, which a test may kill as a crash would and start again. */
@@ -79,6 +81,7 @@ export async function startSocketCluster(options: SocketClusterOptions): Promise
         await freePort(),
         { ...options.node, redisUrl: redis.url },
         options.nodeOutput,
+        options.nodeFlags,
       );
       await node.start();
       nodes.push(node);
@@ -155,6 +158,7 @@ function clusterNode(
   port: number,
   orders: Omit<NodeOrders, 'host' | 'port'>,
   output?: (text: string) => void,
+  flags: string[] = [],
 ): ClusterNode {
   let child: ChildProcess | undefined;
   return {
@@ -172,7 +176,7 @@ function clusterNode(
       ({ child } = await startChild(
         `socket ${name}`,
         process.execPath,
-        [...NODE_FLAGS, '--import', 'tsx', NODE_ENTRY],
+        [...NODE_FLAGS, '--import', 'tsx', ...flags, NODE_ENTRY],
         /^ready \d+/m,
         { cwd: stackDir, env },
         30_000,

@@ -17,6 +17,7 @@ import {
 import { appendedEntries, attendeeMayWrite, type Caller } from './access-rules.ts';
 import { notOpenReason, ruleFor, type Role } from './allow-list.ts';
 import { attendeeReadFilter, expandAttendeeWrite } from './attendee-view.ts';
+import { answerRoomRead } from './room-read.ts';
 import { requestShape, type DocRequest, type RouteKind } from './request-shape.ts';
 import { judgeRating } from './rating-rules.ts';
 import { judgeUpvote } from './upvote-rules.ts';
@@ -199,7 +200,15 @@ export function createAccessControl(options: AccessControlOptions): RequestHandl
     if (request.kind === 'changes' && request.query['filter'] !== undefined && request.query['filter'] !== '_doc_ids') {
       return deny(res, caller, 'attendees may filter the responses feed by document IDs only');
     }
-    const filter = attendeeReadFilter(options.database(RESPONSES_DB), (caller as { email: string }).email);
+    const email = (caller as { email: string }).email;
+    const filter = attendeeReadFilter(options.database(RESPONSES_DB), email);
+    // The read every device makes of a room, again and again: answered from the room made ready for reads.
+    if (request.method === 'GET' && request.kind === 'doc' && Object.keys(request.query).length === 0) {
+      return void answerRoomRead(options.database(RESPONSES_DB), request.docId!, email, req, res).then(
+        (answered) => answered || filter(req, res, next),
+        next,
+      );
+    }
     if (request.method !== 'POST') return filter(req, res, next);
     withBody(req, res, caller, () => {
       const body: unknown = req.body ?? {};

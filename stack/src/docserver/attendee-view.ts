@@ -15,7 +15,7 @@ import { printError } from '../logging/console-log.ts';
 const isPlainObject = (x: unknown): x is Record<string, unknown> =>
   typeof x === 'object' && x !== null && !Array.isArray(x);
 
-const isLocationDoc = (x: unknown): x is Record<string, unknown> & { questionList: unknown[] } =>
+export const isLocationDoc = (x: unknown): x is Record<string, unknown> & { questionList: unknown[] } =>
   isPlainObject(x) && x['type'] === DOC_TYPES.location && Array.isArray(x['questionList']);
 
 /** The submissions an organiser approves before anyone else sees them (feedback, word cloud, messages). */
@@ -92,7 +92,7 @@ const newestDocs = new WeakMap<
 >();
 const NEWEST_KEPT = 500;
 
-async function newestOf(
+export async function newestOf(
   db: PouchDB.Database,
   ids: string[],
 ): Promise<{ key: string; doc: Record<string, unknown> | undefined }[]> {
@@ -123,7 +123,7 @@ async function newestOf(
 }
 
 /** Collects the document IDs an answer names (documents, rows, change lines, bulk results). */
-function idsIn(value: unknown, into: Set<string>): Set<string> {
+export function idsIn(value: unknown, into: Set<string>): Set<string> {
   if (Array.isArray(value)) {
     for (const item of value) idsIn(item, into);
   } else if (isPlainObject(value)) {

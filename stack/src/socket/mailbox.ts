@@ -1,5 +1,6 @@
 import type PouchDB from 'pouchdb';
 import { chatMessageJson, isChatMessage, type ChatMessage } from '@quorvale/protocol';
+import { batchedReads } from './batched-reads.ts';
 import type { RecordWriter } from './record-writer.ts';
 import type { QuorvaleServer, QuorvaleSocket } from './socket-types.ts';
 import {
@@ -81,10 +82,10 @@ export function createMailbox(options: {
     socket.emit('recievedMessage', chatMessageJson(doc, socket.data.messageIds), () => confirm(doc));
   };
 
+  const readKeyed = batchedReads<PendingMessageDoc>(store);
   /** What the store holds under a keyed ID: the pending copy, "delivered" (deleted), or nothing. */
   const storedCopy = async (id: string): Promise<PendingMessageDoc | 'delivered' | undefined> => {
-    const { rows } = await store.allDocs<PendingMessageDoc>({ keys: [id], include_docs: true });
-    const row = rows[0] as { value?: { deleted?: boolean }; doc?: PendingMessageDoc | null } | undefined;
+    const row = await readKeyed(id);
     if (row?.value?.deleted) return 'delivered';
     return row?.doc ?? undefined;
   };

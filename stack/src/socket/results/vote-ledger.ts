@@ -4,6 +4,8 @@ import { PollVotes } from './poll-votes.ts';
 
 /** Documents read at a time while the record of votes is read. */
 const PAGE = 50;
+/** Most strings kept once for all votes (see `share`); beyond that a vote keeps its own copies. */
+const MAX_SHARED = 100_000;
 
 const isVoteRecord = (x: unknown): x is VoteRecord => {
   const r = x as Partial<VoteRecord> | null;
@@ -27,6 +29,20 @@ export class VoteLedger {
   private readonly polls = new Map<string, PollVotes>();
   /** Each person's first vote per poll, by poll: the one a quiz question counts. */
   private readonly firsts = new Map<string, Map<string, VoteRecord>>();
+  /**
+   * One copy of each string that votes repeat: every vote of a poll names it twice, every vote of a
+   * person names them, and the answers of a choice are few. Each vote arrives as JSON of its own (from
+   * the store, from Redis), so kept as it came a day's votes would hold these strings tens of thousands
+   * of times over, and the node's memory would grow with every poll.
+   */
+  private readonly shared = new Map<string, string>();
+
+  private share(text: string): string {
+    const known = this.shared.get(text);
+    if (known !== undefined) return known;
+    if (this.shared.size < MAX_SHARED) this.shared.set(text, text);
+    return text;
+  }
 
   /** Reads the whole record of votes from the store. */
   async load(store: PouchDB.Database): Promise<void> {
@@ -48,8 +64,18 @@ export class VoteLedger {
   }
 
   /** Takes one stored vote; true when it changed its poll's tally. */
-  apply(record: unknown): boolean {
-    if (!isVoteRecord(record) || String(record.livePoll) !== record.questionID) return false;
+  apply(stored: unknown): boolean {
+    if (!isVoteRecord(stored) || String(stored.livePoll) !== stored.questionID) return false;
+    const questionID = this.share(stored.questionID);
+    // Only what the tallies and quiz scores read, in one shape for all.
+    const record: VoteRecord = {
+      questionID,
+      answer: this.share(stored.answer),
+      answerIndex: stored.answerIndex,
+      userID: this.share(stored.userID),
+      livePoll: questionID,
+      at: stored.at,
+    };
     let firsts = this.firsts.get(record.questionID);
     if (!firsts) this.firsts.set(record.questionID, (firsts = new Map()));
     const first = firsts.get(record.userID);
