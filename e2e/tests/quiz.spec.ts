@@ -277,7 +277,7 @@ test('a three-question quiz: countdown, one answer per person, scores by the rul
   const points = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, '[,.\\s\\u202f]?');
   await expect(reported.locator('ol.leaderboard li')).toHaveText(
     expected.map(
-      (s) => new RegExp(`^${s.rank}\\. ${s.player === ADA ? 'Ada Quint' : '.+'}: ${points(s.points)} points$`),
+      (s) => new RegExp(`^\\s*${s.rank}\\. ${s.player === ADA ? 'Ada Quint' : '.+'}: ${points(s.points)} points\\s*$`),
     ),
   );
   await reported.screenshot({ path: testInfo.outputPath('report-quiz-section.png') });
