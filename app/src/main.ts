@@ -3,6 +3,11 @@ import { appConfig } from './app/app.config';
 import { ConferenceApp } from './app/shell/conference-app/conference-app';
 import { SETTINGS, loadSettings } from './app/settings';
 import { LOGGER, consoleLogger } from './app/core/logging/logger';
+import { ROUTE_LOADERS } from './app/shell/navigation/route-loaders';
+
+// The sign-in screen is the first root screen of every run: its code downloads while the settings do,
+// instead of after the router asks for it.
+ROUTE_LOADERS.login().catch(() => undefined);
 
 loadSettings()
   .then((settings) =>
