@@ -146,7 +146,7 @@ async function tabSwitches(page: Page, tabs: string[]): Promise<number[]> {
 
 async function sessionOpenings(page: Page): Promise<number[]> {
   const times: number[] = [];
-  const rows = page.locator('page-schedule .programme-row ion-item[button]');
+  const rows = page.locator('page-schedule .programme-row a.session-open');
   await rows.first().waitFor({ timeout: 30_000 });
   for (let i = 0; i < SESSIONS; i++) {
     const row = rows.nth(i % Math.min(await rows.count(), 6));
