@@ -11,6 +11,7 @@ import { AppEvents } from '../../core/events/app-events';
 import { KeyValueStore } from '../../core/stores/key-value-store';
 import { KV } from '../../core/stores/stored-keys';
 import { SETTINGS } from '../../settings';
+import { ROUTE_LOADERS } from '../navigation/route-loaders';
 import type { MenuEntry } from './menu-entries';
 import { remotelog } from '../../core/logging/remote-log';
 import { LOGGER } from '../../core/logging/logger';
@@ -102,6 +103,8 @@ async function checkSignIn(injector: Injector, root: StartUpRoot, services: Prom
     await setStartRoot(injector, root, 'LoginPage');
     return;
   }
+  // Signed in: the tabbed screen and its first tab come next, so their code downloads meanwhile.
+  for (const screen of ['tabs-page', 'schedule'] as const) ROUTE_LOADERS[screen]().catch(() => undefined);
   const stored = (await storage.get<UserProfile>(KV.profile)) ?? profile;
   const email = typeof stored.email === 'string' ? stored.email : '';
   injector.get(UserData).login(email);
