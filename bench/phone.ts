@@ -105,6 +105,13 @@ function visitResult(visit: string, appRuns: PhoneFigures[], blankRuns: PhoneFig
   };
 }
 
+/** Everything the app's origin keeps on the device: its databases, local storage, caches and workers. */
+async function clearOrigin(page: Page, url: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' });
+  await cdp.detach();
+}
+
 /** Signs in on the venue-mode app and waits until its offline worker has the app's files and controls the page. */
 async function signInWithOfflineCache(page: Page, appUrl: string): Promise<void> {
   // A device still signed in from an earlier round goes on to the tabs by itself: the sign-in screen's
@@ -146,7 +153,7 @@ async function tabSwitches(page: Page, tabs: string[]): Promise<number[]> {
 
 async function sessionOpenings(page: Page): Promise<number[]> {
   const times: number[] = [];
-  const rows = page.locator('page-schedule .programme-row ion-item[button]');
+  const rows = page.locator('page-schedule .programme-row a.session-open');
   await rows.first().waitFor({ timeout: 30_000 });
   for (let i = 0; i < SESSIONS; i++) {
     const row = rows.nth(i % Math.min(await rows.count(), 6));
@@ -198,8 +205,11 @@ benchMain(
     const back = { app: [] as PhoneFigures[], blank: [] as PhoneFigures[] };
     for (let round = 0; round < rounds; round++) {
       await page.goto('about:blank');
-      // A fresh device: no session at the identity server either (Lighthouse clears the app's origin only).
+      // A fresh device: no session at the identity server either, and nothing stored by the app (Lighthouse
+      // clears the origin's caches and workers, but keeps its IndexedDB and local storage: a device signed in
+      // in an earlier round would open signed in).
       await context.clearCookies();
+      await clearOrigin(page, appUrl);
       runs.appFirst.push(await lighthouseRun(appUrl, port, false));
       runs.blankFirst.push(await lighthouseRun(blank.url, port, false));
       await signInWithOfflineCache(page, appUrl);

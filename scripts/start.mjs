@@ -20,8 +20,8 @@ const STACK_NODE_FLAGS = ['--max-semi-space-size=64'];
 const venue = process.argv.includes('--venue');
 if (venue) {
   console.log('[+] venue mode: building the app first');
-  // The app's build script: the Angular build, then the offline worker.
-  for (const step of [[ngCli, 'build'], ['scripts/build-service-worker.mjs']]) {
+  // The app's build script: the Angular build, the start modules named in the start page, the offline worker.
+  for (const step of [[ngCli, 'build'], ['scripts/preload-start-modules.mjs'], ['scripts/build-service-worker.mjs']]) {
     const done = spawnSync(process.execPath, step, { cwd: path.join(root, 'app'), stdio: 'inherit' });
     if (done.status !== 0) process.exit(done.status ?? 1);
   }

@@ -7,8 +7,9 @@ import { PhotoOutbox } from './photos/photo-outbox';
 import { RatingSender } from './programme/session-rating/rating-sender';
 
 /**
- * Makes the sender of every kind of outbox write: what waited on the device since the last run goes out
- * as soon as it can, whichever screen opens first.
+ * Makes the sender of every kind of outbox write, with the app's services (once someone is signed in or
+ * the sign-in screen is left): what waited on the device since the last run goes out as soon as it can,
+ * whichever screen opens first.
  */
 export function startOutboxSenders(injector: Injector): void {
   injector.get(SocketProvider);

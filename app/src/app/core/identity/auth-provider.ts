@@ -1,7 +1,7 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
-import { OAuthService, OAuthStorage, provideOAuthClient, type TokenResponse } from 'angular-oauth2-oidc';
+import type { AuthConfig, OAuthService, TokenResponse } from 'angular-oauth2-oidc';
 import { INVITATION_GRANT } from '@quorvale/protocol';
 import { SETTINGS, type AppSettings } from '../../settings';
 import { identityClientConfig } from './identity-config';
@@ -11,7 +11,6 @@ import { KV, SESSION } from '../stores/stored-keys';
 import { SESSION_STORE } from '../stores/web-stores';
 import { hasRole, type UserProfile } from './profile';
 import { LOGGER } from '../logging/logger';
-import { OutboxService } from '../outbox/outbox-service';
 import { SignIns } from './sign-ins';
 
 /** How long a sign-out waits for the identity server to answer its revocation before giving up on it. */
@@ -21,19 +20,18 @@ const REVOKE_TIMEOUT_MS = 10_000;
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
   private readonly log = inject(LOGGER);
-  /** The identity client: the one the app provides, or one of its own, created with this provider. */
-  private readonly oauth =
-    inject(OAuthService, { optional: true }) ??
-    createEnvironmentInjector(
-      [provideOAuthClient(), { provide: OAuthStorage, useFactory: () => inject(SESSION_STORE) }],
-      inject(EnvironmentInjector),
-    ).get(OAuthService);
+  private readonly injector = inject(EnvironmentInjector);
+  /**
+   * The identity client, loaded when first needed (a sign-in, a profile to fetch): checking a stored
+   * sign-in needs none, so the sign-in screen shows without it.
+   */
+  private oauth: Promise<OAuthService> | undefined;
+  private config: AuthConfig | undefined;
   private readonly storage = inject(KeyValueStore);
   private readonly session = inject(SESSION_STORE);
   private readonly signIns = inject(SignIns);
   private readonly settings = inject(SETTINGS);
   private readonly now = inject(CLOCK);
-  private readonly outbox = inject(OutboxService);
   private readonly http = inject(HttpClient);
 
   authenticated = false;
@@ -41,7 +39,6 @@ export class AuthProvider {
   user: UserProfile | null = null;
   username: string | null = null;
   vendor: unknown = null;
-  private configured = false;
   /** Settles once the stored profile, token and expiry have been read. */
   readonly ready: Promise<void>;
   /** Settles once the last sign-out's revocation has been answered, or has failed (it never rejects). */
@@ -72,13 +69,26 @@ export class AuthProvider {
 
   /** Points the identity client at the realm's endpoints with the client id, scope and secret. */
   configure(settings: AppSettings): void {
-    this.oauth.configure(identityClientConfig(settings));
-    this.configured = true;
+    const config = identityClientConfig(settings);
+    this.config = config;
+    void this.oauth?.then((client) => client.configure(config));
   }
 
-  /** The identity client, configured from the settings if the app root has not done so yet. */
-  private client(): OAuthService {
-    if (!this.configured) this.configure(this.settings);
+  /**
+   * The identity client: the one the app provides, or one of its own, created with this provider;
+   * configured from the settings if the app root has not done so yet.
+   */
+  private client(): Promise<OAuthService> {
+    this.oauth ??= import('angular-oauth2-oidc').then(({ OAuthService, OAuthStorage, provideOAuthClient }) => {
+      const client =
+        this.injector.get(OAuthService, null) ??
+        createEnvironmentInjector(
+          [provideOAuthClient(), { provide: OAuthStorage, useFactory: () => inject(SESSION_STORE) }],
+          this.injector,
+        ).get(OAuthService);
+      client.configure(this.config ?? identityClientConfig(this.settings));
+      return client;
+    });
     return this.oauth;
   }
 
@@ -88,8 +98,9 @@ export class AuthProvider {
   }
 
   async login(username: string, password: string): Promise<UserProfile> {
-    this.client().oidc = false;
-    return this.takeToken(await this.client().fetchTokenUsingPasswordFlow(username, password));
+    const client = await this.client();
+    client.oidc = false;
+    return this.takeToken(await client.fetchTokenUsingPasswordFlow(username, password));
   }
 
   /**
@@ -97,14 +108,15 @@ export class AuthProvider {
    * identity server refuses a code that was used, has expired or is not this address's.
    */
   async loginWithInvitation(email: string, code: string, password?: string): Promise<UserProfile> {
-    this.client().oidc = false;
+    const client = await this.client();
+    client.oidc = false;
     const parameters: Record<string, string> = { username: email, code, ...(password ? { password } : {}) };
-    return this.takeToken(await this.client().fetchTokenUsingGrant(INVITATION_GRANT, parameters));
+    return this.takeToken(await client.fetchTokenUsingGrant(INVITATION_GRANT, parameters));
   }
 
   private async takeToken(response: TokenResponse): Promise<UserProfile> {
     // A new token from here on: nobody's writes go out until the profile says whose it is.
-    this.outbox.setOwner(undefined);
+    this.signIns.setOwner(undefined);
     const expiresAt = this.now() + 1000 * Number(response.expires_in);
     await this.storage.set(KV.accessToken, response.access_token);
     await this.storage.set(KV.expiresAt, expiresAt);
@@ -116,7 +128,7 @@ export class AuthProvider {
     this.takeProfile(profile);
     // The live channel renews its handshake first; then this person's waiting writes may go out.
     this.signIns.publish(profile);
-    if (typeof profile.email === 'string') this.outbox.setOwner(profile.email);
+    if (typeof profile.email === 'string') this.signIns.setOwner(profile.email);
     return profile;
   }
 
@@ -143,7 +155,7 @@ export class AuthProvider {
   }
 
   async getProfileAndSave(): Promise<UserProfile> {
-    this.client().oidc = false;
+    (await this.client()).oidc = false;
     const profile = await this.loadProfile();
     await this.storage.set(KV.profile, profile);
     this.takeProfile(profile);
@@ -162,6 +174,7 @@ export class AuthProvider {
     void this.storage.remove(KV.accessToken);
     void this.storage.remove(KV.expiresAt);
     this.session.removeItem(SESSION.accessToken);
+    this.signIns.setOwner(undefined);
     this.accessToken = null;
     this.user = null;
     this.authenticated = false;
@@ -193,7 +206,7 @@ export class AuthProvider {
   }
 
   private async loadProfile(): Promise<UserProfile> {
-    const loaded = (await this.client().loadUserProfile()) as { info?: UserProfile } & UserProfile;
+    const loaded = (await (await this.client()).loadUserProfile()) as { info?: UserProfile } & UserProfile;
     return loaded.info ?? loaded;
   }
 

@@ -61,3 +61,29 @@ describe('the outbox on a device that two people sign in to', () => {
     ]);
   });
 });
+
+describe('an outbox that loads after the sign-in', () => {
+  it("knows whose its first writes are: they never go out under the next person's sign-in", async () => {
+    const auth = TestBed.inject(AuthProvider);
+    const userData = TestBed.inject(UserData);
+    await auth.login('ada@example.com', 'pw-ada');
+    const outbox = TestBed.inject(OutboxService);
+    const sent: string[] = [];
+    outbox.register<string>('note', {
+      deliver: async (entry) => {
+        sent.push(entry.payload);
+        return STORED;
+      },
+      describe: (entry) => `Note: ${entry.payload}`,
+    });
+    outbox.setDeviceOnline(false);
+    await outbox.add('note', 'from Ada');
+    userData.logout();
+    auth.logout();
+    await auth.login('org@example.com', 'pw-org');
+    outbox.setDeviceOnline(true);
+    await outbox.whenEmpty();
+    expect(sent).toEqual([]);
+    expect(outbox.pending()).toEqual([]);
+  });
+});

@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, InjectionToken, NgZone, inject, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AppEvents } from '../events/app-events';
+import { SignIns } from '../identity/sign-ins';
 import { LOGGER } from '../logging/logger';
 import { IndexedDbOutboxStorage } from './indexeddb-outbox-storage';
 import type { DeliveryOutcome, OutboxEntry, OutboxHandler } from './outbox-entry';
@@ -114,11 +115,14 @@ export class OutboxService {
       .on('user:logout')
       .subscribe(() => this.setOwner(undefined));
     inject(DestroyRef).onDestroy(() => signOut.unsubscribe());
+    // Whose writes these are, as the sign-ins tell it, including one made before the outbox loaded.
+    const owners = inject(SignIns).owners.subscribe((owner) => this.setOwner(owner));
+    inject(DestroyRef).onDestroy(() => owners.unsubscribe());
   }
 
   /**
    * Who is signed in now (their address), or undefined for nobody: new writes are theirs, and only
-   * theirs are sent and shown as waiting. Set by the live channel whenever it takes an identity.
+   * theirs are sent and shown as waiting. Set by the sign-ins and by the live channel whenever it takes an identity.
    */
   setOwner(owner: string | undefined): void {
     this.zone.runOutsideAngular(() => this.outbox.setOwner(owner || undefined));

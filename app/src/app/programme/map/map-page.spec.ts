@@ -79,7 +79,7 @@ describe('the venue map screen', () => {
     const { page, element } = await render(VENUE);
     const swipe = TestBed.inject(TabSwipe);
 
-    page.ionViewDidEnter();
+    await page.ionViewDidEnter();
     const map = page.map!;
     expect(swipe.enabled()).toBe(false);
     expectAtCentre(map.getCenter());
@@ -101,14 +101,14 @@ describe('the venue map screen', () => {
 
     // The user pans and zooms, leaves, and comes back: the map starts afresh.
     map.setView([48.3, 16.5], 12);
-    page.ionViewWillLeave();
+    await page.ionViewWillLeave();
     expect(page.map).toBeNull();
     expect(element.querySelector('.leaflet-marker-icon')).toBeNull();
     expect(swipe.enabled()).toBe(false);
     page.ionViewDidLeave();
     expect(swipe.enabled()).toBe(true);
 
-    page.ionViewDidEnter();
+    await page.ionViewDidEnter();
     expect(page.map).not.toBe(map);
     expectAtCentre(page.map!.getCenter());
     expect(page.map!.getZoom()).toBe(MAP_ZOOM);
@@ -118,7 +118,7 @@ describe('the venue map screen', () => {
   it("an event's folder places the map and marker at its venue, and none when it gives no place", async () => {
     const hamburg = { lat: 53.5436, lng: 9.9895 };
     const { page } = await render({ ...VENUE, hasVenuePlan: false, venuePosition: hamburg });
-    page.ionViewDidEnter();
+    await page.ionViewDidEnter();
     expect(page.map!.getCenter().lat).toBeCloseTo(hamburg.lat, 4);
     const markers: { lat: number; lng: number }[] = [];
     page.map!.eachLayer((layer) => {
@@ -126,7 +126,7 @@ describe('the venue map screen', () => {
       if (at) markers.push(at);
     });
     expect(markers).toEqual([expect.objectContaining(hamburg)]);
-    page.ionViewWillLeave();
+    await page.ionViewWillLeave();
   });
 
   it.each([
@@ -165,7 +165,7 @@ describe('the venue map screen', () => {
       value: { getCurrentPosition, watchPosition, clearWatch: vi.fn() },
     });
     const { page } = await render(VENUE);
-    page.ionViewDidEnter();
+    await page.ionViewDidEnter();
     expect(getCurrentPosition).not.toHaveBeenCalled();
     expect(watchPosition).not.toHaveBeenCalled();
     page.locate();

@@ -49,6 +49,11 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  * The venue's address and website above a street map centred on the venue. The map is built on every
  * visit and destroyed on leaving; while it shows, sideways drags move the map instead of changing tabs.
  */
+/** Settles once the next frame has been painted. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 @Component({
   selector: 'page-map',
   imports: [
@@ -82,6 +87,8 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
 
   /** The map view while the screen shows. */
   map: L.Map | null = null;
+  /** Between entering and leaving. */
+  private shown = false;
 
   /** Which of the two shows: the street map, or our venue plan (also when the map's tiles fail). */
   readonly view = signal<'street' | 'plan'>('street');
@@ -142,13 +149,22 @@ export class MapPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave, OnDes
     };
   });
 
-  ionViewDidEnter(): void {
+  /**
+   * Swiping goes off at once; the map is made once the screen has been drawn, so the tap that chose the
+   * tab is answered first. Settles once the map is there.
+   */
+  async ionViewDidEnter(): Promise<void> {
+    this.shown = true;
     this.swipe.enable(false);
-    this.buildMap();
+    await afterNextPaint();
+    if (this.shown) this.buildMap();
   }
 
-  ionViewWillLeave(): void {
-    this.destroyMap();
+  /** The map goes once the next screen has been drawn (unless this one came back meanwhile). */
+  async ionViewWillLeave(): Promise<void> {
+    this.shown = false;
+    await afterNextPaint();
+    if (!this.shown) this.destroyMap();
   }
 
   ionViewDidLeave(): void {

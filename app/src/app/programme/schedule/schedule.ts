@@ -1,6 +1,7 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   OnInit,
@@ -76,6 +77,8 @@ export type ScheduleSegment = 'favorites' | 'all' | 'mine';
  */
 @Component({
   selector: 'page-schedule',
+  // Its state is held in signals: a tap elsewhere in the app does not check its rows again.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     TranslocoPipe,
     HeaderComponent,

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -29,6 +29,8 @@ import { AppLanguage } from '../../core/language/app-language';
 /** One session: title, day, time, room, track, speakers, favourite mark, calendar and description. */
 @Component({
   selector: 'page-session-detail',
+  // Its state is held in signals: a tap elsewhere in the app does not check its rows again.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,

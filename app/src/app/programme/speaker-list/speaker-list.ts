@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -22,6 +22,8 @@ import { TranslocoPipe } from '@jsverse/transloco';
 /** The speakers, one entry per person, in letter groups by family name, with a search by any part of the name. */
 @Component({
   selector: 'page-speaker-list',
+  // Its state is held in signals: a tap elsewhere in the app does not check every speaker's row again.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     HeaderComponent,
     IonToolbar,

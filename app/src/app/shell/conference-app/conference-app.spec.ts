@@ -4,6 +4,8 @@ import { configureApp, newDevice, type TestDevice } from '../../../testing/test-
 import { AuthProvider } from '../../core/identity/auth-provider';
 import { ConferenceApp } from './conference-app';
 import { SideMenu } from './side-menu';
+import { UserData } from '../../core/identity/user-data';
+import { DatabaseProvider } from '../../store/database-provider';
 
 let device: TestDevice;
 
@@ -93,6 +95,31 @@ describe('start-up', () => {
     await start(device);
     expect(device.kv.data.get('username')).toBe('');
     expect(device.log.lines('warn').length).toBeGreaterThan(0);
+  });
+});
+
+describe("a person's services", () => {
+  const opened = () => TestBed.inject(DatabaseProvider)._localdb !== undefined;
+  const settle = () => new Promise((r) => setTimeout(r, 50));
+
+  it('wait on the sign-in screen of a fresh device, and start when someone signs in', async () => {
+    device = newDevice();
+    await start(device);
+    await settle();
+    expect(opened()).toBe(false);
+    TestBed.inject(UserData).login('ada@example.com');
+    await vi.waitFor(() => expect(opened()).toBe(true));
+  });
+
+  it.each([
+    ['a stored sign-in', { tutorialSeen: true, leave: undefined }],
+    ['leaving the sign-in screen', { tutorialSeen: false, leave: '/support' }],
+  ])('start at once on %s', async (_name, { tutorialSeen, leave }) => {
+    device = tutorialSeen ? await signedInDevice() : newDevice();
+    if (tutorialSeen) device.kv.data.set('hasSeenTutorial', 'true');
+    const { router } = await start(device);
+    if (leave) await router.navigateByUrl(leave);
+    await vi.waitFor(() => expect(opened()).toBe(true));
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, Injector, inject } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppEvents } from '../../core/events/app-events';
@@ -12,10 +12,13 @@ import { SideMenu } from './side-menu';
 import { NoticeBannersComponent } from '../../live/announcements/notice-banners-component';
 import { SideMenuPanel } from './side-menu-panel';
 
+/** Remote-log lines kept for the live channel before it has loaded. */
+const EARLY_LINES = 100;
+
 /**
  * The root of the app: root navigation, side menu, start-up sequence and chat notices. It shows the login
- * screen at once; the start-up sequence and the menu's contents load just after, so the first download
- * holds little more than the framework.
+ * screen at once; the start-up sequence loads just after and the menu's contents once the menu is enabled,
+ * so the first download holds little more than the framework.
  */
 @Component({
   selector: 'app-root',
@@ -35,24 +38,32 @@ export class ConferenceApp {
   /** Settles when start-up chain A (identity) has decided the root screen. */
   readonly started: Promise<void>;
   private readonly sequence = import('./start-up');
+  private readonly early: unknown[] = [];
+  /** The side menu's panel is drawn once the menu is first enabled: a signed-out device never needs it. */
+  readonly menuEnabled = inject(SideMenu).enabled;
+  /** The banners show what the live channel and the reminders bring, which start with the app's services. */
+  readonly inTheApp = signal(false);
 
   constructor() {
     this.appPages = [...APP_PAGES];
     this.loggedInPages = [...LOGGED_IN_PAGES];
     this.rootPage = 'LoginPage';
 
-    // Lines logged before the live channel has loaded are sent once it has.
-    const early: unknown[] = [];
-    installRemoteLog((message) => early.push(message), inject(LOGGER));
+    // Lines logged before the live channel has loaded are sent once it has (the first ones: a device left
+    // on the sign-in screen keeps logging without a channel).
+    installRemoteLog((message) => {
+      if (this.early.length < EARLY_LINES) this.early.push(message);
+    }, inject(LOGGER));
     remotelog('Hello World');
 
-    this.started = this.sequence.then((m) => {
-      const started = m.startUp(this.injector, this);
-      for (const line of early.splice(0)) remotelog(line);
-      return started;
-    });
+    this.started = this.sequence.then((m) => m.startUp(this.injector, this));
 
     this.listenToLoginEvents();
+  }
+
+  servicesStarted(): void {
+    for (const line of this.early.splice(0)) remotelog(line);
+    this.inTheApp.set(true);
   }
 
   async openPage(page: MenuEntry): Promise<void> {

@@ -1,23 +1,19 @@
-import { AnnouncementFeed } from '../../live/announcements/announcement-feed';
-import { ReminderScheduler } from '../../programme/reminders/reminder-scheduler';
 import type { Injector } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
-import type { ChatMessage } from '@quorvale/protocol';
-import { SocketProvider } from '../../live/socket-provider';
-import { ConferenceData } from '../../programme/conference-data';
-import { SETTINGS } from '../../settings';
-import { DatabaseProvider } from '../../store/database-provider';
-import { EventProfile } from '../../store/event-profile';
+import { filter } from 'rxjs';
 import { AuthProvider } from '../../core/identity/auth-provider';
 import { UserData } from '../../core/identity/user-data';
+import type { UserProfile } from '../../core/identity/profile';
 import type { ScreenName } from '../../core/navigation/deep-links';
 import { RootNav } from '../../core/navigation/root-nav';
-import { PushRegistration } from '../push/push-registration';
+import { AppEvents } from '../../core/events/app-events';
 import { KeyValueStore } from '../../core/stores/key-value-store';
 import { KV } from '../../core/stores/stored-keys';
-import { MESSAGING_ENTRY, type MenuEntry } from './menu-entries';
-import { remotelog, installRemoteLog } from '../../core/logging/remote-log';
+import { SETTINGS } from '../../settings';
+import { ROUTE_LOADERS } from '../navigation/route-loaders';
+import type { MenuEntry } from './menu-entries';
+import { remotelog } from '../../core/logging/remote-log';
 import { LOGGER } from '../../core/logging/logger';
 
 /** What the start-up sequence needs of the app root. */
@@ -25,56 +21,71 @@ export interface StartUpRoot {
   rootPage: ScreenName;
   enableMenu(loggedIn: boolean): void;
   openPage(page: MenuEntry): Promise<void>;
+  /** The person's services have started: the remote log goes to the live channel from now on. */
+  servicesStarted(): void;
 }
 
+type AppServices = typeof import('./app-services');
+
 /**
- * The app root's start-up sequence, loaded right after the root is shown so that the services it wakes
- * (databases, socket, identity client) stay out of the first download. Steps 3 to 7: the chat notice,
- * then the four independent chains, none waiting for another. Yields when chain A has decided the root.
+ * The app root's start-up sequence, loaded right after the root is shown so that the identity client
+ * stays out of the first download. The sign-in check (chain A) and the menu flag (chain D) start at once;
+ * the live channel, the databases (chain B), the event data (chain C) and the rest of a person's services
+ * start as soon as someone is signed in or the sign-in screen is left (`app-services`), so the sign-in
+ * screen of a fresh device loads none of them. Yields when chain A has decided the root.
  */
 export function startUp(injector: Injector, root: StartUpRoot): Promise<void> {
-  const log = injector.get(LOGGER);
-  const socket = injector.get(SocketProvider);
-  installRemoteLog((message) => socket.reportError(message), log);
-
-  const toasts = injector.get(ToastController);
-  socket.gotNewMessage.subscribe((message) => void noticeMessage(socket, toasts, root, message));
+  const services = whenInTheApp(injector).then(async () => {
+    const loaded = await import('./app-services');
+    loaded.startAppServices(injector, root);
+    root.servicesStarted();
+    return loaded;
+  });
+  services.catch((err) => injector.get(LOGGER).error('[-] the app services could not start:', err));
 
   const started = injector
     .get(Platform)
     .ready()
-    .then(() => checkSignIn(injector, root));
-
-  injector
-    .get(DatabaseProvider)
-    .initDB()
-    .then(
-      (result) => remotelog(result),
-      (err) => log.error('[-] databases not opened', err),
-    );
-
-  injector
-    .get(ConferenceData)
-    .load()
-    .catch((err) => log.error('[-] event data not loaded', err));
+    .then(() => checkSignIn(injector, root, services));
 
   void injector
     .get(UserData)
     .hasLoggedIn()
     .then((loggedIn) => root.enableMenu(loggedIn === true));
 
-  // The event's look (its colours on the page) as soon as the device has its event document.
-  injector.get(EventProfile);
-
-  // Announcements as they come (and the ones missed while away); reminders before favourite sessions.
-  injector.get(AnnouncementFeed).start();
-  injector.get(ReminderScheduler).start();
-
   return started;
 }
 
+/**
+ * Settles once the person is in the app: signed in now, found signed in by the start-up (which signs in
+ * the same way), or on any screen other than the sign-in screen (an address opened directly, the menu of
+ * a device that remembers its sign-in, the sign-up screen).
+ */
+function whenInTheApp(injector: Injector): Promise<void> {
+  const events = injector.get(AppEvents);
+  const nav = injector.get(RootNav);
+  return new Promise<void>((resolve) => {
+    const subscriptions = [events.on('user:login'), events.on('user:signup')].map((event) =>
+      event.subscribe(() => done()),
+    );
+    const leftSignIn = injector
+      .get(Router)
+      .events.pipe(filter((e) => e instanceof NavigationEnd))
+      .subscribe(() => {
+        if (nav.activeName() !== 'LoginPage') done();
+      });
+    function done(): void {
+      for (const subscription of [...subscriptions, leftSignIn]) subscription.unsubscribe();
+      resolve();
+    }
+    void nav.firstNavigation.then(() => {
+      if (nav.activeName() !== 'LoginPage') done();
+    });
+  });
+}
+
 /** Chain A: configure the identity client, check the stored sign-in, choose the root screen. */
-async function checkSignIn(injector: Injector, root: StartUpRoot): Promise<void> {
+async function checkSignIn(injector: Injector, root: StartUpRoot, services: Promise<AppServices>): Promise<void> {
   const auth = injector.get(AuthProvider);
   const storage = injector.get(KeyValueStore);
   const log = injector.get(LOGGER);
@@ -92,11 +103,16 @@ async function checkSignIn(injector: Injector, root: StartUpRoot): Promise<void>
     await setStartRoot(injector, root, 'LoginPage');
     return;
   }
-  const stored = (await storage.get<{ email?: string }>(KV.profile)) ?? profile;
+  // Signed in: the tabbed screen and its first tab come next, so their code downloads meanwhile.
+  for (const screen of ['tabs-page', 'schedule'] as const) ROUTE_LOADERS[screen]().catch(() => undefined);
+  const stored = (await storage.get<UserProfile>(KV.profile)) ?? profile;
   const email = typeof stored.email === 'string' ? stored.email : '';
   injector.get(UserData).login(email);
-  injector.get(SocketProvider).initListeners(stored);
-  injector.get(PushRegistration).initPushNotification(typeof stored.email === 'string' ? stored.email : undefined);
+  // The login above brings the live channel and push registration, which take this sign-in.
+  void services.then(
+    (loaded) => loaded.continueStoredSignIn(injector, stored),
+    () => undefined,
+  );
   remotelog('User Logged In');
   const seen = await storage.get(KV.hasSeenTutorial);
   await setStartRoot(injector, root, seen ? 'TabsPage' : 'Tutorial');
@@ -113,26 +129,6 @@ async function setStartRoot(injector: Injector, root: StartUpRoot, name: ScreenN
   await nav.firstNavigation;
   if (nav.activeName() !== 'LoginPage') return;
   await nav.setRoot(name).catch((err) => log.error("Didn't set nav root: " + err));
-}
-
-/** A chat message: count it for its sender and show a 2-second notice whose "Go" opens the inbox. */
-async function noticeMessage(
-  socket: SocketProvider,
-  toasts: ToastController,
-  root: StartUpRoot,
-  message: ChatMessage,
-): Promise<void> {
-  const previous = socket.unread[message.from] ?? 0;
-  socket.unread[message.from] = previous > 0 ? previous + 1 : 1;
-  const toast = await toasts.create({
-    message: `${message.from}: ${message.content}`,
-    duration: 2000,
-    position: 'top',
-    buttons: [{ text: 'Go', role: 'cancel' }],
-  });
-  await toast.present();
-  const { role } = await toast.onDidDismiss();
-  if (role === 'cancel') void root.openPage(MESSAGING_ENTRY);
 }
 
 /** Opens a menu entry: the screen of its name as root, with the tab parameters; "Logout" signs out. */

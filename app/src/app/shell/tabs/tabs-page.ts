@@ -17,6 +17,11 @@ import { TabSwipe } from '../../ui/tab-swipe';
 import { SIXTH_TAB_SCREENS, TAB_NAMES, TabsState, type SixthTabScreen } from './tabs-state';
 import { TranslocoPipe } from '@jsverse/transloco';
 
+/** Runs `work` once the next frame has been painted. */
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 const TAB_TITLES = ['Schedule', 'Map', 'Speakers', 'Voting', 'Q&A', 'Photos'];
 
 /** The tabbed main screen: six tabs at the bottom, switchable by tapping or swiping sideways. */
@@ -99,8 +104,10 @@ export class TabsPage implements OnInit, OnDestroy {
   onTabSelect(event: { tab: string }): void {
     const index = TAB_NAMES.indexOf(event.tab as (typeof TAB_NAMES)[number]);
     if (index < 0) return;
-    if (index === 0) this.db.emitTab('schedule');
-    if (index === 2) this.db.emitTab('speakers');
+    // The screens read the programme again when their tab is chosen: after the tab has been drawn, so the
+    // tap is answered first.
+    if (index === 0) afterNextPaint(() => this.db.emitTab('schedule'));
+    if (index === 2) afterNextPaint(() => this.db.emitTab('speakers'));
     this.pageTitle.set(this.tabTitles()[index] ?? '');
     this.currentPage.set(index);
   }
