@@ -1,11 +1,13 @@
 import { Component, inject } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { EventProfile } from '../../store/event-profile';
 
 /** The event's logo (the demo's without an event folder), centred in a row of its own. */
 @Component({
   selector: 'app-event-logo',
+  imports: [TranslocoPipe],
   template: `<div class="event-logo">
-    <img [src]="profile.logo() || 'assets/img/event-logo.svg'" alt="Event logo" />
+    <img [src]="profile.logo() || 'assets/img/event-logo.svg'" [alt]="'common.eventLogo' | transloco" />
   </div>`,
   styles: `
     .event-logo {
