@@ -86,6 +86,15 @@ describe('importing a frab schedule', () => {
         ],
       },
     ]);
+    // Each session keeps the language the file gives it; one without gets none.
+    expect(Object.fromEntries(sessionsOf(eventData).map((s) => [s.name, s.language]))).toEqual({
+      'Opening: Ships and Signals': 'en',
+      'Cranes, Queues and Back-pressure': 'en',
+      'Night Watch Session': undefined,
+      'Morning Briefing': 'en',
+      'Workshop: Tides of Data': 'de',
+    });
+    expect(byName(eventData, 'Night Watch Session')).not.toHaveProperty('language');
     const ids = sessionsOf(eventData).map((s) => s.id);
     expect(new Set(ids).size).toBe(ids.length);
 
