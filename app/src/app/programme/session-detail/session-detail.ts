@@ -25,6 +25,7 @@ import { SessionRatingComponent } from '../session-rating/session-rating-compone
 import { LOGGER } from '../../core/logging/logger';
 import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { AppLanguage } from '../../core/language/app-language';
+import { languageName, sessionLanguage } from '../session-language/session-language';
 
 /** One session: title, day, time, room, track, speakers, favourite mark, calendar and description. */
 @Component({
@@ -72,6 +73,10 @@ import { AppLanguage } from '../../core/language/app-language';
                 <ion-icon [icon]="roomIcon" aria-hidden="true"></ion-icon>{{ s.location }}</a
               >
             </dd>
+          }
+          @if (spoken()) {
+            <dt>{{ 'sessionLanguage.label' | transloco }}</dt>
+            <dd><span class="language-badge">{{ spoken() }}</span></dd>
           }
           @if (tracks().length > 0) {
             <dt>{{ 'session.track' | transloco }}</dt>
@@ -149,6 +154,13 @@ import { AppLanguage } from '../../core/language/app-language';
       align-items: center;
       gap: 6px;
       margin-inline-end: 12px;
+    }
+    .language-badge {
+      display: inline-block;
+      padding: 0 8px;
+      border: 1px solid #9ca3af;
+      border-radius: 8px;
+      font-size: 0.875rem;
     }
     .track-dot {
       width: 12px;
@@ -234,6 +246,12 @@ export class SessionDetail {
     return date ? dayName(date, this.language.current()) : '';
   });
   readonly tracks = computed(() => (this.session()?.tracks ?? []).filter((track) => track.trim() !== ''));
+  /** The language the session is held in, named in the language on screen. */
+  readonly spoken = computed(() => {
+    const session = this.session();
+    const code = session ? sessionLanguage(session) : undefined;
+    return code ? languageName(code, this.language.current()) : '';
+  });
   readonly calendarIcon = calendar;
   readonly roomIcon = locationOutline;
   readonly fallbackPicture = 'assets/img/avatar.svg';
