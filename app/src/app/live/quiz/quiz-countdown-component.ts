@@ -1,17 +1,19 @@
 import { Component, inject } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { SocketProvider } from '../socket-provider';
 
 /** The projector's countdown of the live quiz question's time limit. */
 @Component({
   selector: 'app-quiz-countdown',
+  imports: [TranslocoPipe],
   template: `
     @if (quiz.state()?.stage === 'open') {
       @if (quiz.secondsLeft(); as left) {
         <p class="quiz-countdown" role="timer" aria-live="off">
-          <span class="seconds">{{ left }}</span> s to answer
+          <span class="seconds">{{ left }}</span> {{ 'quizCountdown.toAnswer' | transloco }}
         </p>
       } @else if (quiz.timeUp()) {
-        <p class="quiz-countdown up" role="status">Time is up</p>
+        <p class="quiz-countdown up" role="status">{{ 'quizCountdown.timeUp' | transloco }}</p>
       }
     }
   `,

@@ -1,4 +1,5 @@
 import { AnnouncementFeed } from '../../live/announcements/announcement-feed';
+import { translate } from '@jsverse/transloco';
 import { ReminderScheduler } from '../../programme/reminders/reminder-scheduler';
 import type { Injector } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
@@ -128,7 +129,7 @@ async function noticeMessage(
     message: `${message.from}: ${message.content}`,
     duration: 2000,
     position: 'top',
-    buttons: [{ text: 'Go', role: 'cancel' }],
+    buttons: [{ text: translate('appRoot.go'), role: 'cancel' }],
   });
   await toast.present();
   const { role } = await toast.onDidDismiss();
@@ -141,7 +142,7 @@ export async function openPage(injector: Injector, page: MenuEntry): Promise<voi
   const log = injector.get(LOGGER);
   const params =
     page.index !== undefined && page.index !== 0
-      ? { tabIndex: page.index, tabComponent: page.component, tabPageName: page.title }
+      ? { tabIndex: page.index, tabComponent: page.component, tabPageName: page.title, tabPageKey: page.key }
       : {};
   try {
     await nav.setRoot(page.name, params);
