@@ -50,6 +50,7 @@ import { ScheduleFilter, type ScheduleFilterChoice } from '../schedule-filter/sc
 import { RowHeightsStrategy } from '../attendees/row-heights-strategy';
 import { timeLine, trackAttribute } from './day-group';
 import { dayHeading } from './day-heading';
+import { calendarFailureText } from '../calendar/calendar-failure';
 import { languageName, sessionLanguage } from '../session-language/session-language';
 import { chooseToday, todayNotice, type TodayChoice } from './today';
 import { trackColour } from './track-colour';
@@ -349,7 +350,7 @@ export class Schedule implements OnInit {
         .filter((session) => this.user.hasFavorite(session.name));
       await this.calendarExport.exportSessions(sessions, 'my-favourites.ics');
     } catch (err) {
-      const message = err instanceof Error ? err.message : 'The calendar file could not be made.';
+      const message = calendarFailureText(err);
       const toast = await this.toastCtrl.create({ message, duration: 3000 });
       await toast.present();
     }

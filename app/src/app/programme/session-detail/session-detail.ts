@@ -23,9 +23,10 @@ import { trackColour } from '../schedule/track-colour';
 import { findPlacedSession } from './find-session';
 import { SessionRatingComponent } from '../session-rating/session-rating-component';
 import { LOGGER } from '../../core/logging/logger';
-import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { AppLanguage } from '../../core/language/app-language';
 import { languageName, sessionLanguage } from '../session-language/session-language';
+import { calendarFailureText } from '../calendar/calendar-failure';
 
 /** One session: title, day, time, room, track, speakers, favourite mark, calendar and description. */
 @Component({
@@ -76,7 +77,9 @@ import { languageName, sessionLanguage } from '../session-language/session-langu
           }
           @if (spoken()) {
             <dt>{{ 'sessionLanguage.label' | transloco }}</dt>
-            <dd><span class="language-badge">{{ spoken() }}</span></dd>
+            <dd>
+              <span class="language-badge">{{ spoken() }}</span>
+            </dd>
           }
           @if (tracks().length > 0) {
             <dt>{{ 'session.track' | transloco }}</dt>
@@ -287,7 +290,7 @@ export class SessionDetail {
     try {
       await this.calendarExport.exportSession(session);
     } catch (err) {
-      const message = err instanceof Error ? err.message : translate('session.calendarFailed');
+      const message = calendarFailureText(err);
       const toast = await this.toastCtrl.create({ message, duration: 3000 });
       await toast.present();
     }
