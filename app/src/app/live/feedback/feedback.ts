@@ -213,7 +213,7 @@ export class Feedback {
       this.log.error(`[-] question for ${location} not stored:`, describe(err));
       this.questionString = this.questionString.trim() === '' ? text : `${text}\n${this.questionString}`;
       // A refusal and a full outbox say so themselves; a room that cannot take questions is said here.
-      if (err instanceof RoomMissingError) await this.notice(translate('feedbackNotices.roomMissing')); // t(feedbackNotices.roomMissing)
+      if (err instanceof RoomMissingError) await this.notice(translate('feedbackNotices.roomMissing'));
       return;
     }
     void this.reload(location);

@@ -107,7 +107,7 @@ export class ReminderScheduler {
   private askOnce(): void {
     if (this.asked || this.permission() === 'granted') return;
     this.asked = true;
-    // t(reminderNotices.title, reminderNotices.refused)
+    /** t(reminderNotices.title, reminderNotices.refused) */
     const refused = () =>
       void Promise.all([
         loadedText(this.transloco, 'reminderNotices.title'),

@@ -53,7 +53,7 @@ export class PushRegistration {
       return;
     }
     const alert = await this.alertCtrl.create({
-      // t(pushNotice.title, pushNotice.ignore, pushNotice.view, pushNotice.dismiss)
+      /** t(pushNotice.title, pushNotice.ignore, pushNotice.view, pushNotice.dismiss) */
       header: await this.text('pushNotice.title'),
       message: textOf(notice.message),
       buttons: [
