@@ -1,4 +1,5 @@
 import { Component, computed, input } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { roundedFigure, type Figures } from './tally-figures';
 
 /** Words of a text poll a phone shows: the most frequent few. */
@@ -10,10 +11,11 @@ const PHONE_WORDS = 10;
  */
 @Component({
   selector: 'app-results-figures',
+  imports: [TranslocoPipe],
   template: `
     @let shown = figures();
     @if (shown.kind === 'texts') {
-      <ol class="words" aria-label="Top words">
+      <ol class="words" [attr.aria-label]="'phoneResults.topWords' | transloco">
         @for (entry of topWords(); track entry.word) {
           <li>
             <span class="label">{{ entry.word }}</span> <span class="count">{{ entry.count }}</span>
@@ -21,7 +23,7 @@ const PHONE_WORDS = 10;
         }
       </ol>
     } @else {
-      <ul class="bars" aria-label="Results">
+      <ul class="bars" [attr.aria-label]="'phoneResults.results' | transloco">
         @for (row of shown.rows; track $index) {
           <li [class.top]="row.top" [class.correct]="row.correct">
             <span class="label">{{ row.label }}</span>
@@ -31,7 +33,7 @@ const PHONE_WORDS = 10;
         }
       </ul>
       @if (shown.kind === 'range') {
-        <p class="mean">Mean {{ mean() }}</p>
+        <p class="mean">{{ 'phoneResults.mean' | transloco: { mean: mean() } }}</p>
       }
     }
   `,
