@@ -215,3 +215,28 @@ test('the voting screen in German: waiting, a live poll, the vote and its end at
     control.close();
   }
 });
+
+test('the welcome letter, the photo wall and the activity feed in German at 320 px', async ({ page }, info) => {
+  await signInToTabs(page, 'ada.quint@example.com', ATTENDEE_PASSWORD);
+  await chooseGerman(page);
+
+  await openFromMenu(page, 'Willkommen');
+  const letter = page.locator('page-tutorial');
+  await expect(letter.locator('h1')).toContainText('Willkommen');
+  await expect(letter.getByRole('button', { name: 'Weiter' })).toBeVisible();
+  await looked(page, info, 'welcome-letter');
+  await letter.getByRole('button', { name: 'Weiter' }).click();
+
+  await openFromMenu(page, 'Fotowand');
+  const wall = page.locator('page-photo-wall');
+  await expect(wall.locator('.wall-status')).toHaveText(/^(\d+ Fotos?|Noch keine Fotos: Posten Sie das erste!)$/);
+  await looked(page, info, 'photo-wall');
+
+  await openFromMenu(page, 'Neuigkeiten');
+  const feed = page.locator('page-activity-feed');
+  await expect(feed.locator('app-header')).toContainText('Neuigkeiten');
+  // Dates in German form: day, month and year with dots.
+  const dates = await feed.locator('.feed-date').allInnerTexts();
+  for (const date of dates) expect(date).toMatch(/^\d{1,2}\.\d{1,2}\.\d{4}$/);
+  await looked(page, info, 'activity-feed');
+});
