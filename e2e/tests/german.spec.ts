@@ -36,20 +36,31 @@ const ENGLISH_ONLY = new Set(
     .map(([, english]) => english),
 );
 
-/** What the screen shows: no key shown raw, nothing wider than the phone, and a photograph to look at. */
-async function looked(page: Page, info: TestInfo, name: string): Promise<string> {
+/**
+ * What the screen shows: no key shown raw, no English text where German has one (`content` lists lines
+ * of the event's own content, which may read like one), nothing wider than the phone or cut short with an
+ * ellipsis, and a photograph to look at.
+ */
+async function looked(page: Page, info: TestInfo, name: string, content: readonly string[] = []): Promise<string> {
   await page.waitForTimeout(300);
   const shown = await page.locator('body').innerText();
   expect(KEYS.filter((key) => shown.includes(key))).toEqual([]);
   const lines = shown.split('\n').map((line) => line.trim());
   expect(
-    lines.filter((line) => ENGLISH_ONLY.has(line)),
+    lines.filter((line) => ENGLISH_ONLY.has(line) && !content.includes(line)),
     'English left where German exists',
   ).toEqual([]);
   const clipped = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('ion-label, ion-title, ion-button, h1, h2, p, ion-segment-button')]
       .filter((el) => el.offsetParent !== null && el.getBoundingClientRect().width > 0)
-      .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1 || el.scrollWidth > el.clientWidth + 1)
+      // Texts for screen readers only are one pixel wide on purpose.
+      .filter((el) => !el.closest('.visually-hidden'))
+      .filter((el) => {
+        // A title's text sits in its shadow root, where it is cut short with an ellipsis.
+        const text = el.tagName === 'ION-TITLE' ? el.shadowRoot?.querySelector<HTMLElement>('.toolbar-title') : el;
+        const box = text ?? el;
+        return el.getBoundingClientRect().right > window.innerWidth + 1 || box.scrollWidth > box.clientWidth + 1;
+      })
       .map((el) => el.textContent?.trim().slice(0, 40)),
   );
   expect(clipped, `cut off at ${page.viewportSize()?.width} px`).toEqual([]);
@@ -165,7 +176,9 @@ test("the programme in German: day headings, each session's language as a badge 
     // Only the German session is left; sessions that name no language (the other days') stay.
     await expect(await revealSession(page, GERMAN_SESSION)).toBeVisible();
     await expect(sessionRow(page, english)).toHaveCount(0);
+    await schedule.locator('cdk-virtual-scroll-viewport').evaluate((el) => (el.scrollTop = 0));
     await expect(schedule.getByText('Montag, 11. Oktober: Arrive and Align', { exact: true })).toBeVisible();
+    await expect(sessionRow(page, 'Registration and Breakfast')).toBeVisible();
 
     // The session's page: its day in German, its language named in German.
     await sessionRow(page, GERMAN_SESSION).getByRole('heading', { name: GERMAN_SESSION }).click();
@@ -238,5 +251,5 @@ test('the welcome letter, the photo wall and the activity feed in German at 320 
   // Dates in German form: day, month and year with dots.
   const dates = await feed.locator('.feed-date').allInnerTexts();
   for (const date of dates) expect(date).toMatch(/^\d{1,2}\.\d{1,2}\.\d{4}$/);
-  await looked(page, info, 'activity-feed');
+  await looked(page, info, 'activity-feed', await feed.locator('.feed-title').allInnerTexts());
 });
