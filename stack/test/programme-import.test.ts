@@ -155,7 +155,11 @@ describe('importing a frab schedule', () => {
     const report = await importSchedule({ file: XML_FILE, dryRun: true });
     expect((await content.info()).update_seq).toBe(seq);
     expect(report.written).toEqual({});
-    expect(report.programme).toMatchObject({ sessionCount: 5, rooms: ['Main Hall', 'Studio A', 'Harbour Room'] });
+    expect(report.programme).toMatchObject({
+      sessionCount: 5,
+      rooms: ['Main Hall', 'Studio A', 'Harbour Room'],
+      languages: ['en', 'de'],
+    });
     expect(report.programme.problems.map(describeProblem)).toEqual([
       'event 101 "Opening: Ships and Signals": description: holds markup: sanitised, kept as rich text',
     ]);
