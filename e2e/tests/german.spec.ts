@@ -166,7 +166,7 @@ test("the programme in German: day headings, each session's language as a badge 
     await expect(schedule.getByText('Montag, 11. Oktober: Arrive and Align', { exact: true })).toBeVisible();
     await schedule.getByRole('button', { name: 'Filter' }).click();
     const dialog = page.locator('ion-modal');
-    await expect(dialog.getByText('Vorträge filtern')).toBeVisible();
+    await expect(dialog.locator('ion-title')).toHaveText('Filter');
     await expect(dialog.locator('.languages ion-list-header')).toHaveText('Sprachen');
     await expect(dialog.locator('.languages ion-toggle')).toHaveText(['Deutsch', 'Englisch']);
     await looked(page, info, 'filter-languages');
