@@ -181,7 +181,7 @@ test("the programme in German: day headings, each session's language as a badge 
     await expect(sessionRow(page, 'Registration and Breakfast')).toBeVisible();
 
     // The session's page: its day in German, its language named in German.
-    await sessionRow(page, GERMAN_SESSION).getByRole('heading', { name: GERMAN_SESSION }).click();
+    await (await revealSession(page, GERMAN_SESSION)).getByRole('heading', { name: GERMAN_SESSION }).click();
     const detail = page.locator('page-session-detail');
     await expect(detail.locator('.session-day')).toHaveText('Mittwoch, 13. Oktober');
     await expect(detail.locator('dt', { hasText: 'Sprache' })).toBeVisible();
