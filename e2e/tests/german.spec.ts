@@ -63,7 +63,12 @@ async function looked(page: Page, info: TestInfo, name: string, content: readonl
       })
       .map((el) => el.textContent?.trim().slice(0, 40)),
   );
-  expect(clipped, `cut off at ${page.viewportSize()?.width} px`).toEqual([]);
+  // A long title of the event's own (a session's, in the header) may end in an ellipsis by design.
+  const ownText = (text: string | undefined) => content.some((line) => text !== undefined && line.startsWith(text));
+  expect(
+    clipped.filter((text) => !ownText(text)),
+    `cut off at ${page.viewportSize()?.width} px`,
+  ).toEqual([]);
   const file = info.outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await info.attach(name, { path: file, contentType: 'image/png' });
@@ -186,7 +191,7 @@ test("the programme in German: day headings, each session's language as a badge 
     await expect(detail.locator('.session-day')).toHaveText('Mittwoch, 13. Oktober');
     await expect(detail.locator('dt', { hasText: 'Sprache' })).toBeVisible();
     await expect(detail.locator('.language-badge')).toHaveText('Deutsch');
-    await looked(page, info, 'session-language');
+    await looked(page, info, 'session-language', [GERMAN_SESSION]);
   } finally {
     const current = await readDoc<EventDataDoc>('conferenceapp', EVENT_DATA_ID);
     await putEventData({ ...original, _rev: current._rev });
