@@ -47,9 +47,12 @@ import { LOCAL_STORE } from '../../core/stores/web-stores';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { CalendarExport } from '../calendar/calendar-export';
 import { ConferenceData } from '../conference-data';
-import { ScheduleFilter } from '../schedule-filter/schedule-filter';
+import { ScheduleFilter, type ScheduleFilterChoice } from '../schedule-filter/schedule-filter';
 import { RowHeightsStrategy } from '../attendees/row-heights-strategy';
 import { timeLine, trackAttribute } from './day-group';
+import { dayHeading } from './day-heading';
+import { calendarFailureText } from '../calendar/calendar-failure';
+import { languageName, sessionLanguage } from '../session-language/session-language';
 import { chooseToday, todayNotice, type TodayChoice } from './today';
 import { trackColour } from './track-colour';
 import { clashesOf } from './clashes';
@@ -136,6 +139,8 @@ export class Schedule implements OnInit {
   /** "favorites" is the Today view (its historical name); "mine" is My schedule. */
   readonly segment = signal<ScheduleSegment>('favorites');
   excludeTracks: string[] = [];
+  /** Language codes the filter hides. */
+  excludeLanguages: string[] = [];
   readonly shownSessions = signal<number | undefined>(undefined);
   readonly groups = signal<ScheduleGroup[]>([]);
   /** The moment "today" is read at: taken at creation and at each selection of the tab. */
@@ -162,6 +167,13 @@ export class Schedule implements OnInit {
   username: string | undefined;
 
   readonly timeLine = timeLine;
+  /** A day's heading, its date in the language on screen. */
+  readonly heading = (group: ScheduleGroup): string => dayHeading(group, this.language.current());
+  /** The name of the language a session is held in, in the language on screen; "" when not known. */
+  readonly languageOf = (session: Session): string => {
+    const code = sessionLanguage(session);
+    return code ? languageName(code, this.language.current()) : '';
+  };
   readonly trackAttribute = trackAttribute;
   readonly trackColour = (session: Session): string =>
     trackColour(
@@ -211,7 +223,13 @@ export class Schedule implements OnInit {
       const day =
         segment === 'mine'
           ? await this.confData.getTimeline(this.dayIndex, '', [], 'favorites')
-          : await this.confData.getTimeline(this.dayIndex, this.queryText, this.excludeTracks, 'all');
+          : await this.confData.getTimeline(
+              this.dayIndex,
+              this.queryText,
+              this.excludeTracks,
+              'all',
+              this.excludeLanguages,
+            );
       const timeZone = await this.eventTimeZone();
       this.shownSessions.set(day.shownSessions);
       this.groups.set([...(day.groups ?? [])]);
@@ -310,16 +328,17 @@ export class Schedule implements OnInit {
     await alert.present();
   }
 
-  /** Opens the track filter dialog; a result replaces the excluded tracks. */
+  /** Opens the filter dialog; a result replaces the excluded tracks and languages. */
   async presentFilter(): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: ScheduleFilter,
-      componentProps: { excludedTracks: [...this.excludeTracks] },
+      componentProps: { excludedTracks: [...this.excludeTracks], excludedLanguages: [...this.excludeLanguages] },
     });
     await modal.present();
-    const { data } = await modal.onWillDismiss<string[]>();
-    if (Array.isArray(data)) {
-      this.excludeTracks = data;
+    const { data } = await modal.onWillDismiss<ScheduleFilterChoice>();
+    if (data && Array.isArray(data.excludedTracks)) {
+      this.excludeTracks = data.excludedTracks;
+      this.excludeLanguages = Array.isArray(data.excludedLanguages) ? data.excludedLanguages : [];
       await this.updateSchedule();
     }
   }
@@ -334,7 +353,7 @@ export class Schedule implements OnInit {
         .filter((session) => this.user.hasFavorite(session.name));
       await this.calendarExport.exportSessions(sessions, 'my-favourites.ics');
     } catch (err) {
-      const message = err instanceof Error ? err.message : 'The calendar file could not be made.';
+      const message = calendarFailureText(err);
       const toast = await this.toastCtrl.create({ message, duration: 3000 });
       await toast.present();
     }
