@@ -35,6 +35,13 @@ describe('the senders’ lines', () => {
       await firstValueFrom(TestBed.inject(TranslocoService).load(language));
     }
 
+    it('are English, with the server’s own words, while the texts are not loaded yet', () => {
+      const text = TestBed.runInInjectionContext(() => appOutboxText(refusalText));
+      expect(text('voteRefused', { question: 'Fähre?', reason: 'poll not live' })).toBe(
+        'Your vote on "Fähre?" was not counted: poll not live',
+      );
+    });
+
     it('name a waiting write and word a refusal, the server’s reason included, and follow a change of language', async () => {
       const text = TestBed.runInInjectionContext(() => appOutboxText(refusalText));
       const vote = voteSender({ connection: refusing('no such answer') }, text);

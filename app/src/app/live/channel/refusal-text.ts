@@ -41,5 +41,7 @@ const REFUSAL_KEYS: Record<SocketErrorText | typeof NO_ACKNOWLEDGEMENT, string> 
 /** A refusal in the language on screen; one this version does not know is shown as the server wrote it. */
 export function refusalText(refusal: string): string {
   const key = (REFUSAL_KEYS as Record<string, string | undefined>)[refusal];
-  return key ? translate(key) : refusal;
+  const shown = key ? translate(key) : refusal;
+  // Texts not loaded yet: the server's own words.
+  return shown === key ? refusal : shown;
 }
