@@ -43,7 +43,7 @@ function viewport(size: { height: number }, scrollTop = 0) {
   return { strategy, ranges, scrollTo: (top: number) => (scrollTop = top) };
 }
 
-describe('the row heights strategy when its tab is put away and chosen again', () => {
+describe('the rows a list of differing row heights draws', () => {
   const original = globalThis.ResizeObserver;
   beforeEach(() => {
     globalThis.ResizeObserver = SizeWatch as unknown as typeof ResizeObserver;
@@ -52,7 +52,7 @@ describe('the row heights strategy when its tab is put away and chosen again', (
     globalThis.ResizeObserver = original;
   });
 
-  it('keeps the rows drawn while hidden, so coming back draws nothing new', () => {
+  it('keeps the rows drawn while its tab is put away, so choosing it again draws nothing new', () => {
     const size = { height: 600 };
     const { ranges } = viewport(size);
     expect(ranges).toEqual([{ start: 0, end: 15 }]);
@@ -75,6 +75,16 @@ describe('the row heights strategy when its tab is put away and chosen again', (
     size.height = 400;
     SizeWatch.last!.resized(390, 400);
     expect(ranges.at(-1)).toEqual(expected);
+  });
+
+  it('draws the rows beyond the edge once told to, and only then', () => {
+    const size = { height: 400 };
+    const { strategy, ranges } = viewport(size, 1000);
+    strategy.bufferPx = 0;
+    strategy.onContentScrolled();
+    expect(ranges.at(-1)).toEqual({ start: 20, end: 29 });
+    strategy.setBuffer(100);
+    expect(ranges.at(-1)).toEqual({ start: 18, end: 31 });
   });
 
   it('follows a real change of size', () => {

@@ -68,6 +68,12 @@ export class RowHeightsStrategy implements VirtualScrollStrategy {
     this.viewport = null;
   }
 
+  /** Draws the given pixels beyond each edge from now on. */
+  setBuffer(px: number): void {
+    this.bufferPx = px;
+    this.update();
+  }
+
   onContentScrolled(): void {
     this.update();
   }
