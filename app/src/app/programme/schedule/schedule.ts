@@ -64,6 +64,19 @@ import { LOGGER } from '../../core/logging/logger';
 import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { AppLanguage } from '../../core/language/app-language';
 
+/** Pixels of rows drawn beyond each edge of the list, once its first rows are shown. */
+const BUFFER_PX = 300;
+
+/** Runs `work` in the first idle moment after the next paint (within a second). */
+function afterPaintWhenIdle(work: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+      else work();
+    }, 0),
+  );
+}
+
 /** Something that can be closed after its swipe option was used: a swiped row. */
 interface Closable {
   close(): Promise<unknown> | void;
@@ -165,6 +178,7 @@ export class Schedule implements OnInit {
    */
   readonly trackRow = (index: number): number => index;
   username: string | undefined;
+  private bufferGrown = false;
 
   readonly timeLine = timeLine;
   /** A day's heading, its date in the language on screen. */
@@ -192,7 +206,8 @@ export class Schedule implements OnInit {
     this.strategy.measure = true;
     // Half a screen drawn beyond each edge; rows that leave are kept for reuse (the list's template
     // cache), so a search that replaces every row moves the same elements instead of making new ones.
-    this.strategy.bufferPx = 300;
+    // The first rows drawn are the ones on screen only: the rest follow once they are shown.
+    this.strategy.bufferPx = 0;
     this.dateToday = this.now();
     // A programme that changes in the content database (an import, an edit) is shown as it arrives.
     effect(() => {
@@ -264,6 +279,10 @@ export class Schedule implements OnInit {
       rows.map((row) => EXPECTED_ROW_HEIGHTS[row.kind]),
     );
     this.rows.set(rows);
+    if (rows.length > 0 && !this.bufferGrown) {
+      this.bufferGrown = true;
+      afterPaintWhenIdle(() => this.strategy.setBuffer(BUFFER_PX));
+    }
   }
 
   searchChanged(value: string | null | undefined): void {
