@@ -1,37 +1,19 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { serviceAuthorization } from '@quorvale/stack/secrets';
 import { EVENT_DATA_ID, type EventDataDoc } from '@quorvale/protocol';
 import { ATTENDEE_PASSWORD, ORGANISER, accessToken, openFromMenu, readDoc, signInToTabs } from '../support/journeys';
 import { newPoll, organiserControl, putLive } from '../support/live-control';
+import { TEXT_KEYS, appTexts, textEntries } from '../support/app-texts';
 import { EVENT_WEDNESDAY, revealSession, schedule as scheduleOf, sessionRow } from '../support/schedule';
 
 test.use({ actionTimeout: 10_000, viewport: { width: 320, height: 640 } });
 
-const texts = (language: string) =>
-  JSON.parse(readFileSync(createRequire(import.meta.url).resolve(`@quorvale/app/i18n/${language}.json`), 'utf8'));
+const KEYS = TEXT_KEYS;
 
-/** Every key of a texts file, "screen.text". */
-const keysOf = (tree: Record<string, unknown>, prefix = ''): string[] =>
-  Object.entries(tree).flatMap(([key, value]) =>
-    typeof value === 'object' && value !== null
-      ? keysOf(value as Record<string, unknown>, `${prefix}${key}.`)
-      : [`${prefix}${key}`],
-  );
-const KEYS = keysOf(texts('de'));
-
-/** Every text of a texts file by its key. */
-const valuesOf = (tree: Record<string, unknown>, prefix = ''): [string, string][] =>
-  Object.entries(tree).flatMap(([key, value]): [string, string][] =>
-    typeof value === 'object' && value !== null
-      ? valuesOf(value as Record<string, unknown>, `${prefix}${key}.`)
-      : [[`${prefix}${key}`, String(value)]],
-  );
-const GERMAN = new Map(valuesOf(texts('de')));
+const GERMAN = new Map(textEntries(appTexts('de')));
 /** English texts that German says otherwise: one shown as a whole line means a text was left untranslated. */
 const ENGLISH_ONLY = new Set(
-  valuesOf(texts('en'))
+  textEntries(appTexts('en'))
     .filter(([key, english]) => !english.includes('{') && GERMAN.get(key) !== english)
     .map(([, english]) => english),
 );
