@@ -122,15 +122,17 @@ let measuring = 0;
  * the watch starts that much later (devices cut off by a process that just died must first notice it)
  * and the times count from now all the same.
  */
-async function measureReturn(livePoll: string, noticeMs = 0): Promise<GroupReturns[]> {
+async function measureReturn(livePoll: () => Promise<string>, noticeMs = 0): Promise<GroupReturns[]> {
   const id = ++measureId;
+  // From here on the organiser puts no other poll live until the devices are counted.
   measuring++;
   try {
     await pause(noticeMs);
+    const poll = await livePoll();
     const answers = groups.map((_, g) =>
       nextReport(g, (r): r is GroupReturns => r.type === 'returns' && r.id === id, 60_000),
     );
-    groups.forEach((_, g) => order(g, { type: 'measure', id, livePoll, withinMs: 30_000 }));
+    groups.forEach((_, g) => order(g, { type: 'measure', id, livePoll: poll, withinMs: 30_000 }));
     const returns = await Promise.all(answers);
     return returns.map((r) => ({ ...r, ms: r.ms.map((ms) => (ms === null ? null : ms + noticeMs)) }));
   } finally {
@@ -142,7 +144,7 @@ async function measureReturn(livePoll: string, noticeMs = 0): Promise<GroupRetur
 async function runFault(
   fault: Fault,
   s: DayStack,
-  livePoll: () => string,
+  livePoll: () => Promise<string>,
   ended: (at: number) => void,
 ): Promise<GroupReturns[]> {
   const now = () => Date.now() - dayStartAt;
@@ -155,7 +157,7 @@ async function runFault(
       const node = s.cluster.nodes[fault.target! - 1]!;
       downNodes.add(node.name);
       await node.kill('SIGKILL');
-      const returns = measureReturn(livePoll(), NOTICE_MS);
+      const returns = measureReturn(livePoll, NOTICE_MS);
       await pause(fault.ms);
       await node.start();
       downNodes.delete(node.name);
@@ -166,17 +168,17 @@ async function runFault(
       redisDown = true;
       await s.cluster.redis.restart(fault.ms);
       redisDown = false;
-      return measureReturn(done(livePoll()));
+      return measureReturn(done(livePoll));
     }
     case 'document server restarted':
       await s.restart('docs', fault.ms);
-      return measureReturn(done(livePoll()));
+      return measureReturn(done(livePoll));
     case 'HAProxy reloaded': {
       balancerReloading = true;
       // Resolves once the old process has closed the connections it still held.
       await s.cluster.balancer.reload();
       balancerReloading = false;
-      return measureReturn(done(livePoll()), NOTICE_MS);
+      return measureReturn(done(livePoll), NOTICE_MS);
     }
     case 'network cut': {
       if (network.real) network.cut(fault.target!, true);
@@ -184,13 +186,13 @@ async function runFault(
       await pause(fault.ms);
       if (network.real) network.cut(fault.target!, false);
       else order(fault.target!, { type: 'cut', on: false });
-      return measureReturn(done(livePoll()));
+      return measureReturn(done(livePoll));
     }
     case 'identity server unreachable':
       s.hold('identity', true);
       await pause(fault.ms);
       s.hold('identity', false);
-      return measureReturn(done(livePoll()));
+      return measureReturn(done(livePoll));
   }
 }
 
@@ -356,7 +358,7 @@ async function main(): Promise<number> {
     const answers = await runFault(
       fault,
       s,
-      () => organiser!.livePoll,
+      () => organiser!.settledLivePoll(),
       (ended) => {
         happened.push({ ...fault, at: Math.floor(began), ms: Math.floor(ended - began) });
       },

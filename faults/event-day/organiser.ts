@@ -45,6 +45,8 @@ const ANSWERS = [
  */
 export class Organiser {
   livePoll = 'holding';
+  /** The poll being put live: the devices may have it before the server's answer reaches the organiser. */
+  private switching: string | undefined;
   readonly polls: string[] = [];
   readonly log: string[] = [];
   private readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -55,6 +57,12 @@ export class Organiser {
   constructor(private readonly options: OrganiserOptions) {
     this.random = seededRandom(options.seed ^ 0x5eed);
     this.socket = io(options.socketUrl, { forceNew: true, auth: { token: options.token } });
+  }
+
+  /** The live poll, once no switch to another is under way. */
+  async settledLivePoll(): Promise<string> {
+    while (this.switching !== undefined) await pause(50);
+    return this.livePoll;
   }
 
   async readRooms(): Promise<string[]> {
@@ -96,7 +104,8 @@ export class Organiser {
       try {
         const id = await this.writePoll();
         while (!this.options.maySwitch() && !this.stopped) await pause(200);
-        await this.emit('voting-change', id);
+        this.switching = id;
+        await this.emit('voting-change', id).finally(() => (this.switching = undefined));
         this.livePoll = id;
         this.polls.push(id);
         await pause(this.options.pollEveryMs * 0.6);

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { heapGrowth, heapKinds } from './heap-diff.ts';
 
 const snapshot = async () => {
-  const chunks: Buffer[] = [];
-  for await (const chunk of getHeapSnapshot()) chunks.push(chunk as Buffer);
-  return heapKinds(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+  let text = '';
+  for await (const chunk of getHeapSnapshot().setEncoding('utf8')) text += chunk as string;
+  return heapKinds(JSON.parse(text));
 };
 
 class PlantedRecord {
