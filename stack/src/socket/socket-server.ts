@@ -91,6 +91,8 @@ export interface SocketServer {
 /** How long the refusal of a flooder that keeps coming back is held, and how many are held at once at most. */
 const REFUSAL_DELAY_MS = 1000;
 const MAX_HELD_REFUSALS = 1000;
+/** A step of the start that takes this long is named in the log. */
+const SLOW_START_STEP_MS = 1000;
 
 /**
  * The live event protocol on the given HTTP (or HTTPS) server, which this server listens on and closes;
@@ -404,15 +406,29 @@ export function createSocketServer(httpServer: HttpServer | HttpsServer, options
   return {
     io,
     async listen(port, host) {
+      // A start that keeps the phones waiting says which step held it.
+      const step = async <T>(what: string, run: () => Promise<T>): Promise<T> => {
+        const started = Date.now();
+        const waiting = setInterval(
+          () => log(`[.] socket server: still ${what} after ${((Date.now() - started) / 1000).toFixed(0)} s`),
+          5 * SLOW_START_STEP_MS,
+        );
+        const result = await run().finally(() => clearInterval(waiting));
+        const took = Date.now() - started;
+        if (took >= SLOW_START_STEP_MS) log(`[.] socket server: ${what} took ${(took / 1000).toFixed(1)} s`);
+        return result;
+      };
       if (options.redisUrl) {
-        cluster = await connectRedisAdapter(io, options.redisUrl, log, deliverRelayed, () => void catchUp());
+        cluster = await step('joining Redis', () =>
+          connectRedisAdapter(io, options.redisUrl!, log, deliverRelayed, () => void catchUp()),
+        );
         clustered = true;
       }
-      await state.load();
-      await ledger.load(options.store);
-      await quiz.book.load(options.store);
+      await step('reading the live state', () => state.load());
+      await step('reading the record of votes', () => ledger.load(options.store));
+      await step('reading the record of quizzes', () => quiz.book.load(options.store));
       results.start();
-      await announcements.start();
+      await step('reading the announcements', () => announcements.start());
       const live = state.get('currentPoll');
       if (typeof live === 'string') void polls.get(live);
       // Taken only now, with the live state read: no app is told a poll before it is known.
