@@ -1,21 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { appTexts, textEntries } from '../support/app-texts';
 import { ORGANISER, openFromMenu, signInToTabs } from '../support/journeys';
 
 test.use({ actionTimeout: 10_000, viewport: { width: 360, height: 740 } });
 
-type Tree = { [key: string]: string | Tree };
-const texts = (language: string): Tree =>
-  JSON.parse(readFileSync(createRequire(import.meta.url).resolve(`@quorvale/app/i18n/${language}.json`), 'utf8'));
-
-/** Every text of a tree by its key, "screen.text". */
-const entriesOf = (tree: Tree, prefix = ''): [string, string][] =>
-  Object.entries(tree).flatMap(([key, value]) =>
-    typeof value === 'object' ? entriesOf(value, `${prefix}${key}.`) : [[`${prefix}${key}`, value] as [string, string]],
-  );
-const ENGLISH = new Map(entriesOf(texts('en')));
-const GERMAN = new Map(entriesOf(texts('de')));
+const ENGLISH = new Map(textEntries(appTexts('en')));
+const GERMAN = new Map(textEntries(appTexts('de')));
 
 /** The organisers' screens' own sections of the texts. */
 const SECTIONS = [

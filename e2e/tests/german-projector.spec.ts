@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { ATTENDEE_PASSWORD, ORGANISER, accessToken, openFromMenu, readDoc, signInToTabs } from '../support/journeys';
 import { newPoll, organiserControl, putLive } from '../support/live-control';
+import { TEXT_KEYS } from '../support/app-texts';
 
 test.use({ actionTimeout: 10_000 });
 test.setTimeout(180_000);
@@ -11,15 +10,7 @@ test.setTimeout(180_000);
 const PROJECTOR = { width: 1280, height: 720 };
 const NARROW = { width: 320, height: 640 };
 
-const texts = (language: string) =>
-  JSON.parse(readFileSync(createRequire(import.meta.url).resolve(`@quorvale/app/i18n/${language}.json`), 'utf8'));
-const keysOf = (tree: Record<string, unknown>, prefix = ''): string[] =>
-  Object.entries(tree).flatMap(([key, value]) =>
-    typeof value === 'object' && value !== null
-      ? keysOf(value as Record<string, unknown>, `${prefix}${key}.`)
-      : [`${prefix}${key}`],
-  );
-const KEYS = keysOf(texts('de'));
+const KEYS = TEXT_KEYS;
 
 /** A device of its own, its browser set to a language, signed in. */
 async function device(browser: Browser, locale: string, email: string, password: string): Promise<Page> {

@@ -120,6 +120,8 @@ export interface Session {
   /** Each equal to the `name` of a speaker. */
   speakerNames?: string[];
   speakers?: Speaker[];
+  /** The language the session is held in, as a language code ("en", "de"); absent when not known. */
+  language?: string;
   hide?: boolean;
 }
 

@@ -41,6 +41,13 @@ export interface GuardedServer {
   close(): Promise<void>;
 }
 
+/** Writes a document as the stack's own service, over whatever revision is stored: a test's starting state. */
+export async function writeOver(server: GuardedServer, path: string, doc: Record<string, unknown>): Promise<Response> {
+  const existing = await server.call(null, 'GET', path);
+  const rev = existing.ok ? ((await existing.json()) as { _rev: string })._rev : undefined;
+  return server.call(null, 'PUT', path, { ...(rev ? { _rev: rev } : {}), ...doc });
+}
+
 export async function startGuardedServer(
   accounts: Account[],
   options: { limits?: DocServerLimits; now?: () => number } = {},

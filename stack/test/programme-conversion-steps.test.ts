@@ -72,6 +72,33 @@ describe('accepting events: what skips one and what is only listed', () => {
   });
 });
 
+describe("reading a session's language", () => {
+  const cases: [string, string | undefined, string[]][] = [
+    ['en', 'en', []],
+    [' DE ', 'de', []],
+    ['de-AT', 'de', []],
+    ['pt_BR', 'pt', []],
+    ['', undefined, []],
+    [
+      'Deutsch',
+      undefined,
+      ['event 1 "Talk 1": language: "Deutsch" is not a language code; the session is shown without one'],
+    ],
+    [
+      'en/de',
+      undefined,
+      ['event 1 "Talk 1": language: "en/de" is not a language code; the session is shown without one'],
+    ],
+  ];
+  it.each(cases)('%j gives %j and keeps the session', (language, kept, problems) => {
+    const list = new ProblemList();
+    const { byDay } = acceptEvents([day([event('1', { language })])], list);
+    expect(byDay[0]!.map((a) => a.event.id)).toEqual(['1']);
+    expect(byDay[0]![0]!.language).toBe(kept);
+    expect(list.all.map(describeProblem)).toEqual(problems);
+  });
+});
+
 describe('ordering sessions', () => {
   it('sorts by start, then by the room list, then as the file has them; an unlisted room comes first', () => {
     const events = [

@@ -86,6 +86,15 @@ describe('importing a frab schedule', () => {
         ],
       },
     ]);
+    // Each session keeps the language the file gives it; one without gets none.
+    expect(Object.fromEntries(sessionsOf(eventData).map((s) => [s.name, s.language]))).toEqual({
+      'Opening: Ships and Signals': 'en',
+      'Cranes, Queues and Back-pressure': 'en',
+      'Night Watch Session': undefined,
+      'Morning Briefing': 'en',
+      'Workshop: Tides of Data': 'de',
+    });
+    expect(byName(eventData, 'Night Watch Session')).not.toHaveProperty('language');
     const ids = sessionsOf(eventData).map((s) => s.id);
     expect(new Set(ids).size).toBe(ids.length);
 
@@ -146,7 +155,11 @@ describe('importing a frab schedule', () => {
     const report = await importSchedule({ file: XML_FILE, dryRun: true });
     expect((await content.info()).update_seq).toBe(seq);
     expect(report.written).toEqual({});
-    expect(report.programme).toMatchObject({ sessionCount: 5, rooms: ['Main Hall', 'Studio A', 'Harbour Room'] });
+    expect(report.programme).toMatchObject({
+      sessionCount: 5,
+      rooms: ['Main Hall', 'Studio A', 'Harbour Room'],
+      languages: ['en', 'de'],
+    });
     expect(report.programme.problems.map(describeProblem)).toEqual([
       'event 101 "Opening: Ships and Signals": description: holds markup: sanitised, kept as rich text',
     ]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { QuestionEntry } from '@quorvale/protocol';
-import { startGuardedServer, type GuardedServer } from './access-fixtures.ts';
+import { startGuardedServer, writeOver, type GuardedServer } from './access-fixtures.ts';
 
 const ADA = 'ada@example.com';
 const ORG = 'org@example.com';
@@ -36,10 +36,7 @@ afterAll(() => server.close());
 
 /** The room as it starts every test: its organiser has told its displays to speak German. */
 beforeEach(async () => {
-  const existing = await server.call(null, 'GET', ROOM);
-  const rev = existing.ok ? ((await existing.json()) as { _rev: string })._rev : undefined;
-  const res = await server.call(null, 'PUT', ROOM, {
-    ...(rev ? { _rev: rev } : {}),
+  const res = await writeOver(server, ROOM, {
     type: 'locationDoc',
     readableName: 'Main Hall',
     pollList: [],

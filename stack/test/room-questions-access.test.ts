@@ -9,7 +9,7 @@ import {
   voterKey,
   type QuestionEntry,
 } from '@quorvale/protocol';
-import { startGuardedServer, type GuardedServer } from './access-fixtures.ts';
+import { startGuardedServer, writeOver, type GuardedServer } from './access-fixtures.ts';
 
 const ADA = 'ada@example.com';
 const BO = 'bo@example.com';
@@ -61,10 +61,7 @@ afterAll(() => server.close());
 
 /** The room as it starts every test: written by the service over whatever revision is there. */
 beforeEach(async () => {
-  const existing = await server.call(null, 'GET', ROOM);
-  const rev = existing.ok ? ((await existing.json()) as { _rev: string })._rev : undefined;
-  const res = await server.call(null, 'PUT', ROOM, {
-    ...(rev ? { _rev: rev } : {}),
+  const res = await writeOver(server, ROOM, {
     type: 'locationDoc',
     readableName: 'Main Hall',
     pollList: [],

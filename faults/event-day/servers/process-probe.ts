@@ -3,9 +3,12 @@
  * the stack itself. Every QV_PROBE_MS (30 s by default) it writes to QV_PROBE_DIR/<pid>.json the heap in
  * use just after a full collection, and for a process serving HTTP its requests so far by method and kind
  * of path, with the time they took, so the day can tell real growth from garbage not yet collected and
- * see which reads load a server.
+ * see which reads load a server. With QV_PROBE_SNAPSHOT_DIR and QV_PROBE_SNAPSHOTS ("200,590": seconds
+ * after the process started) it also writes a heap snapshot there, <pid>-<seconds>.heapsnapshot, at those
+ * moments, for `heap-diff.ts` to tell what a server's heap gained in between.
  */
 import { writeFileSync, renameSync } from 'node:fs';
+import { writeHeapSnapshot } from 'node:v8';
 import http from 'node:http';
 import path from 'node:path';
 import { requestKind, type ProbeReport, type RequestCost } from './probe-report.ts';
@@ -67,3 +70,11 @@ if (dir) {
   setTimeout(write, 2000).unref();
   setInterval(write, everyMs).unref();
 }
+
+const snapshotDir = process.env['QV_PROBE_SNAPSHOT_DIR'];
+if (snapshotDir)
+  for (const seconds of (process.env['QV_PROBE_SNAPSHOTS'] ?? '').split(',').filter(Boolean).map(Number))
+    setTimeout(
+      () => writeHeapSnapshot(path.join(snapshotDir, `${process.pid}-${seconds}.heapsnapshot`)),
+      seconds * 1000,
+    ).unref();

@@ -29,6 +29,8 @@ export interface ConvertedProgramme {
   /** Room names, first seen first. */
   rooms: string[];
   tracks: string[];
+  /** The sessions' language codes, first seen first. */
+  languages: string[];
   timeZone: string;
   timeZoneSource: TimeZoneSource;
   sessionCount: number;
@@ -62,6 +64,7 @@ export function convertProgramme(file: FrabSchedule, options: ConvertOptions = {
     speakers: speakers.speakers(),
     rooms,
     tracks,
+    languages: [...new Set(groups.flatMap((g) => g.sessions.flatMap((s) => (s.language ? [s.language] : []))))],
     timeZone,
     timeZoneSource: source,
     sessionCount: accepted.length,

@@ -89,6 +89,7 @@ export function importSummary(report: ImportReport): string[] {
     `  sessions:  ${p.sessionCount}`,
     `  speakers:  ${p.speakers.length}`,
     `  tracks:    ${p.tracks.length} (${p.tracks.map((t) => t || '(none)').join(', ')})`,
+    `  languages: ${p.languages.length}${p.languages.length > 0 ? ` (${p.languages.join(', ')})` : ''}`,
     `  time zone: ${p.timeZone} (${{ option: 'from --time-zone', file: 'named by the file', offsets: 'from the offsets' }[p.timeZoneSource]})`,
   ];
   const skipped = p.problems.filter((x: ImportProblem) => x.skipped).length;

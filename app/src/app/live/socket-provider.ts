@@ -23,6 +23,8 @@ import { LIVE_DOCUMENTS } from './live-documents';
 import { LivePollState } from './poll/live-poll-state';
 import { QuizFollower } from './quiz/quiz-follower';
 import { LOGGER } from '../core/logging/logger';
+import { appOutboxText } from '../core/outbox/app-outbox-text';
+import { refusalText } from './channel/refusal-text';
 
 /** Where the device keeps the live poll it last knew, for a reload without a network. */
 export const KEPT_LIVE_POLL = 'livePoll';
@@ -82,7 +84,7 @@ export class SocketProvider {
     // A new sign-in renews the handshake; the sign-in itself knows nothing of the live channel.
     inject(SignIns).profiles.subscribe((profile) => this.initListeners(profile));
     this.appSocket.onConnectionChange((connected, failed) => this.outbox.setConnected(connected, failed));
-    this.outbox.register<ChatMessage>(CHAT_KIND, chatSender(this.appSocket));
+    this.outbox.register<ChatMessage>(CHAT_KIND, chatSender(this.appSocket, appOutboxText(refusalText)));
     this.storage.get<UserProfile>(KV.profile).then(
       (profile) => {
         if (!profile) return;

@@ -1,5 +1,6 @@
 import { failureOutcome, shortText } from '../core/outbox/failure-outcome';
 import { STORED, type DeliveryOutcome, type OutboxHandler } from '../core/outbox/outbox-entry';
+import { englishOutboxText, type OutboxText } from '../core/outbox/outbox-texts';
 import { addToImageList, type ImageListWriter } from './image-list';
 
 /** Plain TypeScript, no framework: the app registers it, Node tests drive it as it is. */
@@ -29,14 +30,16 @@ export interface PhotoPorts {
   log?: { info(...parts: unknown[]): void; error(...parts: unknown[]): void };
 }
 
-const refusedNotice = (photo: QueuedPhoto) => `Your photo ${shortText(photo.name)} could not be uploaded.`;
-
 /**
  * Posts photos from the outbox: the picture into the bucket, then its address into the image list. Its
  * object key is fixed at the choice, and an address already in the list is success, so a photo sent
  * again after a lost answer is posted once; one already in the bucket is only added to the list.
  */
-export function photoSender({ upload, store, refusedAt, log }: PhotoPorts): OutboxHandler<QueuedPhoto> {
+export function photoSender(
+  { upload, store, refusedAt, log }: PhotoPorts,
+  text: OutboxText = englishOutboxText,
+): OutboxHandler<QueuedPhoto> {
+  const refusedNotice = (photo: QueuedPhoto) => text('photoRefused', { name: shortText(photo.name) });
   const refusal = (key: string, step: PhotoRefusal, outcome: DeliveryOutcome): DeliveryOutcome => {
     if (outcome.kind === 'refused') refusedAt?.(key, step);
     return outcome;
@@ -65,12 +68,12 @@ export function photoSender({ upload, store, refusedAt, log }: PhotoPorts): Outb
         await addToImageList(store, address);
       } catch (err) {
         log?.error('Error updating image list...', err);
-        const notice = `Your photo ${shortText(photo.name)} was uploaded but not added to the list.`;
+        const notice = text('photoNotListed', { name: shortText(photo.name) });
         return refusal(entry.key, 'list', failureOutcome(err, notice));
       }
       step.progress(1);
       return STORED;
     },
-    describe: (entry) => `Photo: ${shortText(entry.payload.name)}`,
+    describe: (entry) => text('photoWaiting', { name: shortText(entry.payload.name) }),
   };
 }

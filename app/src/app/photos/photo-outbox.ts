@@ -6,6 +6,7 @@ import type { PendingWrite } from '../core/outbox/outbox';
 import { DatabaseFunctions } from '../store/database-functions';
 import { PhotoKeys } from './photo-key';
 import { PhotoStore } from './photo-store';
+import { appOutboxText } from '../core/outbox/app-outbox-text';
 import { PHOTO_KIND, photoSender, type PhotoRefusal, type QueuedPhoto } from './photo-delivery';
 
 export type { PhotoRefusal, QueuedPhoto } from './photo-delivery';
@@ -33,12 +34,15 @@ export class PhotoOutbox {
   constructor() {
     this.outbox.register<QueuedPhoto>(
       PHOTO_KIND,
-      photoSender({
-        upload: (key, bytes) => this.store.upload(key, bytes),
-        store: this.db,
-        refusedAt: (key, step) => this.refusals.set(key, step),
-        log: this.log,
-      }),
+      photoSender(
+        {
+          upload: (key, bytes) => this.store.upload(key, bytes),
+          store: this.db,
+          refusedAt: (key, step) => this.refusals.set(key, step),
+          log: this.log,
+        },
+        appOutboxText(),
+      ),
     );
   }
 

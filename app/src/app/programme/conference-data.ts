@@ -20,6 +20,7 @@ import { DatabaseFunctions } from '../store/database-functions';
 import { DatabaseProvider } from '../store/database-provider';
 import { STORE_ADDRESSES, DOCUMENT_SERVER_TOKEN } from '../store/document-db';
 import { LOGGER } from '../core/logging/logger';
+import { programmeLanguages, sessionLanguage } from './session-language/session-language';
 
 /**
  * The schedule query's words: folded (lower case, accents off), commas, full stops and hyphens as blanks,
@@ -203,6 +204,7 @@ export class ConferenceData {
     queryText = '',
     excludeTracks: string[] = [],
     segment = 'all',
+    excludeLanguages: string[] = [],
   ): Promise<ScheduleDay> {
     const data = await this.held();
     const day = data.schedule[dayIndex];
@@ -212,7 +214,7 @@ export class ConferenceData {
     for (const group of day.groups ?? []) {
       group.hide = true;
       for (const session of group.sessions ?? []) {
-        this.filterSession(session, words, excludeTracks, segment);
+        this.filterSession(session, words, excludeTracks, segment, excludeLanguages);
         if (!session.hide) {
           group.hide = false;
           day.shownSessions++;
@@ -223,15 +225,24 @@ export class ConferenceData {
   }
 
   /**
-   * Hides the session unless it passes the text, track and segment tests. The text test wants every
-   * word somewhere in the session's title, speakers, room or tracks.
+   * Hides the session unless it passes the text, track, language and segment tests. The text test wants
+   * every word somewhere in the session's title, speakers, room or tracks; a session whose language is
+   * not known passes the language test whatever is excluded.
    */
-  filterSession(session: Session, queryWords: string[], excludeTracks: string[], segment: string): void {
+  filterSession(
+    session: Session,
+    queryWords: string[],
+    excludeTracks: string[],
+    segment: string,
+    excludeLanguages: string[] = [],
+  ): void {
     const searched = queryWords.length === 0 ? '' : sessionSearchText(session);
     const text = queryWords.every((word) => searched.includes(word));
     const track = (session.tracks ?? []).some((t) => !excludeTracks.includes(t));
+    const code = sessionLanguage(session);
+    const language = code === undefined || !excludeLanguages.includes(code);
     const favourite = segment !== 'favorites' || this.user.hasFavorite(session.name);
-    session.hide = !(text && track && favourite);
+    session.hide = !(text && track && language && favourite);
   }
 
   async getSpeakers(): Promise<Speaker[]> {
@@ -249,6 +260,12 @@ export class ConferenceData {
     const data = await this.load();
     const tracks = data.tracks ?? sessionTracks(data);
     return tracks.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  /** The languages the sessions are held in, each once, in code order. */
+  async getLanguages(): Promise<string[]> {
+    const data = await this.load();
+    return programmeLanguages(data.schedule);
   }
 
   async getMap(): Promise<MapPoint[]> {

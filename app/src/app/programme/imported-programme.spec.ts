@@ -7,6 +7,7 @@ import { configureApp, newDevice, type TestDevice } from '../../testing/test-app
 import { DatabaseProvider } from '../store/database-provider';
 import { DOCUMENT_DB_LIBRARY } from '../store/document-db';
 import { ConferenceData } from './conference-data';
+import { dayHeading } from './schedule/day-heading';
 
 PouchDB.plugin(memoryAdapter);
 PouchDB.plugin(PouchFind);
@@ -62,5 +63,21 @@ describe('an imported programme read through the event data service', () => {
     const day = await start().getTimeline(0, 'tides');
     expect(day.shownSessions).toBe(1);
     expect(day.groups.map((g) => g.hide)).toEqual([true, false]);
+  });
+
+  it("offers the sessions' languages, filters by them, and heads each day in the reader's language", async () => {
+    const conf = start();
+    const data = await conf.load();
+    expect(await conf.getLanguages()).toEqual(['de', 'en']);
+    const day = await conf.getTimeline(0, '', [], 'all', ['en']);
+    // The German workshop, and the night session that names no language.
+    expect(day.groups.flatMap((g) => g.sessions.filter((s) => !s.hide).map((s) => s.name))).toEqual([
+      'Night Watch Session',
+      'Workshop: Tides of Data',
+    ]);
+    expect(data.schedule[0]!.groups.map((g) => dayHeading(g, 'de'))).toEqual([
+      'Montag, 11. Oktober',
+      'Dienstag, 12. Oktober',
+    ]);
   });
 });

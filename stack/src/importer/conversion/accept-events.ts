@@ -2,6 +2,7 @@ import type { FrabDay, FrabEvent } from '../frab-schedule.ts';
 import { parseDuration, parseMoment, type LocalMoment } from '../programme-times.ts';
 import type { ProblemList } from './import-problem.ts';
 import { reportMarkup } from './markup.ts';
+import { sessionLanguage } from './session-language.ts';
 
 /** An event that becomes a session, with what its checks read from it. */
 export interface AcceptedEvent {
@@ -13,6 +14,8 @@ export interface AcceptedEvent {
   minutes?: number;
   /** Its place in the file, which orders sessions that share a start and a room. */
   position: number;
+  /** The language it is held in ("en", "de"), when the file gives a readable one. */
+  language?: string;
 }
 
 export interface AcceptedEvents {
@@ -47,11 +50,13 @@ export function acceptEvents(days: FrabDay[], problems: ProblemList): AcceptedEv
       const persons = namedPersons(event, problems);
       if (!event.room) problems.event(event, false, 'room', 'the event names no room');
       addRoom(event.room);
+      const language = sessionLanguage(event, problems);
       accepted.push({
         event: persons === event.persons ? event : { ...event, persons },
         key,
         ...times,
         position: position++,
+        ...(language ? { language } : {}),
       });
     }
     return accepted;

@@ -29,7 +29,7 @@ export function buildSessions(
 }
 
 /** One session as the app shows it: the venue's clock times as written, the title's text only. */
-function sessionOf({ event, start, minutes }: AcceptedEvent, id: number, speakerNames: string[]): Session {
+function sessionOf({ event, start, minutes, language }: AcceptedEvent, id: number, speakerNames: string[]): Session {
   return {
     id,
     tracks: [event.track],
@@ -42,5 +42,6 @@ function sessionOf({ event, start, minutes }: AcceptedEvent, id: number, speaker
     description: composeDescription(event),
     location: event.room,
     ...(speakerNames.length > 0 ? { speakerNames } : {}),
+    ...(language ? { language } : {}),
   };
 }

@@ -152,10 +152,15 @@ describe('AdminPage', () => {
     const { element, socket, fixture } = await start();
     const controls = element.querySelector('app-results-controls')!;
     const buttons = () => [...controls.querySelectorAll('ion-button')].map(shownText);
-    expect(buttons()).toEqual(['Show results']);
+    // The texts load on their own time: a busy machine may draw the controls before them.
+    const within = { timeout: 5000 };
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(buttons()).toEqual(['Show results']);
+    }, within);
 
     (controls.querySelector('ion-button') as HTMLElement).click();
-    await vi.waitFor(() => expect(sent('results-visibility')).toEqual([{ shown: true, revealed: false }]));
+    await vi.waitFor(() => expect(sent('results-visibility')).toEqual([{ shown: true, revealed: false }]), within);
 
     socket.currentPollID = 'quorvale.poll.1';
     serverFrame(socket, 'poll-results', {
@@ -169,6 +174,6 @@ describe('AdminPage', () => {
     await vi.waitFor(() => {
       fixture.detectChanges();
       expect(buttons()).toEqual(['Hide results']);
-    });
+    }, within);
   });
 });

@@ -13,6 +13,7 @@ import { LOCAL } from '../../core/stores/stored-keys';
 import { LOCAL_STORE } from '../../core/stores/web-stores';
 import { SocketProvider } from '../socket-provider';
 import { EventProfile } from '../../store/event-profile';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** The tables of the party, 1 to 38. */
 export const TABLE_NUMBERS: readonly number[] = Array.from({ length: 38 }, (_, i) => i + 1);
@@ -23,7 +24,18 @@ export const TABLE_NUMBERS: readonly number[] = Array.from({ length: 38 }, (_, i
  */
 @Component({
   selector: 'page-entry',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonButton, IonItem, IonSelect, IonSelectOption],
+  imports: [
+    TranslocoPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+  ],
   templateUrl: './entry-page.html',
   styleUrl: './entry-page.scss',
 })

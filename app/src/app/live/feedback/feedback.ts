@@ -14,7 +14,7 @@ import { EventLogoComponent } from '../../ui/header/event-logo-component';
 import { HeaderComponent } from '../../ui/header/header-component';
 import { AdminProvider } from '../admin-provider';
 import { LocationSelectComponent } from '../location-select/location-select-component';
-import { QuestionSubmission, ROOM_MISSING, RoomMissingError, isLongEnough } from './question-submission';
+import { QuestionSubmission, RoomMissingError, isLongEnough } from './question-submission';
 import { RoomUpvotesStore, type RoomSnapshot } from '../../store/room-upvotes-store';
 import { SocketProvider } from '../socket-provider';
 import { RoomQuestionList } from './room-question-list';
@@ -28,7 +28,7 @@ import {
 } from './room-questions';
 import { UpvoteSender } from './upvote-sender';
 import { OutboxService } from '../../core/outbox/outbox-service';
-import { UPVOTE_REFUSALS, voterKey } from '@quorvale/protocol';
+import { voterKey } from '@quorvale/protocol';
 
 const NOTICE_MS = 2000;
 /** The English texts of the screen's notices and marks (the tests read them). */
@@ -157,12 +157,15 @@ export class Feedback {
   /**
    * The upvote control: gives the upvote, or withdraws it when given. The screen shows the new state at
    * once, marked as waiting until the server has it; the outbox sends it when it can.
+   * t(feedbackNotices.deleted, feedbackNotices.notApproved)
    */
   async toggleUpvote(question: RoomQuestion): Promise<void> {
     const location = this.sessionLocation();
     if (!location) return;
     if (!question.open) {
-      await this.notice(question.state === 'Not shown' ? UPVOTE_REFUSALS.deleted : UPVOTE_REFUSALS.notApproved);
+      await this.notice(
+        translate(question.state === 'Not shown' ? 'feedbackNotices.deleted' : 'feedbackNotices.notApproved'),
+      );
       return;
     }
     const me = this.socket.globalID;
@@ -210,7 +213,7 @@ export class Feedback {
       this.log.error(`[-] question for ${location} not stored:`, describe(err));
       this.questionString = this.questionString.trim() === '' ? text : `${text}\n${this.questionString}`;
       // A refusal and a full outbox say so themselves; a room that cannot take questions is said here.
-      if (err instanceof RoomMissingError) await this.notice(ROOM_MISSING);
+      if (err instanceof RoomMissingError) await this.notice(translate('feedbackNotices.roomMissing'));
       return;
     }
     void this.reload(location);

@@ -2,6 +2,7 @@ import { errorText, locationDocId, type LocationDoc, type QuestionEntry } from '
 import type { AppendOptions, AppendResult, DocumentChange } from '@quorvale/sync';
 import { failureOutcome, shortText } from '../../core/outbox/failure-outcome';
 import { STORED, retry, type OutboxHandler } from '../../core/outbox/outbox-entry';
+import { englishOutboxText, type OutboxText } from '../../core/outbox/outbox-texts';
 import { OUTBOX_ACK_TIMEOUT_MS, isPassingRefusal } from '../channel/ack-outcome';
 import type { LiveConnection } from '../channel/live-connection';
 
@@ -55,10 +56,14 @@ export interface QuestionPorts {
  * Sends questions from the outbox. One attempt: the announcement ("qanda"), then the room's document;
  * both recognise the question's ID, so an attempt made again after a lost answer stores it once.
  */
-export function questionSender({ connection, store }: QuestionPorts): OutboxHandler<QuestionEntry> {
+export function questionSender(
+  { connection, store }: QuestionPorts,
+  text: OutboxText = englishOutboxText,
+): OutboxHandler<QuestionEntry> {
   return {
     async deliver({ payload: question }) {
-      const notice = (why: string) => `Your question "${shortText(question.questionText)}" was not stored: ${why}`;
+      const notice = (why: string) =>
+        text('questionRefused', { question: shortText(question.questionText), reason: why });
       const reply = await connection.send('qanda', JSON.stringify(question), { timeoutMs: OUTBOX_ACK_TIMEOUT_MS });
       // A refused announcement does not keep the question from the room's document, which is what counts.
       if (!reply.ok && isPassingRefusal(reply.error)) return retry(reply.error);
@@ -73,6 +78,6 @@ export function questionSender({ connection, store }: QuestionPorts): OutboxHand
       }
       return STORED;
     },
-    describe: (entry) => `Question: ${shortText(entry.payload.questionText)}`,
+    describe: (entry) => text('questionWaiting', { question: shortText(entry.payload.questionText) }),
   };
 }

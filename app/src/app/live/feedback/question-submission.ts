@@ -6,6 +6,8 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { SocketProvider } from '../socket-provider';
 import { LIVE_CONNECTION } from '../channel/live-connection-port';
 import { QUESTION_KIND, questionSender, type QuestionStore } from './question-sender';
+import { appOutboxText } from '../../core/outbox/app-outbox-text';
+import { refusalText } from '../channel/refusal-text';
 
 export { QUESTION_KIND, QUESTION_RETRIES, appendQuestion, type QuestionStore } from './question-sender';
 
@@ -91,7 +93,10 @@ export class QuestionSubmission {
   });
 
   constructor() {
-    this.outbox.register<QuestionEntry>(QUESTION_KIND, questionSender({ connection: this.live, store: this.store }));
+    this.outbox.register<QuestionEntry>(
+      QUESTION_KIND,
+      questionSender({ connection: this.live, store: this.store }, appOutboxText(refusalText)),
+    );
   }
 
   /**

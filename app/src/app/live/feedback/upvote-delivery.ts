@@ -1,6 +1,7 @@
 import { UPVOTE_REFUSALS, errorText, isQuestionId, upvoteDocId, type UpvoteAddress } from '@quorvale/protocol';
 import { failureOutcome, shortText } from '../../core/outbox/failure-outcome';
 import { STORED, refused, retry, type OutboxHandler } from '../../core/outbox/outbox-entry';
+import { englishOutboxText, type OutboxText } from '../../core/outbox/outbox-texts';
 import { OUTBOX_ACK_TIMEOUT_MS } from '../channel/ack-outcome';
 
 /** Plain TypeScript, no framework: the app registers it, Node tests drive it as it is. */
@@ -24,8 +25,8 @@ export interface QueuedUpvote {
 export const upvoteKey = (address: UpvoteAddress, on: boolean): string =>
   `${upvoteDocId(address)}#${on ? 'on' : 'off'}`;
 
-export const UPVOTE_NOTICE = (questionText: string, why: string) =>
-  `Your upvote of "${shortText(questionText)}" was not stored: ${why}`;
+export const UPVOTE_NOTICE = (questionText: string, why: string, text: OutboxText = englishOutboxText) =>
+  text('upvoteRefused', { question: shortText(questionText), reason: why });
 const NO_ANSWER = 'no answer from the document server';
 
 const REFUSALS: readonly unknown[] = Object.values(UPVOTE_REFUSALS);
@@ -60,11 +61,11 @@ export interface UpvotePorts {
  * the server's rules (a question not approved, removed, unknown) leaves with the server's reason as the
  * notice; no answer in time is tried again, with the same state.
  */
-export function upvoteSender(store: UpvotePorts): OutboxHandler<QueuedUpvote> {
+export function upvoteSender(store: UpvotePorts, text: OutboxText = englishOutboxText): OutboxHandler<QueuedUpvote> {
   return {
     async deliver({ payload: upvote }) {
-      if (!isQueuedUpvote(upvote)) return refused(UPVOTE_NOTICE('', UPVOTE_REFUSALS.malformed));
-      const notice = (why: string) => UPVOTE_NOTICE(upvote.questionText, why);
+      if (!isQueuedUpvote(upvote)) return refused(UPVOTE_NOTICE('', UPVOTE_REFUSALS.malformed, text));
+      const notice = (why: string) => UPVOTE_NOTICE(upvote.questionText, why, text);
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         // A server that does not answer would hold the whole outbox; the attempt is made again, same state.
@@ -81,6 +82,8 @@ export function upvoteSender(store: UpvotePorts): OutboxHandler<QueuedUpvote> {
       }
     },
     describe: (entry) =>
-      `${entry.payload.on ? 'Upvote' : 'Upvote withdrawn'}: ${shortText(String(entry.payload.questionText))}`,
+      text(entry.payload.on ? 'upvoteWaiting' : 'upvoteWithdrawnWaiting', {
+        question: shortText(String(entry.payload.questionText)),
+      }),
   };
 }

@@ -4,6 +4,7 @@ import type { OutboxEntry } from '../../core/outbox/outbox-entry';
 import { OutboxService } from '../../core/outbox/outbox-service';
 import { RoomUpvotesStore } from '../../store/room-upvotes-store';
 import { UPVOTE_KIND, isQueuedUpvote, upvoteKey, upvoteSender, type QueuedUpvote } from './upvote-delivery';
+import { appOutboxText } from '../../core/outbox/app-outbox-text';
 
 export { UPVOTE_NOTICE } from './upvote-delivery';
 
@@ -33,7 +34,7 @@ export class UpvoteSender {
   });
 
   constructor() {
-    this.outbox.register<QueuedUpvote>(UPVOTE_KIND, upvoteSender(this.rooms));
+    this.outbox.register<QueuedUpvote>(UPVOTE_KIND, upvoteSender(this.rooms, appOutboxText()));
   }
 
   /**

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import type { QuizNameMode } from '@quorvale/protocol';
 import { LiveQuiz } from './live-quiz';
 import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { refusalText } from '../channel/refusal-text';
 
 /** t(quizControls.open, quizControls.revealed, quizControls.final) */
 const STAGE_KEYS = { open: 'quizControls.open', revealed: 'quizControls.revealed', final: 'quizControls.final' };
@@ -75,12 +76,12 @@ export class QuizControlsComponent {
   async names(mode: QuizNameMode): Promise<void> {
     this.failure.set(undefined);
     const refused = await this.requests.setNames(mode);
-    if (refused) this.failure.set(translate('quizControls.notChanged', { cause: refused }));
+    if (refused) this.failure.set(translate('quizControls.notChanged', { cause: refusalText(refused) }));
   }
 
   async final(pollId: string): Promise<void> {
     this.failure.set(undefined);
     const refused = await this.requests.showFinal(pollId);
-    if (refused) this.failure.set(translate('quizControls.finalNotShown', { cause: refused }));
+    if (refused) this.failure.set(translate('quizControls.finalNotShown', { cause: refusalText(refused) }));
   }
 }

@@ -1,10 +1,14 @@
 import { Component, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { NICKNAME_MAX } from '@quorvale/protocol';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { AppLanguage } from '../../core/language/app-language';
+import { LOCALES, type Language } from '../../core/language/languages';
+import { refusalText } from '../channel/refusal-text';
 import { LiveQuiz } from './live-quiz';
 
-/** Points and ranks as the event's language writes whole numbers. */
-const whole = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
+/** Points and ranks as the language on screen writes whole numbers. */
+const wholeNumbers = new Map<Language, Intl.NumberFormat>();
 
 /**
  * A player's view of the live quiz question on the voting screen: the countdown while it is open, "Time is
@@ -13,7 +17,7 @@ const whole = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
  */
 @Component({
   selector: 'app-quiz-player',
-  imports: [IonButton],
+  imports: [IonButton, TranslocoPipe],
   template: `
     @if (quiz.state(); as state) {
       <section class="quiz-player" aria-label="Quiz">
@@ -21,40 +25,43 @@ const whole = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
         @if (state.stage === 'open') {
           @if (quiz.secondsLeft(); as left) {
             <div class="countdown" role="timer" aria-live="off">
-              <span class="seconds">{{ left }}</span> s left
+              <span class="seconds">{{ left }}</span> {{ 'quizPlayer.left' | transloco }}
               <div class="bar" aria-hidden="true">
                 <div class="fill" [style.width.%]="(quiz.shareLeft() ?? 0) * 100"></div>
               </div>
             </div>
           } @else if (quiz.timeUp()) {
-            <p class="time-up" role="status">Time is up</p>
+            <p class="time-up" role="status">{{ 'quizPlayer.timeUp' | transloco }}</p>
           }
           @if (answered() && !quiz.timeUp()) {
-            <p class="waiting">Your answer is in. The answer will be revealed soon.</p>
+            <p class="waiting">{{ 'quizPlayer.answerIn' | transloco }}</p>
           }
         } @else {
           @if (score(); as mine) {
             <div class="result" role="status">
               <p class="verdict" [class.right]="mine.lastCorrect === true">
                 {{
-                  mine.lastCorrect === true ? 'Correct!' : mine.lastCorrect === false ? 'Not this time' : 'No answer'
+                  'quizPlayer.verdict'
+                    | transloco
+                      : { verdict: mine.lastCorrect === true ? 'right' : mine.lastCorrect === false ? 'wrong' : 'none' }
                 }}
-                <span class="earned">+{{ format(mine.lastPoints) }} points</span>
+                <span class="earned">{{ 'quizPlayer.earned' | transloco: { points: format(mine.lastPoints) } }}</span>
               </p>
               <p class="standing">
-                {{ state.stage === 'final' ? 'Final score' : 'Your score' }}:
-                <strong>{{ format(mine.points) }} points</strong>, rank {{ mine.rank }} of {{ mine.players }}
+                {{ 'quizPlayer.score' | transloco: { stage: state.stage === 'final' ? 'final' : 'now' } }}
+                <strong>{{ 'quizPlayer.points' | transloco: { points: format(mine.points) } }}</strong>,
+                {{ 'quizPlayer.rank' | transloco: { rank: format(mine.rank), players: format(mine.players) } }}
               </p>
               <p class="shown-as">
-                On the leaderboard as <bdi>{{ mine.name }}</bdi>
+                {{ 'quizPlayer.shownAs' | transloco }} <bdi>{{ mine.name }}</bdi>
               </p>
             </div>
           } @else {
-            <p class="result" role="status">The answer is revealed. You have no points in this quiz yet.</p>
+            <p class="result" role="status">{{ 'quizPlayer.noPoints' | transloco }}</p>
           }
         }
         <form class="nickname" (submit)="$event.preventDefault(); saveNickname()">
-          <label for="quiz-nickname">Your nickname for the leaderboard</label>
+          <label for="quiz-nickname">{{ 'quizPlayer.nickname' | transloco }}</label>
           <div class="nickname-row">
             <input
               id="quiz-nickname"
@@ -64,10 +71,10 @@ const whole = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
               [value]="typed()"
               (input)="typed.set($any($event.target).value)"
             />
-            <ion-button type="submit" size="small">Save nickname</ion-button>
+            <ion-button type="submit" size="small">{{ 'quizPlayer.save' | transloco }}</ion-button>
           </div>
           @if (nicknameNote(); as note) {
-            <p class="note" [class.failure]="note.failed" role="status">{{ note.text }}</p>
+            <p class="note" [class.failure]="note.failed" role="status">{{ note.key | transloco: note.params }}</p>
           }
         </form>
       </section>
@@ -159,10 +166,20 @@ export class QuizPlayerComponent {
 
   readonly nicknameMax = NICKNAME_MAX;
   readonly typed = signal('');
-  readonly nicknameNote = signal<{ text: string; failed: boolean } | undefined>(undefined);
+  /** t(quizPlayer.notSaved, quizPlayer.saved) */
+  readonly nicknameNote = signal<
+    { key: 'quizPlayer.notSaved' | 'quizPlayer.saved'; params: { refusal?: string }; failed: boolean } | undefined
+  >(undefined);
   readonly score = this.quiz.score;
+  private readonly language = inject(AppLanguage);
 
   format(n: number): string {
+    const language = this.language.current();
+    let whole = wholeNumbers.get(language);
+    if (!whole) {
+      whole = new Intl.NumberFormat(LOCALES[language], { maximumFractionDigits: 0 });
+      wholeNumbers.set(language, whole);
+    }
     return whole.format(n);
   }
 
@@ -171,8 +188,8 @@ export class QuizPlayerComponent {
     const refused = await this.requests.setNickname(this.typed());
     this.nicknameNote.set(
       refused
-        ? { text: `Nickname not saved: ${refused}`, failed: true }
-        : { text: 'Saved: the leaderboard shows it from the next answer revealed.', failed: false },
+        ? { key: 'quizPlayer.notSaved', params: { refusal: refusalText(refused) }, failed: true }
+        : { key: 'quizPlayer.saved', params: {}, failed: false },
     );
   }
 }

@@ -4,6 +4,7 @@ import type { ResultsVisibility } from '@quorvale/protocol';
 import { SocketProvider } from '../socket-provider';
 import { LiveResults } from './live-results';
 import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { refusalText } from '../channel/refusal-text';
 
 /**
  * The organiser's controls over the live poll's results: shown on the display and every phone, hidden
@@ -71,6 +72,6 @@ export class ResultsControlsComponent {
   async set(visibility: ResultsVisibility): Promise<void> {
     this.failure.set(undefined);
     const refused = await this.results.setVisibility(visibility);
-    if (refused) this.failure.set(translate('resultsControls.notChanged', { cause: refused }));
+    if (refused) this.failure.set(translate('resultsControls.notChanged', { cause: refusalText(refused) }));
   }
 }

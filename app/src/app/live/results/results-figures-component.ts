@@ -1,4 +1,6 @@
-import { Component, computed, input } from '@angular/core';
+import { Component, computed, inject, input } from '@angular/core';
+import { AppLanguage } from '../../core/language/app-language';
+import { DEFAULT_LANGUAGE, LOCALES } from '../../core/language/languages';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { roundedFigure, type Figures } from './tally-figures';
 
@@ -36,7 +38,7 @@ const PHONE_WORDS = 10;
         }
       </ul>
       @if (shown.kind === 'range') {
-        <p class="mean">{{ 'projector.mean' | transloco: { value: mean() } }}</p>
+        <p class="mean">{{ 'phoneResults.mean' | transloco: { mean: mean() } }}</p>
       }
     }
   `,
@@ -89,8 +91,14 @@ export class ResultsFiguresComponent {
     return shown.kind === 'texts' ? shown.words.slice(0, PHONE_WORDS) : [];
   });
 
+  private readonly language = inject(AppLanguage);
+
+  /** The mean to one decimal, with the decimal sign of the language on screen ("3,5" in German). */
   readonly mean = computed(() => {
     const shown = this.figures();
-    return shown.kind === 'range' ? roundedFigure(shown.mean) : '';
+    if (shown.kind !== 'range') return '';
+    const language = this.language.current();
+    if (language === DEFAULT_LANGUAGE || shown.mean === null) return roundedFigure(shown.mean);
+    return new Intl.NumberFormat(LOCALES[language], { maximumFractionDigits: 1 }).format(shown.mean);
   });
 }

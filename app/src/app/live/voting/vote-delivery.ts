@@ -1,6 +1,7 @@
 import type { VoteResponse } from '@quorvale/protocol';
 import { shortText } from '../../core/outbox/failure-outcome';
 import { dropped, type OutboxHandler } from '../../core/outbox/outbox-entry';
+import { englishOutboxText, type OutboxText } from '../../core/outbox/outbox-texts';
 import { OUTBOX_ACK_TIMEOUT_MS, ackOutcome } from '../channel/ack-outcome';
 import type { LiveConnection } from '../channel/live-connection';
 
@@ -15,8 +16,8 @@ export interface QueuedVote {
   questionText: string;
 }
 
-export const NOT_LIVE_NOTICE = (questionText: string) =>
-  `Your vote on "${shortText(questionText)}" was not counted: the poll is no longer live.`;
+export const NOT_LIVE_NOTICE = (questionText: string, text: OutboxText = englishOutboxText) =>
+  text('voteNotLive', { question: shortText(questionText) });
 
 /** What sending a vote needs: the live connection, and who to tell when the server counted it. */
 export interface VotePorts {
@@ -30,14 +31,18 @@ export interface VotePorts {
  * and poll, so a vote sent again after a lost answer counts once; a vote that reaches the server after
  * its poll has gone is dropped with a notice, since it can no longer count.
  */
-export function voteSender({ connection, counted }: VotePorts): OutboxHandler<QueuedVote> {
+export function voteSender(
+  { connection, counted }: VotePorts,
+  text: OutboxText = englishOutboxText,
+): OutboxHandler<QueuedVote> {
   return {
     async deliver({ payload: { vote, questionText } }) {
       const reply = await connection.send('voteResponse', vote, { timeoutMs: OUTBOX_ACK_TIMEOUT_MS });
       if (reply.ok) counted?.(vote);
-      if (!reply.ok && reply.error === 'poll not live') return dropped(NOT_LIVE_NOTICE(questionText), reply.error);
-      return ackOutcome(reply, (error) => `Your vote on "${shortText(questionText)}" was not counted: ${error}`);
+      if (!reply.ok && reply.error === 'poll not live')
+        return dropped(NOT_LIVE_NOTICE(questionText, text), reply.error);
+      return ackOutcome(reply, (error) => text('voteRefused', { question: shortText(questionText), reason: error }));
     },
-    describe: (entry) => `Vote: ${shortText(entry.payload.questionText)}`,
+    describe: (entry) => text('voteWaiting', { question: shortText(entry.payload.questionText) }),
   };
 }

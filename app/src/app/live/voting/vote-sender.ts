@@ -7,6 +7,8 @@ import { KV } from '../../core/stores/stored-keys';
 import { SocketProvider } from '../socket-provider';
 import { LIVE_CONNECTION } from '../channel/live-connection-port';
 import { VOTE_KIND, voteSender, type QueuedVote } from './vote-delivery';
+import { appOutboxText } from '../../core/outbox/app-outbox-text';
+import { refusalText } from '../channel/refusal-text';
 
 /** Where the device keeps the polls whose vote the server counted, with the answer given, by voter. */
 export const COUNTED_VOTES = 'countedVotes';
@@ -95,7 +97,7 @@ export class VoteSender {
     this.socket.listen('voting-change', (pollID) => this.reopen(String(pollID)));
     this.outbox.register<QueuedVote>(
       VOTE_KIND,
-      voteSender({ connection: this.live, counted: (vote) => this.remember(vote) }),
+      voteSender({ connection: this.live, counted: (vote) => this.remember(vote) }, appOutboxText(refusalText)),
     );
   }
 

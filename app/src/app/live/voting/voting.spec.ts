@@ -7,11 +7,14 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { memoryDocumentDb } from '../../store/memory-document-db';
 import { SocketProvider } from '../socket-provider';
 import { passwordToken, putLive, rawClient, uniqueWord, type RawClient } from '../testing/live-servers';
-import { CHANGE_VOTE, KEEP_VOTE, Voting } from './voting';
+import { Voting } from './voting';
 import { COUNTED_VOTES } from './vote-sender';
 import { AppEvents } from '../../core/events/app-events';
 import { POLL_FETCH_AFTER_MS } from '../poll/live-poll-state';
 import { wire } from '../testing/wire-tap';
+
+const CHANGE_VOTE = 'Change my vote';
+const KEEP_VOTE = 'Keep my vote';
 
 const ADA = 'ada@example.com';
 

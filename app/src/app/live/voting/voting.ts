@@ -20,10 +20,15 @@ import { figuresOf } from '../results/tally-figures';
 import { QuizPlayerComponent } from '../quiz/quiz-player-component';
 import { SocketProvider } from '../socket-provider';
 import { VoteSender, type MyVote } from './vote-sender';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { refusalText } from '../channel/refusal-text';
 
-export const VOTE_WAITING = 'Your vote will be sent when you are back online';
-export const CHANGE_VOTE = 'Change my vote';
-export const KEEP_VOTE = 'Keep my vote';
+/** Why a vote was not sent, as a text of the language on screen. t(voting.typeAnswer, voting.notSent) */
+interface VoteFailure {
+  pollID: string;
+  key: 'voting.typeAnswer' | 'voting.notSent';
+  params?: { refusal: string };
+}
 
 /** The answer of a vote as the person gave it: "2. Harbour" for a choice, the text or number otherwise. */
 export function voteLabel(vote: MyVote, kind: VotingQuestion['kind'] | undefined): string {
@@ -46,6 +51,7 @@ export type VotingQuestion =
 @Component({
   selector: 'page-voting',
   imports: [
+    TranslocoPipe,
     IonContent,
     IonButton,
     HeaderComponent,
@@ -123,18 +129,15 @@ export class Voting {
     if (!vote || vote.answerIndex < 0) return undefined;
     return voteLabel(vote, this.kindOf(this.live.currentPollDoc()?.pollType));
   });
-  readonly changeText = CHANGE_VOTE;
-  readonly keepText = KEEP_VOTE;
   /** Polls whose vote from this screen has not left the outbox yet. */
   private readonly unsettled = signal<ReadonlySet<string>>(new Set());
-  readonly waitingText = VOTE_WAITING;
 
   /** The text answer as typed, by poll: a new poll starts blank. */
   private readonly draft = signal<{ pollID: string; text: string } | undefined>(undefined);
   /** The value the range slider stands at, by poll: a new poll starts at its lower bound. */
   private readonly slider = signal<{ pollID: string; value: number } | undefined>(undefined);
   /** Why the last vote was refused or not sent, by poll; cleared by the next attempt. */
-  private readonly failure = signal<{ pollID: string; text: string } | undefined>(undefined);
+  private readonly failure = signal<VoteFailure | undefined>(undefined);
 
   /**
    * The question to answer, while one is open on this device. The document must be the one of the live
@@ -185,7 +188,9 @@ export class Voting {
 
   readonly notice = computed(() => {
     const failed = this.failure();
-    return failed && failed.pollID === this.live.currentPollID() ? failed.text : undefined;
+    return failed && failed.pollID === this.live.currentPollID()
+      ? { key: failed.key, params: failed.params ?? {} }
+      : undefined;
   });
 
   /** The live poll's figures, once the organiser has shown them and this device has voted. */
@@ -244,7 +249,7 @@ export class Voting {
     const pollID = this.live.currentPollID() ?? '';
     const answer = textAnswerOf(this.typed());
     if (answer === null) {
-      this.failure.set({ pollID, text: 'Please type an answer before sending.' });
+      this.failure.set({ pollID, key: 'voting.typeAnswer' });
       return;
     }
     this.vote(answer, 0);
@@ -285,7 +290,7 @@ export class Voting {
       ({ refusal }) => {
         settled();
         if (refusal === undefined || this.live.currentPollID() !== pollID) return;
-        this.failure.set({ pollID, text: `Your vote could not be sent (${refusal}). Please try again.` });
+        this.failure.set({ pollID, key: 'voting.notSent', params: { refusal: refusalText(refusal) } });
         this.live.answered.set(false);
       },
       () => {

@@ -131,7 +131,12 @@ export class ChatPage {
       await this.nav.pop();
       return;
     }
-    await this.nav.setRoot('TabsPage', { tabIndex: 5, tabComponent: 'MessagingPage', tabPageName: 'Messaging' });
+    await this.nav.setRoot('TabsPage', {
+      tabIndex: 5,
+      tabComponent: 'MessagingPage',
+      tabPageName: 'Messaging',
+      tabPageKey: 'menu.messaging',
+    });
   }
 
   /** The correspondent asked for: the navigation parameter `user`, else `user` in the address. */

@@ -11,6 +11,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { HeaderComponent } from '../../ui/header/header-component';
 import { AuthProvider } from '../../core/identity/auth-provider';
 import { PhotoWallFeed } from './photo-wall-feed';
+import { TranslocoPipe, translate } from '@jsverse/transloco';
 
 /** A horizontal drag at least this long, in pixels, moves to the neighbouring photo. */
 const SWIPE_DISTANCE = 50;
@@ -22,7 +23,17 @@ const SWIPE_DISTANCE = 50;
  */
 @Component({
   selector: 'page-photo-wall',
-  imports: [HeaderComponent, IonContent, IonModal, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton],
+  imports: [
+    TranslocoPipe,
+    HeaderComponent,
+    IonContent,
+    IonModal,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+  ],
   templateUrl: './photo-wall-page.html',
   styleUrl: './photo-wall-page.scss',
 })
@@ -45,16 +56,18 @@ export class PhotoWallPage {
     const index = address === null ? -1 : this.images().indexOf(address);
     return index < 0 ? null : { address: address!, index };
   });
+  /** The open photo's place, for its "Photo 2 of 9". */
   readonly shownLabel = computed(() => {
     const photo = this.shown();
-    return photo ? this.photoLabel(photo.index) : '';
+    return photo ? this.photoLabel(photo.index) : { n: 0, total: 0 };
   });
-  readonly statusText = computed(() => {
-    if (this.failed()) return 'The photos cannot be loaded right now; trying again.';
-    if (!this.loaded()) return 'Loading photos…';
+  /** The line above the photos, as a text's key and its values. */
+  /** t(photoWall.failed, photoWall.loading, photoWall.none, photoWall.count) */
+  readonly statusText = computed((): { key: string; params: { count?: number } } => {
+    if (this.failed()) return { key: 'photoWall.failed', params: {} };
+    if (!this.loaded()) return { key: 'photoWall.loading', params: {} };
     const count = this.images().length;
-    if (count === 0) return 'No photos yet: post the first one!';
-    return count === 1 ? '1 photo' : `${count} photos`;
+    return count === 0 ? { key: 'photoWall.none', params: {} } : { key: 'photoWall.count', params: { count } };
   });
 
   constructor() {
@@ -70,8 +83,9 @@ export class PhotoWallPage {
     void this.auth.ready.then(() => this.organiser.set(this.auth.authenticated && this.auth.isOrganiser()));
   }
 
-  photoLabel(index: number): string {
-    return `Photo ${index + 1} of ${this.images().length}`;
+  /** A photo's place among them, for "Photo 2 of 9". */
+  photoLabel(index: number): { n: number; total: number } {
+    return { n: index + 1, total: this.images().length };
   }
 
   openPhoto(index: number): void {
@@ -114,11 +128,15 @@ export class PhotoWallPage {
     const photo = this.shown();
     if (!photo) return;
     const alert = await this.alertCtrl.create({
-      header: 'Remove photo',
-      message: 'Remove this photo from the wall for everyone?',
+      header: translate('photoWall.removeTitle'),
+      message: translate('photoWall.removeQuestion'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Remove', role: 'destructive', handler: () => void this.remove(photo.address, photo.index) },
+        { text: translate('common.cancel'), role: 'cancel' },
+        {
+          text: translate('photoWall.remove'),
+          role: 'destructive',
+          handler: () => void this.remove(photo.address, photo.index),
+        },
       ],
     });
     await alert.present();
@@ -132,7 +150,7 @@ export class PhotoWallPage {
       this.openAddress.set(images[Math.min(index, images.length - 1)] ?? null);
     } catch (err) {
       const toast = await this.toastCtrl.create({
-        message: `The photo was not removed: ${err instanceof Error ? err.message : String(err)}`,
+        message: translate('photoWall.notRemoved', { reason: err instanceof Error ? err.message : String(err) }),
         duration: 3000,
       });
       await toast.present();

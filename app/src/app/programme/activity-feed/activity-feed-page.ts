@@ -10,7 +10,9 @@ import { SETTINGS } from '../../settings';
 import { HeaderComponent } from '../../ui/header/header-component';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { RowHeightsStrategy } from '../attendees/row-heights-strategy';
-import { feedCards, type FeedCard } from './feed-posts';
+import { feedCards, feedDateText, type FeedCard } from './feed-posts';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { AppLanguage } from '../../core/language/app-language';
 import { LOGGER } from '../../core/logging/logger';
 
 /** Card height the list counts with until a card has been drawn and measured. */
@@ -20,6 +22,7 @@ export const FEED_CARD_HEIGHT = 180;
 @Component({
   selector: 'page-activity-feed',
   imports: [
+    TranslocoPipe,
     HeaderComponent,
     IonContent,
     IonCard,
@@ -37,6 +40,7 @@ export class ActivityFeedPage implements ViewWillEnter {
   private readonly db = inject(DatabaseFunctions);
   private readonly settings = inject(SETTINGS);
   private readonly strategy = inject(RowHeightsStrategy);
+  private readonly language = inject(AppLanguage);
 
   readonly posts = signal<FeedCard[]>([]);
   /** Picture addresses that could not be fetched: their area stays, empty. */
@@ -62,6 +66,11 @@ export class ActivityFeedPage implements ViewWillEnter {
     const cards = feedCards(doc, this.settings.feedPictureStore);
     this.strategy.setHeights(cards.map(() => FEED_CARD_HEIGHT));
     this.posts.set(cards);
+  }
+
+  /** The post's date in the language on screen. */
+  dateOf(post: FeedCard): string {
+    return post.seconds === undefined ? post.date : feedDateText(post.seconds, this.language.current());
   }
 
   pictureFailed(url: string): void {

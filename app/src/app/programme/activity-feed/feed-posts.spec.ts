@@ -21,6 +21,14 @@ describe('feed date text', () => {
 
   it.each([['1800000000'], [Number.NaN], [undefined], [Number.MAX_VALUE]])('%s gives no date', (value) => {
     expect(feedDateText(value)).toBe('');
+    expect(feedDateText(value, 'de')).toBe('');
+  });
+
+  it.each([
+    [localSeconds(2027, 12, 25), '25.12.2027'],
+    [localSeconds(2028, 1, 1, 0) - 1, '31.12.2027'],
+  ])('in German %s shows as %s', (at, text) => {
+    expect(feedDateText(at, 'de')).toBe(text);
   });
 });
 
@@ -45,8 +53,20 @@ describe('feed cards', () => {
       ],
     };
     expect(feedCards(doc, store)).toEqual([
-      { title: 'First', date: '1-1-2027', pictureUrl: `${store}one.jpg`, content: '<p>a</p>' },
-      { title: 'Second', date: '25-12-2027', pictureUrl: null, content: '<p>b</p>' },
+      {
+        title: 'First',
+        date: '1-1-2027',
+        seconds: localSeconds(2027, 1, 1),
+        pictureUrl: `${store}one.jpg`,
+        content: '<p>a</p>',
+      },
+      {
+        title: 'Second',
+        date: '25-12-2027',
+        seconds: localSeconds(2027, 12, 25),
+        pictureUrl: null,
+        content: '<p>b</p>',
+      },
     ]);
   });
 

@@ -1,10 +1,13 @@
 import type { FeedPost } from '@quorvale/protocol';
+import { DEFAULT_LANGUAGE, LOCALES, type Language } from '../../core/language/languages';
 
 /** A post as the feed shows it. */
 export interface FeedCard {
   title: string;
   /** Day, month and year of the post in local time, e.g. "25-12-2027". */
   date: string;
+  /** The post's time in seconds, when it has a readable one: its date in another language is made from it. */
+  seconds?: number;
   /** Address of the post's picture; none when the post has no picture. */
   pictureUrl: string | null;
   /** HTML, drawn through the sanitiser. */
@@ -13,11 +16,18 @@ export interface FeedCard {
 
 const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
-/** Day of the month, month (1 to 12) and four-digit year, hyphenated, without leading zeros, in local time. */
-export function feedDateText(timestampSeconds: unknown): string {
+/**
+ * Day of the month, month (1 to 12) and four-digit year, hyphenated, without leading zeros, in local time;
+ * in another language its numeric date form ("25.12.2027" in German).
+ */
+export function feedDateText(timestampSeconds: unknown, language: Language = DEFAULT_LANGUAGE): string {
   if (typeof timestampSeconds !== 'number' || !Number.isFinite(timestampSeconds)) return '';
   const date = new Date(timestampSeconds * 1000);
   if (Number.isNaN(date.getTime())) return '';
+  if (language !== DEFAULT_LANGUAGE)
+    return new Intl.DateTimeFormat(LOCALES[language], { day: 'numeric', month: 'numeric', year: 'numeric' }).format(
+      date,
+    );
   return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
 }
 
@@ -34,6 +44,7 @@ export function feedCards(doc: unknown, pictureStore: string): FeedCard[] {
     return {
       title: typeof p.title === 'string' ? p.title : '',
       date: feedDateText(p.timestamp),
+      ...(typeof p.timestamp === 'number' && Number.isFinite(p.timestamp) ? { seconds: p.timestamp } : {}),
       pictureUrl: feedPictureUrl(pictureStore, p.picture),
       content: typeof p.content === 'string' ? p.content : '',
     };

@@ -48,9 +48,15 @@ export class RowHeightsStrategy implements VirtualScrollStrategy {
 
   attach(viewport: CdkVirtualScrollViewport): void {
     this.viewport = viewport;
-    // The viewport may be created hidden (a tab not yet shown): follow its real size.
+    // The viewport may be created hidden (a tab not yet shown): follow its real size. A tab put away
+    // measures nothing: the rows drawn for its real size stay, so coming back to it draws nothing anew
+    // before the tap that chose it is answered.
     if (typeof ResizeObserver !== 'undefined') {
-      this.resize = new ResizeObserver(() => viewport.checkViewportSize());
+      this.resize = new ResizeObserver((entries) => {
+        const box = entries[entries.length - 1]?.contentRect;
+        if (box && (box.width === 0 || box.height === 0)) return;
+        viewport.checkViewportSize();
+      });
       this.resize.observe(viewport.elementRef.nativeElement);
     }
     this.update();
@@ -60,6 +66,12 @@ export class RowHeightsStrategy implements VirtualScrollStrategy {
     this.resize?.disconnect();
     this.resize = null;
     this.viewport = null;
+  }
+
+  /** Draws the given pixels beyond each edge from now on. */
+  setBuffer(px: number): void {
+    this.bufferPx = px;
+    this.update();
   }
 
   onContentScrolled(): void {

@@ -7,6 +7,13 @@ import { SHARE_FILE } from './share-file';
 
 const ICS_TYPE = 'text/calendar';
 
+/** Nothing to put in the file: no session is a favourite yet. */
+export class NoFavouritesError extends Error {
+  constructor() {
+    super('There are no favourite sessions to export yet.');
+  }
+}
+
 /** Puts sessions into the attendee's calendar as an iCalendar file, read in the event's time zone. */
 @Injectable({ providedIn: 'root' })
 export class CalendarExport {
@@ -21,7 +28,7 @@ export class CalendarExport {
 
   /** Several sessions as one file; nothing to export is an error the caller shows. */
   async exportSessions(sessions: readonly Session[], fileName: string): Promise<void> {
-    if (sessions.length === 0) throw new Error('There are no favourite sessions to export yet.');
+    if (sessions.length === 0) throw new NoFavouritesError();
     await this.exportFile(sessions, fileName);
   }
 

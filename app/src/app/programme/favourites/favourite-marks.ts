@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { UserData } from '../../core/identity/user-data';
+import { translate } from '@jsverse/transloco';
 
 /**
  * The favourite marks as screens show them: read through a signal, so every star on screen redraws when
@@ -10,7 +11,7 @@ import { UserData } from '../../core/identity/user-data';
 export class FavouriteMarks {
   private readonly user = inject(UserData);
   private readonly version = signal(0);
-  /** What the last toggle did, for screen readers. */
+  /** What the last toggle did, for screen readers: t(favourites.removed, favourites.added) */
   readonly announcement = signal('');
   /** Fires, during the tap itself, when a session becomes a favourite (reminders ask for permission then). */
   readonly added = new Subject<string>();
@@ -36,9 +37,7 @@ export class FavouriteMarks {
     if (marked) this.user.removeFavorite(sessionName);
     else this.user.addFavorite(sessionName);
     this.version.update((v) => v + 1);
-    this.announcement.set(
-      marked ? `${sessionName} removed from your favourites` : `${sessionName} added to your favourites`,
-    );
+    this.announcement.set(translate(marked ? 'favourites.removed' : 'favourites.added', { name: sessionName }));
     if (!marked) this.added.next(sessionName);
     return !marked;
   }

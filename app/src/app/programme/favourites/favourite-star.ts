@@ -2,25 +2,26 @@ import { Component, computed, inject, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { star, starOutline } from 'ionicons/icons';
 import { FavouriteMarks } from './favourite-marks';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** A visible star that marks a session as a favourite: a real toggle button, its state told to screen readers. */
 @Component({
   selector: 'app-favourite-star',
-  imports: [IonIcon],
+  imports: [IonIcon, TranslocoPipe],
   template: `
     <button
       type="button"
       class="favourite-star"
       [class.marked]="marked()"
       [attr.aria-pressed]="marked()"
-      [attr.aria-label]="withText() ? null : 'Favourite: ' + name()"
-      [title]="marked() ? 'In your favourites' : 'Add to your favourites'"
+      [attr.aria-label]="withText() ? null : ('favourites.label' | transloco: { name: name() })"
+      [title]="(marked() ? 'favourites.marked' : 'favourites.add') | transloco"
       (click)="toggle($event)"
     >
       <ion-icon [icon]="marked() ? starIcon : outlineIcon" aria-hidden="true"></ion-icon>
       @if (withText()) {
         <!-- One label whatever the state: the pressed state says whether it is marked. -->
-        <span>Favourite</span>
+        <span>{{ 'favourites.text' | transloco }}</span>
       }
     </button>
   `,

@@ -1,4 +1,7 @@
-import { Component, input, output } from '@angular/core';
+import { Component, inject, input, output } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { AppLanguage } from '../../core/language/app-language';
+import { LOCALES } from '../../core/language/languages';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -10,21 +13,21 @@ import type { ProgrammeMoment } from './now-and-next';
 /** The home screen's block on what is on now and what starts next, each session a row that opens it. */
 @Component({
   selector: 'app-now-and-next',
-  imports: [IonList, IonItem, IonLabel],
+  imports: [IonList, IonItem, IonLabel, TranslocoPipe],
   template: `
     <section class="now-and-next" aria-labelledby="now-and-next-title">
-      <h2 id="now-and-next-title">Now and next</h2>
+      <h2 id="now-and-next-title">{{ 'nowAndNext.title' | transloco }}</h2>
       @switch (moment().kind) {
         @case ('before') {
-          <p>{{ startsText() }}</p>
+          <p>{{ 'nowAndNext.starts' | transloco: startsText() }}</p>
         }
         @case ('ended') {
-          <p>The event has ended. Thank you for coming!</p>
+          <p>{{ 'nowAndNext.ended' | transloco }}</p>
         }
         @case ('on') {
           @for (block of blocks(); track block.title) {
             @if (block.sessions.length > 0) {
-              <h3>{{ block.title }}</h3>
+              <h3>{{ block.title | transloco }}</h3>
               <ion-list>
                 @for (session of block.sessions; track session.id) {
                   <ion-item button (click)="opened.emit(session)">
@@ -41,7 +44,7 @@ import type { ProgrammeMoment } from './now-and-next';
             }
           }
           @if (blocks().length === 0) {
-            <p>Nothing more on the programme today.</p>
+            <p>{{ 'nowAndNext.nothingMore' | transloco }}</p>
           }
         }
       }
@@ -60,13 +63,15 @@ export class NowAndNextComponent {
   readonly opened = output<Session>();
 
   readonly timeLine = timeLine;
+  private readonly language = inject(AppLanguage);
 
+  /** Each block's title is its text's key: t(nowAndNext.onNow, nowAndNext.next) */
   blocks(): { title: string; sessions: Session[] }[] {
     const moment = this.moment();
     if (moment.kind !== 'on') return [];
     return [
-      { title: 'On now', sessions: moment.running },
-      { title: 'Next', sessions: moment.next },
+      { title: 'nowAndNext.onNow', sessions: moment.running },
+      { title: 'nowAndNext.next', sessions: moment.next },
     ].filter((block) => block.sessions.length > 0);
   }
 
@@ -74,16 +79,19 @@ export class NowAndNextComponent {
     return (session.speakers?.map((s) => s.name) ?? session.speakerNames ?? []).join(', ');
   }
 
-  /** "The event starts on Monday 11 October at 8:00.", read in the event's zone. */
-  startsText(): string {
+  /** The day and clock of "The event starts on Monday 11 October at 8:00.", read in the event's zone. */
+  startsText(): { day: string; clock: string } {
     const moment = this.moment();
-    if (moment.kind !== 'before') return '';
+    if (moment.kind !== 'before') return { day: '', clock: '' };
     const timeZone = usableTimeZone(this.timeZone());
-    const day = new Intl.DateTimeFormat('en-GB', { timeZone, weekday: 'long', day: 'numeric', month: 'long' }).format(
-      moment.firstStart,
-    );
+    const day = new Intl.DateTimeFormat(LOCALES[this.language.current()], {
+      timeZone,
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+    }).format(moment.firstStart);
     const minutes = zonedDay(moment.firstStart, timeZone).minutes;
     const clock = `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
-    return `The event starts on ${day} at ${clock}.`;
+    return { day, clock };
   }
 }

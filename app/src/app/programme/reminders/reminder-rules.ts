@@ -22,6 +22,19 @@ export interface Reminder {
   path: string;
 }
 
+/** A reminder's line under the title, in the language the reminder is made in. */
+export interface ReminderWords {
+  /** At the start: "Starts now in Harbour Hall (9:00)". */
+  now(place: string, time: string): string;
+  /** Before it: "Starts at 9:00 in Harbour Hall". */
+  at(place: string, time: string): string;
+}
+
+export const ENGLISH_REMINDER_WORDS: ReminderWords = {
+  now: (place, time) => `Starts now${place ? ` in ${place}` : ''} (${time})`,
+  at: (place, time) => `Starts at ${time}${place ? ` in ${place}` : ''}`,
+};
+
 /** Local notification IDs are 32-bit integers; these keep clear of other kinds of notice. */
 const REMINDER_ID_BASE = 1_000_000;
 
@@ -36,6 +49,7 @@ export function plannedReminders(
   lead: ReminderLead,
   now: number,
   timeZone: string | undefined,
+  words: ReminderWords = ENGLISH_REMINDER_WORDS,
 ): Reminder[] {
   if (lead === 'off') return [];
   const zone = usableTimeZone(timeZone);
@@ -47,13 +61,12 @@ export function plannedReminders(
     if (!times) continue;
     const at = times.start - lead * 60_000;
     if (at <= now) continue;
-    const place = session.location ? ` in ${session.location}` : '';
     reminders.push({
       id: REMINDER_ID_BASE + session.id,
       sessionId: session.id,
       at,
       title: session.name,
-      body: lead === 0 ? `Starts now${place} (${session.timeStart})` : `Starts at ${session.timeStart}${place}`,
+      body: (lead === 0 ? words.now : words.at)(session.location, session.timeStart),
       path: `/sessionDetail/${session.id}`,
     });
   }

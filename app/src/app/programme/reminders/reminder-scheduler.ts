@@ -8,13 +8,21 @@ import { DatabaseFunctions } from '../../store/database-functions';
 import { ConferenceData } from '../conference-data';
 import { FavouriteMarks } from '../favourites/favourite-marks';
 import { REMINDER_FACILITY, type NoticePermission } from './reminder-facility';
-import { plannedReminders, reminderChanges, type Reminder } from './reminder-rules';
+import {
+  ENGLISH_REMINDER_WORDS,
+  plannedReminders,
+  reminderChanges,
+  type Reminder,
+  type ReminderWords,
+} from './reminder-rules';
 import { ReminderSetting } from './reminder-setting';
+import { TranslocoService, translate } from '@jsverse/transloco';
+import { loadedText } from '../../core/language/loaded-text';
+import { AppLanguage } from '../../core/language/app-language';
+import { DEFAULT_LANGUAGE } from '../../core/language/languages';
 
 /** The banner that says reminders cannot be system notifications here. */
 export const REFUSED_NOTICE_ID = 'reminders-refused';
-export const REFUSED_NOTICE_TEXT =
-  'Notifications are blocked for this app, so reminders of your favourite sessions show here while the app is open. Allow notifications in the browser or phone settings to get them as notifications.';
 
 const sessionsOf = (data: EventData | null): Session[] =>
   (data?.schedule ?? []).flatMap((day) => (day.groups ?? []).flatMap((group) => group.sessions ?? []));
@@ -35,6 +43,8 @@ export class ReminderScheduler {
   private readonly notices = inject(InAppNotices);
   private readonly router = inject(Router);
   private readonly log = inject(LOGGER);
+  private readonly language = inject(AppLanguage);
+  private readonly transloco = inject(TranslocoService);
 
   readonly permission = signal<NoticePermission>('prompt');
   private readonly timeZone = signal<string | undefined>(undefined);
@@ -55,9 +65,28 @@ export class ReminderScheduler {
         this.setting.lead(),
         this.clock(),
         this.timeZone(),
+        this.words(),
       );
       this.applying = this.applying.then(() => this.apply(planned));
     });
+  }
+
+  /**
+   * The reminders' lines in the language on screen; a switch plans them again in the new one.
+   * t(reminderNotices.startsNow, reminderNotices.startsNowIn, reminderNotices.startsAt, reminderNotices.startsAtIn)
+   */
+  private words(): ReminderWords {
+    if (this.language.current() === DEFAULT_LANGUAGE) return ENGLISH_REMINDER_WORDS;
+    return {
+      now: (place, time) =>
+        place
+          ? translate('reminderNotices.startsNowIn', { place, time })
+          : translate('reminderNotices.startsNow', { time }),
+      at: (place, time) =>
+        place
+          ? translate('reminderNotices.startsAtIn', { place, time })
+          : translate('reminderNotices.startsAt', { time }),
+    };
   }
 
   start(): void {
@@ -78,7 +107,12 @@ export class ReminderScheduler {
   private askOnce(): void {
     if (this.asked || this.permission() === 'granted') return;
     this.asked = true;
-    const refused = () => this.notices.show({ id: REFUSED_NOTICE_ID, title: 'Reminders', text: REFUSED_NOTICE_TEXT });
+    /** t(reminderNotices.title, reminderNotices.refused) */
+    const refused = () =>
+      void Promise.all([
+        loadedText(this.transloco, 'reminderNotices.title'),
+        loadedText(this.transloco, 'reminderNotices.refused'),
+      ]).then(([title, text]) => this.notices.show({ id: REFUSED_NOTICE_ID, title, text }));
     if (this.permission() === 'denied') return refused();
     this.facility.requestPermission().then(
       (permission) => {

@@ -47,9 +47,12 @@ import { LOCAL_STORE } from '../../core/stores/web-stores';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { CalendarExport } from '../calendar/calendar-export';
 import { ConferenceData } from '../conference-data';
-import { ScheduleFilter } from '../schedule-filter/schedule-filter';
+import { ScheduleFilter, type ScheduleFilterChoice } from '../schedule-filter/schedule-filter';
 import { RowHeightsStrategy } from '../attendees/row-heights-strategy';
 import { timeLine, trackAttribute } from './day-group';
+import { dayHeading } from './day-heading';
+import { calendarFailureText } from '../calendar/calendar-failure';
+import { languageName, sessionLanguage } from '../session-language/session-language';
 import { chooseToday, todayNotice, type TodayChoice } from './today';
 import { trackColour } from './track-colour';
 import { clashesOf } from './clashes';
@@ -60,6 +63,19 @@ import { EXPECTED_ROW_HEIGHTS, programmeRows, rowKey, type ProgrammeRow } from '
 import { LOGGER } from '../../core/logging/logger';
 import { TranslocoPipe, translate } from '@jsverse/transloco';
 import { AppLanguage } from '../../core/language/app-language';
+
+/** Pixels of rows drawn beyond each edge of the list, once its first rows are shown. */
+const BUFFER_PX = 300;
+
+/** Runs `work` in the first idle moment after the next paint (within a second). */
+function afterPaintWhenIdle(work: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+      else work();
+    }, 0),
+  );
+}
 
 /** Something that can be closed after its swipe option was used: a swiped row. */
 interface Closable {
@@ -136,6 +152,8 @@ export class Schedule implements OnInit {
   /** "favorites" is the Today view (its historical name); "mine" is My schedule. */
   readonly segment = signal<ScheduleSegment>('favorites');
   excludeTracks: string[] = [];
+  /** Language codes the filter hides. */
+  excludeLanguages: string[] = [];
   readonly shownSessions = signal<number | undefined>(undefined);
   readonly groups = signal<ScheduleGroup[]>([]);
   /** The moment "today" is read at: taken at creation and at each selection of the tab. */
@@ -160,8 +178,16 @@ export class Schedule implements OnInit {
    */
   readonly trackRow = (index: number): number => index;
   username: string | undefined;
+  private bufferGrown = false;
 
   readonly timeLine = timeLine;
+  /** A day's heading, its date in the language on screen. */
+  readonly heading = (group: ScheduleGroup): string => dayHeading(group, this.language.current());
+  /** The name of the language a session is held in, in the language on screen; "" when not known. */
+  readonly languageOf = (session: Session): string => {
+    const code = sessionLanguage(session);
+    return code ? languageName(code, this.language.current()) : '';
+  };
   readonly trackAttribute = trackAttribute;
   readonly trackColour = (session: Session): string =>
     trackColour(
@@ -180,7 +206,8 @@ export class Schedule implements OnInit {
     this.strategy.measure = true;
     // Half a screen drawn beyond each edge; rows that leave are kept for reuse (the list's template
     // cache), so a search that replaces every row moves the same elements instead of making new ones.
-    this.strategy.bufferPx = 300;
+    // The first rows drawn are the ones on screen only: the rest follow once they are shown.
+    this.strategy.bufferPx = 0;
     this.dateToday = this.now();
     // A programme that changes in the content database (an import, an edit) is shown as it arrives.
     effect(() => {
@@ -211,7 +238,13 @@ export class Schedule implements OnInit {
       const day =
         segment === 'mine'
           ? await this.confData.getTimeline(this.dayIndex, '', [], 'favorites')
-          : await this.confData.getTimeline(this.dayIndex, this.queryText, this.excludeTracks, 'all');
+          : await this.confData.getTimeline(
+              this.dayIndex,
+              this.queryText,
+              this.excludeTracks,
+              'all',
+              this.excludeLanguages,
+            );
       const timeZone = await this.eventTimeZone();
       this.shownSessions.set(day.shownSessions);
       this.groups.set([...(day.groups ?? [])]);
@@ -246,6 +279,10 @@ export class Schedule implements OnInit {
       rows.map((row) => EXPECTED_ROW_HEIGHTS[row.kind]),
     );
     this.rows.set(rows);
+    if (rows.length > 0 && !this.bufferGrown) {
+      this.bufferGrown = true;
+      afterPaintWhenIdle(() => this.strategy.setBuffer(BUFFER_PX));
+    }
   }
 
   searchChanged(value: string | null | undefined): void {
@@ -310,16 +347,17 @@ export class Schedule implements OnInit {
     await alert.present();
   }
 
-  /** Opens the track filter dialog; a result replaces the excluded tracks. */
+  /** Opens the filter dialog; a result replaces the excluded tracks and languages. */
   async presentFilter(): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: ScheduleFilter,
-      componentProps: { excludedTracks: [...this.excludeTracks] },
+      componentProps: { excludedTracks: [...this.excludeTracks], excludedLanguages: [...this.excludeLanguages] },
     });
     await modal.present();
-    const { data } = await modal.onWillDismiss<string[]>();
-    if (Array.isArray(data)) {
-      this.excludeTracks = data;
+    const { data } = await modal.onWillDismiss<ScheduleFilterChoice>();
+    if (data && Array.isArray(data.excludedTracks)) {
+      this.excludeTracks = data.excludedTracks;
+      this.excludeLanguages = Array.isArray(data.excludedLanguages) ? data.excludedLanguages : [];
       await this.updateSchedule();
     }
   }
@@ -334,7 +372,7 @@ export class Schedule implements OnInit {
         .filter((session) => this.user.hasFavorite(session.name));
       await this.calendarExport.exportSessions(sessions, 'my-favourites.ics');
     } catch (err) {
-      const message = err instanceof Error ? err.message : 'The calendar file could not be made.';
+      const message = calendarFailureText(err);
       const toast = await this.toastCtrl.create({ message, duration: 3000 });
       await toast.present();
     }

@@ -23,8 +23,10 @@ import { trackColour } from '../schedule/track-colour';
 import { findPlacedSession } from './find-session';
 import { SessionRatingComponent } from '../session-rating/session-rating-component';
 import { LOGGER } from '../../core/logging/logger';
-import { TranslocoPipe, translate } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { AppLanguage } from '../../core/language/app-language';
+import { languageName, sessionLanguage } from '../session-language/session-language';
+import { calendarFailureText } from '../calendar/calendar-failure';
 
 /** One session: title, day, time, room, track, speakers, favourite mark, calendar and description. */
 @Component({
@@ -73,6 +75,12 @@ import { AppLanguage } from '../../core/language/app-language';
               <a class="room-link" [href]="'#/map?room=' + encode(s.location)" (click)="openRoom($event, s.location)">
                 <ion-icon [icon]="roomIcon" aria-hidden="true"></ion-icon>{{ s.location }}</a
               >
+            </dd>
+          }
+          @if (spoken()) {
+            <dt>{{ 'sessionLanguage.label' | transloco }}</dt>
+            <dd>
+              <span class="language-badge">{{ spoken() }}</span>
             </dd>
           }
           @if (tracks().length > 0) {
@@ -151,6 +159,13 @@ import { AppLanguage } from '../../core/language/app-language';
       align-items: center;
       gap: 6px;
       margin-inline-end: 12px;
+    }
+    .language-badge {
+      display: inline-block;
+      padding: 0 8px;
+      border: 1px solid #9ca3af;
+      border-radius: 8px;
+      font-size: 0.875rem;
     }
     .track-dot {
       width: 12px;
@@ -236,6 +251,12 @@ export class SessionDetail {
     return date ? dayName(date, this.language.current()) : '';
   });
   readonly tracks = computed(() => (this.session()?.tracks ?? []).filter((track) => track.trim() !== ''));
+  /** The language the session is held in, named in the language on screen. */
+  readonly spoken = computed(() => {
+    const session = this.session();
+    const code = session ? sessionLanguage(session) : undefined;
+    return code ? languageName(code, this.language.current()) : '';
+  });
   readonly calendarIcon = calendar;
   readonly roomIcon = locationOutline;
   readonly fallbackPicture = 'assets/img/avatar.svg';
@@ -271,7 +292,7 @@ export class SessionDetail {
     try {
       await this.calendarExport.exportSession(session);
     } catch (err) {
-      const message = err instanceof Error ? err.message : translate('session.calendarFailed');
+      const message = calendarFailureText(err);
       const toast = await this.toastCtrl.create({ message, duration: 3000 });
       await toast.present();
     }

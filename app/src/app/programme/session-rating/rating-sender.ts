@@ -11,6 +11,8 @@ import { failureOutcome, shortText } from '../../core/outbox/failure-outcome';
 import { STORED, refused, retry, type DeliveryOutcome, type OutboxEntry } from '../../core/outbox/outbox-entry';
 import { OutboxService } from '../../core/outbox/outbox-service';
 import { SessionRatingsStore } from '../../store/session-ratings-store';
+import { appOutboxText } from '../../core/outbox/app-outbox-text';
+import { englishOutboxText, type OutboxText } from '../../core/outbox/outbox-texts';
 
 /** The outbox kind of a session rating given or changed. */
 export const RATING_KIND = 'rating';
@@ -24,8 +26,8 @@ export interface QueuedRating {
   sessionName: string;
 }
 
-export const RATING_NOTICE = (sessionName: string, why: string) =>
-  `Your rating of "${shortText(sessionName)}" was not stored: ${why}`;
+export const RATING_NOTICE = (sessionName: string, why: string, text: OutboxText = englishOutboxText) =>
+  text('ratingRefused', { session: shortText(sessionName), reason: why });
 const NO_ANSWER = 'no answer from the document server';
 const ANSWER_TIMEOUT_MS = 10_000;
 
@@ -61,6 +63,7 @@ const ratingKey = (rating: QueuedRating) => `${ratingDocId(rating.address)}#${ra
 export class RatingSender {
   private readonly outbox = inject(OutboxService);
   private readonly ratings = inject(SessionRatingsStore);
+  private readonly text = appOutboxText();
 
   /** The choices still waiting, by rating document ID. */
   readonly waiting = computed(() => {
@@ -76,7 +79,7 @@ export class RatingSender {
   constructor() {
     this.outbox.register<QueuedRating>(RATING_KIND, {
       deliver: (entry) => this.deliver(entry.payload),
-      describe: (entry) => `Rating: ${shortText(String(entry.payload.sessionName))}`,
+      describe: (entry) => this.text('ratingWaiting', { session: shortText(String(entry.payload.sessionName)) }),
     });
   }
 
@@ -96,8 +99,8 @@ export class RatingSender {
   }
 
   private async deliver(rating: unknown): Promise<DeliveryOutcome> {
-    if (!isQueuedRating(rating)) return refused(RATING_NOTICE('', RATING_REFUSALS.malformed));
-    const notice = (why: string) => RATING_NOTICE(rating.sessionName, why);
+    if (!isQueuedRating(rating)) return refused(RATING_NOTICE('', RATING_REFUSALS.malformed, this.text));
+    const notice = (why: string) => RATING_NOTICE(rating.sessionName, why, this.text);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const answered = await Promise.race([

@@ -87,7 +87,7 @@ type Said = { key: string; stars: number } | { notice: string } | null;
           ></textarea>
           <p class="note">{{ 'rating.moderated' | transloco }}</p>
           <ion-button type="submit" [disabled]="!stars() || sending()">{{
-            given() ? 'Change rating' : 'Send rating'
+            (given() ? 'ratingForm.change' : 'ratingForm.send') | transloco
           }}</ion-button>
         </form>
         <p class="status" role="status" aria-live="polite">

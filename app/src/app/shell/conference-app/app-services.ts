@@ -1,3 +1,4 @@
+import { translate } from '@jsverse/transloco';
 import type { Injector } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ChatMessage } from '@quorvale/protocol';
@@ -73,7 +74,7 @@ async function noticeMessage(
     message: `${message.from}: ${message.content}`,
     duration: 2000,
     position: 'top',
-    buttons: [{ text: 'Go', role: 'cancel' }],
+    buttons: [{ text: translate('appRoot.go'), role: 'cancel' }],
   });
   await toast.present();
   const { role } = await toast.onDidDismiss();

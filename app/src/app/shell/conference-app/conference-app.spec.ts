@@ -165,6 +165,7 @@ describe('the side menu', () => {
       tabIndex: 5,
       tabComponent: screen,
       tabPageName: title,
+      tabPageKey: entry.key,
     });
   });
 });

@@ -137,7 +137,7 @@ export async function openPage(injector: Injector, page: MenuEntry): Promise<voi
   const log = injector.get(LOGGER);
   const params =
     page.index !== undefined && page.index !== 0
-      ? { tabIndex: page.index, tabComponent: page.component, tabPageName: page.title }
+      ? { tabIndex: page.index, tabComponent: page.component, tabPageName: page.title, tabPageKey: page.key }
       : {};
   try {
     await nav.setRoot(page.name, params);

@@ -15,6 +15,7 @@ import { AuthProvider } from '../../core/identity/auth-provider';
 import { UserData } from '../../core/identity/user-data';
 import { RootNav } from '../../core/navigation/root-nav';
 import { LOGGER } from '../../core/logging/logger';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /**
  * The personal sign-in link of an invitation (/#/invite?email=…&code=…): the person chooses a password
@@ -23,6 +24,7 @@ import { LOGGER } from '../../core/logging/logger';
 @Component({
   selector: 'page-invite',
   imports: [
+    TranslocoPipe,
     FormsModule,
     IonContent,
     IonList,
@@ -40,27 +42,27 @@ import { LOGGER } from '../../core/logging/logger';
       @if (email && code) {
         <ion-text
           ><p class="ion-padding-horizontal invite-for">
-            Welcome! You are signing in as <strong>{{ email }}</strong>.
+            {{ 'invite.signingInAs' | transloco }} <strong>{{ email }}</strong>.
           </p></ion-text
         >
         <form #inviteForm="ngForm" novalidate (ngSubmit)="onSetPassword(inviteForm)">
           <ion-list lines="full">
             <ion-item>
               <ion-input
-                label="Choose a password"
+                [attr.label]="'invite.choose' | transloco"
                 labelPlacement="stacked"
                 name="password"
                 type="password"
                 autocomplete="new-password"
-                [helperText]="'At least ' + minLength + ' characters'"
+                [helperText]="'invite.atLeast' | transloco: { count: minLength }"
                 [(ngModel)]="password"
               ></ion-input>
             </ion-item>
             @if (submitted() && password.length < minLength) {
-              <app-required-note [text]="'The password needs at least ' + minLength + ' characters'" />
+              <app-required-note [text]="'invite.tooShort' | transloco: { count: minLength }" />
             }
           </ion-list>
-          <app-submit-row label="Set password and sign in" />
+          <app-submit-row [label]="'invite.setAndSignIn' | transloco" />
         </form>
         <ion-button
           class="ion-margin-horizontal"
@@ -69,23 +71,22 @@ import { LOGGER } from '../../core/logging/logger';
           [disabled]="busy()"
           (click)="onSignInOnly()"
         >
-          Sign in without a password
+          {{ 'invite.withoutPassword' | transloco }}
         </ion-button>
       }
       @if (refused() || !email || !code) {
         <ion-text color="danger" role="alert">
           <p class="ion-padding-horizontal">
-            This invitation link cannot be used: it was used before, it has expired, or it is not complete. Ask the
-            organisers for a new one, or sign in with your password.
+            {{ 'invite.unusable' | transloco }}
           </p>
         </ion-text>
-        <ion-button class="ion-margin-horizontal" expand="block" fill="outline" (click)="toLogin()"
-          >Go to sign-in</ion-button
-        >
+        <ion-button class="ion-margin-horizontal" expand="block" fill="outline" (click)="toLogin()">{{
+          'invite.toSignIn' | transloco
+        }}</ion-button>
       }
       @if (failed()) {
         <ion-text color="danger" role="alert">
-          <p class="ion-padding-horizontal">The sign-in did not go through. Check the connection and try again.</p>
+          <p class="ion-padding-horizontal">{{ 'invite.failed' | transloco }}</p>
         </ion-text>
       }
     </ion-content>

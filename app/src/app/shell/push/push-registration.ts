@@ -4,6 +4,8 @@ import { SocketProvider } from '../../live/socket-provider';
 import { SETTINGS, type AppSettings } from '../../settings';
 import { PUSH_FACILITY, type PushInitOptions, type PushNotice } from './push-facility';
 import { LOGGER } from '../../core/logging/logger';
+import { TranslocoService } from '@jsverse/transloco';
+import { loadedText } from '../../core/language/loaded-text';
 
 /** The registration options of each platform. */
 export function pushOptions(settings: AppSettings): PushInitOptions {
@@ -22,7 +24,9 @@ export class PushRegistration {
   private readonly settings = inject(SETTINGS);
   private readonly socket = inject(SocketProvider);
   private readonly alertCtrl = inject(AlertController);
+  private readonly transloco = inject(TranslocoService);
   private registered = false;
+  private readonly text = (key: string) => loadedText(this.transloco, key);
 
   initPushNotification(email: string | undefined): void {
     if (!this.facility.isNative()) {
@@ -49,11 +53,12 @@ export class PushRegistration {
       return;
     }
     const alert = await this.alertCtrl.create({
-      header: 'New Notification',
+      /** t(pushNotice.title, pushNotice.ignore, pushNotice.view, pushNotice.dismiss) */
+      header: await this.text('pushNotice.title'),
       message: textOf(notice.message),
       buttons: [
-        { text: 'Ignore', role: 'cancel' },
-        { text: 'View', handler: () => void this.showDetails(notice) },
+        { text: await this.text('pushNotice.ignore'), role: 'cancel' },
+        { text: await this.text('pushNotice.view'), handler: () => void this.showDetails(notice) },
       ],
     });
     await alert.present();
@@ -63,7 +68,7 @@ export class PushRegistration {
     const alert = await this.alertCtrl.create({
       header: textOf(notice.additionalData.title),
       subHeader: textOf(notice.additionalData.subtitle),
-      buttons: ['Dismiss'],
+      buttons: [await this.text('pushNotice.dismiss')],
     });
     await alert.present();
   }

@@ -24,6 +24,15 @@ function afterNextPaint(work: () => void): void {
 
 const TAB_TITLES = ['Schedule', 'Map', 'Speakers', 'Voting', 'Q&A', 'Photos'];
 
+/** The sixth tab's titles in the app's texts, as the menu entries that fill it name them. */
+const SIXTH_TITLE_KEYS = ['appRoot.photos', 'menu.postPhotos', 'menu.attendees', 'menu.messaging'];
+
+/** The sixth tab's title: a text of the app, or a title the navigation gave as it is. */
+export interface SixthTitle {
+  key?: string;
+  text: string;
+}
+
 /** The tabbed main screen: six tabs at the bottom, switchable by tapping or swiping sideways. */
 @Component({
   selector: 'page-tabs',
@@ -54,7 +63,13 @@ export class TabsPage implements OnInit, OnDestroy {
   readonly currentPage = this.state.currentPage;
   mySelectedIndex = 0;
   readonly tabNames = TAB_NAMES;
-  readonly sixthTitle = computed(() => this.tabTitles()[5]);
+  /** t(appRoot.photos) */
+  readonly sixthTitle = computed((): SixthTitle => {
+    const text = this.tabTitles()[5] ?? '';
+    const key = this.sixthKey();
+    return key ? { key, text } : { text };
+  });
+  private readonly sixthKey = signal<string | undefined>('appRoot.photos');
   readonly icons = {
     schedule: icon('md-calendar'),
     map: icon('md-map'),
@@ -83,11 +98,14 @@ export class TabsPage implements OnInit, OnDestroy {
     const screen = params['tabComponent'] as SixthTabScreen | undefined;
     if (index === 5) {
       const title = String(params['tabPageName'] ?? 'Photos');
+      const key = params['tabPageKey'] ?? (params['tabPageName'] === undefined ? 'appRoot.photos' : undefined);
+      this.sixthKey.set(typeof key === 'string' && SIXTH_TITLE_KEYS.includes(key) ? key : undefined);
       this.tabTitles.update((t) => [...t.slice(0, 5), title]);
       this.pageTitle.set(title);
       this.state.sixthScreen.set(screen && screen in SIXTH_TAB_SCREENS ? screen : 'PhotoUploadPage');
     } else {
       this.tabTitles.set([...TAB_TITLES]);
+      this.sixthKey.set('appRoot.photos');
       this.state.sixthScreen.set('PhotoUploadPage');
       this.pageTitle.set(this.tabTitles()[index] ?? 'Schedule');
     }

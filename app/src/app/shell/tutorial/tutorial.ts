@@ -8,6 +8,23 @@ import { RootNav } from '../../core/navigation/root-nav';
 import { KeyValueStore } from '../../core/stores/key-value-store';
 import { KV } from '../../core/stores/stored-keys';
 import { EventProfile } from '../../store/event-profile';
+import { TranslocoPipe } from '@jsverse/transloco';
+
+/**
+ * The demo host's letter, paragraph by paragraph.
+ * t(tutorial.letter1, tutorial.letter2, tutorial.letter3, tutorial.letter4, tutorial.letter5, tutorial.letter6,
+ *   tutorial.letter7, tutorial.letter8)
+ */
+const DEMO_LETTER = [
+  'tutorial.letter1',
+  'tutorial.letter2',
+  'tutorial.letter3',
+  'tutorial.letter4',
+  'tutorial.letter5',
+  'tutorial.letter6',
+  'tutorial.letter7',
+  'tutorial.letter8',
+] as const;
 
 /**
  * The event's welcome letter, shown once after the first sign-in and from the menu: the one its event
@@ -15,7 +32,7 @@ import { EventProfile } from '../../store/event-profile';
  */
 @Component({
   selector: 'page-tutorial',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonContent, IonButton],
   templateUrl: './tutorial.html',
   styleUrl: './tutorial.scss',
 })
@@ -24,6 +41,7 @@ export class Tutorial {
   private readonly storage = inject(KeyValueStore);
   private readonly menu = inject(SideMenu);
   readonly profile = inject(EventProfile);
+  readonly demoLetter = DEMO_LETTER;
   /** The event folder's letter in paragraphs (blank lines between them); null for the demo's letter. */
   readonly letter = computed(() => {
     if (!this.profile.fromFolder()) return null;
