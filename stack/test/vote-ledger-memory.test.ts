@@ -10,6 +10,13 @@ const heapUsed = () => {
   collect();
   return process.memoryUsage().heapUsed;
 };
+/** The heap and the typed arrays' memory outside it. */
+const memoryUsed = () => {
+  collect();
+  collect();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+};
 
 const PEOPLE = 2000;
 const POLLS = 12;
@@ -34,7 +41,73 @@ function* dayOfVotes(): Generator<unknown> {
   }
 }
 
+const choicePoll = (id: string) =>
+  ({ _id: id, pollType: 'multipleChoice', answers: ANSWERS.map((answer) => ({ answer })) }) as never;
+const context = { devices: 0, shown: true, revealed: false };
+
 describe("the votes a node keeps over a day's polls", () => {
+  it('cost it a few bytes each: its memory grows with the people, not with their votes', () => {
+    const ledger = new VoteLedger();
+    const before = memoryUsed();
+    for (const vote of dayOfVotes()) ledger.apply(vote);
+    // A vote is a few numbers in its poll's columns (about 35 bytes with the room they grow into); each
+    // voter's ID is kept once for all polls. Kept as objects, even with their strings shared, some 150.
+    const perVote = (memoryUsed() - before) / (PEOPLE * POLLS);
+    expect(perVote).toBeLessThan(56);
+    // What is kept is every vote still, as it came.
+    const poll = `quorvale.poll.${1_798_265_460_110 + 11 * 75_000}`;
+    expect(
+      ledger
+        .of(poll)
+        .tally(choicePoll(poll), context)
+        .choices?.map((c) => c.count),
+    ).toEqual([500, 500, 500, 500]);
+    expect([...ledger.firstVotes(poll).keys()].slice(0, 2)).toEqual([
+      'attendee0000@crowd.quorvale.example',
+      'attendee0001@crowd.quorvale.example',
+    ]);
+  });
+
+  it('keeps one vote per person and poll, the last counting and the first kept, in any order of arrival', () => {
+    const poll = 'quorvale.poll.42';
+    const vote = (person: number, answerIndex: number, at: number) => ({
+      questionID: poll,
+      answer: ANSWERS[answerIndex],
+      answerIndex,
+      userID: `Zoë Müller-Lüdenscheidt ${person}`,
+      livePoll: poll,
+      at,
+    });
+    // Forty people (more than a poll first makes room for), each changing their mind, with ties in time.
+    const votes = Array.from({ length: 40 }, (_, person) => [
+      vote(person, person % 4, 1000 + person),
+      vote(person, (person + 1) % 4, 2000 + person),
+      vote(person, (person + 3) % 4, 2000 + person),
+      vote(person, 0, 1000 + person),
+    ]).flat();
+    const orders = [
+      votes,
+      [...votes].reverse(),
+      votes.filter((_, i) => i % 2).concat(votes.filter((_, i) => !(i % 2))),
+    ];
+    for (const order of orders) {
+      const ledger = new VoteLedger();
+      for (const v of [...order, ...order]) ledger.apply(JSON.parse(JSON.stringify(v)));
+      const latest = Array.from({ length: 40 }, (_, p) => Math.max((p + 1) % 4, (p + 3) % 4));
+      expect(
+        ledger
+          .of(poll)
+          .tally(choicePoll(poll), context)
+          .choices?.map((c) => c.count),
+      ).toEqual([0, 1, 2, 3].map((i) => latest.filter((l) => l === i).length));
+      const firsts = ledger.firstVotes(poll);
+      expect(firsts.size).toBe(40);
+      for (let p = 0; p < 40; p++) expect(firsts.get(`Zoë Müller-Lüdenscheidt ${p}`)).toEqual(vote(p, 0, 1000 + p));
+      expect(firsts.get('nobody')).toBeUndefined();
+      expect(ledger.firstVotes('quorvale.poll.other').size).toBe(0);
+    }
+  });
+
   it('cost it little more than the vote itself: the strings every vote repeats are kept once', () => {
     const ledger = new VoteLedger();
     const before = heapUsed();

@@ -6,9 +6,12 @@ import {
   textAnswerOf,
   type PollDoc,
   type PollTally,
+  type SocketErrorText,
 } from '@quorvale/protocol';
 import type { VoteRecord } from '../stored-documents.ts';
-import { checkAnswer } from './vote-check.ts';
+import { FirstVotes, type FirstVoteSource } from './first-votes.ts';
+import { checkAnswer, type CountedAnswer } from './vote-check.ts';
+import { VoterNumbers } from './voter-numbers.ts';
 import { WordCounts } from './word-count.ts';
 
 /** What a tally says beyond the votes: devices connected and what the organiser has shown. */
@@ -18,38 +21,138 @@ export interface TallyContext {
   revealed: boolean;
 }
 
-/**
- * Of two votes by one person, the one that counts: the later, and for the same moment the one that sorts
- * last, so every node that holds both keeps the same.
- */
-const supersedes = (next: VoteRecord, current: VoteRecord): boolean =>
-  next.at !== current.at
-    ? next.at > current.at
-    : `${next.answerIndex}:${next.answer}` > `${current.answerIndex}:${current.answer}`;
+/** Places a poll's columns have room for at first; they double as voters come. */
+const FIRST_ROOM = 16;
 
-/** The votes of one poll: each person's latest, whatever order they arrive in and however often. */
-export class PollVotes {
-  private readonly latest = new Map<string, VoteRecord>();
+/** The distinct answers of a poll (index and text), each kept once and named by its place here. */
+class AnswerTable {
+  readonly indexes: number[] = [];
+  readonly texts: string[] = [];
+  /** Each text by the index it first came with: a choice's text always comes with its own index. */
+  private readonly byText = new Map<string, number>();
+  /** A text that came with another index as well (rare). */
+  private readonly byPair = new Map<string, number>();
+
+  keyOf(answerIndex: number, text: string): number {
+    const first = this.byText.get(text);
+    if (first !== undefined && this.indexes[first] === answerIndex) return first;
+    const pair = first === undefined ? undefined : `${answerIndex}:${text}`;
+    const known = pair === undefined ? undefined : this.byPair.get(pair);
+    if (known !== undefined) return known;
+    const key = this.texts.length;
+    this.indexes.push(answerIndex);
+    this.texts.push(text);
+    if (pair === undefined) this.byText.set(text, key);
+    else this.byPair.set(pair, key);
+    return key;
+  }
+
+  /** The order that settles two votes of the same moment. */
+  sortKey(key: number): string {
+    return `${this.indexes[key]}:${this.texts[key]}`;
+  }
+}
+
+const grown = <A extends Int32Array | Float64Array>(array: A, length: number): A => {
+  const next = new (array.constructor as new (length: number) => A)(length);
+  next.set(array);
+  return next;
+};
+
+/**
+ * The votes of one poll: each person's latest, whatever order they arrive in and however often, and each
+ * person's first (the one a quiz question counts). Kept as columns of numbers, one place per voter, so a
+ * vote costs a few bytes: the voter by their node-wide number, the answer by its place in the poll's
+ * answers, and the time.
+ */
+export class PollVotes implements FirstVoteSource {
+  private questionID = '';
+  private readonly answers = new AnswerTable();
+  /** Each voter's place plus one, by their node-wide number; 0 for one who has not voted here. */
+  private places = new Int32Array(0);
+  private count = 0;
+  private voter = new Int32Array(FIRST_ROOM);
+  private latestKey = new Int32Array(FIRST_ROOM);
+  private latestAt = new Float64Array(FIRST_ROOM);
+  private firstKey = new Int32Array(FIRST_ROOM);
+  private firstAt = new Float64Array(FIRST_ROOM);
   /** Kept from the first tally of a text poll on, so the cloud is not recounted for every update. */
   private words: WordCounts | undefined;
+  /** Each person's first vote, by voter. */
+  readonly firstVotes: ReadonlyMap<string, VoteRecord> = new FirstVotes(this);
 
-  /** Takes a vote; false when it changes nothing (an older or a repeated vote). */
+  constructor(private readonly voters = new VoterNumbers()) {}
+
+  get voterCount(): number {
+    return this.count;
+  }
+
+  /**
+   * Takes a vote; false when it changes nothing counted (an older or a repeated vote). Of two votes by one
+   * person the later counts, and for the same moment the one that sorts last; the first is the earliest,
+   * and for the same moment the lowest answer: so every node that holds both keeps the same.
+   */
   apply(record: VoteRecord): boolean {
-    const current = this.latest.get(record.userID);
-    if (current && !supersedes(record, current)) return false;
-    this.latest.set(record.userID, record);
+    const key = this.answers.keyOf(record.answerIndex, record.answer);
+    const voter = this.voters.numberOf(record.userID);
+    const place = this.placeOf(voter);
+    if (place === undefined) {
+      if (this.count === 0) this.questionID = record.questionID;
+      this.add(voter, key, record.at);
+      if (this.words) this.countWords(key, 1);
+      return true;
+    }
+    const firstAt = this.firstAt[place]!;
+    if (
+      record.at < firstAt ||
+      (record.at === firstAt && record.answerIndex < this.answers.indexes[this.firstKey[place]!]!)
+    ) {
+      this.firstKey[place] = key;
+      this.firstAt[place] = record.at;
+    }
+    const current = this.latestKey[place]!;
+    const currentAt = this.latestAt[place]!;
+    const supersedes =
+      record.at !== currentAt ? record.at > currentAt : this.answers.sortKey(key) > this.answers.sortKey(current);
+    if (!supersedes) return false;
+    this.latestKey[place] = key;
+    this.latestAt[place] = record.at;
     if (this.words) {
-      if (current) this.countWords(current.answer, -1);
-      this.countWords(record.answer, 1);
+      this.countWords(current, -1);
+      this.countWords(key, 1);
     }
     return true;
   }
 
+  firstVoteOf(userID: string): VoteRecord | undefined {
+    const number = this.voters.known(userID);
+    const place = number === undefined ? undefined : this.placeOf(number);
+    return place === undefined ? undefined : this.firstVoteAt(place);
+  }
+
+  firstVoteAt(place: number): VoteRecord {
+    const key = this.firstKey[place]!;
+    return {
+      questionID: this.questionID,
+      answer: this.answers.texts[key]!,
+      answerIndex: this.answers.indexes[key]!,
+      userID: this.voters.idOf(this.voter[place]!),
+      livePoll: this.questionID,
+      at: this.firstAt[place]!,
+    };
+  }
+
   tally(poll: PollDoc, context: TallyContext): PollTally {
-    const counted: { record: VoteRecord; answer: Exclude<ReturnType<typeof checkAnswer>, string> }[] = [];
-    for (const record of this.latest.values()) {
-      const answer = checkAnswer(poll, record);
-      if (typeof answer !== 'string') counted.push({ record, answer });
+    // Checked once per distinct answer: the votes of a choice poll share a handful.
+    const checked: (CountedAnswer | SocketErrorText | undefined)[] = [];
+    const counted: { at: number; answer: CountedAnswer }[] = [];
+    for (let place = 0; place < this.count; place++) {
+      const key = this.latestKey[place]!;
+      const answer = (checked[key] ??= checkAnswer(poll, {
+        answer: this.answers.texts[key]!,
+        answerIndex: this.answers.indexes[key]!,
+      }));
+      if (typeof answer !== 'string') counted.push({ at: this.latestAt[place]!, answer });
     }
     const tally: PollTally = { pollId: poll._id, pollType: poll.pollType, voters: counted.length, ...context };
     const voters = counted.length;
@@ -61,9 +164,9 @@ export class PollVotes {
         break;
       }
       case 'text': {
-        const texts = counted.map(({ record, answer }) => ({
+        const texts = counted.map(({ at, answer }) => ({
           text: answer.pollType === 'text' ? answer.text : '',
-          at: record.at,
+          at,
         }));
         texts.sort((a, b) => b.at - a.at || (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
         tally.texts = texts.slice(0, TALLY_TEXTS_LIMIT);
@@ -81,16 +184,41 @@ export class PollVotes {
     return tally;
   }
 
+  private placeOf(voter: number): number | undefined {
+    const place = voter < this.places.length ? this.places[voter]! - 1 : -1;
+    return place < 0 ? undefined : place;
+  }
+
+  private add(voter: number, key: number, at: number): void {
+    if (voter >= this.places.length)
+      this.places = grown(this.places, Math.max(voter + 1, this.places.length * 2, FIRST_ROOM));
+    if (this.count === this.voter.length) {
+      const room = this.count * 2;
+      this.voter = grown(this.voter, room);
+      this.latestKey = grown(this.latestKey, room);
+      this.latestAt = grown(this.latestAt, room);
+      this.firstKey = grown(this.firstKey, room);
+      this.firstAt = grown(this.firstAt, room);
+    }
+    const place = this.count++;
+    this.places[voter] = place + 1;
+    this.voter[place] = voter;
+    this.latestKey[place] = key;
+    this.latestAt[place] = at;
+    this.firstKey[place] = key;
+    this.firstAt[place] = at;
+  }
+
   private cloud(): WordCounts {
     if (!this.words) {
       this.words = new WordCounts();
-      for (const record of this.latest.values()) this.countWords(record.answer, 1);
+      for (let place = 0; place < this.count; place++) this.countWords(this.latestKey[place]!, 1);
     }
     return this.words;
   }
 
-  private countWords(answer: string, by: 1 | -1): void {
-    const text = textAnswerOf(answer);
+  private countWords(key: number, by: 1 | -1): void {
+    const text = textAnswerOf(this.answers.texts[key]!);
     if (text !== null) this.words!.add(text, by);
   }
 }

@@ -1,11 +1,10 @@
 import type PouchDB from 'pouchdb';
 import type { RecordBatchDoc, VoteRecord } from '../stored-documents.ts';
 import { PollVotes } from './poll-votes.ts';
+import { VoterNumbers } from './voter-numbers.ts';
 
 /** Documents read at a time while the record of votes is read. */
 const PAGE = 50;
-/** Most strings kept once for all votes (see `share`); beyond that a vote keeps its own copies. */
-const MAX_SHARED = 100_000;
 
 const isVoteRecord = (x: unknown): x is VoteRecord => {
   const r = x as Partial<VoteRecord> | null;
@@ -27,22 +26,8 @@ const isVoteRecord = (x: unknown): x is VoteRecord => {
  */
 export class VoteLedger {
   private readonly polls = new Map<string, PollVotes>();
-  /** Each person's first vote per poll, by poll: the one a quiz question counts. */
-  private readonly firsts = new Map<string, Map<string, VoteRecord>>();
-  /**
-   * One copy of each string that votes repeat: every vote of a poll names it twice, every vote of a
-   * person names them, and the answers of a choice are few. Each vote arrives as JSON of its own (from
-   * the store, from Redis), so kept as it came a day's votes would hold these strings tens of thousands
-   * of times over, and the node's memory would grow with every poll.
-   */
-  private readonly shared = new Map<string, string>();
-
-  private share(text: string): string {
-    const known = this.shared.get(text);
-    if (known !== undefined) return known;
-    if (this.shared.size < MAX_SHARED) this.shared.set(text, text);
-    return text;
-  }
+  /** One small number per voter for all polls, so each poll keeps its votes as columns of numbers. */
+  private readonly voters = new VoterNumbers();
 
   /** Reads the whole record of votes from the store. */
   async load(store: PouchDB.Database): Promise<void> {
@@ -66,34 +51,18 @@ export class VoteLedger {
   /** Takes one stored vote; true when it changed its poll's tally. */
   apply(stored: unknown): boolean {
     if (!isVoteRecord(stored) || String(stored.livePoll) !== stored.questionID) return false;
-    const questionID = this.share(stored.questionID);
-    // Only what the tallies and quiz scores read, in one shape for all.
-    const record: VoteRecord = {
-      questionID,
-      answer: this.share(stored.answer),
-      answerIndex: stored.answerIndex,
-      userID: this.share(stored.userID),
-      livePoll: questionID,
-      at: stored.at,
-    };
-    let firsts = this.firsts.get(record.questionID);
-    if (!firsts) this.firsts.set(record.questionID, (firsts = new Map()));
-    const first = firsts.get(record.userID);
-    // The earliest, and for the same moment the lowest answer, so every node keeps the same one.
-    if (!first || record.at < first.at || (record.at === first.at && record.answerIndex < first.answerIndex))
-      firsts.set(record.userID, record);
-    let votes = this.polls.get(record.questionID);
-    if (!votes) this.polls.set(record.questionID, (votes = new PollVotes()));
-    return votes.apply(record);
+    let votes = this.polls.get(stored.questionID);
+    if (!votes) this.polls.set(stored.questionID, (votes = new PollVotes(this.voters)));
+    return votes.apply(stored);
   }
 
-  /** Each person's first vote on one poll, by voter. */
+  /** Each person's first vote on one poll, by voter: the one a quiz question counts. */
   firstVotes(pollId: string): ReadonlyMap<string, VoteRecord> {
-    return this.firsts.get(pollId) ?? new Map();
+    return this.polls.get(pollId)?.firstVotes ?? new Map();
   }
 
   /** The votes of one poll (none yet: an empty set). */
   of(pollId: string): PollVotes {
-    return this.polls.get(pollId) ?? new PollVotes();
+    return this.polls.get(pollId) ?? new PollVotes(this.voters);
   }
 }
