@@ -152,6 +152,9 @@ function spawnBalancer(
   return { child, output: () => output };
 }
 
+/** How long a socket node may take from its start until it listens. */
+const NODE_START_MS = 90_000;
+
 function clusterNode(
   name: string,
   host: string,
@@ -179,7 +182,10 @@ function clusterNode(
         [...NODE_FLAGS, '--import', 'tsx', ...flags, NODE_ENTRY],
         /^ready \d+/m,
         { cwd: stackDir, env },
-        30_000,
+        // A node started again reads the day's record from the store before it listens; while the store is
+        // at its busiest that takes a while (the balancer keeps phones on the other nodes meanwhile), and the
+        // node names the step it waits on.
+        NODE_START_MS,
       ));
       // After the start, the node's own lines go to the console (its errors among them).
       child.stdout!.on('data', (chunk: Buffer) => (output ?? ((t) => process.stdout.write(t)))(chunk.toString()));

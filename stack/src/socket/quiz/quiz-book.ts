@@ -1,9 +1,7 @@
 import type PouchDB from 'pouchdb';
 import { checkNickname } from '@quorvale/protocol';
-import type { QuizRecord, RecordBatchDoc } from '../stored-documents.ts';
-
-/** Documents read at a time while the quiz record is read. */
-const PAGE = 50;
+import { readRecords } from '../record-reader.ts';
+import type { QuizRecord } from '../stored-documents.ts';
 
 /** When a quiz question was first put live, revealed and its quiz's final board shown. */
 export interface QuestionTimes {
@@ -29,21 +27,7 @@ export class QuizBook {
   private readonly nicknames = new Map<string, { nickname: string; at: number }>();
 
   async load(store: PouchDB.Database): Promise<void> {
-    let startkey = 'quiz:';
-    for (;;) {
-      const page = await store.allDocs<RecordBatchDoc<unknown>>({
-        startkey,
-        endkey: 'quiz:\ufff0',
-        include_docs: true,
-        limit: PAGE + 1,
-      });
-      for (const row of page.rows.slice(0, PAGE)) {
-        const records = row.doc?.records;
-        if (Array.isArray(records)) for (const record of records) this.apply(record);
-      }
-      if (page.rows.length <= PAGE) return;
-      startkey = page.rows[PAGE]!.id;
-    }
+    await readRecords(store, 'quiz:', (record) => this.apply(record));
   }
 
   /** Takes one stored record; true when it changed the book. */

@@ -1,10 +1,8 @@
 import type PouchDB from 'pouchdb';
-import type { RecordBatchDoc, VoteRecord } from '../stored-documents.ts';
+import { readRecords } from '../record-reader.ts';
+import type { VoteRecord } from '../stored-documents.ts';
 import { PollVotes } from './poll-votes.ts';
 import { VoterNumbers } from './voter-numbers.ts';
-
-/** Documents read at a time while the record of votes is read. */
-const PAGE = 50;
 
 const isVoteRecord = (x: unknown): x is VoteRecord => {
   const r = x as Partial<VoteRecord> | null;
@@ -31,21 +29,7 @@ export class VoteLedger {
 
   /** Reads the whole record of votes from the store. */
   async load(store: PouchDB.Database): Promise<void> {
-    let startkey = 'vote:';
-    for (;;) {
-      const page = await store.allDocs<RecordBatchDoc<unknown>>({
-        startkey,
-        endkey: 'vote:\ufff0',
-        include_docs: true,
-        limit: PAGE + 1,
-      });
-      for (const row of page.rows.slice(0, PAGE)) {
-        const records = row.doc?.records;
-        if (Array.isArray(records)) for (const record of records) this.apply(record);
-      }
-      if (page.rows.length <= PAGE) return;
-      startkey = page.rows[PAGE]!.id;
-    }
+    await readRecords(store, 'vote:', (record) => this.apply(record));
   }
 
   /** Takes one stored vote; true when it changed its poll's tally. */
