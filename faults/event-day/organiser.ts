@@ -105,8 +105,16 @@ export class Organiser {
         const id = await this.writePoll();
         while (!this.options.maySwitch() && !this.stopped) await pause(200);
         this.switching = id;
-        await this.emit('voting-change', id).finally(() => (this.switching = undefined));
-        this.livePoll = id;
+        try {
+          await this.emit('voting-change', id);
+          this.livePoll = id;
+        } catch (err) {
+          // Unanswered is not undone: a busy server may have put it live after all, as the store says.
+          this.livePoll = (await this.storedLivePoll()) ?? this.livePoll;
+          throw err;
+        } finally {
+          this.switching = undefined;
+        }
         this.polls.push(id);
         await pause(this.options.pollEveryMs * 0.6);
         await this.emit('results-visibility', { shown: true, revealed: false });
@@ -193,6 +201,16 @@ export class Organiser {
       await pause(1000);
     }
     throw new Error(`${event} was not acknowledged`);
+  }
+
+  /** The live poll as the socket servers stored it; undefined when the store cannot say. */
+  private async storedLivePoll(): Promise<string | undefined> {
+    const response = await fetch(`${this.options.docsUrl}/eventlive/live-state:currentPoll`, {
+      headers: { Authorization: this.options.serviceAuthorization, Accept: 'application/json' },
+      signal: AbortSignal.timeout(30_000),
+    }).catch(() => undefined);
+    const doc = (await response?.json().catch(() => undefined)) as { value?: unknown } | undefined;
+    return response?.ok && typeof doc?.value === 'string' ? doc.value : undefined;
   }
 
   /** Read, change, write back; read again on a conflict, as an organiser's screen does when told. */
