@@ -20,6 +20,7 @@ import { firstSyncBundle } from './first-sync-bundle.ts';
 import { bodySizeLimit, localDocQuota, type DocServerLimits } from './request-limits.ts';
 import { LIVE_DB } from './database-names.ts';
 import { CROWD_BACKLOG } from '../http/listening.ts';
+import { requestGate } from './request-gate.ts';
 
 export { LIVE_DB };
 /** The databases this server serves, and the only ones: no client can create or delete one. */
@@ -42,6 +43,8 @@ export interface DocServerOptions {
   firstSyncBundle?: boolean;
   /** Body size and per-user checkpoint limits; none when left out. */
   limits?: DocServerLimits;
+  /** Requests worked on at once, the rest waiting their turn (see `requestGate`); default 64. */
+  maxActiveRequests?: number;
 }
 
 export interface DocServer {
@@ -151,6 +154,7 @@ export function createDocServer(options: DocServerOptions): DocServer {
   );
   if (options.limits) app.use(bodySizeLimit(options.limits));
   app.use(databaseGate(DOC_SERVER_DATABASES, [CONTENT_DB]));
+  app.use(requestGate({ maxActive: options.maxActiveRequests ?? 64 }));
   if (options.authorize) app.use(options.authorize);
   app.use(answerEmptyBulkGet);
   if (options.limits) app.use(localDocQuota(options.limits));
