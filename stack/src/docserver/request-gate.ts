@@ -15,7 +15,7 @@ interface Waiting {
 const isHeldFeed = (req: Request): boolean =>
   /\/_changes$/.test(req.path) && ['longpoll', 'continuous', 'eventsource'].includes(String(req.query['feed']));
 
-/** The service account's requests (the socket nodes', the importer's): each carries many people's writes. */
+/** The service account's requests (the socket nodes'): each carries many people's writes. */
 const isService = (req: Request): boolean => /^Basic /i.test(req.get('authorization') ?? '');
 
 /**
