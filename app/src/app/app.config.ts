@@ -1,5 +1,5 @@
 import { provideHttpClient, withXsrfConfiguration } from '@angular/common/http';
-import { type ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withHashLocation, withPreloading } from '@angular/router';
 import { APP_BASE_HREF } from '@angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -17,5 +17,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(APP_ROUTES, withHashLocation(), withPreloading(PreloadInTheApp)),
     provideHttpClient(withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
     ...provideTranslations(),
+    // Starting the app is the phone's longest piece of work: it draws and answers between making the
+    // app's services (above) and drawing its first screen, instead of doing both in one go.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
   ],
 };
