@@ -5,7 +5,10 @@
 // already asked for them (`modulepreload`), so nothing waits on the network here.
 (() => {
   const modules = (document.currentScript?.dataset.modules ?? '').split(' ').filter(Boolean);
+  let started = false;
   const start = () => {
+    if (started) return;
+    started = true;
     for (const src of modules) {
       const script = document.createElement('script');
       script.type = 'module';
@@ -15,6 +18,12 @@
       document.body.append(script);
     }
   };
-  // Called before the next frame is painted; the scripts start in the task after it.
-  requestAnimationFrame(() => setTimeout(start));
+  const logo = document.querySelector('#first-frame img');
+  // A page opened in the background paints nothing (and runs no frame callbacks) until it is shown.
+  if (!logo || document.visibilityState !== 'visible') return start();
+  // The logo decoded, the next frame paints it; the scripts start in the task after that frame.
+  const afterPaint = () => requestAnimationFrame(() => setTimeout(start));
+  logo.decode().then(afterPaint, afterPaint);
+  // However the logo fares, the app is not held up for it.
+  setTimeout(start, 1000);
 })();

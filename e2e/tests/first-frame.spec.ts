@@ -29,6 +29,11 @@ test.describe('the start page draws its first frame before any script runs', () 
       await expect(page.locator('#first-frame img')).toBeVisible();
       const early = await logoBox(page, '#first-frame img');
       await page.screenshot({ path: test.info().outputPath(`first-frame-${width}.png`) });
+      // The page carries the app's icon itself (no request before the first paint): the same picture.
+      const drawn = await page.locator('#first-frame img').getAttribute('src');
+      const icon = await (await page.request.get('/assets/img/appicon.svg')).text();
+      const svg = (text: string) => text.replace(/"/g, "'").replace(/\s+/g, ' ').trim();
+      expect(svg(decodeURIComponent(drawn!.replace(/^data:image\/svg\+xml,/, '')))).toBe(svg(icon));
       // Nothing of it is read out or takes a tap: it is a picture of the screen to come.
       await expect(page.locator('#first-frame')).toHaveAttribute('aria-hidden', 'true');
       expect(await page.locator('#first-frame').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
