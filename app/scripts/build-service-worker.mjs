@@ -29,8 +29,16 @@ try {
     swDest: path.join(outDir, 'offline-worker.js'),
     globDirectory: outDir,
     // The main script (with the screens it loads later), the style sheet, the compatibility scripts,
-    // the start page and the web app manifest.
-    globPatterns: ['main-*.js', 'chunk-*.js', 'styles-*.css', 'polyfills-*.js', 'index.html', 'manifest.webmanifest'],
+    // the start page with the script that starts the others and the web app manifest.
+    globPatterns: [
+      'main-*.js',
+      'chunk-*.js',
+      'styles-*.css',
+      'polyfills-*.js',
+      'index.html',
+      'after-first-paint.js',
+      'manifest.webmanifest',
+    ],
     // The start page is opened by the folder's address.
     manifestTransforms: [
       async (entries) => ({

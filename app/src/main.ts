@@ -1,4 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Router } from '@angular/router';
 import { appConfig } from './app/app.config';
 import { ConferenceApp } from './app/shell/conference-app/conference-app';
 import { SETTINGS, loadSettings } from './app/settings';
@@ -32,6 +33,9 @@ loadSettings()
     }),
   )
   .then(async (app) => {
+    // The root is drawn; the screen the address names comes in the next task, so that neither is one long
+    // piece of work for a phone.
+    setTimeout(() => app.injector.get(Router).initialNavigation());
     const settings = app.injector.get(SETTINGS);
     if (!settings.offlineCacheEnabled) return;
     await loadedAndQuiet();

@@ -38,3 +38,19 @@ test('a wrong password leaves the login screen unchanged', async ({ page }) => {
   await expect(page).toHaveURL(/#\/login/);
   await expect(page.getByLabel('Username')).toHaveValue(ATTENDEE);
 });
+
+test.describe('the fields tell the phone and password managers what they hold', () => {
+  for (const { screen, password } of [
+    { screen: 'login', password: 'current-password' },
+    { screen: 'signup', password: 'new-password' },
+  ]) {
+    test(`${screen}: a user name and the ${password}`, async ({ page }) => {
+      await page.goto(`/#/${screen}`);
+      const username = page.locator(`page-${screen}`).getByLabel('Username');
+      await expect(username).toHaveAttribute('autocomplete', 'username');
+      await expect(username).toHaveAttribute('autocapitalize', 'off');
+      await expect(page.locator(`page-${screen}`).getByLabel('Password')).toHaveAttribute('autocomplete', password);
+      await expect(page.locator(`page-${screen}`).getByLabel('Password')).toHaveAttribute('type', 'password');
+    });
+  }
+});

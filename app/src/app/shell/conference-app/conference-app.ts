@@ -1,4 +1,4 @@
-import { Component, Injector, inject, signal } from '@angular/core';
+import { Component, DOCUMENT, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppEvents } from '../../core/events/app-events';
@@ -11,6 +11,7 @@ import { LOGGER } from '../../core/logging/logger';
 import { SideMenu } from './side-menu';
 import { NoticeBannersComponent } from '../../live/announcements/notice-banners-component';
 import { SideMenuPanel } from './side-menu-panel';
+import { removeFirstFrame } from '../first-frame/first-frame';
 
 /** Remote-log lines kept for the live channel before it has loaded. */
 const EARLY_LINES = 100;
@@ -59,6 +60,17 @@ export class ConferenceApp {
     this.started = this.sequence.then((m) => m.startUp(this.injector, this));
 
     this.listenToLoginEvents();
+    this.handOverFromFirstFrame();
+  }
+
+  /** The start page's first frame goes once the screen the app opened with has been drawn. */
+  private handOverFromFirstFrame(): void {
+    const doc = inject(DOCUMENT);
+    void this.nav.firstNavigation.then(() =>
+      afterNextRender(() => void removeFirstFrame(doc, doc.querySelector('ion-router-outlet#main > .ion-page')), {
+        injector: this.injector,
+      }),
+    );
   }
 
   servicesStarted(): void {

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, afterNextRender, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -54,22 +54,24 @@ export interface MenuRoot {
         >
       </ion-header>
       <ion-content>
-        @for (list of [root().appPages, root().loggedInPages]; track $index) {
-          <ion-list>
-            @for (p of list; track p.title) {
-              <ion-menu-toggle [autoHide]="false">
-                <ion-item button (click)="choose(p)">
-                  <ion-icon
-                    aria-hidden="true"
-                    slot="start"
-                    [icon]="icon(p.icon)"
-                    [color]="root().isActive(p)"
-                  ></ion-icon>
-                  <ion-label>{{ p.key | transloco }}</ion-label>
-                </ion-item>
-              </ion-menu-toggle>
-            }
-          </ion-list>
+        @if (entriesShown()) {
+          @for (list of [root().appPages, root().loggedInPages]; track $index) {
+            <ion-list>
+              @for (p of list; track p.title) {
+                <ion-menu-toggle [autoHide]="false">
+                  <ion-item button (click)="choose(p)">
+                    <ion-icon
+                      aria-hidden="true"
+                      slot="start"
+                      [icon]="icon(p.icon)"
+                      [color]="root().isActive(p)"
+                    ></ion-icon>
+                    <ion-label>{{ p.key | transloco }}</ion-label>
+                  </ion-item>
+                </ion-menu-toggle>
+              }
+            </ion-list>
+          }
         }
       </ion-content>
     </ion-menu>
@@ -87,6 +89,20 @@ export class SideMenuPanel {
   readonly icon = icon;
   /** An entry was chosen since the menu last closed. */
   chosen = false;
+  /**
+   * The entries (some thirty Ionic components) are drawn once the phone has a quiet moment after the
+   * menu itself: the menu comes with the first screen of a signed-in start, hidden, and drawing it all at
+   * once would hold that screen up. A menu opened before then shows them a moment later.
+   */
+  readonly entriesShown = signal(false);
+
+  constructor() {
+    afterNextRender(() => {
+      const show = () => this.entriesShown.set(true);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(show, { timeout: 1000 });
+      else setTimeout(show, 0);
+    });
+  }
 
   choose(page: MenuEntry): Promise<void> {
     this.chosen = true;

@@ -20,7 +20,7 @@ async function startApp(device: TestDevice, url = '/login') {
 
 /** Types as a person would; the field reports the change to the form a moment later. */
 async function type(root: HTMLElement, label: string, text: string): Promise<void> {
-  const field = [...root.querySelectorAll('page-signup ion-input')].find((f) => f.getAttribute('label') === label)!;
+  const field = [...root.querySelectorAll('page-signup label')].find((f) => f.textContent?.trim() === label)!;
   const input = field.querySelector('input')!;
   input.value = text;
   input.dispatchEvent(new Event('input', { bubbles: true }));

@@ -1,22 +1,24 @@
 import { Component, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonRow } from '@ionic/angular/ion-row';
 
-/** A form's full-width submit button; place it inside the form it submits. */
+/**
+ * A form's full-width submit button; place it inside the form it submits. The space around it is what a
+ * grid row and column would give, without their components (it is on the first screen of every run).
+ */
 @Component({
   selector: 'app-submit-row',
-  imports: [IonRow, IonCol, IonButton],
+  imports: [IonButton],
   template: `
-    <ion-row responsive-sm>
-      <ion-col>
-        <ion-button type="submit" expand="block">{{ label() }}</ion-button>
-      </ion-col>
-    </ion-row>
+    <div class="submit-row">
+      <ion-button type="submit" expand="block">{{ label() }}</ion-button>
+    </div>
   `,
   styles: `
     :host {
       display: contents;
+    }
+    .submit-row {
+      padding: 5px;
     }
   `,
 })
