@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import type { Server } from 'node:http';
 import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -132,6 +132,40 @@ describe('userinfo verifier', () => {
     expect(answers.filter((a) => a?.email === 'ada@example.com')).toHaveLength(100);
     expect(answers.filter((a) => a === null)).toHaveLength(100);
     expect(connections).toBeLessThanOrEqual(4);
+  });
+
+  it('asks again on a fresh connection when the identity server drops a kept-open one as it is reused', async () => {
+    // An identity server that answers the first request of each connection, keeping it open, and drops
+    // the connection when a second request comes over it (as one does whose idle timeout just ran out).
+    let asked = 0;
+    const open = new Set<Socket>();
+    const dropping = createTcpServer((socket) => {
+      open.add(socket);
+      let served = 0;
+      socket.on('data', () => {
+        asked++;
+        if (served++ > 0) return void socket.destroy();
+        const body = JSON.stringify(PROFILES['token-ada']);
+        socket.write(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: keep-alive\r\n\r\n${body}`,
+        );
+      });
+    });
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    try {
+      const verify = verifier({
+        userinfoUrl: `http://127.0.0.1:${(dropping.address() as AddressInfo).port}/userinfo`,
+        maxConnections: 1,
+        cacheMs: 0,
+      });
+      for (const _ of [1, 2, 3])
+        expect(await verify('token-ada')).toEqual({ email: 'ada@example.com', organiser: false });
+      // Each check after the first: the dropped request, then the one on a fresh connection.
+      expect(asked).toBe(5);
+    } finally {
+      for (const socket of open) socket.destroy();
+      await new Promise((resolve) => dropping.close(resolve));
+    }
   });
 
   it.each([
