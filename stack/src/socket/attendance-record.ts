@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type PouchDB from 'pouchdb';
 import {
   ATTENDANCE_BUCKET_MS,
@@ -35,7 +35,7 @@ export interface AttendanceRecord {
  * event share one by a chance of about one in a million. Made at once with Node's own hash: the Web
  * Crypto digest the app uses costs a crowd joining at once many times more per person.
  */
-const personKey = (email: string) => createHash('sha256').update(email, 'utf8').digest('hex').slice(0, 10);
+const personKey = (email: string) => hash('sha256', email, 'hex').slice(0, 10);
 
 /**
  * The attendance signals of the live channel: per five minutes, the most devices connected at once and

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { tokenExpiry, type Identity, type VerifyToken } from './connection-identity.ts';
 import { createUserinfoRequest } from './userinfo-request.ts';
 
@@ -105,7 +105,8 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
     );
 
   return (token) => {
-    const key = createHash('sha256').update(token).digest('base64url');
+    // One-shot: no hash object made per check.
+    const key = hash('sha256', token, 'base64url');
     const hit = cache.get(key);
     if (hit && hit.until > now()) return hit.answer;
     // A token that states its expiry (a JWT) is not taken past it, neither asked about nor from the cache.
