@@ -9,6 +9,7 @@ const PROFILES: Record<string, Record<string, unknown>> = {
   'token-olga': { sub: '2', email: 'olga@example.com', event_role: 'organiser' },
   'token-roles': { sub: '3', email: 'rita@example.com', event_role: ['speaker', 'organiser'] },
   'token-noemail': { sub: '4' },
+  'token-zoe': { sub: '6', email: 'zoë.núñez-łódź@exämple.com', name: 'Zoë Núñez-Łódź' },
 };
 /** A token that states its expiry (as a Keycloak access token does): ten seconds after the clock's start. */
 const JWT = ['{"alg":"RS256"}', '{"sub":"5","exp":10}', 'sig']
@@ -75,6 +76,7 @@ describe('userinfo verifier', () => {
     ['an attendee', 'token-ada', { email: 'ada@example.com', organiser: false }],
     ['an organiser by a role text', 'token-olga', { email: 'olga@example.com', organiser: true }],
     ['an organiser by a role list', 'token-roles', { email: 'rita@example.com', organiser: true }],
+    ['an accented address as it was sent', 'token-zoe', { email: 'zoë.núñez-łódź@exämple.com', organiser: false }],
     ['nobody for an unknown token', 'token-forged', null],
     ['nobody for a profile without an address', 'token-noemail', null],
   ])('names %s', async (_who, token, identity) => {
