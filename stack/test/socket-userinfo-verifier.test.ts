@@ -38,6 +38,7 @@ beforeAll(async () => {
     if (!profile) return void res.status(401).json({ error: 'invalid_token' });
     res.json(profile);
   });
+  app.put('/echo-length', (req, res) => void res.json({ length: req.get('content-length') }));
   app.get('/not-json', (_req, res) => void res.type('text/html').send('<h1>Maintenance</h1>'));
   app.get('/endless', (_req, res) => void res.json({ email: 'x@example.com', padding: 'x'.repeat(200_000) }));
   app.get('/silent', () => {
@@ -168,6 +169,17 @@ describe('userinfo verifier', () => {
       for (const socket of open) socket.destroy();
       await new Promise((resolve) => dropping.close(resolve));
     }
+  });
+
+  it("leaves the process's own fetch as it was, a body with its length included", async () => {
+    await verifier()('token-ada');
+    const body = new TextEncoder().encode('a photo');
+    const sent = await fetch(userinfoUrl.replace(/\/auth\/.*$/, '/echo-length'), {
+      method: 'PUT',
+      headers: { 'content-length': String(body.length) },
+      body,
+    });
+    expect(await sent.json()).toEqual({ length: String(body.length) });
   });
 
   it.each([

@@ -1,4 +1,12 @@
-import { Pool, type Dispatcher } from 'undici';
+import { createRequire } from 'node:module';
+import type { Dispatcher, Pool as UndiciPool } from 'undici';
+
+/**
+ * undici's pool alone. Its main module also makes itself the process's global dispatcher, which Node's
+ * own `fetch` (an older undici) then sends through, and fails with (it refuses a content-length header
+ * the older one sets): the stack's other requests must keep Node's own.
+ */
+const Pool = createRequire(import.meta.url)('undici/lib/dispatcher/pool.js') as typeof UndiciPool;
 
 export interface UserinfoAnswer {
   status: number;
