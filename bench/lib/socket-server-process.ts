@@ -8,6 +8,12 @@ import type { FromServer, ServerKind, ToServer } from './server-messages.ts';
  */
 const SERVER_NODE_FLAGS = ['--max-semi-space-size=64', '--expose-gc'];
 
+/** `QV_BENCH_PROFILE=<folder>`: each server process writes a CPU profile of its run there. */
+const profileFlags = (): string[] => {
+  const folder = process.env['QV_BENCH_PROFILE'];
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+};
+
 /** A socket server under test, running in a child process; see socket-server-host.ts. */
 export class SocketServerProcess {
   private constructor(
@@ -18,7 +24,7 @@ export class SocketServerProcess {
   static async start(kind: ServerKind): Promise<SocketServerProcess> {
     const child = fork(new URL('./socket-server-host.ts', import.meta.url), [kind], {
       stdio: 'inherit',
-      execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS],
+      execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS, ...profileFlags()],
     });
     const port = await new Promise<number>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`the ${kind} socket server exited with ${code}`)));

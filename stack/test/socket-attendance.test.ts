@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AttendanceReply } from '@quorvale/protocol';
+import { voterKey, type AttendanceReply } from '@quorvale/protocol';
 import {
   ADA,
   BOB,
@@ -89,6 +89,27 @@ describe('attendance signals', () => {
       peak: 4,
       people: 3,
     });
+  });
+
+  it('stores each person as the start of the voter key the app makes of their address, never the address', async () => {
+    clock = T0 + MIN;
+    const store = memoryStore();
+    // An accented address too: the key is made of the same UTF-8 bytes the app hashes.
+    const people: Record<string, string> = { 'token-ada': ADA, 'token-zoe': 'zoë.ñúñez-lópez@exämple.com' };
+    const server = await startServer(store, {
+      now: () => clock,
+      verifyToken: async (token) => (people[token] ? { email: people[token], organiser: false } : null),
+    });
+    running.push(server);
+    for (const token of Object.keys(people)) await connectApp(server.url, undefined, { token });
+    await server.server.close();
+    running.splice(running.indexOf(server), 1);
+
+    const { rows } = await store.allDocs<{ type?: string; people?: string[] }>({ include_docs: true });
+    const stored = rows.flatMap((row) => (row.doc?.type === 'attendance' ? (row.doc.people ?? []) : []));
+    const keys = await Promise.all(Object.values(people).map(async (email) => (await voterKey(email)).slice(0, 10)));
+    expect(stored.sort()).toEqual(keys.sort());
+    expect(JSON.stringify(rows)).not.toMatch(/example|exämple/);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import type { Server } from 'node:http';
 import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ const PROFILES: Record<string, Record<string, unknown>> = {
   'token-olga': { sub: '2', email: 'olga@example.com', event_role: 'organiser' },
   'token-roles': { sub: '3', email: 'rita@example.com', event_role: ['speaker', 'organiser'] },
   'token-noemail': { sub: '4' },
+  'token-zoe': { sub: '6', email: 'zoë.núñez-łódź@exämple.com', name: 'Zoë Núñez-Łódź' },
 };
 /** A token that states its expiry (as a Keycloak access token does): ten seconds after the clock's start. */
 const JWT = ['{"alg":"RS256"}', '{"sub":"5","exp":10}', 'sig']
@@ -37,6 +38,7 @@ beforeAll(async () => {
     if (!profile) return void res.status(401).json({ error: 'invalid_token' });
     res.json(profile);
   });
+  app.put('/echo-length', (req, res) => void res.json({ length: req.get('content-length') }));
   app.get('/not-json', (_req, res) => void res.type('text/html').send('<h1>Maintenance</h1>'));
   app.get('/endless', (_req, res) => void res.json({ email: 'x@example.com', padding: 'x'.repeat(200_000) }));
   app.get('/silent', () => {
@@ -75,6 +77,7 @@ describe('userinfo verifier', () => {
     ['an attendee', 'token-ada', { email: 'ada@example.com', organiser: false }],
     ['an organiser by a role text', 'token-olga', { email: 'olga@example.com', organiser: true }],
     ['an organiser by a role list', 'token-roles', { email: 'rita@example.com', organiser: true }],
+    ['an accented address as it was sent', 'token-zoe', { email: 'zoë.núñez-łódź@exämple.com', organiser: false }],
     ['nobody for an unknown token', 'token-forged', null],
     ['nobody for a profile without an address', 'token-noemail', null],
   ])('names %s', async (_who, token, identity) => {
@@ -132,6 +135,51 @@ describe('userinfo verifier', () => {
     expect(answers.filter((a) => a?.email === 'ada@example.com')).toHaveLength(100);
     expect(answers.filter((a) => a === null)).toHaveLength(100);
     expect(connections).toBeLessThanOrEqual(4);
+  });
+
+  it('asks again on a fresh connection when the identity server drops a kept-open one as it is reused', async () => {
+    // An identity server that answers the first request of each connection, keeping it open, and drops
+    // the connection when a second request comes over it (as one does whose idle timeout just ran out).
+    let asked = 0;
+    const open = new Set<Socket>();
+    const dropping = createTcpServer((socket) => {
+      open.add(socket);
+      let served = 0;
+      socket.on('data', () => {
+        asked++;
+        if (served++ > 0) return void socket.destroy();
+        const body = JSON.stringify(PROFILES['token-ada']);
+        socket.write(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: keep-alive\r\n\r\n${body}`,
+        );
+      });
+    });
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    try {
+      const verify = verifier({
+        userinfoUrl: `http://127.0.0.1:${(dropping.address() as AddressInfo).port}/userinfo`,
+        maxConnections: 1,
+        cacheMs: 0,
+      });
+      for (const _ of [1, 2, 3])
+        expect(await verify('token-ada')).toEqual({ email: 'ada@example.com', organiser: false });
+      // Each check after the first: the dropped request, then the one on a fresh connection.
+      expect(asked).toBe(5);
+    } finally {
+      for (const socket of open) socket.destroy();
+      await new Promise((resolve) => dropping.close(resolve));
+    }
+  });
+
+  it("leaves the process's own fetch as it was, a body with its length included", async () => {
+    await verifier()('token-ada');
+    const body = new TextEncoder().encode('a photo');
+    const sent = await fetch(userinfoUrl.replace(/\/auth\/.*$/, '/echo-length'), {
+      method: 'PUT',
+      headers: { 'content-length': String(body.length) },
+      body,
+    });
+    expect(await sent.json()).toEqual({ length: String(body.length) });
   });
 
   it.each([

@@ -1,7 +1,7 @@
+import { hash } from 'node:crypto';
 import type PouchDB from 'pouchdb';
 import {
   ATTENDANCE_BUCKET_MS,
-  voterKey,
   type AttendanceBucket,
   type AttendanceReport,
   type AttendanceSpan,
@@ -30,11 +30,12 @@ export interface AttendanceRecord {
 }
 
 /**
- * A person as the record keeps them: the first 10 hex digits of their voter key, no address. Short, as
- * the record holds one per person and five minutes; two people of one event share one by a chance of
- * about one in a million.
+ * A person as the record keeps them: the first 10 hex digits of their voter key (the SHA-256 of the
+ * address), no address. Short, as the record holds one per person and five minutes; two people of one
+ * event share one by a chance of about one in a million. Made at once with Node's own hash: the Web
+ * Crypto digest the app uses costs a crowd joining at once many times more per person.
  */
-const personKey = async (email: string) => (await voterKey(email)).slice(0, 10);
+const personKey = (email: string) => hash('sha256', email, 'hex').slice(0, 10);
 
 /**
  * The attendance signals of the live channel: per five minutes, the most devices connected at once and
@@ -46,10 +47,10 @@ export function createAttendanceRecord(options: AttendanceRecordOptions): Attend
   let bucket = { at: bucketOf(options.now()), peak: 0, people: new Set<string>(), dirty: false };
   const revs = new Map<string, string>();
   // One digest per person, not per connection: a crowd reconnecting costs no hashing.
-  const keys = new Map<string, Promise<string>>();
+  const keys = new Map<string, string>();
   const keyOf = (email: string) => {
     let key = keys.get(email);
-    if (!key) keys.set(email, (key = personKey(email)));
+    if (key === undefined) keys.set(email, (key = personKey(email)));
     return key;
   };
   let saving: Promise<void> = Promise.resolve();
@@ -98,24 +99,13 @@ export function createAttendanceRecord(options: AttendanceRecordOptions): Attend
     }
   };
 
-  /** The keys of people just seen that are still being made. */
-  const keying = new Set<Promise<void>>();
-
   const note = (socketId: string, email: string | null) => {
     roll();
-    live.set(socketId, null);
+    const key = email === null ? null : keyOf(email);
+    live.set(socketId, key);
     bucket.peak = Math.max(bucket.peak, live.size);
     bucket.dirty = true;
-    if (email === null) return;
-    const keyed = keyOf(email).then((key) => {
-      // Seen, even when gone again by the time the key is made; counted as connected only while still there.
-      if (live.has(socketId)) live.set(socketId, key);
-      roll();
-      bucket.people.add(key);
-      bucket.dirty = true;
-    });
-    keying.add(keyed);
-    void keyed.finally(() => keying.delete(keyed));
+    if (key !== null) bucket.people.add(key);
   };
 
   const timer = setInterval(() => {
@@ -134,7 +124,6 @@ export function createAttendanceRecord(options: AttendanceRecordOptions): Attend
       live.delete(socketId);
     },
     async report(spans) {
-      await Promise.allSettled([...keying]);
       roll();
       await save();
       const reports: AttendanceReport[] = [];
@@ -144,8 +133,6 @@ export function createAttendanceRecord(options: AttendanceRecordOptions): Attend
     },
     async close() {
       clearInterval(timer);
-      // The people whose keys are still being made are part of what is stored on the way out.
-      await Promise.allSettled([...keying]);
       await save();
     },
   };

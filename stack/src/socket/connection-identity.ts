@@ -26,6 +26,8 @@ export function handshakeToken(auth: unknown): string | undefined | 'invalid' {
  * Read only to end a sign-in on time, never to accept a token: that is the identity server's word alone.
  */
 export function tokenExpiry(token: string): number | undefined {
+  // Most tokens that are not JWTs have no dot at all: nothing to split.
+  if (!token.includes('.')) return undefined;
   const parts = token.split('.');
   if (parts.length !== 3) return undefined;
   try {
@@ -55,6 +57,9 @@ export interface IdentityOptions {
   recheckMs: number;
   now: () => number;
 }
+
+/** Steps the first recheck of a connection is spread over. */
+const RECHECK_STEPS = 100;
 
 /** setTimeout's longest delay; a later expiry is left to the next periodic check. */
 const MAX_DELAY_MS = 2 ** 31 - 1;
@@ -126,7 +131,10 @@ export class ConnectionIdentity {
     clearTimeout(this.expiryTimer);
     if (this.stopped || !this.identity) return;
     const { recheckMs } = this.options;
-    const delay = first ? recheckMs / 2 + Math.random() * (recheckMs / 2) : recheckMs;
+    // The first check in one of a hundred steps of the second half: spread, yet a crowd's timers share a
+    // hundred durations (Node keeps one list per duration; one per connection would cost each a new list).
+    const spread = Math.floor(Math.random() * RECHECK_STEPS) / RECHECK_STEPS;
+    const delay = first ? recheckMs / 2 + spread * (recheckMs / 2) : recheckMs;
     this.recheckTimer = setTimeout(() => void this.check(), delay);
     this.recheckTimer.unref();
     const expiresAt = this.identity.expiresAt;

@@ -39,58 +39,74 @@ export function createEventPacer(
   onFlood: () => void,
   options: { withoutBurst?: boolean; now?: () => number } = {},
 ): EventPacer {
-  const now = options.now ?? Date.now;
-  let tokens = options.withoutBurst ? 0 : limit.burst;
-  let filledAt = now();
-  let queue: { handle: () => void; owner: unknown }[] = [];
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let stopped = false;
+  return new TokenBucket(limit, onFlood, options.now ?? Date.now, options.withoutBurst === true);
+}
 
-  const refill = () => {
-    const at = now();
-    tokens = Math.min(limit.burst, tokens + ((at - filledAt) / 1000) * limit.perSecond);
-    filledAt = at;
-  };
+/** One per sender, made as a crowd joins: a class, so that making one makes no closures. */
+class TokenBucket implements EventPacer {
+  private tokens: number;
+  private filledAt: number;
+  private queue: { handle: () => void; owner: unknown }[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
 
-  const drain = () => {
-    timer = undefined;
-    refill();
-    while (queue.length > 0 && tokens >= 1) {
-      tokens -= 1;
-      queue.shift()!.handle();
+  constructor(
+    private readonly limit: EventRateLimit,
+    private readonly onFlood: () => void,
+    private readonly now: () => number,
+    withoutBurst: boolean,
+  ) {
+    this.tokens = withoutBurst ? 0 : limit.burst;
+    this.filledAt = now();
+  }
+
+  admit(handle: () => void, owner?: unknown): void {
+    if (this.stopped) return;
+    this.refill();
+    if (this.queue.length === 0 && this.tokens >= 1) {
+      this.tokens -= 1;
+      return handle();
     }
-    if (queue.length > 0 && !stopped) timer = setTimeout(drain, Math.ceil(1000 / limit.perSecond));
-  };
+    if (this.queue.length >= this.limit.maxQueued) {
+      this.stop();
+      return this.onFlood();
+    }
+    this.queue.push({ handle, owner });
+    this.timer ??= setTimeout(() => this.drain(), Math.ceil(1000 / this.limit.perSecond));
+  }
 
-  return {
-    admit(handle, owner) {
-      if (stopped) return;
-      refill();
-      if (queue.length === 0 && tokens >= 1) {
-        tokens -= 1;
-        return handle();
-      }
-      if (queue.length >= limit.maxQueued) {
-        this.stop();
-        return onFlood();
-      }
-      queue.push({ handle, owner });
-      timer ??= setTimeout(drain, Math.ceil(1000 / limit.perSecond));
-    },
-    drop(owner) {
-      queue = queue.filter((entry) => entry.owner !== owner);
-    },
-    stop() {
-      stopped = true;
-      queue.length = 0;
-      if (timer) clearTimeout(timer);
-      timer = undefined;
-    },
-    get idle() {
-      refill();
-      return queue.length === 0 && tokens >= limit.burst;
-    },
-  };
+  drop(owner: unknown): void {
+    if (this.queue.length > 0) this.queue = this.queue.filter((entry) => entry.owner !== owner);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.queue.length = 0;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  get idle(): boolean {
+    this.refill();
+    return this.queue.length === 0 && this.tokens >= this.limit.burst;
+  }
+
+  private refill(): void {
+    const at = this.now();
+    this.tokens = Math.min(this.limit.burst, this.tokens + ((at - this.filledAt) / 1000) * this.limit.perSecond);
+    this.filledAt = at;
+  }
+
+  private drain(): void {
+    this.timer = undefined;
+    this.refill();
+    while (this.queue.length > 0 && this.tokens >= 1) {
+      this.tokens -= 1;
+      this.queue.shift()!.handle();
+    }
+    if (this.queue.length > 0 && !this.stopped)
+      this.timer = setTimeout(() => this.drain(), Math.ceil(1000 / this.limit.perSecond));
+  }
 }
 
 /** The allowance key of a signed-in sender: its verified address, whatever token or connection it uses. */
@@ -212,6 +228,8 @@ export function createFlooderMemory(now: () => number = Date.now) {
       return false;
     },
     refused(key: string): boolean {
+      // Nobody flooded lately (the usual case, asked twice per connection): no clock read.
+      if (until.size === 0) return false;
       return (until.get(key)?.refused ?? 0) > now();
     },
     /** Counts one refusal told to the sender (in the handshake's answer). */

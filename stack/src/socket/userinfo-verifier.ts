@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { tokenExpiry, type Identity, type VerifyToken } from './connection-identity.ts';
-import { createUserinfoRequest } from './userinfo-request.ts';
+import { createUserinfoRequest, type UserinfoAnswer } from './userinfo-request.ts';
 
 export interface UserinfoVerifierOptions {
   /** The identity server's userinfo endpoint. */
@@ -65,8 +65,7 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
     if (cache.size > maxEntries) cache.delete(cache.keys().next().value as string);
   };
 
-  const ask = async (token: string): Promise<Identity | null> => {
-    const { status, body: profile } = await request(token);
+  const readProfile = ({ status, body: profile }: UserinfoAnswer): Identity | null => {
     if (status === 401 || status === 403) return null;
     if (status < 200 || status > 299) throw new Error(`userinfo answered ${status}`);
     // A broken answer says nothing about the token: a failed check, not a refusal.
@@ -78,6 +77,7 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
     const roles = Array.isArray(role) ? role : [role];
     return { email, organiser: roles.includes(options.organiserRole) };
   };
+  const ask = (token: string): Promise<Identity | null> => request(token).then(readProfile);
 
   const standIn = (key: string): Identity | undefined => {
     const last = accepted.get(key);
@@ -105,7 +105,8 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
     );
 
   return (token) => {
-    const key = createHash('sha256').update(token).digest('base64url');
+    // One-shot: no hash object made per check.
+    const key = hash('sha256', token, 'base64url');
     const hit = cache.get(key);
     if (hit && hit.until > now()) return hit.answer;
     // A token that states its expiry (a JWT) is not taken past it, neither asked about nor from the cache.
@@ -122,21 +123,22 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
         return Promise.resolve(last);
       }
     }
-    const learnt = askAndLearn(key, token);
-    const answer = learnt.then(({ identity }) => identity);
     // Share the request while it runs; keep it only once it settles as the server's answer (a stand-in is
     // not: the next check asks again).
-    remember(key, answer, keepFor(cacheMs));
-    learnt.then(
+    const answer: Promise<Identity | null> = askAndLearn(key, token).then(
       ({ identity, standIn }) => {
-        if (cache.get(key)?.answer !== answer) return;
-        if (standIn) cache.delete(key);
-        else remember(key, answer, keepFor(identity ? cacheMs : refusalCacheMs));
+        if (cache.get(key)?.answer === answer) {
+          if (standIn) cache.delete(key);
+          else remember(key, answer, keepFor(identity ? cacheMs : refusalCacheMs));
+        }
+        return identity;
       },
-      () => {
+      (error: unknown) => {
         if (cache.get(key)?.answer === answer) cache.delete(key);
+        throw error;
       },
     );
+    remember(key, answer, keepFor(cacheMs));
     return answer;
   };
 }
