@@ -259,6 +259,26 @@ describe('userinfo verifier while the identity server is away', () => {
     expect(await verify(token)).toBeNull();
   });
 
+  it.each([
+    ['a line break', 'token-ada\r\nX-Forwarded-For: 10.0.0.1'],
+    ['a control character', 'token-\u0000ada'],
+    ['a space', 'token ada'],
+    ['letters outside ASCII', 'tökén-ada'],
+    ['nothing', ''],
+  ])('refuses a token with %s without asking, and is not led to take the server for away', async (_what, bad) => {
+    clock = 0;
+    const verify = verifier();
+    await verify('token-ada');
+    requests = [];
+    expect(await verify(bad)).toBeNull();
+    expect(requests).toEqual([]);
+    // Still asking the server: a token refused since is refused, not stood in for.
+    clock += 61_000;
+    revoked.add('token-ada');
+    expect(await verify('token-ada')).toBeNull();
+    expect(requests).toEqual(['token-ada']);
+  });
+
   it('takes a known token at once while held, sending one request at a time to learn when it is back', async () => {
     clock = 0;
     const verify = verifier({ timeoutMs: 300 });

@@ -2,6 +2,9 @@ import { hash } from 'node:crypto';
 import { tokenExpiry, type Identity, type VerifyToken } from './connection-identity.ts';
 import { createUserinfoRequest, type UserinfoAnswer } from './userinfo-request.ts';
 
+/** What a bearer token can be made of: visible ASCII, as an HTTP header carries it. */
+const BEARER_TOKEN = /^[\x21-\x7e]+$/;
+
 export interface UserinfoVerifierOptions {
   /** The identity server's userinfo endpoint. */
   userinfoUrl: string;
@@ -105,6 +108,9 @@ export function createUserinfoVerifier(options: UserinfoVerifierOptions): Verify
     );
 
   return (token) => {
+    // A bearer token is printable ASCII; one that cannot even be sent to the identity server is refused here,
+    // not taken as the server being unreachable (which would let it put the verifier into stand-in mode).
+    if (!BEARER_TOKEN.test(token)) return Promise.resolve(null);
     // One-shot: no hash object made per check.
     const key = hash('sha256', token, 'base64url');
     const hit = cache.get(key);
