@@ -20,10 +20,11 @@ import { LOGGER } from '../../core/logging/logger';
 import { TranslocoPipe } from '@jsverse/transloco';
 
 /**
- * Speakers drawn when the screen is first made: a screenful. The screen is shown once every item in it is
- * ready, so the tap that opens it waits for them; the rest are drawn once it has been painted.
+ * Speakers drawn when the screen is first made. The tabs show a new screen only once every framework
+ * item in it is ready, so the tap that opens it would wait for each row: the screen is shown with its
+ * search first, and the index is drawn once that has been painted.
  */
-const FIRST_DRAWN = 12;
+const FIRST_DRAWN = 0;
 
 /** Runs `work` once the next frame has been painted. */
 function afterNextPaint(work: () => void): void {
