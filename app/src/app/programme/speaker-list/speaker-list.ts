@@ -126,7 +126,7 @@ export class SpeakerList implements OnInit {
 
   ngOnInit(): void {
     void this.updateSchedule();
-    // Shown outside the tabs' outlet, it is never entered: the rest follows a moment later all the same.
+    // A screen made outside an outlet is never entered: the rest follows a moment later all the same.
     setTimeout(() => this.drawAll(), 1500);
   }
 
