@@ -247,6 +247,26 @@ describe('sources of the event data', () => {
     expect(firstName(device.kv.data.get('eventData') as EventData)).toBe('From database');
   });
 
+  it('the database copy already held is kept as the same object and not stored again, until its revision moves', async () => {
+    const conf = start();
+    const db = localDb();
+    const put = await db.put({ _id: 'quorvale.eventData', channels: 'quorvale', data: named('First') });
+    expect(await conf.loadFromDB()).toBe(true);
+    const held = conf.data;
+    device.kv.data.delete('eventData');
+    expect(await conf.loadFromDB()).toBe(true);
+    expect(conf.data).toBe(held);
+    expect(device.kv.data.has('eventData')).toBe(false);
+    await db.put({ _id: 'quorvale.eventData', _rev: put.rev, channels: 'quorvale', data: named('Second') });
+    expect(await conf.loadFromDB()).toBe(true);
+    expect(firstName(conf.data!)).toBe('Second');
+    expect(firstName(device.kv.data.get('eventData') as EventData)).toBe('Second');
+    // Data from elsewhere (the server's copy) is replaced by the device's copy even at the same revision.
+    conf.processData({ data: named('From the server') });
+    expect(await conf.loadFromDB()).toBe(true);
+    expect(firstName(conf.data!)).toBe('Second');
+  });
+
   it('a missing database document changes nothing and yields nothing', async () => {
     device.kv.data.set('eventData', named('From storage'));
     const conf = start();

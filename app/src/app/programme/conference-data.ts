@@ -98,6 +98,8 @@ export class ConferenceData {
   private fetching: Promise<EventData> | null = null;
   /** The revision of the programme document last taken from the device's copy. */
   private heldRevision: string | undefined;
+  /** The data last taken from the device's copy, at `heldRevision`. */
+  private heldFromDb: EventData | undefined;
 
   constructor() {
     // An imported or edited programme shows without a tap: every pulled change, and every time the pull
@@ -131,7 +133,7 @@ export class ConferenceData {
     await this.storedDataRead;
     const held = this.current();
     if (held) {
-      this.log.info('got event data from local storage');
+      this.log.debug('got event data from local storage');
       return held;
     }
     this.log.info('got event data from internet');
@@ -154,8 +156,16 @@ export class ConferenceData {
     if (revision !== undefined && revision !== this.heldRevision) await this.loadFromDB();
   }
 
-  /** Replaces the held data with the local database's document; true on success, nothing on failure. */
+  /**
+   * Replaces the held data with the local database's document; true on success, nothing on failure.
+   * Data already taken from the revision the device holds is kept as it is: the screens keep the same
+   * objects and draw nothing again, and the whole programme is neither read nor stored once more.
+   */
   async loadFromDB(): Promise<true | undefined> {
+    if (this.heldFromDb && this.current() === this.heldFromDb) {
+      const revision = await this.db.localRevision(EVENT_DATA_ID).catch(() => undefined);
+      if (revision !== undefined && revision === this.heldRevision && this.current() === this.heldFromDb) return true;
+    }
     let data: EventData;
     let revision: string | undefined;
     try {
@@ -169,6 +179,7 @@ export class ConferenceData {
     }
     this.log.info('got data from DB');
     this.heldRevision = revision;
+    this.heldFromDb = data;
     this.current.set(data);
     await this.storage.set(KV.eventData, data).catch((err) => this.log.error('[-] event data not stored', err));
     return true;

@@ -5,6 +5,7 @@ import memoryAdapter from 'pouchdb-adapter-memory';
 import type { EventData, ScheduleGroup, Session } from '@quorvale/protocol';
 import { configureApp, newDevice, type TestDevice } from '../../../testing/test-app';
 import { DatabaseProvider } from '../../store/database-provider';
+import { DatabaseFunctions } from '../../store/database-functions';
 import { DOCUMENT_DB_LIBRARY } from '../../store/document-db';
 import { timeLine } from './day-group';
 import { programmeRows, rowKey, type ProgrammeRow } from './programme-rows';
@@ -77,6 +78,32 @@ describe("Today, by the event days' dates", () => {
     expect(text()).toContain(`Day ${n} close`);
     if (notice) expect(text()).toContain(notice);
     else expect(document.querySelector('.today-notice')).toBeNull();
+  });
+});
+
+describe('choosing the tab again', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 50));
+
+  it('draws nothing again while the programme and the day stay; a new event day is shown', async () => {
+    device.clock.now = new Date('2027-10-13T10:00:00').getTime();
+    device.kv.data.set('eventData', fiveDays());
+    configure();
+    await TestBed.inject(DatabaseProvider)
+      .localDb()
+      .put({ _id: 'quorvale.eventData', channels: 'quorvale', data: fiveDays() });
+    const { screen, text } = await render();
+    await settle();
+    expect(text()).toContain('Day 3 theme');
+    const drawn = screen.rows();
+    const tabs = TestBed.inject(DatabaseFunctions);
+    tabs.emitTab('schedule');
+    await settle();
+    expect(screen.rows()).toBe(drawn);
+    device.clock.now = new Date('2027-10-14T08:00:00').getTime();
+    tabs.emitTab('schedule');
+    await settle();
+    expect(screen.rows()).not.toBe(drawn);
+    expect(screen.currentDayGroup()?.time).toBe('Day 4 theme');
   });
 });
 

@@ -77,6 +77,9 @@ function afterPaintWhenIdle(work: () => void): void {
   );
 }
 
+const sameChoice = (a: TodayChoice | null, b: TodayChoice | null): boolean =>
+  a === b || (!!a && !!b && a.index === b.index && a.relation === b.relation);
+
 /** Something that can be closed after its swipe option was used: a swiped row. */
 interface Closable {
   close(): Promise<unknown> | void;
@@ -215,10 +218,8 @@ export class Schedule implements OnInit {
     });
     this.db.tabEmitter.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((signalName) => {
       if (signalName !== 'schedule') return;
-      this.dateToday = this.now();
-      this.timeZone = null;
-      this.log.info('schedule page loading');
-      void this.confData.loadFromDB().then(() => this.updateSchedule());
+      this.log.debug('schedule page loading');
+      void this.tabChosen();
     });
   }
 
@@ -227,6 +228,21 @@ export class Schedule implements OnInit {
     void this.userCheck();
     this.document.title = translate('schedule.title');
     void this.updateSchedule();
+  }
+
+  /**
+   * The tab was chosen again: a programme that moved is drawn by the effect above, a new date or a list
+   * still empty by a new query; otherwise the rows shown are still right and nothing is drawn again.
+   */
+  private async tabChosen(): Promise<void> {
+    const held = this.confData.current();
+    this.dateToday = this.now();
+    this.timeZone = null;
+    await this.confData.loadFromDB();
+    if (this.confData.current() !== held) return;
+    if (this.rows().length === 0) return void (await this.updateSchedule());
+    const choice = chooseToday(this.groups(), this.dateToday, await this.eventTimeZone());
+    if (!sameChoice(choice, this.todayChoice())) await this.updateSchedule();
   }
 
   /** Runs the schedule query and takes today's group from its result. */

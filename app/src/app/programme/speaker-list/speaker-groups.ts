@@ -53,3 +53,15 @@ export function speakerIndex(speakers: readonly Speaker[]): SpeakerGroup[] {
     .sort(([a], [b]) => (a === OTHER_KEY ? 1 : b === OTHER_KEY ? -1 : collator.compare(a, b)))
     .map(([key, list]) => ({ key, speakers: list }));
 }
+
+/** The index as far as its first `count` speakers: the groups before, and the one it ends in, cut there. */
+export function firstSpeakers(groups: readonly SpeakerGroup[], count: number): SpeakerGroup[] {
+  const first: SpeakerGroup[] = [];
+  let left = count;
+  for (const group of groups) {
+    if (left <= 0) break;
+    first.push(left >= group.speakers.length ? group : { key: group.key, speakers: group.speakers.slice(0, left) });
+    left -= group.speakers.length;
+  }
+  return first;
+}

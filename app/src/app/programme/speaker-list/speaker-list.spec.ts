@@ -1,6 +1,6 @@
 import type { EventData, Speaker } from '@quorvale/protocol';
 import { distinctSpeakers } from '../people/programme-people';
-import { familyName, indexKey, speakerIndex } from './speaker-groups';
+import { familyName, firstSpeakers, indexKey, speakerIndex } from './speaker-groups';
 
 const speaker = (id: number, name: string): Speaker => ({
   id: String(id),
@@ -79,5 +79,26 @@ describe('the speaker index', () => {
       schedule: [],
     } as unknown as EventData;
     expect(distinctSpeakers(data).map((s) => s.id)).toEqual(['1', '2']);
+  });
+});
+
+describe('the index drawn first', () => {
+  const names = ['Bo Adams', 'Al Avery', 'Cy Bell', 'Ada Brandt', 'Eve Bruck', 'Zoë Zed'];
+  it.each([
+    { count: 0, groups: [] },
+    { count: 1, groups: ['A: Bo Adams'] },
+    { count: 2, groups: ['A: Bo Adams, Al Avery'] },
+    { count: 4, groups: ['A: Bo Adams, Al Avery', 'B: Cy Bell, Ada Brandt'] },
+    { count: 6, groups: ['A: Bo Adams, Al Avery', 'B: Cy Bell, Ada Brandt, Eve Bruck', 'Z: Zoë Zed'] },
+    {
+      count: Number.POSITIVE_INFINITY,
+      groups: ['A: Bo Adams, Al Avery', 'B: Cy Bell, Ada Brandt, Eve Bruck', 'Z: Zoë Zed'],
+    },
+  ])('as far as $count speakers: $groups', ({ count, groups }) => {
+    const index = speakerIndex(names.map((n, i) => speaker(i + 1, n)));
+    const first = firstSpeakers(index, count);
+    expect(first.map((g) => `${g.key}: ${g.speakers.map((s) => s.name).join(', ')}`)).toEqual(groups);
+    // The index itself is left whole: drawing the rest later takes it as it was.
+    expect(index.flatMap((g) => g.speakers)).toHaveLength(names.length);
   });
 });

@@ -15,9 +15,21 @@ import { RootNav } from '../../core/navigation/root-nav';
 import { DatabaseFunctions } from '../../store/database-functions';
 import { ConferenceData } from '../conference-data';
 import { distinctSpeakers } from '../people/programme-people';
-import { speakerIndex } from './speaker-groups';
+import { firstSpeakers, speakerIndex } from './speaker-groups';
 import { LOGGER } from '../../core/logging/logger';
 import { TranslocoPipe } from '@jsverse/transloco';
+
+/**
+ * Speakers drawn when the screen is first made. The tabs show a new screen only once every framework
+ * item in it is ready, so the tap that opens it would wait for each row: the screen is shown with its
+ * search first, and the index is drawn once that has been painted.
+ */
+const FIRST_DRAWN = 0;
+
+/** Runs `work` once the next frame has been painted. */
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
 
 /** The speakers, one entry per person, in letter groups by family name, with a search by any part of the name. */
 @Component({
@@ -91,22 +103,39 @@ export class SpeakerList implements OnInit {
   /** Every person once, as the event data holds them. */
   readonly speakers = signal<Speaker[]>([]);
   readonly query = signal('');
+  /** How many speakers the index draws: all once the screen has been shown. */
+  private readonly drawn = signal(FIRST_DRAWN);
   readonly speakersSplit = computed(() => {
     const query = this.query();
-    return speakerIndex(this.speakers().filter((speaker) => foldedIncludesAll([speaker.name ?? ''], query)));
+    const index = speakerIndex(this.speakers().filter((speaker) => foldedIncludesAll([speaker.name ?? ''], query)));
+    return firstSpeakers(index, this.drawn());
   });
   readonly present = (text: string | undefined): boolean => !!text?.trim();
 
   constructor() {
     this.db.tabEmitter.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((signalName) => {
       if (signalName !== 'speakers') return;
-      this.log.info('page loading speakers');
-      void this.confData.loadFromDB().then(() => this.updateSchedule());
+      this.log.debug('page loading speakers');
+      // Drawn again only when the programme moved (or nobody is listed yet).
+      const held = this.confData.current();
+      void this.confData.loadFromDB().then(() => {
+        if (this.confData.current() !== held || this.speakers().length === 0) void this.updateSchedule();
+      });
     });
   }
 
   ngOnInit(): void {
     void this.updateSchedule();
+    // A screen made outside an outlet is never entered: the rest follows a moment later all the same.
+    setTimeout(() => this.drawAll(), 1500);
+  }
+
+  ionViewDidEnter(): void {
+    afterNextPaint(() => this.drawAll());
+  }
+
+  private drawAll(): void {
+    this.drawn.set(Number.POSITIVE_INFINITY);
   }
 
   /** Rebuilds the letter groups from the current speakers. */

@@ -24,11 +24,15 @@ export const TAB_ROUTES: Routes = [
   { path: '', redirectTo: 'conference-schedule', pathMatch: 'full' },
 ];
 
+/**
+ * The tabbed screen comes first: the router tries the routes in turn at every navigation, and each tap on
+ * a tab is one, so a tab's address is matched at once instead of after every other screen's.
+ */
 export const APP_ROUTES: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
+  { path: 'tabs-page', loadComponent: load('TabsPage'), children: TAB_ROUTES },
   ...DEEP_LINKS.filter((l) => l.name !== 'TabsPage').map(routeOf),
   ...EXTRA_LINKS.map(routeOf),
-  { path: 'tabs-page', loadComponent: load('TabsPage'), children: TAB_ROUTES },
   {
     path: 'organisers-only',
     loadComponent: () => import('../organisers-only/organisers-only-page').then((m) => m.OrganisersOnlyPage),

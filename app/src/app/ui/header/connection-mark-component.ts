@@ -1,4 +1,4 @@
-import { Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { PopoverController } from '@ionic/angular/popover-controller';
@@ -17,6 +17,8 @@ const ICONS: Record<ConnectionStatus, string> = {
  * writes waiting in the outbox. Tapping it lists what waits, in a popover over the screen.
  */
 @Component({
+  // Inputs and signals only: checked when they change, not at every tap elsewhere.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-connection-mark',
   imports: [IonButton, IonIcon, TranslocoPipe],
   template: `
@@ -74,6 +76,8 @@ export class ConnectionMarkComponent {
  * Its texts: t(connection.details, connection.waitingLabel, connection.nothing)
  */
 @Component({
+  // Inputs and signals only: checked when they change, not at every tap elsewhere.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-connection-details',
   imports: [TranslocoPipe],
   template: `

@@ -1,9 +1,11 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { EventProfile } from '../../store/event-profile';
 
 /** The event's logo (the demo's without an event folder), centred in a row of its own. */
 @Component({
+  // Inputs and signals only: checked when they change, not at every tap elsewhere.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-event-logo',
   imports: [TranslocoPipe],
   template: `<div class="event-logo">

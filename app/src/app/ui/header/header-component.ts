@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -12,6 +12,8 @@ import { ResetButtonComponent } from './reset-button-component';
  * the header logo.
  */
 @Component({
+  // Inputs and signals only: checked when they change, not at every tap elsewhere.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-header',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, ConnectionMarkComponent, ResetButtonComponent],
   template: `

@@ -1,7 +1,9 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 /** A centred block with a large message, shown while there is nothing else to show. */
 @Component({
+  // Inputs and signals only: checked when they change, not at every tap elsewhere.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-holding-logo',
   template: `
     <div class="holding">

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ChosenRoom } from '../../core/rooms/chosen-room';
@@ -18,6 +18,8 @@ export const resetMessage = (room: string) =>
  * has said so (a tap on a logo is easily made by mistake, and the room is kept through restarts).
  */
 @Component({
+  // Inputs and signals only: checked when they change, not at every tap elsewhere.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-reset-button',
   imports: [IonButton],
   template: `
