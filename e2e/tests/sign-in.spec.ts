@@ -21,6 +21,8 @@ test('a newcomer signs in, comes back without typing, and signs out', async ({ p
 
   await page.reload();
   await expect(page).toHaveURL(/#\/tutorial/);
+  // The address is kept across the reload: the letter drawn again says the app has started and chosen it.
+  await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
   expect(tokenRequests).toHaveLength(1);
 
   await page.goto('/#/tabs-page');
