@@ -75,6 +75,24 @@ describe('a message is pending until a connection of its recipient has confirmed
     expect(bob.received.map((m) => m.content).sort()).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`).sort());
   });
 
+  it('still reaches a connection whose one request for it found the store away', async () => {
+    await sendFromAda('sent while the store restarts');
+    // The store fails the next two reads of pending messages, as one restarting does.
+    const allDocs = rig.store.allDocs.bind(rig.store);
+    let failures = 2;
+    rig.store.allDocs = ((request: { startkey?: string }) =>
+      failures > 0 && request?.startkey?.startsWith('pending-message:') && failures--
+        ? Promise.reject(new Error('Invalid response body while trying to fetch'))
+        : allDocs(request as never)) as typeof rig.store.allDocs;
+    const bob = await connectApp(rig.running.url, BOB);
+    const received = inbox(bob.socket, true);
+    expect(await send(bob.socket, 'getMessages', BOB)).toEqual({ ok: false, error: 'storage failed' });
+    // Not asked again: the server reads again while the connection lasts.
+    await until(() => received.length === 1, 'the message, read again', 6000);
+    expect(received).toEqual([{ from: ADA, to: BOB, content: 'sent while the store restarts' }]);
+    expect(failures).toBe(0);
+  });
+
   it('survives a restart of the server: none lost, none twice', async () => {
     await sendFromAda('before restart 1', 'before restart 2');
     const early = await bobSubscribes();

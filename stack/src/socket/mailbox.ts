@@ -17,6 +17,9 @@ export const addressRoom = (address: string): string => `user:${address}`;
 
 /** How many confirmed message IDs a node remembers to close the gap until their deletion is readable. */
 const CONFIRMED_MEMORY = 10_000;
+/** After a failed read of an address's pending messages: the first wait before reading again, and the longest. */
+const PENDING_RETRY_MS = 1000;
+const PENDING_RETRY_MAX_MS = 30_000;
 
 export interface Mailbox {
   /**
@@ -132,10 +135,30 @@ export function createMailbox(options: {
     async subscribe(socket, address) {
       // Join first, read second: a message stored in between arrives live, and the offered set stops a double.
       await socket.join(addressRoom(address));
-      const result = await store.allDocs<PendingMessageDoc>({ ...pendingMessageRange(address), include_docs: true });
-      for (const row of result.rows) {
-        const doc = row.doc;
-        if (doc && doc.type === 'pendingMessage' && doc.to === address && isChatMessage(doc)) offer(socket, doc);
+      const offerPending = async () => {
+        const result = await store.allDocs<PendingMessageDoc>({ ...pendingMessageRange(address), include_docs: true });
+        for (const row of result.rows) {
+          const doc = row.doc;
+          if (doc && doc.type === 'pendingMessage' && doc.to === address && isChatMessage(doc)) offer(socket, doc);
+        }
+      };
+      try {
+        await offerPending();
+      } catch (error) {
+        // The app asks once per connection: a read lost to a store restarting would leave what waits for this
+        // address unoffered for as long as the connection lasts. Read again while it lasts; the app is told.
+        void (async () => {
+          for (let wait = PENDING_RETRY_MS; socket.connected; wait = Math.min(wait * 2, PENDING_RETRY_MAX_MS)) {
+            await new Promise((resolve) => setTimeout(resolve, wait).unref());
+            if (!socket.connected) return;
+            try {
+              return await offerPending();
+            } catch {
+              // The store is still away: the next try waits longer.
+            }
+          }
+        })();
+        throw error;
       }
     },
 
