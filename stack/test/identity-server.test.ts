@@ -225,12 +225,14 @@ describe('issued tokens', () => {
   });
 
   it('expire after their lifetime', async () => {
-    const shortLived = createIdentityServer({ ...options, tokenTtl: 1 });
+    // Lifetimes count in whole seconds from the second a token is issued in: one of two seconds lives at
+    // least one more, so the first check cannot race its expiry.
+    const shortLived = createIdentityServer({ ...options, tokenTtl: 2 });
     await shortLived.listen(0);
     try {
       const accessToken = await signIn(shortLived);
       expect(await userinfoStatus(shortLived, accessToken)).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 2100));
+      await new Promise((resolve) => setTimeout(resolve, 3100));
       expect(await userinfoStatus(shortLived, accessToken)).toBe(401);
     } finally {
       await shortLived.close();
