@@ -55,11 +55,10 @@ export function heapGrowth(before: Map<string, HeapKind>, after: Map<string, Hea
     .slice(0, rows);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const [earlier, later, rows] = process.argv.slice(2);
+function main([earlier, later, rows]: string[]): number {
   if (!earlier || !later) {
     console.error('usage: tsx heap-diff.ts <earlier.heapsnapshot> <later.heapsnapshot> [rows]');
-    process.exit(2);
+    return 2;
   }
   const read = (file: string) => heapKinds(JSON.parse(readFileSync(file, 'utf8')) as HeapSnapshot);
   const total = (kinds: Map<string, HeapKind>) => [...kinds.values()].reduce((sum, k) => sum + k.bytes, 0);
@@ -70,4 +69,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(
       `${mb(row.bytes).padStart(10)}  ${String(row.count).padStart(8)} more  ${row.key}  (now ${row.after.count}, ${mb(row.after.bytes)})`,
     );
+  return 0;
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = main(process.argv.slice(2));
