@@ -4,14 +4,18 @@ import { SERVICE_AUTH, STORED_PHOTOS, startGuardedServer, type GuardedServer } f
 let server: GuardedServer;
 const tokens: Record<'attendee' | 'other' | 'organiser', string> = { attendee: '', other: '', organiser: '' };
 
-type Who = 'anonymous' | keyof typeof tokens | 'service';
+type Who = 'anonymous' | keyof typeof tokens | 'service' | 'forged service';
+/** The service's user name with a guessed password: first in the server's line of requests, and no further. */
+const FORGED_SERVICE_AUTH = `Basic ${Buffer.from('stack:guessed-password').toString('base64')}`;
 const headersOf = (who: Who): Record<string, string> => ({
   'Content-Type': 'application/json',
   ...(who === 'anonymous'
     ? {}
     : who === 'service'
       ? { Authorization: SERVICE_AUTH }
-      : { Authorization: `Bearer ${tokens[who]}` }),
+      : who === 'forged service'
+        ? { Authorization: FORGED_SERVICE_AUTH }
+        : { Authorization: `Bearer ${tokens[who]}` }),
 });
 const call = (who: Who, method: string, path: string, body?: unknown) =>
   fetch(`${server.base}${path}`, {
@@ -80,6 +84,9 @@ describe('reading', () => {
     ['attendee', '/eventlive/_all_docs', 403],
     ['organiser', '/eventlive/_all_docs', 403],
     ['service', '/eventlive/_all_docs', 200],
+    ['forged service', '/eventlive/_all_docs', 401],
+    ['forged service', '/conferenceapp/quorvale.eventDoc', 401],
+    ['forged service', '/eventlive/_changes?feed=longpoll&timeout=10', 401],
   ] as const)('%s GET %s → %i', async (who, path, status) => {
     expect((await call(who, 'GET', path)).status).toBe(status);
   });
